@@ -1,0 +1,1 @@
+export function showNotice(_message: string): void {}
