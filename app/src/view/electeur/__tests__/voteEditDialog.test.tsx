@@ -1,0 +1,61 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { VoteEditDialog } from '../voteEditDialog';
+import { openTestDialog, settle } from './renderDialog';
+
+const question = 'Êtes-vous sûr de vouloir valider ce vote?';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function openVoteDialog() {
+  return openTestDialog<boolean>((close) => <VoteEditDialog onClose={close} />);
+}
+
+describe('VoteEditDialog', () => {
+  it('asks first, then shows the check icon at once and closes with true one second after Valider', async () => {
+    const results = openVoteDialog();
+    expect(screen.getByText('Valider le Vote')).toBeTruthy();
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(screen.queryByTestId('vote-confirmed-icon')).toBeNull();
+
+    fireEvent.press(screen.getByText('Valider'));
+    expect(screen.getByTestId('vote-confirmed-icon')).toBeTruthy();
+    expect(screen.queryByText(question)).toBeNull();
+
+    await settle(999);
+    expect(results).toEqual([]);
+    await settle(1);
+    expect(results).toEqual([true]);
+    expect(screen.queryByText('Valider le Vote')).toBeNull();
+  });
+
+  it('closes once, one second after the first press, when Valider is pressed twice', async () => {
+    const results = openVoteDialog();
+    fireEvent.press(screen.getByText('Valider'));
+    await settle(600);
+    fireEvent.press(screen.getByText('Valider'));
+    await settle(400);
+    expect(results).toEqual([true]);
+    await settle(2000);
+    expect(results).toEqual([true]);
+  });
+
+  it.each([
+    ['Annuler', false, () => fireEvent.press(screen.getByText('Annuler'))],
+    ['a tap outside', undefined, () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('closes at once on %s, before or after Valider, and drops the pending close', async (_way, expected, close) => {
+    const before = openVoteDialog();
+    close();
+    await settle();
+    expect(before).toEqual([expected]);
+    screen.unmount();
+
+    const after = openVoteDialog();
+    fireEvent.press(screen.getByText('Valider'));
+    await settle(300);
+    close();
+    await settle(2000);
+    expect(after).toEqual([expected]);
+    expect(screen.queryByText('Valider le Vote')).toBeNull();
+  });
+});

@@ -1,0 +1,53 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Button, Dialog, Text } from 'react-native-paper';
+import type { CloseDialog } from '../../platform/dialog';
+
+const confirmedCloseDelayMs = 1000;
+const red500 = '#F44336';
+
+export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
+  const [isValidated, setIsValidated] = useState(false);
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (pendingClose.current) clearTimeout(pendingClose.current);
+    },
+    [],
+  );
+
+  const validate = () => {
+    if (pendingClose.current) return;
+    setIsValidated(true);
+    pendingClose.current = setTimeout(() => onClose(true), confirmedCloseDelayMs);
+  };
+
+  return (
+    <Dialog visible onDismiss={() => onClose()}>
+      <Dialog.Title>Valider le Vote</Dialog.Title>
+      <Dialog.Content>
+        {isValidated ? (
+          <View style={styles.confirmed} testID="vote-confirmed-icon">
+            <MaterialCommunityIcons name="check-circle" size={100} color={red500} />
+          </View>
+        ) : (
+          <Text variant="bodyMedium">Êtes-vous sûr de vouloir valider ce vote?</Text>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => onClose(false)}>
+          Annuler
+        </Button>
+        <Button mode="contained" onPress={validate}>
+          Valider
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  confirmed: { alignItems: 'center' },
+});
