@@ -1,0 +1,235 @@
+/**
+ * Strict RFC 8259 reader that keeps whole-number literals exact.
+ *
+ * Whole-number literals come back as `number` when the value is a safe
+ * integer and as `bigint` otherwise; literals written with a fraction or an
+ * exponent come back as `JsonDecimal`, so that nobody can mistake `1.0` or
+ * `1e2` for a whole number.
+ */
+
+export class JsonDecimal {
+  constructor(readonly source: string) {}
+}
+
+export type JsonObject = { readonly [key: string]: JsonValue };
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | JsonDecimal
+  | readonly JsonValue[]
+  | JsonObject;
+
+export class JsonFormatError extends Error {
+  override name = 'JsonFormatError';
+}
+
+// JSON.parse is exact for a text whose numbers are all whole and short enough
+// to be safe integers. A digit followed by ".", "e" or "E", or a run of 16
+// digits, anywhere in the text (strings included) sends it to the exact
+// reader instead; that only costs speed when a string happens to match.
+const mayHoldInexactNumber = /\d[.eE]|\d{16}/;
+
+export function parseJson(text: string): JsonValue {
+  if (!mayHoldInexactNumber.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // The exact reader reports the fault in its own words.
+    }
+  }
+  return new ExactReader(text).readDocument();
+}
+
+const maxExactDigits = 15;
+
+class ExactReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  readDocument(): JsonValue {
+    this.skipWhitespace();
+    if (this.pos === this.text.length) {
+      throw new JsonFormatError('Invalid JSON: empty text');
+    }
+    const value = this.readValue();
+    this.skipWhitespace();
+    if (this.pos !== this.text.length) {
+      this.fail('unexpected text after the JSON value');
+    }
+    return value;
+  }
+
+  private readValue(): JsonValue {
+    switch (this.text.charCodeAt(this.pos)) {
+      case 0x7b:
+        return this.readObject();
+      case 0x5b:
+        return this.readArray();
+      case 0x22:
+        return this.readString();
+      case 0x74:
+        return this.readLiteral('true', true);
+      case 0x66:
+        return this.readLiteral('false', false);
+      case 0x6e:
+        return this.readLiteral('null', null);
+      default:
+        return this.readNumber();
+    }
+  }
+
+  private readObject(): JsonObject {
+    const object: Record<string, JsonValue> = {};
+    this.pos++;
+    this.skipWhitespace();
+    if (this.eat(0x7d)) return object;
+    do {
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail('expected a string key');
+      const key = this.readString();
+      this.skipWhitespace();
+      if (!this.eat(0x3a)) this.fail('expected ":"');
+      this.skipWhitespace();
+      setMember(object, key, this.readValue());
+      this.skipWhitespace();
+    } while (this.eat(0x2c));
+    if (!this.eat(0x7d)) this.fail('expected "," or "}"');
+    return object;
+  }
+
+  private readArray(): JsonValue[] {
+    const array: JsonValue[] = [];
+    this.pos++;
+    this.skipWhitespace();
+    if (this.eat(0x5d)) return array;
+    do {
+      this.skipWhitespace();
+      array.push(this.readValue());
+      this.skipWhitespace();
+    } while (this.eat(0x2c));
+    if (!this.eat(0x5d)) this.fail('expected "," or "]"');
+    return array;
+  }
+
+  private readString(): string {
+    const text = this.text;
+    let result = '';
+    let runStart = ++this.pos;
+    for (;;) {
+      if (this.pos >= text.length) this.fail('unterminated string');
+      const code = text.charCodeAt(this.pos);
+      if (code === 0x22) {
+        result += text.slice(runStart, this.pos++);
+        return result;
+      }
+      if (code < 0x20) this.fail('unescaped control character in string');
+      if (code === 0x5c) {
+        result += text.slice(runStart, this.pos) + this.readEscape();
+        runStart = this.pos;
+      } else {
+        this.pos++;
+      }
+    }
+  }
+
+  private readEscape(): string {
+    const code = this.text.charCodeAt(this.pos + 1);
+    this.pos += 2;
+    switch (code) {
+      case 0x22:
+        return '"';
+      case 0x5c:
+        return '\\';
+      case 0x2f:
+        return '/';
+      case 0x62:
+        return '\b';
+      case 0x66:
+        return '\f';
+      case 0x6e:
+        return '\n';
+      case 0x72:
+        return '\r';
+      case 0x74:
+        return '\t';
+      case 0x75:
+        return this.readUnicodeEscape();
+      default:
+        this.pos -= 2;
+        return this.fail('invalid escape in string');
+    }
+  }
+
+  private readUnicodeEscape(): string {
+    const hex = this.text.slice(this.pos, this.pos + 4);
+    if (!/^[0-9A-Fa-f]{4}$/.test(hex)) this.fail('invalid \\u escape');
+    this.pos += 4;
+    return String.fromCharCode(parseInt(hex, 16));
+  }
+
+  private readNumber(): number | bigint | JsonDecimal {
+    const match = numberPattern.exec(this.text.slice(this.pos, this.pos + maxNumberScan));
+    if (match === null) return this.fail('unexpected character');
+    let literal = match[0];
+    if (literal.length === maxNumberScan) literal = this.longNumber();
+    this.pos += literal.length;
+    const isWhole = match[2] === undefined && match[3] === undefined;
+    if (!isWhole) return new JsonDecimal(literal);
+    return wholeNumber(literal, match[1].length);
+  }
+
+  // Numbers longer than the usual scan window are rare enough to take the slow way.
+  private longNumber(): string {
+    const match = numberPattern.exec(this.text.slice(this.pos));
+    return match === null ? '' : match[0];
+  }
+
+  private readLiteral<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let code = text.charCodeAt(this.pos);
+    while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
+      code = text.charCodeAt(++this.pos);
+    }
+  }
+
+  private eat(code: number): boolean {
+    if (this.text.charCodeAt(this.pos) !== code) return false;
+    this.pos++;
+    return true;
+  }
+
+  private fail(reason: string): never {
+    const at = this.pos < this.text.length ? ` at position ${this.pos}` : ' at end of text';
+    throw new JsonFormatError(`Invalid JSON: ${reason}${at}`);
+  }
+}
+
+const maxNumberScan = 64;
+const numberPattern = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/;
+
+function wholeNumber(literal: string, digitCount: number): number | bigint {
+  if (digitCount <= maxExactDigits) return Number(literal);
+  const value = BigInt(literal);
+  const isSafe = value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER);
+  return isSafe ? Number(value) : value;
+}
+
+// Plain assignment of "__proto__" would replace the prototype instead of
+// adding a member, unlike JSON.parse.
+function setMember(object: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+}

@@ -1,0 +1,111 @@
+import { JsonDecimal, type JsonObject, type JsonValue } from '../json';
+
+export class DecodingError extends Error {
+  override name = 'DecodingError';
+}
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDecimal)
+  );
+}
+
+export function describeJson(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonDecimal) return `the number ${value.source}`;
+  switch (typeof value) {
+    case 'string':
+      return 'a string';
+    case 'boolean':
+      return `the boolean ${value}`;
+    case 'number':
+    case 'bigint':
+      return `the whole number ${value}`;
+    default:
+      return 'an object';
+  }
+}
+
+/** All or nothing: the first element that fails discards the whole list. */
+export function decodeArray<T>(value: JsonValue, fromJson: (element: JsonValue) => T): T[] {
+  if (!Array.isArray(value)) {
+    throw new DecodingError(`Expected a JSON array, got ${describeJson(value)}`);
+  }
+  const records: T[] = [];
+  for (const element of value as readonly JsonValue[]) {
+    records.push(fromJson(element));
+  }
+  return records;
+}
+
+/**
+ * Reads the keys of one record's object, in the order the caller asks for
+ * them; the first mismatch throws a DecodingError naming the key.
+ */
+export class FieldReader {
+  private readonly object: JsonObject;
+
+  constructor(
+    private readonly record: string,
+    value: JsonValue,
+  ) {
+    if (!isJsonObject(value)) {
+      throw new DecodingError(`${record}: expected a JSON object, got ${describeJson(value)}`);
+    }
+    this.object = value;
+  }
+
+  text(key: string): string {
+    const value = this.object[key];
+    return value === undefined || value === null ? '' : this.asText(key, value);
+  }
+
+  requiredText(key: string): string {
+    return this.asText(key, this.present(key));
+  }
+
+  integer(key: string): bigint {
+    const value = this.object[key];
+    return value === undefined || value === null ? 0n : this.asInteger(key, value);
+  }
+
+  requiredInteger(key: string): bigint {
+    return this.asInteger(key, this.present(key));
+  }
+
+  private present(key: string): JsonValue {
+    const value = this.object[key];
+    if (value === undefined || value === null) {
+      throw new DecodingError(`${this.record}: "${key}" is required but ${value === null ? "null" : "absent"}`);
+    }
+    return value;
+  }
+
+  private asText(key: string, value: JsonValue): string {
+    if (typeof value !== 'string') throw this.mismatch(key, 'must be a string', value);
+    return value;
+  }
+
+  private asInteger(key: string, value: JsonValue): bigint {
+    if (typeof value === 'number') return BigInt(value);
+    if (typeof value !== 'bigint') throw this.mismatch(key, 'must be a whole number', value);
+    if (value < int64Min || value > int64Max) {
+      throw this.mismatch(key, 'must be a whole number within the signed 64-bit range', value);
+    }
+    return value;
+  }
+
+  private mismatch(key: string, expectation: string, value: JsonValue | undefined): DecodingError {
+    return new DecodingError(
+      `${this.record}: "${key}" ${expectation}, got ${describeJson(value)}`,
+    );
+  }
+}

@@ -1,0 +1,24 @@
+/** A request that did not give its caller a result; the message is the failure's text. */
+export class ApiFailure extends Error {
+  override name = 'ApiFailure';
+}
+
+/** The server could not be reached, or the exchange broke off. */
+export class TransportFailure extends ApiFailure {
+  override name = 'TransportFailure';
+}
+
+/** The server answered with a status other than the one the request needs. */
+export class StatusFailure extends ApiFailure {
+  override name = 'StatusFailure';
+}
+
+/** The body could not be turned into text under its Content-Type. */
+export class BodyTextFailure extends ApiFailure {
+  override name = 'BodyTextFailure';
+}
+
+/** The body text is not valid JSON. */
+export class JsonFormatFailure extends ApiFailure {
+  override name = 'JsonFormatFailure';
+}
