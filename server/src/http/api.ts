@@ -1,0 +1,119 @@
+import { arrayJson, bureauJson, electeurJson, userJson } from '../store/json.ts';
+import type { Store } from '../store/store.ts';
+import type { RateLimiter } from './rateLimit.ts';
+import { decodeSegment, rawSegments } from './segments.ts';
+
+export interface Answer {
+  status: number;
+  body: string;
+  headers?: Record<string, string>;
+}
+
+export interface ApiContext {
+  store: Store;
+  loginLimiter: RateLimiter;
+  clientAddress: string;
+}
+
+interface Route {
+  fixed: readonly string[];
+  values: number;
+  /** The vote confirmation path ends with a slash after its value. */
+  trailingSlash?: true;
+  /** Runs before the values are decoded, so that malformed lookups count too. */
+  before?: (context: ApiContext) => Answer | undefined;
+  handle: (store: Store, values: string[]) => Promise<Answer>;
+}
+
+const routes: readonly Route[] = [
+  {
+    fixed: ['api', 'users', 'tel'],
+    values: 1,
+    before: limitLogins,
+    handle: async (store, [tel]) => found(await store.userByTel(tel), userJson, 'unknown telephone number'),
+  },
+  {
+    fixed: ['api', 'bureauDalvenorra'],
+    values: 0,
+    handle: async (store) => ok(arrayJson(await store.bureaux(), bureauJson)),
+  },
+  {
+    fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],
+    values: 1,
+    handle: async (store, [label]) =>
+      found(await store.roll(label), (voters) => arrayJson(voters, electeurJson), 'unknown polling station'),
+  },
+  {
+    fixed: ['api', 'dalvenorraceni', 'nni'],
+    values: 1,
+    handle: async (store, [nni]) => found(await store.electeurByNni(nni), electeurJson, 'unknown NNI'),
+  },
+  {
+    fixed: ['api', 'dalvenorraceni', 'validateVote'],
+    values: 1,
+    trailingSlash: true,
+    handle: async (store, [nni]) => found(await store.change(nni, { kind: 'vote' }), electeurJson, 'unknown NNI'),
+  },
+  {
+    fixed: ['api', 'dalvenorraceni', 'modifierresidence'],
+    values: 2,
+    handle: async (store, [nni, residence]) =>
+      found(await store.change(nni, { kind: 'residence', residence }), electeurJson, 'unknown NNI'),
+  },
+  {
+    fixed: ['api', 'dalvenorraceni', 'modifiertel'],
+    values: 2,
+    handle: async (store, [nni, telephone]) =>
+      found(await store.change(nni, { kind: 'telephone', telephone }), electeurJson, 'unknown NNI'),
+  },
+];
+
+export function isApiPath(rawUrl: string): boolean {
+  return rawSegments(rawUrl)[1] === 'api';
+}
+
+export async function answerApi(rawUrl: string, context: ApiContext): Promise<Answer> {
+  const segments = rawSegments(rawUrl);
+  const route = routes.find((candidate) => matches(candidate, segments));
+  if (route === undefined) return error(404, 'not found');
+  const refused = route.before?.(context);
+  if (refused !== undefined) return refused;
+  const values: string[] = [];
+  for (const raw of segments.slice(1 + route.fixed.length, 1 + route.fixed.length + route.values)) {
+    const decoded = decodeSegment(raw);
+    if (!decoded.ok) return error(400, decoded.error);
+    values.push(decoded.value);
+  }
+  return route.handle(context.store, values);
+}
+
+function matches(route: Route, segments: readonly string[]): boolean {
+  const length = 1 + route.fixed.length + route.values + (route.trailingSlash ? 1 : 0);
+  return (
+    segments.length === length &&
+    segments[0] === '' &&
+    route.fixed.every((name, index) => segments[1 + index] === name) &&
+    (!route.trailingSlash || segments[length - 1] === '')
+  );
+}
+
+function limitLogins(context: ApiContext): Answer | undefined {
+  const { loginLimiter, clientAddress } = context;
+  if (loginLimiter.allow(clientAddress)) return undefined;
+  return {
+    ...error(429, 'too many login lookups'),
+    headers: { 'retry-after': String(loginLimiter.retryAfter(clientAddress)) },
+  };
+}
+
+function ok(body: string): Answer {
+  return { status: 200, body };
+}
+
+function found<Row>(row: Row | undefined, toJson: (row: Row) => string, missing: string): Answer {
+  return row === undefined ? error(404, missing) : ok(toJson(row));
+}
+
+export function error(status: number, message: string): Answer {
+  return { status, body: JSON.stringify({ error: message }) };
+}

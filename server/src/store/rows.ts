@@ -1,0 +1,66 @@
+/** Whole numbers as the drivers hand them over: bigint from SQLite, decimal text from PostgreSQL. */
+export type Int = bigint | string | number;
+
+export interface UserRow {
+  id: Int;
+  nom: string;
+  prenom: string;
+  tel: string;
+  role: string;
+  login: string;
+}
+
+export interface BureauRow {
+  id: Int;
+  libelleCenter_ar: string;
+  libellebureau_ar: string;
+  libCommune: string;
+  nbelecteur: Int;
+  votants: Int;
+}
+
+export interface ElecteurRow {
+  id: Int;
+  libelleCenter_ar: string;
+  libellebureau_ar: string;
+  numordre: string;
+  nni: string;
+  nom: string;
+  libCommune: string;
+  vote: Int;
+  telephone: string;
+  residence: string;
+}
+
+export interface NewBureau {
+  id: number;
+  libelleCenter_ar: string;
+  libellebureau_ar: string;
+  libCommune: string;
+}
+
+export interface NewElecteur {
+  id: number;
+  bureau: number;
+  numordre: string;
+  nni: string;
+  nom: string;
+  vote: number;
+  telephone: string;
+  residence: string;
+}
+
+export interface NewUser {
+  id: number;
+  nom: string;
+  prenom: string;
+  tel: string;
+  role: string;
+  login: string;
+}
+
+export interface SeedData {
+  bureaux: NewBureau[];
+  electeurs: NewElecteur[];
+  users: NewUser[];
+}

@@ -1,0 +1,41 @@
+import type { BureauRow, ElecteurRow, NewBureau, NewElecteur, NewUser, UserRow } from './rows.ts';
+
+export type VoterChange =
+  | { kind: 'vote' }
+  | { kind: 'residence'; residence: string }
+  | { kind: 'telephone'; telephone: string };
+
+export interface Store {
+  userByTel(tel: string): Promise<UserRow | undefined>;
+  bureaux(): Promise<BureauRow[]>;
+  /** Undefined when no station has this label; an empty list for a station without voters. */
+  roll(label: string): Promise<ElecteurRow[] | undefined>;
+  electeurByNni(nni: string): Promise<ElecteurRow | undefined>;
+  /** Applies the change in its own transaction and answers the stored voter, undefined for an unknown NNI. */
+  change(nni: string, change: VoterChange): Promise<ElecteurRow | undefined>;
+  isEmpty(): Promise<boolean>;
+  /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`. */
+  beginLoad(): Promise<Loader>;
+  close(): Promise<void>;
+}
+
+export interface Loader {
+  insertBureaux(rows: readonly NewBureau[]): Promise<void>;
+  insertElecteurs(rows: readonly NewElecteur[]): Promise<void>;
+  insertUsers(rows: readonly NewUser[]): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export type Table = 'bureau' | 'electeur' | 'users';
+
+/** A row that a constraint of the database refused; `index` is its place in the batch handed to the loader. */
+export class RowRejected extends Error {
+  constructor(
+    readonly index: number,
+    readonly column: string,
+    readonly problem: 'duplicate' | 'unknown',
+  ) {
+    super(`${problem} ${column}`);
+  }
+}
