@@ -1,4 +1,5 @@
-import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
-registerRootComponent(() => createElement(Text, null, 'hello'));
+import { main } from './src/main';
+
+// A failed Firebase initialisation is fatal: it is left uncaught so that the
+// SDK's own error reaches the console and no screen opens.
+void main();

@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+type FirebaseOptions = { projectId?: string; apiKey?: string; appId?: string };
+
+type GoogleServicesClient = {
+  client_info: { mobilesdk_app_id: string; android_client_info?: { package_name?: string } };
+  api_key?: { current_key: string }[];
+};
+
+type GoogleServices = {
+  project_info: { project_id: string };
+  client: GoogleServicesClient[];
+};
+
+function isGoogleServices(value: object): value is GoogleServices {
+  return 'project_info' in value && 'client' in value;
+}
+
+// An Android google-services.json names several apps; the SDK needs the three
+// values of the one built here.
+function fromGoogleServices(file: GoogleServices, androidPackage: string | undefined): FirebaseOptions {
+  const client = file.client.find(
+    (candidate) => candidate.client_info.android_client_info?.package_name === androidPackage,
+  );
+  if (!client) {
+    throw new Error(`google-services.json has no client for the package ${androidPackage}`);
+  }
+  return {
+    projectId: file.project_info.project_id,
+    apiKey: client.api_key?.[0]?.current_key,
+    appId: client.client_info.mobilesdk_app_id,
+  };
+}
+
+function firebaseOptions(projectRoot: string, androidPackage: string | undefined): FirebaseOptions | null {
+  const file = process.env.FIREBASE_CONFIG_FILE;
+  if (!file) return null;
+  const parsed: unknown = JSON.parse(readFileSync(resolve(projectRoot, file), 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null) {
+    throw new Error(`${file} does not hold a Firebase configuration object`);
+  }
+  return isGoogleServices(parsed) ? fromGoogleServices(parsed, androidPackage) : parsed;
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: config.name ?? '',
+  slug: config.slug ?? '',
+  extra: { ...config.extra, firebase: firebaseOptions(projectRoot, config.android?.package) },
+});

@@ -1,0 +1,77 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import * as SplashScreen from 'expo-splash-screen';
+import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { seedColor, themeFromSeed } from './platform/theme';
+import { Login } from './view/auth/login';
+import { TextController } from './view/auth/textController';
+
+export const appTitle = 'Dalvenorra Présidentiells 2024';
+export const appLocale = 'en-US';
+
+const seedTheme = themeFromSeed(seedColor);
+
+declare global {
+  // Read by the Firebase SDK as the default app's options.
+  var __FIREBASE_DEFAULTS__: { config?: FirebaseOptions } | undefined;
+}
+
+function useWebDocument(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+}
+
+export function MyApp() {
+  const [telephoneController] = useState(() => new TextController());
+  useWebDocument();
+  return (
+    <PaperProvider theme={seedTheme}>
+      <Login telephoneController={telephoneController} />
+    </PaperProvider>
+  );
+}
+
+let firebaseReady = false;
+const readyListeners = new Set<() => void>();
+
+function markFirebaseReady(): void {
+  firebaseReady = true;
+  readyListeners.forEach((listener) => listener());
+}
+
+function subscribeToReady(listener: () => void): () => void {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
+}
+
+// Registered at once so the host has a root; it draws nothing, leaving the
+// launch view up, until Firebase is initialised.
+export function StartupRoot() {
+  const ready = useSyncExternalStore(subscribeToReady, () => firebaseReady);
+  return ready ? <MyApp /> : null;
+}
+
+function embeddedFirebaseConfig(): FirebaseOptions | undefined {
+  const config: unknown = Constants.expoConfig?.extra?.firebase;
+  return typeof config === 'object' && config !== null ? config : undefined;
+}
+
+async function initializeFirebase(): Promise<void> {
+  const config = embeddedFirebaseConfig();
+  if (config) globalThis.__FIREBASE_DEFAULTS__ = { config };
+  initializeApp();
+}
+
+export async function main(): Promise<void> {
+  void SplashScreen.preventAutoHideAsync();
+  registerRootComponent(StartupRoot);
+  await initializeFirebase();
+  markFirebaseReady();
+  void SplashScreen.hideAsync();
+}

@@ -1,0 +1,66 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { showNotice } from '../../platform/notices';
+import type { ScreenProps } from '../navigation';
+import { LoginFrame } from './loginFrame';
+import { lookUpWorker } from './loginLookup';
+import { TextController, useControllerText } from './textController';
+
+type LoginProps = { telephoneController: TextController };
+
+export function Login({ telephoneController }: LoginProps) {
+  return (
+    <LoginFrame
+      renderLogin={(props) => <LoginForm {...props} telephoneController={telephoneController} />}
+    />
+  );
+}
+
+type LoginFormProps = ScreenProps<'Login'> & LoginProps;
+
+function LoginForm({ navigation, telephoneController }: LoginFormProps) {
+  const telephone = useControllerText(telephoneController);
+
+  // Presses are not serialised: each one runs its own lookup to its end.
+  const sendLookup = async () => {
+    const outcome = await lookUpWorker(telephoneController.text);
+    if (outcome.kind === 'found') {
+      navigation.push('BureauListScreen', { user: outcome.user });
+      return;
+    }
+    console.log(outcome.consoleLine);
+    showNotice(outcome.notice);
+  };
+
+  return (
+    <View style={styles.body}>
+      <Text variant="headlineMedium" style={styles.heading}>
+        رئاسيات 2024
+      </Text>
+      <Text variant="headlineMedium" style={styles.heading}>
+        حملة طرمازين بدلفنورا
+      </Text>
+      <TextInput
+        testID="login-telephone"
+        mode="outlined"
+        label="Téléphone"
+        placeholder="Numéro de téléphone"
+        keyboardType="phone-pad"
+        value={telephone}
+        onChangeText={(text) => {
+          telephoneController.text = text;
+        }}
+        style={styles.field}
+      />
+      <Button testID="login-send" mode="contained" onPress={sendLookup}>
+        Envoyer
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 16 },
+  heading: { textAlign: 'center' },
+  field: { alignSelf: 'stretch' },
+});

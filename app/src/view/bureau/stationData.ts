@@ -1,0 +1,92 @@
+import { Bureau } from '../../data/models/bureau';
+import { decodeArray } from '../../data/models/decoding';
+import type { Electeur } from '../../data/models/electeur';
+import { HttpService, apiGet, parseJsonBody } from '../../service/api_service';
+
+export type Outcome<T> =
+  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'failed'; readonly consoleLine: string };
+
+function done<T>(value: T): Outcome<T> {
+  return { kind: 'done', value };
+}
+
+function failed<T>(consoleLine: string): Outcome<T> {
+  return { kind: 'failed', consoleLine };
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const adminLogin = 'admin';
+
+// A worker's stations are those whose label embeds the login. An empty login
+// is embedded in every label, so it must not count as a match: only the
+// administrator sees every station.
+export function _filterBureaux(login: string, bureaux: readonly Bureau[]): readonly Bureau[] {
+  if (login === adminLogin) return bureaux;
+  if (login === '') return [];
+  return bureaux.filter((bureau) => bureau.libellebureau_ar.includes(login));
+}
+
+export async function fetchBureaux(login: string): Promise<Outcome<readonly Bureau[]>> {
+  try {
+    const response = await apiGet('/api/bureauDalvenorra');
+    if (response.status !== 200) {
+      return failed(`Failed to load bureaux. Status code: ${response.status}`);
+    }
+    if (response.bodyText() === '') return failed('Empty response body');
+    const bureaux = decodeArray(parseJsonBody(response), Bureau.fromJson);
+    return done(_filterBureaux(login, bureaux));
+  } catch (error) {
+    return failed(`Error fetching bureaux: ${failureText(error)}`);
+  }
+}
+
+export type StationFigures = {
+  readonly telephonePercentage: number;
+  readonly residencePercentage: number;
+  readonly votePercentage: number;
+};
+
+export const zeroFigures: StationFigures = {
+  telephonePercentage: 0,
+  residencePercentage: 0,
+  votePercentage: 0,
+};
+
+const noneRecorded = '0';
+
+export function calculatePercentages(electeurs: readonly Electeur[]): StationFigures {
+  const total = electeurs.length;
+  if (total === 0) return zeroFigures;
+  let telephones = 0;
+  let residences = 0;
+  let votes = 0;
+  for (const electeur of electeurs) {
+    if (electeur.telephone !== noneRecorded) telephones++;
+    if (electeur.residence !== noneRecorded) residences++;
+    if (electeur.vote !== 0n) votes++;
+  }
+  const share = (count: number) => (count / total) * 100;
+  return {
+    telephonePercentage: share(telephones),
+    residencePercentage: share(residences),
+    votePercentage: share(votes),
+  };
+}
+
+export async function _fetchAndCalculatePercentage(
+  libellebureau_ar: string,
+): Promise<Outcome<StationFigures>> {
+  try {
+    return done(calculatePercentages(await HttpService.getElecteursBureau(libellebureau_ar)));
+  } catch (error) {
+    return failed(`Error fetching electeurs: ${failureText(error)}`);
+  }
+}
+
+export function formatPercentage(value: number): string {
+  return `${value.toFixed(2)}%`;
+}
