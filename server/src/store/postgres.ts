@@ -9,6 +9,8 @@ const batchSize = 5000;
 
 export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: databaseUrl });
+  // An idle connection that the database drops must not bring the server down; the next query reconnects.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   try {
     await createSchema(pool);
   } catch (error) {

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { seedDatabase, startServer, type RunningServer } from '../src/index.ts';
+import { fixture, labels } from './fixture.ts';
+import { get, json } from './http.ts';
+import { forEachStore } from './stores.ts';
+
+const enc = encodeURIComponent;
+const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;
+const voterKeys = ['id', 'libelleCenter_ar', 'libellebureau_ar', 'numordre', 'nni', 'nom', 'libCommune', 'vote', 'telephone', 'residence'];
+
+forEachStore((fresh) => {
+  let server: RunningServer;
+  const call = (target: string, method?: string) => get(server.url, target, method);
+  const voter = async (nni: string) => json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
+
+  before(async () => {
+    const target = await fresh();
+    await seedDatabase(target, fixture);
+    server = await startServer({ ...target, port: 0, loginRateLimit: 1000 });
+  });
+  after(() => server.close());
+
+  describe('reads', () => {
+    test('login lookup answers the user whose tel is the whole decoded value', async () => {
+      const admin = await call('/api/users/tel/22000000');
+      assert.equal(admin.status, 200);
+      assert.deepEqual(json(admin), fixture.users[0]);
+      assert.equal((json(await call('/api/users/tel/22%2011%2000%2000')) as { login: string }).login, 'النور');
+      for (const target of ['/api/users/tel/2200000', '/api/users/tel/', '/api/users/tel/22000000%20']) {
+        assert.equal((await call(target)).status, 404, target);
+      }
+    });
+
+    test('station list counts voters and votes from the rolls, in id order', async () => {
+      const answer = await call('/api/bureauDalvenorra');
+      assert.equal(answer.status, 200);
+      assert.deepEqual(json(answer), [
+        { id: 3, libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.slashed, libCommune: 'عرفات', nbelecteur: 1, votants: 0 },
+        { id: 5, libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.empty, libCommune: 'عرفات', nbelecteur: 0, votants: 0 },
+        { id: 7, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: labels.first, libCommune: 'تفرغ زينة', nbelecteur: 3, votants: 2 },
+      ]);
+    });
+
+    test('voter roll is sorted by the numeric value of numordre and carries the station labels', async () => {
+      const voters = json(await call(roll(labels.first))) as Record<string, unknown>[];
+      assert.deepEqual(voters.map((v) => v.numordre), ['9', '10', '100']);
+      assert.deepEqual(Object.keys(voters[0]), voterKeys);
+      assert.deepEqual(voters[0], {
+        id: 2, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: labels.first, numordre: '9', nni: '1000000002',
+        nom: 'مريم محمد', libCommune: 'تفرغ زينة', vote: 1, telephone: '22334455', residence: '0',
+      });
+    });
+
+    test('a %2F stays inside the station label', async () => {
+      const voters = json(await call(roll(labels.slashed))) as { nni: string }[];
+      assert.deepEqual(voters.map((v) => v.nni), ['1000000004']);
+    });
+
+    test('a station without voters has an empty roll; an unknown one is 404', async () => {
+      assert.equal((await call(roll(labels.empty))).text, '[]');
+      assert.equal((await call(roll('مكتب'))).status, 404);
+      assert.equal((await call('/api/dalvenorraceni/libellebureau_ar/')).status, 404);
+    });
+
+    test('voter by NNI', async () => {
+      assert.equal((await voter('1000000003')).vote, 2);
+      assert.equal((await call('/api/dalvenorraceni/nni/1000000009')).status, 404);
+    });
+  });
+
+  describe('changes', () => {
+    test('vote confirmation sets vote to 1 and answers the stored voter', async () => {
+      const answer = await call('/api/dalvenorraceni/validateVote/1000000001/');
+      assert.equal(answer.status, 200);
+      assert.equal((json(answer) as { vote: number }).vote, 1);
+      assert.equal((await voter('1000000001')).vote, 1);
+      assert.equal((json(await call('/api/dalvenorraceni/validateVote/1000000003/')) as { vote: number }).vote, 1);
+    });
+
+    (
+      [
+        ['modifierresidence', 'residence', 'a/b?c#d%e ح', 'a%2Fb%3Fc%23d%25e%20%D8%AD'],
+        ['modifierresidence', 'residence', '', ''],
+        ['modifiertel', 'telephone', '', ''],
+        ['modifiertel', 'telephone', '0', '0'],
+        ['modifiertel', 'telephone', ' 4455 ', '%204455%20'],
+      ].forEach(([path, field, value, encoded]) =>
+        test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
+          const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
+          assert.equal(answer.status, 200);
+          assert.equal((json(answer) as Record<string, unknown>)[field], value);
+          assert.equal((await voter('1000000004'))[field], value);
+        }),
+      )
+    );
+
+    test('a change of an unknown NNI is 404 and changes no row', async () => {
+      const before = await call('/api/bureauDalvenorra');
+      for (const target of [
+        '/api/dalvenorraceni/validateVote/1000000009/',
+        '/api/dalvenorraceni/modifiertel/1000000009/22',
+        "/api/dalvenorraceni/modifierresidence/1'%20OR%20'1'%3D'1/x",
+        '/api/dalvenorraceni/validateVote//',
+      ]) {
+        assert.equal((await call(target)).status, 404, target);
+      }
+      assert.equal((await call('/api/bureauDalvenorra')).text, before.text);
+    });
+  });
+
+  describe('refusals', () => {
+    const longValue = (length: number) => '%D8%AD'.repeat(length);
+    const cases: [string, number][] = [
+      ['/api/dalvenorraceni/nni/%zz', 400],
+      ['/api/dalvenorraceni/nni/%D8', 400],
+      ['/api/dalvenorraceni/nni/%FF%FE', 400],
+      ['/api/dalvenorraceni/nni/12%00', 400],
+      ['/api/users/tel/%', 400],
+      [`/api/dalvenorraceni/modifierresidence/1000000002/${longValue(257)}`, 400],
+      [`/api/dalvenorraceni/modifierresidence/1000000002/${longValue(256)}`, 200],
+      ['/api/dalvenorraceni/validateVote/1000000002', 404],
+      ['/api/dalvenorraceni/validateVote/1000000002/x', 404],
+      ['/api/dalvenorraceni/nni/1000000002/', 404],
+      ['/api/dalvenorraceni/modifiertel/1000000002', 404],
+      ['/api/bureauDalvenorra/', 404],
+      ['/api//bureauDalvenorra', 404],
+      ['/api/users/tel', 404],
+      ['/API/bureauDalvenorra', 404],
+      ['/api/unknown', 404],
+      ['/', 404],
+    ];
+    for (const [target, status] of cases) {
+      test(`${target.slice(0, 60)} gives ${status} as JSON`, async () => {
+        const answer = await call(target);
+        assert.equal(answer.status, status);
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+        if (status !== 200) assert.equal(typeof (json(answer) as { error: unknown }).error, 'string');
+      });
+    }
+
+    test('other methods are not served', async () => {
+      for (const method of ['POST', 'PUT', 'DELETE']) {
+        assert.equal((await call('/api/dalvenorraceni/validateVote/1000000002/', method)).status, 404);
+      }
+      assert.equal((await voter('1000000002')).vote, 1);
+    });
+  });
+});

@@ -1,0 +1,92 @@
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+/** A throwaway PostgreSQL server in a temporary folder, from the packaged binaries. */
+export interface PgCluster {
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startPgCluster(): Promise<PgCluster> {
+  const bin = postgresBinaries();
+  const dir = mkdtempSync(path.join(tmpdir(), 'campaign-pg-'));
+  const owner = clusterOwner();
+  if (owner !== undefined) chownSync(dir, owner.uid, owner.gid);
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  const as = (command: string, args: string[]) =>
+    owner === undefined ? run(command, args) : run('runuser', ['-u', owner.name, '--', command, ...args]);
+
+  await as(path.join(bin, 'initdb'), ['-D', data, '-U', 'test', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  await as(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', serverOptions, '-w', 'start']);
+
+  const urlOf = (database: string) => `postgresql://test@127.0.0.1:${port}/${database}`;
+  let databases = 0;
+  return {
+    async createDatabase() {
+      const name = `test${++databases}`;
+      const client = new pg.Client({ connectionString: urlOf('postgres') });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return urlOf(name);
+    },
+    async stop() {
+      await as(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresBinaries(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  if (versions.length === 0) {
+    throw new Error(`PostgreSQL binaries not found under ${root}: install them with "apt-get install -y postgresql"`);
+  }
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  return path.join(root, newest, 'bin');
+}
+
+/** initdb and postgres refuse to run as root, so as root the cluster belongs to an unprivileged account. */
+function clusterOwner(): { name: string; uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  for (const name of ['postgres', 'nobody']) {
+    const ids = accountIds(name);
+    if (ids !== undefined) return { name, ...ids };
+  }
+  throw new Error('Running as root, but neither a "postgres" nor a "nobody" account exists to own the test cluster');
+}
+
+function accountIds(name: string): { uid: number; gid: number } | undefined {
+  const line = readPasswd().find((entry) => entry.split(':')[0] === name);
+  if (line === undefined) return undefined;
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function readPasswd(): string[] {
+  return readFileSync('/etc/passwd', 'utf8').split('\n');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}

@@ -1,0 +1,29 @@
+import { after, before, describe } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { StoreTarget } from '../src/store/open.ts';
+import { startPgCluster, type PgCluster } from './pgCluster.ts';
+
+/** Runs the same suite against a fresh SQLite file and a fresh PostgreSQL database per call of `fresh`. */
+export function forEachStore(suite: (fresh: () => Promise<StoreTarget>) => void): void {
+  describe('SQLite', () => {
+    let dir: string;
+    let files = 0;
+    before(() => {
+      dir = mkdtempSync(path.join(tmpdir(), 'campaign-sqlite-'));
+    });
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    describe('store', () => suite(async () => ({ dbFile: path.join(dir, `test${++files}.db`) })));
+  });
+
+  describe('PostgreSQL', () => {
+    let cluster: PgCluster;
+    before(async () => {
+      cluster = await startPgCluster();
+    });
+    after(() => cluster?.stop());
+    // Nested so that the suite's own after hooks run before the cluster stops.
+    describe('store', () => suite(async () => ({ databaseUrl: await cluster.createDatabase() })));
+  });
+}
