@@ -78,6 +78,10 @@ async function exchange(url: string): Promise<TransportResponse> {
   return response;
 }
 
+function isDotSegment(value: string): boolean {
+  return value === '.' || value === '..';
+}
+
 function toApiResponse(response: TransportResponse): ApiResponse {
   return {
     status: response.status,
@@ -93,6 +97,11 @@ function toApiResponse(response: TransportResponse): ApiResponse {
  */
 export async function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
   if ('problem' in baseUrlSetting) throw new TransportFailure(baseUrlSetting.problem);
+  // URL parsers drop "." and ".." segments (encoded or not) together with
+  // the segment before them, so such a value would reach another resource.
+  if (segments.some(isDotSegment)) {
+    throw new TransportFailure('A value of "." or ".." cannot be sent in a request path');
+  }
   const url = apiBaseUrl + fixedPath + segments.map(encodePathSegment).join('/');
   return toApiResponse(await exchange(url));
 }

@@ -32,10 +32,16 @@ export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResul
 
 export const requestTimeoutMs = 30_000;
 
+// Duck-typed: errors of a fetch from another realm are no instances of this realm's Error.
+function messageOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('message' in error)) return undefined;
+  return String(error.message);
+}
+
 function describeCause(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause: unknown = error.cause;
-  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  const message = messageOf(error) ?? String(error);
+  const cause = typeof error === 'object' && error !== null && 'cause' in error ? messageOf(error.cause) : undefined;
+  return cause === undefined ? message : `${message}: ${cause}`;
 }
 
 /** A transport over a fetch implementation, with a time limit on the whole exchange. */

@@ -84,7 +84,8 @@ export class FieldReader {
   private present(key: string): JsonValue {
     const value = this.object[key];
     if (value === undefined || value === null) {
-      throw new DecodingError(`${this.record}: "${key}" is required but ${value === null ? "null" : "absent"}`);
+      const missing = value === null ? 'null' : 'absent';
+      throw new DecodingError(`${this.record}: "${key}" is required but ${missing}`);
     }
     return value;
   }
