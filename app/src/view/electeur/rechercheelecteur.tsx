@@ -1,5 +1,100 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import type { Electeur } from '../../data/models/electeur';
+import { HttpService } from '../../service/api_service';
 import type { ScreenProps } from '../navigation';
+import { ElecteurItem } from './electeurItem';
+import { usePromiseState } from './usePromiseState';
+
+const maxTileWidth = 400;
+const tileSpacing = 20;
+const tileWidthToHeight = 4 / 3;
+const gridHeight = 350;
 
 export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
-  return null;
+  const [searchController, setSearchController] = useState('');
+  const [searchFuture, setSearchFuture] = useState<Promise<Electeur[]> | null>(null);
+
+  const _onSearchPressed = () => {
+    setSearchFuture(searchController === '' ? null : HttpService.getElecteurNni(searchController));
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <TextInput
+        mode="outlined"
+        label="Recherche Electeur"
+        value={searchController}
+        onChangeText={setSearchController}
+        keyboardType="numeric"
+        testID="search-field"
+      />
+      <Button mode="contained" onPress={_onSearchPressed} style={styles.search} testID="search-button">
+        Rechercher
+      </Button>
+      {searchFuture ? (
+        <SearchResult search={searchFuture} />
+      ) : (
+        <CentredText text="Entrez le NNI pour rechercher" />
+      )}
+    </ScrollView>
+  );
 }
+
+function SearchResult({ search }: { search: Promise<Electeur[]> }) {
+  const result = usePromiseState(search);
+  switch (result.status) {
+    case 'pending':
+      return <ActivityIndicator style={styles.message} testID="search-loading" />;
+    case 'rejected':
+      return <CentredText text="Vérifiez votre recherche" />;
+    case 'fulfilled':
+      return <VoterGrid electeurs={result.value} />;
+  }
+}
+
+function VoterGrid({ electeurs }: { electeurs: Electeur[] }) {
+  const [width, setWidth] = useState(0);
+  const tileWidth = tileWidthFor(width);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <ScrollView
+      style={styles.grid}
+      contentContainerStyle={styles.gridContent}
+      nestedScrollEnabled
+      onLayout={onLayout}
+      testID="search-results"
+    >
+      {width > 0 &&
+        electeurs.map((electeur, index) => (
+          <View key={index} style={{ width: tileWidth, height: tileWidth / tileWidthToHeight }}>
+            <ElecteurItem electeur={electeur} />
+          </View>
+        ))}
+    </ScrollView>
+  );
+}
+
+/** As many columns as it takes to keep each tile at most maxTileWidth wide. */
+function tileWidthFor(width: number): number {
+  const columns = Math.max(1, Math.ceil(width / (maxTileWidth + tileSpacing)));
+  return Math.floor((width - tileSpacing * (columns - 1)) / columns);
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Text style={styles.message} variant="bodyLarge">
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16 },
+  search: { marginVertical: 16, alignSelf: 'center' },
+  message: { textAlign: 'center', marginTop: 16 },
+  grid: { height: gridHeight },
+  gridContent: { flexDirection: 'row', flexWrap: 'wrap', gap: tileSpacing },
+});

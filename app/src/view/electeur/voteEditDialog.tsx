@@ -37,10 +37,10 @@ export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => onClose(false)}>
+        <Button mode="text" onPress={() => onClose(false)} testID="dialog-cancel">
           Annuler
         </Button>
-        <Button mode="contained" onPress={validate}>
+        <Button mode="contained" onPress={validate} testID="dialog-confirm">
           Valider
         </Button>
       </Dialog.Actions>

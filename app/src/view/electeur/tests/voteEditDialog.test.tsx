@@ -1,11 +1,21 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { VoteEditDialog } from '../voteEditDialog';
 import { openTestDialog, settle } from './renderDialog';
 
 const question = 'Êtes-vous sûr de vouloir valider ce vote?';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const closeWays: [string, boolean | undefined, () => void][] = [
+  ['Annuler', false, () => fireEvent.press(screen.getByText('Annuler'))],
+  ['a tap outside', undefined, () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+];
 
 function openVoteDialog() {
   return openTestDialog<boolean>((close) => <VoteEditDialog onClose={close} />);
@@ -40,10 +50,7 @@ describe('VoteEditDialog', () => {
     expect(results).toEqual([true]);
   });
 
-  it.each([
-    ['Annuler', false, () => fireEvent.press(screen.getByText('Annuler'))],
-    ['a tap outside', undefined, () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
-  ])('closes at once on %s, before or after Valider, and drops the pending close', async (_way, expected, close) => {
+  it.each(closeWays)('closes at once on %s, before or after Valider, and drops the pending close', async (_way, expected, close) => {
     const before = openVoteDialog();
     close();
     await settle();

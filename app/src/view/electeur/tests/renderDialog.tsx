@@ -1,3 +1,4 @@
+import { jest } from '@jest/globals';
 import { Button, PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useDialog, type RenderDialog } from '../../../platform/dialog';

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { answerLeftovers, installFakeServer, voter, type PendingRequest } from './fakeServer';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { showNotice } from '../../../platform/notices';
+import { buttonLabel, cardButton, confirmVote, editField, flush, isDisabled, renderCards } from './renderCard';
+
+jest.mock('../../../platform/notices', () => ({ showNotice: jest.fn() }));
+
+let requests: PendingRequest[];
+let log: jest.SpiedFunction<typeof console.log>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  requests = installFakeServer();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.mocked(showNotice).mockClear();
+});
+afterEach(async () => {
+  await answerLeftovers(requests, flush);
+  jest.useRealTimers();
+  log.mockRestore();
+});
+
+const red = '#F44336';
+const blue = '#2F03F5';
+
+describe('ElecteurItem shows', () => {
+  it('the voter row from its record', () => {
+    renderCards(voter({ numordre: '31', nom: 'Sidi Mohamed', nni: '4455' }));
+    expect(screen.getByText('31')).toBeTruthy();
+    expect(screen.getByText('Sidi Mohamed')).toBeTruthy();
+    expect(screen.getByText('مكتب 1    مركز النور')).toBeTruthy();
+    expect(screen.getByText('4455')).toBeTruthy();
+  });
+
+  it.each([
+    ['0', 'Téléphone', false],
+    ['', '', true],
+    [' 0', ' 0', true],
+    ['22334455', '22334455', true],
+  ])('telephone and residence %j as %j', (telephone, text, bold) => {
+    renderCards(voter({ telephone, residence: telephone }));
+    for (const name of ['telephone', 'residence'] as const) {
+      const label = buttonLabel(name);
+      expect(label.text).toBe(name === 'residence' && telephone === '0' ? 'Résidence' : text);
+      expect(label.style.fontWeight === 'bold').toBe(bold);
+      expect(isDisabled(name)).toBe(false);
+    }
+  });
+
+  it.each([
+    [0, 'لم يصوت', red, false],
+    [1, 'صوت', blue, true],
+    [2, 'صوت', blue, true],
+    [-1, 'صوت', blue, true],
+  ])('vote %d as %s', (vote, text, color, disabled) => {
+    renderCards(voter({ vote }));
+    expect(buttonLabel('vote')).toEqual({ text, style: expect.objectContaining({ color, fontWeight: 'bold' }) });
+    expect(isDisabled('vote')).toBe(disabled);
+  });
+});
+
+describe('ElecteurItem taps', () => {
+  it('log "ListTile Tapped" on the row but nothing on the NNI', () => {
+    renderCards(voter());
+    fireEvent.press(screen.getByTestId('electeur-nni'));
+    expect(log).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Aminetou Sidi'));
+    expect(log.mock.calls).toEqual([['ListTile Tapped']]);
+  });
+});
+
+describe('ElecteurItem vote', () => {
+  it('sends the vote and shows it at once, disabled, without waiting for the server', async () => {
+    renderCards(voter({ nni: '1234567890' }));
+    await confirmVote();
+    expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/validateVote/1234567890/']);
+    expect(buttonLabel('vote').text).toBe('صوت');
+    expect(isDisabled('vote')).toBe(true);
+
+    requests[0].respond(200);
+    await flush();
+    expect(buttonLabel('vote').text).toBe('صوت');
+    expect(showNotice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Annuler', () => fireEvent.press(screen.getByText('Annuler'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('sends nothing when the dialog closes by %s', async (_way, close) => {
+    renderCards(voter());
+    fireEvent.press(cardButton('vote'));
+    fireEvent.press(screen.getByText('Valider'));
+    (close as () => void)();
+    await flush();
+    jest.advanceTimersByTime(2000);
+    await flush();
+    expect(requests).toEqual([]);
+    expect(buttonLabel('vote').text).toBe('لم يصوت');
+  });
+});
+
+describe('ElecteurItem telephone and residence', () => {
+  it.each([
+    ['telephone', 'modifiertel', 'Téléphone'],
+    ['residence', 'modifierresidence', 'Résidence'],
+  ] as const)('%s: sends each saved text unchanged, an empty one and "0" included', async (name, route, noneLabel) => {
+    renderCards(voter({ nni: '99', telephone: '0', residence: '0' }));
+    for (const [text, label, path] of [
+      ['', '', `/api/dalvenorraceni/${route}/99/`],
+      [' Ksar / 3 ', ' Ksar / 3 ', `/api/dalvenorraceni/${route}/99/%20Ksar%20%2F%203%20`],
+      ['0', noneLabel, `/api/dalvenorraceni/${route}/99/0`],
+    ]) {
+      editField(name, text);
+      await flush();
+      expect(buttonLabel(name).text).toBe(label);
+      expect(requests.at(-1)?.path).toBe(path);
+      requests.at(-1)?.respond(200);
+      await flush();
+    }
+  });
+
+  it('opens the dialog with the value the card shows now', async () => {
+    renderCards(voter({ telephone: '0' }));
+    fireEvent.press(cardButton('telephone'));
+    expect(screen.getByTestId('dialog-field').props.value).toBe('0');
+    fireEvent.changeText(screen.getByTestId('dialog-field'), '44556677');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await flush();
+
+    fireEvent.press(cardButton('telephone'));
+    expect(screen.getByTestId('dialog-field').props.value).toBe('44556677');
+    fireEvent.press(screen.getByText('Annuler'));
+    await flush();
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('ElecteurItem when the server does not take a change', () => {
+  it.each([
+    ['answers 500', (request: PendingRequest) => request.respond(500), '500'],
+    ['answers 404', (request: PendingRequest) => request.respond(404), '404'],
+    ['cannot be reached', (request: PendingRequest) => request.fail('connection refused'), 'Request failed: connection refused'],
+  ])('puts the vote back and says so when the server %s', async (_case, answer, reason) => {
+    renderCards(voter());
+    await confirmVote();
+    answer(requests[0]);
+    await flush();
+    expect(showNotice).toHaveBeenCalledWith(`Échec de l'enregistrement: ${reason}`);
+    expect(buttonLabel('vote').text).toBe('لم يصوت');
+    expect(isDisabled('vote')).toBe(false);
+  });
+
+  it('keeps a change the server answered with another 2xx status', async () => {
+    renderCards(voter());
+    editField('residence', 'Ksar');
+    await flush();
+    requests[0].respond(204);
+    await flush();
+    expect(buttonLabel('residence').text).toBe('Ksar');
+    expect(showNotice).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the last value the server accepted, unless a newer change is pending', async () => {
+    renderCards(voter({ telephone: '11111111' }));
+    editField('telephone', '22222222');
+    await flush();
+    requests[0].respond(200);
+    await flush();
+
+    editField('telephone', '33333333');
+    editField('telephone', '44444444');
+    await flush();
+    requests[1].respond(500);
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('44444444');
+
+    requests[2].respond(500);
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('22222222');
+    expect(jest.mocked(showNotice).mock.calls).toEqual([
+      ["Échec de l'enregistrement: 500"],
+      ["Échec de l'enregistrement: 500"],
+    ]);
+  });
+
+  it('takes back only the field whose change failed', async () => {
+    renderCards(voter({ telephone: '0', residence: '0' }));
+    editField('telephone', '22222222');
+    editField('residence', 'Ksar');
+    await flush();
+    requests[0].respond(500);
+    await flush();
+    requests[1].respond(200);
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('Téléphone');
+    expect(buttonLabel('residence').text).toBe('Ksar');
+  });
+
+  it('still says so after the card is gone', async () => {
+    const { unmount } = renderCards(voter());
+    editField('residence', 'Ksar');
+    await flush();
+    unmount();
+    requests[0].fail('offline');
+    await flush();
+    expect(showNotice).toHaveBeenCalledWith("Échec de l'enregistrement: Request failed: offline");
+  });
+});
+
+describe('Changes of one voter', () => {
+  it('reach the server one after another, also from two cards of that voter', async () => {
+    renderCards(voter({ nni: '77' }), voter({ nni: '77' }), voter({ nni: '88' }));
+    editField('telephone', '1', 0);
+    editField('residence', 'Ksar', 1);
+    await confirmVote(0);
+    editField('telephone', '2', 2);
+    await flush();
+    expect(requests.map((request) => request.path)).toEqual([
+      '/api/dalvenorraceni/modifiertel/77/1',
+      '/api/dalvenorraceni/modifiertel/88/2',
+    ]);
+
+    requests[0].fail('reset');
+    await flush();
+    requests[2].respond(200);
+    await flush();
+    expect(requests.slice(2).map((request) => request.path)).toEqual([
+      '/api/dalvenorraceni/modifierresidence/77/Ksar',
+      '/api/dalvenorraceni/validateVote/77/',
+    ]);
+  });
+});

@@ -1,0 +1,80 @@
+import { apiBase } from './apiBase';
+import { parseJson } from '../../../data/json';
+import { Electeur } from '../../../data/models/electeur';
+import { setTransport } from '../../../service/api_service';
+
+export interface PendingRequest {
+  /** Path and percent-encoded segments, as they reached the server. */
+  readonly path: string;
+  readonly answered: boolean;
+  respond(status: number, body?: string): void;
+  fail(message: string): void;
+}
+
+/** Routes the API client to an in-memory server whose requests stay pending until the test answers them. */
+export function installFakeServer(): PendingRequest[] {
+  const requests: PendingRequest[] = [];
+  setTransport({
+    get: (url) =>
+      new Promise((resolve, reject) => {
+        const request = {
+          path: url.slice(apiBase.length),
+          answered: false,
+          respond: (status: number, body = '') => {
+            request.answered = true;
+            resolve({ status, headers: jsonHeaders, body: new TextEncoder().encode(body) });
+          },
+          fail: (message: string) => {
+            request.answered = true;
+            reject(new Error(message));
+          },
+        };
+        requests.push(request);
+      }),
+  });
+  return requests;
+}
+
+/**
+ * Answers whatever a test left pending, and the changes queued behind it, so that the client's
+ * per-voter order starts clean for the next test.
+ */
+export async function answerLeftovers(requests: PendingRequest[], flush: () => Promise<void>) {
+  for (let left = requests.filter((r) => !r.answered); left.length > 0; left = requests.filter((r) => !r.answered)) {
+    for (const request of left) request.respond(200);
+    await flush();
+  }
+}
+
+const jsonHeaders = {
+  get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
+};
+
+export interface VoterFields {
+  nni?: string;
+  numordre?: string;
+  nom?: string;
+  vote?: number;
+  telephone?: string;
+  residence?: string;
+}
+
+export function voterJson(fields: VoterFields = {}): string {
+  return JSON.stringify({
+    id: 7,
+    libelleCenter_ar: 'مركز النور',
+    libellebureau_ar: 'مكتب 1',
+    libCommune: 'Tevragh',
+    numordre: '12',
+    nni: '1234567890',
+    nom: 'Aminetou Sidi',
+    vote: 0,
+    telephone: '0',
+    residence: '0',
+    ...fields,
+  });
+}
+
+export function voter(fields: VoterFields = {}): Electeur {
+  return Electeur.fromJson(parseJson(voterJson(fields)));
+}
