@@ -172,20 +172,13 @@ class ExactReader {
   }
 
   private readNumber(): number | bigint | JsonDecimal {
-    const match = numberPattern.exec(this.text.slice(this.pos, this.pos + maxNumberScan));
+    numberPattern.lastIndex = this.pos;
+    const match = numberPattern.exec(this.text);
     if (match === null) return this.fail('unexpected character');
-    let literal = match[0];
-    if (literal.length === maxNumberScan) literal = this.longNumber();
+    const literal = match[0];
     this.pos += literal.length;
     const isWhole = match[2] === undefined && match[3] === undefined;
-    if (!isWhole) return new JsonDecimal(literal);
-    return wholeNumber(literal, match[1].length);
-  }
-
-  // Numbers longer than the usual scan window are rare enough to take the slow way.
-  private longNumber(): string {
-    const match = numberPattern.exec(this.text.slice(this.pos));
-    return match === null ? '' : match[0];
+    return isWhole ? wholeNumber(literal, match[1].length) : new JsonDecimal(literal);
   }
 
   private readLiteral<T extends JsonValue>(word: string, value: T): T {
@@ -214,8 +207,7 @@ class ExactReader {
   }
 }
 
-const maxNumberScan = 64;
-const numberPattern = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/;
+const numberPattern = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 function wholeNumber(literal: string, digitCount: number): number | bigint {
   if (digitCount <= maxExactDigits) return Number(literal);
