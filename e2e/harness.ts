@@ -1,0 +1,96 @@
+/**
+ * Browser journeys: the app's web build, served with the campaign API by the
+ * real server from a fresh database, in Debian's Chromium at a phone's size.
+ *
+ *   const journey = await startJourney();        // fixture data, or pass your own
+ *   await journey.page.getByTestId('login-send').tap();
+ *   await screenshot(journey.page, 'stations');  // e2e/artifacts/stations.png
+ *   journey.consoleLines                         // the app's console output so far
+ *   await journey.close();
+ *
+ * The web build is made by `npm test -w e2e` (or `npm run build -w e2e`).
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { seedDatabase, startServer, type RunningServer, type SeedData } from '../server/src/index.ts';
+import { fixture } from './fixture.ts';
+
+export const webBuild = fileURLToPath(new URL('.web-build/', import.meta.url));
+export const artifacts = fileURLToPath(new URL('artifacts/', import.meta.url));
+export const phoneViewport = { width: 412, height: 915 };
+
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Journey {
+  page: Page;
+  server: RunningServer;
+  /** Every console line the page has written, in order. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+function chromiumExecutable(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((folder) => join(folder, 'chromium'))
+    .find((candidate) => existsSync(candidate));
+  if (!onPath) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return onPath;
+}
+
+async function launchPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  return context.newPage();
+}
+
+export async function startJourney(data: SeedData = fixture): Promise<Journey> {
+  if (!existsSync(join(webBuild, 'index.html'))) {
+    throw new Error(`No web build in ${webBuild}: run npm run build -w e2e first`);
+  }
+  const folder = await mkdtemp(join(tmpdir(), 'journey-'));
+  const dbFile = join(folder, 'campaign.db');
+  await seedDatabase({ dbFile }, data);
+  const server = await startServer({ dbFile, webRoot: webBuild, port: 0, loginRateLimit: 1000 });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
+  const page = await launchPhone(browser);
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(server.url);
+  return {
+    page,
+    server,
+    consoleLines,
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a full-page PNG under e2e/artifacts/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(artifacts, { recursive: true });
+  const path = join(artifacts, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
