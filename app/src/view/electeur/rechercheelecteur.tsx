@@ -69,7 +69,11 @@ function VoterGrid({ electeurs }: { electeurs: Electeur[] }) {
     >
       {width > 0 &&
         electeurs.map((electeur, index) => (
-          <View key={index} style={{ width: tileWidth, height: tileWidth / tileWidthToHeight }}>
+          <View
+            key={index}
+            style={{ width: tileWidth, height: tileWidth / tileWidthToHeight }}
+            testID="search-tile"
+          >
             <ElecteurItem electeur={electeur} />
           </View>
         ))}

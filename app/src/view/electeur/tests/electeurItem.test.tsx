@@ -101,10 +101,11 @@ describe('ElecteurItem vote', () => {
 });
 
 describe('ElecteurItem telephone and residence', () => {
-  it.each([
+  const editedFields: ['telephone' | 'residence', string, string][] = [
     ['telephone', 'modifiertel', 'Téléphone'],
     ['residence', 'modifierresidence', 'Résidence'],
-  ] as const)('%s: sends each saved text unchanged, an empty one and "0" included', async (name, route, noneLabel) => {
+  ];
+  it.each(editedFields)('%s: sends each saved text unchanged, an empty one and "0" included', async (name, route, noneLabel) => {
     renderCards(voter({ nni: '99', telephone: '0', residence: '0' }));
     for (const [text, label, path] of [
       ['', '', `/api/dalvenorraceni/${route}/99/`],

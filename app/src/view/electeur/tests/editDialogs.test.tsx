@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { CloseDialog } from '../../../platform/dialog';
+import { PhoneEditDialog, ResidenceEditDialog } from '../electeurItem';
+import { openTestDialog, settle } from './renderDialog';
+
+let log: jest.SpiedFunction<typeof console.log>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
+
+const dialogs = [
+  {
+    name: 'PhoneEditDialog',
+    title: 'Modifier le numéro de téléphone',
+    keyboardType: 'phone-pad',
+    logPrefix: 'Nouveau numéro de téléphone : ',
+    open: (start: string) =>
+      openTestDialog<string>((close: CloseDialog<string>) => <PhoneEditDialog telephone={start} onClose={close} />),
+  },
+  {
+    name: 'ResidenceEditDialog',
+    title: 'Modifier la Résidence',
+    keyboardType: 'default',
+    logPrefix: 'Nouvelle Résidence: ',
+    open: (start: string) =>
+      openTestDialog<string>((close: CloseDialog<string>) => <ResidenceEditDialog residence={start} onClose={close} />),
+  },
+];
+
+describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
+  it.each(['0', '', '  Ksar 3 '])('opens with %j in its field and saves it unchanged', async (start) => {
+    const results = open(start);
+    expect(screen.getByText(title)).toBeTruthy();
+    const field = screen.getByTestId('dialog-field');
+    expect(field.props.value).toBe(start);
+    expect(field.props.keyboardType).toBe(keyboardType);
+    expect(field.props.autoFocus).toBeFalsy();
+
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await settle();
+    expect(results).toEqual([start]);
+    expect(log.mock.calls).toEqual([[logPrefix + start]]);
+  });
+
+  it('saves an emptied field as the empty text', async () => {
+    const results = open('22334455');
+    fireEvent.changeText(screen.getByTestId('dialog-field'), '');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await settle();
+    expect(results).toEqual(['']);
+    expect(log.mock.calls).toEqual([[logPrefix]]);
+  });
+
+  it.each([
+    ['Annuler', () => fireEvent.press(screen.getByText('Annuler'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('closes with no value and writes nothing on %s', async (_way, close) => {
+    const results = open('0');
+    fireEvent.changeText(screen.getByTestId('dialog-field'), '44');
+    (close as () => void)();
+    await settle();
+    expect(results).toEqual([undefined]);
+    expect(log).not.toHaveBeenCalled();
+    expect(screen.queryByText(title)).toBeNull();
+  });
+});

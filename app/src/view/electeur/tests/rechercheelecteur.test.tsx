@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from './fakeServer';
+import { PaperProvider } from 'react-native-paper';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { RechEleccteur } from '../rechercheelecteur';
+import { buttonLabel, confirmVote, flush } from './renderCard';
+import { screenProps } from './screenProps';
+
+const prompt = 'Entrez le NNI pour rechercher';
+const notFound = 'Vérifiez votre recherche';
+
+let requests: PendingRequest[];
+beforeEach(() => {
+  jest.useFakeTimers();
+  requests = installFakeServer();
+  render(
+    <PaperProvider>
+      <RechEleccteur {...screenProps('RechEleccteur', undefined)} />
+    </PaperProvider>,
+  );
+});
+afterEach(async () => {
+  await answerLeftovers(requests, flush);
+  jest.useRealTimers();
+});
+
+async function search(text: string) {
+  fireEvent.changeText(screen.getByTestId('search-field'), text);
+  fireEvent.press(screen.getByText('Rechercher'));
+  await flush();
+}
+
+async function answerFound(request: PendingRequest, nni: string, vote = 0) {
+  request.respond(200, voterJson({ nni, vote }));
+  await flush();
+  fireEvent(screen.getByTestId('search-results'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 350 } },
+  });
+}
+
+function shownCards() {
+  return screen.queryAllByTestId(/^electeur-card-\d*$/).map((card) => card.props.testID);
+}
+
+describe('RechEleccteur', () => {
+  it('prompts for an NNI and sends nothing for an empty field', async () => {
+    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByTestId('search-field').props.keyboardType).toBe('numeric');
+    await search('');
+    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(requests).toEqual([]);
+  });
+
+  it('sends the typed text unchanged, spaces included, and shows progress', async () => {
+    await search('  ');
+    expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/nni/%20%20']);
+    expect(screen.getByTestId('search-loading')).toBeTruthy();
+    expect(screen.getByTestId('search-field').props.value).toBe('  ');
+  });
+
+  it('shows the voter found as a card in the grid', async () => {
+    await search('1234');
+    await answerFound(requests[0], '1234');
+    expect(shownCards()).toEqual(['electeur-card-1234']);
+    expect(screen.queryByText(prompt)).toBeNull();
+  });
+
+  it.each([
+    ['404', (request: PendingRequest) => request.respond(404)],
+    ['a JSON array', (request: PendingRequest) => request.respond(200, `[${voterJson()}]`)],
+    ['no network', (request: PendingRequest) => request.fail('offline')],
+  ])('says "Vérifiez votre recherche" for %s', async (_case, answer) => {
+    await search('1234');
+    answer(requests[0]);
+    await flush();
+    expect(screen.getByText(notFound)).toBeTruthy();
+    expect(shownCards()).toEqual([]);
+  });
+
+  it('lets the newest search alone decide, while an older one is still pending', async () => {
+    await search('111');
+    await search('222');
+    expect(screen.getByTestId('search-loading')).toBeTruthy();
+
+    requests[0].respond(200, voterJson({ nni: '111' }));
+    await flush();
+    expect(screen.getByTestId('search-loading')).toBeTruthy();
+
+    await search('333');
+    await answerFound(requests[2], '333');
+    requests[1].fail('late');
+    await flush();
+    expect(shownCards()).toEqual(['electeur-card-333']);
+    expect(screen.queryByText(notFound)).toBeNull();
+  });
+
+  it('builds a new card from the server answer on each search, and clears the result for an empty field', async () => {
+    await search('1234');
+    await answerFound(requests[0], '1234');
+    await confirmVote();
+    expect(buttonLabel('vote').text).toBe('صوت');
+
+    await search('1234');
+    const [lookup] = requests.filter((request) => request.path === '/api/dalvenorraceni/nni/1234' && !request.answered);
+    await answerFound(lookup, '1234', 0);
+    expect(buttonLabel('vote').text).toBe('لم يصوت');
+
+    await search('');
+    expect(shownCards()).toEqual([]);
+    expect(screen.getByText(prompt)).toBeTruthy();
+  });
+
+  it.each([
+    [380, 380],
+    [900, 286],
+  ])('lays tiles of at most 400 px, 4:3, 20 px apart, for a width of %d', async (width, tileWidth) => {
+    await search('1234');
+    requests[0].respond(200, voterJson({ nni: '1234' }));
+    await flush();
+    fireEvent(screen.getByTestId('search-results'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 350 } },
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('search-tile').props.style)).toEqual({
+      width: tileWidth,
+      height: (tileWidth * 3) / 4,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('search-results').props.style).height).toBe(350);
+  });
+});
