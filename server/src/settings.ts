@@ -1,0 +1,53 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultLoginRateLimit, type ServerOptions } from './http/server.ts';
+import type { StoreTarget } from './store/open.ts';
+
+export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const defaultDbFile = fileURLToPath(new URL('../data/campaign.db', import.meta.url));
+export const appWebBuild = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const defaultPort = 8080;
+
+type Env = Record<string, string | undefined>;
+
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file DB_FILE, else the campaign file in the server's data folder. */
+export function storeTarget(env: Env = process.env): StoreTarget {
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined) return { databaseUrl };
+  const dbFile = nonEmpty(env.DB_FILE);
+  if (dbFile !== undefined) return { dbFile };
+  mkdirSync(path.dirname(defaultDbFile), { recursive: true });
+  return { dbFile: defaultDbFile };
+}
+
+export function describeTarget(target: StoreTarget): string {
+  return target.databaseUrl !== undefined ? 'the PostgreSQL database of DATABASE_URL' : `${target.dbFile}`;
+}
+
+export function serverOptions(env: Env = process.env): ServerOptions {
+  const cert = nonEmpty(env.TLS_CERT_FILE);
+  const key = nonEmpty(env.TLS_KEY_FILE);
+  if ((cert === undefined) !== (key === undefined)) throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
+  const webRoot = nonEmpty(env.WEB_ROOT) ?? (existsSync(appWebBuild) ? appWebBuild : undefined);
+  return {
+    ...storeTarget(env),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port: wholeNumber('PORT', env.PORT, defaultPort),
+    webRoot,
+    loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaultLoginRateLimit),
+    tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
+    allowPublicHttp: env.ALLOW_PUBLIC_HTTP === '1',
+    logRequests: env.LOG_REQUESTS !== '0',
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (nonEmpty(value) === undefined) return fallback;
+  if (!/^\d+$/.test(value!)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
+}
