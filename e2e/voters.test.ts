@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { adminPhone, stations } from './fixture.ts';
+import { screenshot, startJourney, type Journey } from './harness.ts';
+
+// Voters of the school station in the shared fixture.
+const votedWithTelephone = '4000000001';
+const notVotedWithResidence = '4000000002';
+const nothingRecorded = '4000000003';
+const unknownNni = '4999999999';
+
+function card(page: Page, nni: string): Locator {
+  return page.getByTestId(`electeur-card-${nni}`);
+}
+
+function label(page: Page, nni: string, button: 'telephone' | 'residence' | 'vote'): Locator {
+  return card(page, nni).getByTestId(`${button}-button-text`);
+}
+
+async function isDisabled(page: Page, nni: string, button: 'telephone' | 'residence' | 'vote'): Promise<boolean> {
+  const disabled = await card(page, nni).getByTestId(`${button}-button`).getAttribute('aria-disabled');
+  return disabled === 'true';
+}
+
+async function waitForLabel(page: Page, nni: string, button: 'telephone' | 'residence' | 'vote', text: string) {
+  await page.waitForFunction(
+    ([testId, expected]) =>
+      [...document.querySelectorAll(`[data-testid="${testId}"]`)].some((element) => element.textContent === expected),
+    [`${button}-button-text`, text] as const,
+  );
+  assert.equal(await label(page, nni, button).innerText(), text);
+}
+
+/** Saves a new value through the card's edit dialog and waits until the server has answered it. */
+async function saveField(page: Page, nni: string, button: 'telephone' | 'residence', text: string) {
+  const route = button === 'telephone' ? 'modifiertel' : 'modifierresidence';
+  const answered = page.waitForResponse((response) => response.url().includes(`/api/dalvenorraceni/${route}/${nni}/`));
+  await card(page, nni).getByTestId(`${button}-button`).tap();
+  await page.getByTestId('dialog-field').fill(text);
+  await page.getByTestId('dialog-confirm').tap();
+  assert.equal((await answered).status(), 200);
+}
+
+async function searchNni(page: Page, nni: string) {
+  await page.getByTestId('search-field').fill(nni);
+  await page.getByTestId('search-button').tap();
+}
+
+async function logInAndOpenSchool(page: Page) {
+  await page.getByTestId('login-telephone').fill(adminPhone);
+  await page.getByTestId('login-send').tap();
+  await page.getByTestId(`bureau-count-${stations.school.id}`).tap();
+  await card(page, nothingRecorded).waitFor();
+}
+
+describe('voters', () => {
+  let journey: Journey;
+
+  before(async () => {
+    journey = await startJourney();
+  });
+
+  after(async () => {
+    await journey.close();
+  });
+
+  test("a station's voter list shows its roll as cards", async () => {
+    const { page } = journey;
+    await logInAndOpenSchool(page);
+    for (const nni of [votedWithTelephone, notVotedWithResidence, nothingRecorded]) {
+      await card(page, nni).waitFor();
+    }
+    assert.equal(await label(page, votedWithTelephone, 'telephone').innerText(), '36000001');
+    assert.equal(await label(page, votedWithTelephone, 'vote').innerText(), 'صوت');
+    assert.equal(await isDisabled(page, votedWithTelephone, 'vote'), true);
+    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), 'Téléphone');
+    assert.equal(await label(page, nothingRecorded, 'residence').innerText(), 'Résidence');
+    await screenshot(page, 'voter-list');
+  });
+
+  test('a tap on the row logs "ListTile Tapped", a tap on the NNI nothing', async () => {
+    const { page, consoleLines } = journey;
+    const tapped = () => consoleLines.filter((line) => line === 'ListTile Tapped').length;
+    const before = tapped();
+    await card(page, nothingRecorded).getByTestId('electeur-nni').tap();
+    await page.waitForTimeout(300);
+    assert.equal(tapped(), before);
+    await card(page, nothingRecorded).getByText('ناخب 3').tap();
+    await page.waitForTimeout(300);
+    assert.equal(tapped(), before + 1);
+  });
+
+  test('confirming a vote shows the check icon, closes after a second and disables the button', async () => {
+    const { page } = journey;
+    const answered = page.waitForResponse((response) => response.url().endsWith(`/validateVote/${notVotedWithResidence}/`));
+    assert.equal(await label(page, notVotedWithResidence, 'vote').innerText(), 'لم يصوت');
+    await card(page, notVotedWithResidence).getByTestId('vote-button').tap();
+    await page.getByText('Êtes-vous sûr de vouloir valider ce vote?').waitFor();
+    await page.getByTestId('dialog-confirm').tap();
+    await page.getByTestId('vote-confirmed-icon').waitFor();
+    await screenshot(page, 'vote-dialog');
+    await page.waitForTimeout(400);
+    assert.equal(await page.getByTestId('vote-confirmed-icon').isVisible(), true);
+    await page.getByTestId('vote-confirmed-icon').waitFor({ state: 'detached', timeout: 2000 });
+    assert.equal((await answered).status(), 200);
+    await waitForLabel(page, notVotedWithResidence, 'vote', 'صوت');
+    assert.equal(await isDisabled(page, notVotedWithResidence, 'vote'), true);
+  });
+
+  test('telephone and residence changes show at once, an empty value and "0" included', async () => {
+    const { page } = journey;
+    await saveField(page, nothingRecorded, 'telephone', '');
+    await waitForLabel(page, nothingRecorded, 'telephone', '');
+    await saveField(page, nothingRecorded, 'telephone', '0');
+    await waitForLabel(page, nothingRecorded, 'telephone', 'Téléphone');
+    await saveField(page, nothingRecorded, 'telephone', '36 11/22');
+    await waitForLabel(page, nothingRecorded, 'telephone', '36 11/22');
+    await saveField(page, nothingRecorded, 'residence', '');
+    await waitForLabel(page, nothingRecorded, 'residence', '');
+    await saveField(page, votedWithTelephone, 'residence', '0');
+    await waitForLabel(page, votedWithTelephone, 'residence', 'Résidence');
+    await saveField(page, notVotedWithResidence, 'residence', 'Ksar #3?');
+    await waitForLabel(page, notVotedWithResidence, 'residence', 'Ksar #3?');
+  });
+
+  test('a new search by NNI shows what the server now holds', async () => {
+    const { page } = journey;
+    await page.goBack();
+    await page.getByTestId('stations-search').tap();
+    await page.getByText('Entrez le NNI pour rechercher').waitFor();
+
+    await searchNni(page, nothingRecorded);
+    await card(page, nothingRecorded).waitFor();
+    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '36 11/22');
+    assert.equal(await label(page, nothingRecorded, 'residence').innerText(), '');
+    await screenshot(page, 'search-result');
+
+    await searchNni(page, notVotedWithResidence);
+    await card(page, notVotedWithResidence).waitFor();
+    assert.equal(await label(page, notVotedWithResidence, 'vote').innerText(), 'صوت');
+    assert.equal(await isDisabled(page, notVotedWithResidence, 'vote'), true);
+    assert.equal(await label(page, notVotedWithResidence, 'residence').innerText(), 'Ksar #3?');
+
+    await searchNni(page, votedWithTelephone);
+    await card(page, votedWithTelephone).waitFor();
+    assert.equal(await label(page, votedWithTelephone, 'residence').innerText(), 'Résidence');
+  });
+
+  test('an unknown NNI asks to check the search', async () => {
+    const { page } = journey;
+    await searchNni(page, unknownNni);
+    await page.getByText('Vérifiez votre recherche').waitFor();
+    assert.equal(await card(page, votedWithTelephone).count(), 0);
+  });
+
+  test('a vote the server never gets comes back, with a notice', async () => {
+    const { page, server } = journey;
+    await searchNni(page, nothingRecorded);
+    await card(page, nothingRecorded).waitFor();
+    await server.close();
+
+    await card(page, nothingRecorded).getByTestId('vote-button').tap();
+    await page.getByTestId('dialog-confirm').tap();
+    const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement: /);
+    await notice.waitFor();
+    await waitForLabel(page, nothingRecorded, 'vote', 'لم يصوت');
+    assert.equal(await isDisabled(page, nothingRecorded, 'vote'), false);
+    await screenshot(page, 'vote-failed');
+  });
+});
