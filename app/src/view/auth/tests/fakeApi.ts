@@ -1,0 +1,40 @@
+import { apiBase } from './apiBase';
+import { setTransport } from '../../../service/api_service';
+
+// Import this module before anything that loads the API client.
+
+export type FakeAnswer =
+  | { readonly status: number; readonly body?: string | Uint8Array; readonly contentType?: string }
+  | { readonly transportError: string };
+
+export type FakeRoute = (path: string) => FakeAnswer | Promise<FakeAnswer>;
+
+/** Answers every request by `route`; returns the paths requested, as sent. */
+export function installFakeApi(route: FakeRoute): string[] {
+  const paths: string[] = [];
+  setTransport({
+    get: async (url) => {
+      const path = url.slice(apiBase.length);
+      paths.push(path);
+      const answer = await route(path);
+      if ('transportError' in answer) throw new Error(answer.transportError);
+      const contentType = answer.contentType ?? 'application/json; charset=utf-8';
+      const body = answer.body ?? '';
+      return {
+        status: answer.status,
+        headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+        body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+      };
+    },
+  });
+  return paths;
+}
+
+/** A promise for an answer that the test gives later. */
+export function heldAnswer(): { promise: Promise<FakeAnswer>; give(answer: FakeAnswer): void } {
+  let give: (answer: FakeAnswer) => void = () => {};
+  const promise = new Promise<FakeAnswer>((resolve) => {
+    give = resolve;
+  });
+  return { promise, give };
+}

@@ -1,0 +1,92 @@
+import { heldAnswer, installFakeApi, type FakeAnswer } from './fakeApi';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Login } from '../login';
+import { TextController } from '../textController';
+
+const stationsJson = JSON.stringify([
+  { id: 1, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب 1', libCommune: 'ك', nbelecteur: 3, votants: 0 },
+]);
+
+function routeWithUser(user: FakeAnswer) {
+  return (path: string): FakeAnswer => {
+    if (path.startsWith('/api/users/tel/')) return user;
+    if (path === '/api/bureauDalvenorra') return { status: 200, body: stationsJson };
+    return { status: 200, body: '[]' };
+  };
+}
+
+function renderLogin(controller = new TextController()) {
+  return render(
+    <PaperProvider>
+      <Login telephoneController={controller} />
+    </PaperProvider>,
+  );
+}
+
+function typeAndSend(number: string) {
+  fireEvent.changeText(screen.getByTestId('login-telephone'), number);
+  fireEvent.press(screen.getByText('Envoyer'));
+}
+
+let consoleLog: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  act(() => jest.advanceTimersByTime(60_000));
+  jest.useRealTimers();
+  consoleLog.mockRestore();
+});
+
+test('the login screen shows its headings, field and button', () => {
+  renderLogin();
+  for (const text of ['رئاسيات 2024', 'حملة طرمازين بدلفنورا', 'Envoyer']) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  expect(screen.getByTestId('login-telephone')).toHaveProp('keyboardType', 'phone-pad');
+});
+
+test('a user record opens the station list, which filters by its login', async () => {
+  installFakeApi(routeWithUser({ status: 200, body: '{"id":1,"login":"مكتب"}' }));
+  renderLogin();
+  typeAndSend('22000001');
+  expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
+  expect(consoleLog).not.toHaveBeenCalled();
+});
+
+test('a refused lookup writes its console line, shows its notice and stays', async () => {
+  installFakeApi(routeWithUser({ status: 404 }));
+  renderLogin();
+  typeAndSend('22999999');
+  expect(await screen.findByText("Erreur de l'API: 404")).toBeOnTheScreen();
+  expect(consoleLog).toHaveBeenCalledWith('API error: 404');
+  expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22999999');
+});
+
+test('the number is read at the press and presses are not serialised', async () => {
+  const first = heldAnswer();
+  const second = heldAnswer();
+  const answers = [first.promise, second.promise];
+  const paths = installFakeApi(() => answers.shift()!);
+  renderLogin();
+  typeAndSend('111');
+  typeAndSend('222');
+  fireEvent.changeText(screen.getByTestId('login-telephone'), '333');
+  await waitFor(() => expect(paths).toEqual(['/api/users/tel/111', '/api/users/tel/222']));
+  second.give({ status: 500 });
+  first.give({ status: 404 });
+  await waitFor(() => expect(consoleLog.mock.calls).toEqual([['API error: 500'], ['API error: 404']]));
+});
+
+test('the typed number outlives the login screen', () => {
+  const controller = new TextController();
+  renderLogin(controller);
+  fireEvent.changeText(screen.getByTestId('login-telephone'), '22000001');
+  screen.unmount();
+  renderLogin(controller);
+  expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22000001');
+});

@@ -1,0 +1,84 @@
+import { installFakeApi, type FakeAnswer } from './fakeApi';
+import { lookUpWorker, trimWhiteSpace } from '../loginLookup';
+
+const invalidUtf8 = new Uint8Array([0x7b, 0xff, 0x7d]);
+
+describe('lookUpWorker outcomes', () => {
+  test.each<[string, FakeAnswer, string, string]>([
+    ['an empty 200 body', { status: 200 }, 'Empty response body', "Réponse vide de l'API"],
+    ['status 201', { status: 201 }, 'API error: 201', "Erreur de l'API: 201"],
+    ['status 204', { status: 204 }, 'API error: 204', "Erreur de l'API: 204"],
+    ['status 404 with a user body', { status: 404, body: '{"id":1}' }, 'API error: 404', "Erreur de l'API: 404"],
+    ['status 500', { status: 500 }, 'API error: 500', "Erreur de l'API: 500"],
+  ])('%s', async (_case, answer, consoleLine, notice) => {
+    installFakeApi(() => answer);
+    expect(await lookUpWorker('22000001')).toEqual({ kind: 'refused', consoleLine, notice });
+  });
+
+  test.each<[string, FakeAnswer]>([
+    ['a body of white space only', { status: 200, body: '\n' }],
+    ['an object without id', { status: 200, body: '{}' }],
+    ['an array holding one user', { status: 200, body: '[{"id":1,"login":"admin"}]' }],
+    ['null', { status: 200, body: 'null' }],
+    ['invalid UTF-8 under a UTF-8 charset', { status: 200, body: invalidUtf8 }],
+    ['a transport failure', { transportError: 'connection refused' }],
+  ])('%s is a network error carrying the failure text', async (_case, answer) => {
+    installFakeApi(() => answer);
+    const outcome = await lookUpWorker('22000001');
+    expect(outcome.kind).toBe('refused');
+    if (outcome.kind !== 'refused') return;
+    const text = outcome.consoleLine.replace(/^Network error: /, '');
+    expect(text).not.toBe('');
+    expect(outcome.consoleLine).toBe(`Network error: ${text}`);
+    expect(outcome.notice).toBe(`Erreur de réseau: ${text}`);
+  });
+
+  test('a transport failure names its cause', async () => {
+    installFakeApi(() => ({ transportError: 'connection refused' }));
+    const outcome = await lookUpWorker('22000001');
+    expect(outcome.kind === 'refused' && outcome.notice).toMatch(/connection refused/);
+  });
+
+  test.each([
+    ['{"id":3,"login":"مكتب"}', 'مكتب'],
+    ['{"id":3}', ''],
+    ['{"id":3,"login":null,"extra":true}', ''],
+  ])('a 200 answer %s logs in with login %j', async (body, login) => {
+    installFakeApi(() => ({ status: 200, body }));
+    const outcome = await lookUpWorker('22000001');
+    expect(outcome.kind === 'found' && outcome.user.login).toBe(login);
+  });
+
+  test.each([
+    ['  22000001  ', '/api/users/tel/22000001'],
+    ['\u00a022 00\ufeff\u0085', '/api/users/tel/22%2000'],
+    ['   ', '/api/users/tel/'],
+    ['', '/api/users/tel/'],
+  ])('the typed number %j is sent trimmed as %s', async (typed, path) => {
+    const paths = installFakeApi(() => ({ status: 404 }));
+    await lookUpWorker(typed);
+    expect(paths).toEqual([path]);
+  });
+});
+
+describe('trimWhiteSpace', () => {
+  const whiteSpace = [
+    '\t', '\n', '\u000b', '\f', '\r', ' ', '\u0085', '\u00a0', '\u1680', '\u2000', '\u2005',
+    '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff',
+  ];
+
+  test.each(whiteSpace.map((c) => [c.codePointAt(0)!.toString(16), c]))(
+    'removes U+%s at both ends and keeps it inside',
+    (_code, c) => {
+      expect(trimWhiteSpace(`${c}${c}4${c}2${c}`)).toBe(`4${c}2`);
+    },
+  );
+
+  test.each([
+    ['zero width space', '\u200b'],
+    ['Mongolian vowel separator', '\u180e'],
+    ['information separator', '\u001f'],
+  ])('keeps the %s, which is not white space', (_name, c) => {
+    expect(trimWhiteSpace(`${c}42${c}`)).toBe(`${c}42${c}`);
+  });
+});
