@@ -11,11 +11,12 @@ const voterKeys = ['id', 'libelleCenter_ar', 'libellebureau_ar', 'numordre', 'nn
 
 forEachStore((fresh) => {
   let server: RunningServer;
+  let target: Awaited<ReturnType<typeof fresh>>;
   const call = (target: string, method?: string) => get(server.url, target, method);
   const voter = async (nni: string) => json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
 
   before(async () => {
-    const target = await fresh();
+    target = await fresh();
     await seedDatabase(target, fixture);
     server = await startServer({ ...target, port: 0, loginRateLimit: 1000 });
   });
@@ -94,6 +95,20 @@ forEachStore((fresh) => {
         }),
       )
     );
+
+    test('a roll read before a change shows the change when read again, also through another server on the database', async () => {
+      const rollNow = async () => (json(await call(roll(labels.first))) as { nni: string; telephone: string }[]);
+      await rollNow();
+      await call('/api/dalvenorraceni/modifiertel/1000000002/11');
+      assert.equal((await rollNow())[0].telephone, '11');
+      const other = await startServer({ ...target, port: 0 });
+      try {
+        await get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12');
+      } finally {
+        await other.close();
+      }
+      assert.equal((await rollNow())[0].telephone, '12');
+    });
 
     test('a change of an unknown NNI is 404 and changes no row', async () => {
       const before = await call('/api/bureauDalvenorra');

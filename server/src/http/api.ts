@@ -1,16 +1,18 @@
 import { arrayJson, bureauJson, electeurJson, userJson } from '../store/json.ts';
 import type { Store } from '../store/store.ts';
+import type { RollCache } from './rollCache.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 
 export interface Answer {
   status: number;
-  body: string;
+  body: string | Buffer;
   headers?: Record<string, string>;
 }
 
 export interface ApiContext {
   store: Store;
+  rolls: RollCache;
   loginLimiter: RateLimiter;
   clientAddress: string;
 }
@@ -22,7 +24,7 @@ interface Route {
   trailingSlash?: true;
   /** Runs before the values are decoded, so that malformed lookups count too. */
   before?: (context: ApiContext) => Answer | undefined;
-  handle: (store: Store, values: string[]) => Promise<Answer>;
+  handle: (context: ApiContext, values: string[]) => Promise<Answer>;
 }
 
 const routes: readonly Route[] = [
@@ -30,40 +32,39 @@ const routes: readonly Route[] = [
     fixed: ['api', 'users', 'tel'],
     values: 1,
     before: limitLogins,
-    handle: async (store, [tel]) => found(await store.userByTel(tel), userJson, 'unknown telephone number'),
+    handle: async ({ store }, [tel]) => found(await store.userByTel(tel), userJson, 'unknown telephone number'),
   },
   {
     fixed: ['api', 'bureauDalvenorra'],
     values: 0,
-    handle: async (store) => ok(arrayJson(await store.bureaux(), bureauJson)),
+    handle: async ({ store }) => ok(arrayJson(await store.bureaux(), bureauJson)),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],
     values: 1,
-    handle: async (store, [label]) =>
-      found(await store.roll(label), (voters) => arrayJson(voters, electeurJson), 'unknown polling station'),
+    handle: async ({ rolls }, [label]) => found(await rolls.get(label), (roll) => roll, 'unknown polling station'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'nni'],
     values: 1,
-    handle: async (store, [nni]) => found(await store.electeurByNni(nni), electeurJson, 'unknown NNI'),
+    handle: async ({ store }, [nni]) => found(await store.electeurByNni(nni), electeurJson, 'unknown NNI'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'validateVote'],
     values: 1,
     trailingSlash: true,
-    handle: async (store, [nni]) => found(await store.change(nni, { kind: 'vote' }), electeurJson, 'unknown NNI'),
+    handle: async ({ store }, [nni]) => found(await store.change(nni, { kind: 'vote' }), electeurJson, 'unknown NNI'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'modifierresidence'],
     values: 2,
-    handle: async (store, [nni, residence]) =>
+    handle: async ({ store }, [nni, residence]) =>
       found(await store.change(nni, { kind: 'residence', residence }), electeurJson, 'unknown NNI'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'modifiertel'],
     values: 2,
-    handle: async (store, [nni, telephone]) =>
+    handle: async ({ store }, [nni, telephone]) =>
       found(await store.change(nni, { kind: 'telephone', telephone }), electeurJson, 'unknown NNI'),
   },
 ];
@@ -84,7 +85,7 @@ export async function answerApi(rawUrl: string, context: ApiContext): Promise<An
     if (!decoded.ok) return error(400, decoded.error);
     values.push(decoded.value);
   }
-  return route.handle(context.store, values);
+  return route.handle(context, values);
 }
 
 function matches(route: Route, segments: readonly string[]): boolean {
@@ -106,11 +107,11 @@ function limitLogins(context: ApiContext): Answer | undefined {
   };
 }
 
-function ok(body: string): Answer {
+function ok(body: string | Buffer): Answer {
   return { status: 200, body };
 }
 
-function found<Row>(row: Row | undefined, toJson: (row: Row) => string, missing: string): Answer {
+function found<Row>(row: Row | undefined, toJson: (row: Row) => string | Buffer, missing: string): Answer {
   return row === undefined ? error(404, missing) : ok(toJson(row));
 }
 

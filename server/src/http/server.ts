@@ -5,6 +5,7 @@ import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { answerApi, error, isApiPath, type Answer } from './api.ts';
 import { RateLimiter } from './rateLimit.ts';
+import { RollCache } from './rollCache.ts';
 import { requestLine } from './requestLog.ts';
 import { webFile } from './webRoot.ts';
 
@@ -45,6 +46,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const store = await openStore(options);
   const loginLimiter = new RateLimiter(loginRateLimit);
+  const rolls = new RollCache(store);
   const app = Fastify(fastifyOptions(options, respondToBadUrl));
 
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -56,7 +58,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
     }
-    await sendAnswer(reply, await answerApi(rawUrl, { store, loginLimiter, clientAddress: request.ip }));
+    await sendAnswer(reply, await answerApi(rawUrl, { store, rolls, loginLimiter, clientAddress: request.ip }));
   }
 
   // A malformed target skips the hooks, so its answer is logged here.

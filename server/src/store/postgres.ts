@@ -30,10 +30,12 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async bureaux() {
       return rows<BureauRow>('bureaux', []);
     },
+    async rollVersion(label) {
+      const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);
+      return row === undefined ? undefined : `${row.id}:${row.version}`;
+    },
     async roll(label) {
-      const voters = await rows<ElecteurRow>('roll', [label]);
-      if (voters.length === 0 && (await rows('bureauIdByLabel', [label])).length === 0) return undefined;
-      return voters;
+      return rows<ElecteurRow>('roll', [label]);
     },
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
@@ -73,6 +75,7 @@ async function applyChange(client: pg.PoolClient, nni: string, change: VoterChan
   const name = update.name as keyof typeof queries;
   const result = await client.query({ name, text: numbered(queries[name]), values: update.values });
   if (result.rowCount === 0) return undefined;
+  await client.query({ name: 'raiseVersionOfVoter', text: numbered(queries.raiseVersionOfVoter), values: [nni] });
   const voter = await client.query<ElecteurRow>({
     name: 'electeurByNni',
     text: numbered(queries.electeurByNni),
@@ -136,6 +139,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
     if (!open) return;
     open = false;
     try {
+      if (command === 'COMMIT') await client.query(queries.raiseAllVersions);
       await client.query(command);
     } finally {
       client.release();

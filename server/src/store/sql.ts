@@ -8,7 +8,9 @@ CREATE TABLE IF NOT EXISTS bureau (
   id ${int} PRIMARY KEY,
   "libelleCenter_ar" TEXT NOT NULL,
   "libellebureau_ar" TEXT NOT NULL UNIQUE,
-  "libCommune" TEXT NOT NULL
+  "libCommune" TEXT NOT NULL,
+  -- Raised with every change of the station's roll, so that a copy of the roll can be checked with one row.
+  version ${int} NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS electeur (
   id ${int} PRIMARY KEY,
@@ -44,13 +46,15 @@ export const queries = {
   FROM bureau b LEFT JOIN electeur e ON e.bureau = b.id
   GROUP BY b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune"
   ORDER BY b.id`,
-  bureauIdByLabel: `SELECT id FROM bureau WHERE "libellebureau_ar" = ?`,
+  rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ?`,
   roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ?
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
   electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ?`,
   validateVote: `UPDATE electeur SET vote = 1 WHERE nni = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE nni = ?`,
   setTelephone: `UPDATE electeur SET telephone = ? WHERE nni = ?`,
+  raiseVersionOfVoter: `UPDATE bureau SET version = version + 1 WHERE id = (SELECT bureau FROM electeur WHERE nni = ?)`,
+  raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
   insertBureau: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune") VALUES (?, ?, ?, ?)`,
   insertElecteur: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)

@@ -15,12 +15,13 @@ export function openSqliteStore(file: string): Store {
   const statements = {
     userByTel: db.prepare<[string], UserRow>(queries.userByTel),
     bureaux: db.prepare<[], BureauRow>(queries.bureaux),
-    bureauIdByLabel: db.prepare<[string], { id: bigint }>(queries.bureauIdByLabel),
+    rollVersion: db.prepare<[string], { id: bigint; version: bigint }>(queries.rollVersion),
     roll: db.prepare<[string], ElecteurRow>(queries.roll),
     electeurByNni: db.prepare<[string], ElecteurRow>(queries.electeurByNni),
     validateVote: db.prepare<[string]>(queries.validateVote),
     setResidence: db.prepare<[string, string]>(queries.setResidence),
     setTelephone: db.prepare<[string, string]>(queries.setTelephone),
+    raiseVersionOfVoter: db.prepare<[string]>(queries.raiseVersionOfVoter),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
   };
 
@@ -31,7 +32,9 @@ export function openSqliteStore(file: string): Store {
         : change.kind === 'residence'
           ? statements.setResidence.run(change.residence, nni)
           : statements.setTelephone.run(change.telephone, nni);
-    return result.changes === 0 ? undefined : statements.electeurByNni.get(nni);
+    if (result.changes === 0) return undefined;
+    statements.raiseVersionOfVoter.run(nni);
+    return statements.electeurByNni.get(nni);
   });
 
   return {
@@ -41,10 +44,12 @@ export function openSqliteStore(file: string): Store {
     async bureaux() {
       return statements.bureaux.all();
     },
+    async rollVersion(label) {
+      const row = statements.rollVersion.get(label);
+      return row === undefined ? undefined : `${row.id}:${row.version}`;
+    },
     async roll(label) {
-      const voters = statements.roll.all(label);
-      if (voters.length === 0 && statements.bureauIdByLabel.get(label) === undefined) return undefined;
-      return voters;
+      return statements.roll.all(label);
     },
     async electeurByNni(nni) {
       return statements.electeurByNni.get(nni);
@@ -84,6 +89,7 @@ function sqliteLoader(db: Database.Database): Loader {
       insertEach(rows, (r) => insertUser.run(r.id, r.nom, r.prenom, r.tel, r.role, r.login));
     },
     async commit() {
+      db.exec(queries.raiseAllVersions);
       db.exec('COMMIT');
     },
     async rollback() {

@@ -8,13 +8,14 @@ export type VoterChange =
 export interface Store {
   userByTel(tel: string): Promise<UserRow | undefined>;
   bureaux(): Promise<BureauRow[]>;
-  /** Undefined when no station has this label; an empty list for a station without voters. */
-  roll(label: string): Promise<ElecteurRow[] | undefined>;
+  /** Changes whenever the station's roll changes; undefined when no station has this label. */
+  rollVersion(label: string): Promise<string | undefined>;
+  roll(label: string): Promise<ElecteurRow[]>;
   electeurByNni(nni: string): Promise<ElecteurRow | undefined>;
   /** Applies the change in its own transaction and answers the stored voter, undefined for an unknown NNI. */
   change(nni: string, change: VoterChange): Promise<ElecteurRow | undefined>;
   isEmpty(): Promise<boolean>;
-  /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`. */
+  /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`, which raises every roll version. */
   beginLoad(): Promise<Loader>;
   close(): Promise<void>;
 }
@@ -26,8 +27,6 @@ export interface Loader {
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }
-
-export type Table = 'bureau' | 'electeur' | 'users';
 
 /** A row that a constraint of the database refused; `index` is its place in the batch handed to the loader. */
 export class RowRejected extends Error {
