@@ -27,10 +27,11 @@ export class JsonFormatError extends Error {
 }
 
 // JSON.parse is exact for a text whose numbers are all whole and short enough
-// to be safe integers. A digit followed by ".", "e" or "E", or a run of 16
-// digits, anywhere in the text (strings included) sends it to the exact
-// reader instead; that only costs speed when a string happens to match.
-const mayHoldInexactNumber = /\d[.eE]|\d{16}/;
+// to be safe integers. A number can only start the text or follow ":", ","
+// or "["; one there that goes on with ".", "e", "E" or a 16th digit sends the
+// text to the exact reader. A string that merely looks like that costs speed,
+// never exactness.
+const mayHoldInexactNumber = /(?:^|[:,[])[ \t\n\r]*-?(?:\d{16}|\d+[.eE])/;
 
 export function parseJson(text: string): JsonValue {
   if (!mayHoldInexactNumber.test(text)) {

@@ -1,6 +1,8 @@
 import type { JsonValue } from '../json';
 import { FieldReader } from './decoding';
 
+const field = new FieldReader('Bureau');
+
 /** A polling station. */
 export class Bureau {
   private constructor(
@@ -13,13 +15,13 @@ export class Bureau {
   // libCommune and votants are validated although nothing reads them: a
   // station object without them is not a valid answer.
   static fromJson(value: JsonValue): Bureau {
-    const read = new FieldReader('Bureau', value);
-    const id = read.requiredInteger('id');
-    const libelleCenter_ar = read.requiredText('libelleCenter_ar');
-    const libellebureau_ar = read.requiredText('libellebureau_ar');
-    read.requiredText('libCommune');
-    const nbelecteur = read.requiredInteger('nbelecteur');
-    read.requiredInteger('votants');
+    const object = field.object(value);
+    const id = field.requiredInteger('id', object.id);
+    const libelleCenter_ar = field.requiredText('libelleCenter_ar', object.libelleCenter_ar);
+    const libellebureau_ar = field.requiredText('libellebureau_ar', object.libellebureau_ar);
+    field.requiredText('libCommune', object.libCommune);
+    const nbelecteur = field.requiredInteger('nbelecteur', object.nbelecteur);
+    field.requiredInteger('votants', object.votants);
     return new Bureau(id, libelleCenter_ar, libellebureau_ar, nbelecteur);
   }
 }

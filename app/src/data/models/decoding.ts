@@ -47,42 +47,38 @@ export function decodeArray<T>(value: JsonValue, fromJson: (element: JsonValue) 
 }
 
 /**
- * Reads the keys of one record's object, in the order the caller asks for
- * them; the first mismatch throws a DecodingError naming the key.
+ * Checks the values of one record kind's keys. Callers pass each value read
+ * with a named property access (object.nni): a roll holds a thousand objects
+ * of one shape, and named reads of one shape are much faster than reads by a
+ * computed key. The first mismatch throws a DecodingError naming the key.
  */
 export class FieldReader {
-  private readonly object: JsonObject;
+  constructor(private readonly record: string) {}
 
-  constructor(
-    private readonly record: string,
-    value: JsonValue,
-  ) {
+  object(value: JsonValue): JsonObject {
     if (!isJsonObject(value)) {
-      throw new DecodingError(`${record}: expected a JSON object, got ${describeJson(value)}`);
+      throw new DecodingError(`${this.record}: expected a JSON object, got ${describeJson(value)}`);
     }
-    this.object = value;
+    return value;
   }
 
-  text(key: string): string {
-    const value = this.object[key];
+  text(key: string, value: JsonValue | undefined): string {
     return value === undefined || value === null ? '' : this.asText(key, value);
   }
 
-  requiredText(key: string): string {
-    return this.asText(key, this.present(key));
+  requiredText(key: string, value: JsonValue | undefined): string {
+    return this.asText(key, this.present(key, value));
   }
 
-  integer(key: string): bigint {
-    const value = this.object[key];
+  integer(key: string, value: JsonValue | undefined): bigint {
     return value === undefined || value === null ? 0n : this.asInteger(key, value);
   }
 
-  requiredInteger(key: string): bigint {
-    return this.asInteger(key, this.present(key));
+  requiredInteger(key: string, value: JsonValue | undefined): bigint {
+    return this.asInteger(key, this.present(key, value));
   }
 
-  private present(key: string): JsonValue {
-    const value = this.object[key];
+  private present(key: string, value: JsonValue | undefined): JsonValue {
     if (value === undefined || value === null) {
       const missing = value === null ? 'null' : 'absent';
       throw new DecodingError(`${this.record}: "${key}" is required but ${missing}`);
@@ -104,9 +100,7 @@ export class FieldReader {
     return value;
   }
 
-  private mismatch(key: string, expectation: string, value: JsonValue | undefined): DecodingError {
-    return new DecodingError(
-      `${this.record}: "${key}" ${expectation}, got ${describeJson(value)}`,
-    );
+  private mismatch(key: string, expectation: string, value: JsonValue): DecodingError {
+    return new DecodingError(`${this.record}: "${key}" ${expectation}, got ${describeJson(value)}`);
   }
 }

@@ -1,6 +1,8 @@
 import type { JsonValue } from '../json';
 import { FieldReader } from './decoding';
 
+const field = new FieldReader('Electeur');
+
 interface ElecteurFields {
   readonly id: bigint;
   readonly libelleCenter_ar: string;
@@ -47,17 +49,17 @@ export class Electeur implements ElecteurFields {
   }
 
   static fromJson(value: JsonValue): Electeur {
-    const read = new FieldReader('Electeur', value);
-    const id = read.integer('id');
-    const libelleCenter_ar = read.text('libelleCenter_ar');
-    const libellebureau_ar = read.text('libellebureau_ar');
-    const libCommune = read.text('libCommune');
-    const numordre = read.text('numordre');
-    const nni = read.text('nni');
-    const nom = read.text('nom');
-    const vote = read.integer('vote');
-    const telephone = read.text('telephone');
-    const residence = read.text('residence');
+    const object = field.object(value);
+    const id = field.integer('id', object.id);
+    const libelleCenter_ar = field.text('libelleCenter_ar', object.libelleCenter_ar);
+    const libellebureau_ar = field.text('libellebureau_ar', object.libellebureau_ar);
+    const libCommune = field.text('libCommune', object.libCommune);
+    const numordre = field.text('numordre', object.numordre);
+    const nni = field.text('nni', object.nni);
+    const nom = field.text('nom', object.nom);
+    const vote = field.integer('vote', object.vote);
+    const telephone = field.text('telephone', object.telephone);
+    const residence = field.text('residence', object.residence);
     return new Electeur({
       id,
       libelleCenter_ar,

@@ -1,18 +1,20 @@
 import type { JsonValue } from '../json';
 import { FieldReader } from './decoding';
 
+const field = new FieldReader('Users');
+
 /** The logged-in campaign worker; "admin" sees every station. */
 export class Users {
   private constructor(readonly login: string) {}
 
   // Only login is kept, but every key of the user object is validated.
   static fromJson(value: JsonValue): Users {
-    const read = new FieldReader('Users', value);
-    read.requiredInteger('id');
-    read.text('nom');
-    read.text('prenom');
-    read.text('tel');
-    read.text('role');
-    return new Users(read.text('login'));
+    const object = field.object(value);
+    field.requiredInteger('id', object.id);
+    field.text('nom', object.nom);
+    field.text('prenom', object.prenom);
+    field.text('tel', object.tel);
+    field.text('role', object.role);
+    return new Users(field.text('login', object.login));
   }
 }
