@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { heldAnswer, installFakeApi, type FakeAnswer } from './fakeApi';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -29,7 +30,7 @@ function typeAndSend(number: string) {
   fireEvent.press(screen.getByText('Envoyer'));
 }
 
-let consoleLog: jest.SpyInstance;
+let consoleLog: jest.SpiedFunction<typeof console.log>;
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,3 +1,4 @@
+import { describe, expect, test } from '@jest/globals';
 import { installFakeApi, type FakeAnswer } from './fakeApi';
 import { lookUpWorker, trimWhiteSpace } from '../loginLookup';
 
