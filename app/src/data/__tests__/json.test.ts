@@ -52,12 +52,20 @@ describe('parseJson', () => {
     expect(parseJson(`{"n": [${text}]}`)).toEqual({ n: [value] });
   });
 
-  it.each(['1.0', '1e2', '1E+2', '-0.5', '2.5e-3', '10000000000000000000000000000000000000000000000000000000000000000.1'])(
-    'marks %s as not a whole number, keeping its literal',
-    (text) => {
-      expect(parseJson(`[${text}]`)).toEqual([new JsonDecimal(text)]);
+  it.each(['1.0', '1e2', '1E+2', '-0.5', '2.5e-3', '1e400', '10000000000000000000000000000000000000000000000000000000000000000.1'])(
+    'marks %s as not a whole number wherever it stands',
+    (literal) => {
+      const decimal = new JsonDecimal(literal);
+      expect(parseJson(literal)).toEqual(decimal);
+      expect(parseJson(`[${literal}]`)).toEqual([decimal]);
+      expect(parseJson(`[0, ${literal}]`)).toEqual([0, decimal]);
+      expect(parseJson(`{"a":\n\t${literal}}`)).toEqual({ a: decimal });
     },
   );
+
+  it('keeps a long whole number exact after whitespace', () => {
+    expect(parseJson('{"id": \r\n 12345678901234567890}')).toEqual({ id: 12345678901234567890n });
+  });
 
   it('reads the same value whether or not a string looks like a number', () => {
     const plain = parseJson('{"nom":"مكتب","id":12,"list":[true,false,null],"s":"a\\"b\\u00e9\\ud83d\\ude00"}');
