@@ -31,12 +31,16 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   }
 }
 
+// A voter card is costly to draw; a narrow window, filled in small batches, keeps a fling
+// over a roll of a thousand voters from stalling while a whole window of cards is drawn.
 function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
   return (
     <FlatList
       data={electeurs}
       keyExtractor={rollPosition}
       renderItem={({ item }) => <ElecteurItem electeur={item} />}
+      windowSize={7}
+      maxToRenderPerBatch={4}
     />
   );
 }
