@@ -1,0 +1,178 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { TextDecoder } from 'node:util';
+import { openStore, type StoreTarget } from '../store/open.ts';
+import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
+import { RowRejected, type Loader } from '../store/store.ts';
+import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
+import type { Progress } from './progress.ts';
+import { checkBureau, checkElecteur, checkUser } from './rules.ts';
+import { rollbackQuietly } from './seed.ts';
+
+export interface ImportFiles {
+  bureaux?: string;
+  electeurs?: string;
+  users?: string;
+}
+
+export type ImportCounts = Record<keyof ImportFiles, number>;
+
+export class ImportError extends Error {
+  constructor(file: string, line: number, reason: string) {
+    super(`${file}:${line}: ${reason}`);
+  }
+}
+
+interface TableSpec<Row> {
+  columns: readonly (keyof Row & string)[];
+  integers: readonly (keyof Row & string)[];
+  check: (row: Row) => string | undefined;
+  insert: (loader: Loader, rows: Row[]) => Promise<void>;
+}
+
+const tables: { [Key in keyof ImportFiles]: TableSpec<Key extends 'bureaux' ? NewBureau : Key extends 'users' ? NewUser : NewElecteur> } = {
+  bureaux: {
+    columns: ['id', 'libelleCenter_ar', 'libellebureau_ar', 'libCommune'],
+    integers: ['id'],
+    check: checkBureau,
+    insert: (loader, rows) => loader.insertBureaux(rows),
+  },
+  users: {
+    columns: ['id', 'nom', 'prenom', 'tel', 'role', 'login'],
+    integers: ['id'],
+    check: checkUser,
+    insert: (loader, rows) => loader.insertUsers(rows),
+  },
+  electeurs: {
+    columns: ['id', 'bureau', 'numordre', 'nni', 'nom', 'vote', 'telephone', 'residence'],
+    integers: ['id', 'bureau', 'vote'],
+    check: checkElecteur,
+    insert: (loader, rows) => loader.insertElecteurs(rows),
+  },
+};
+
+/** Stations first, since voters refer to them. */
+const order: readonly (keyof ImportFiles)[] = ['bureaux', 'users', 'electeurs'];
+const batchSize = 5000;
+
+/** Loads the given CSV files in one transaction: the first bad row stops the import and leaves the database as it was. */
+export async function importCsv(target: StoreTarget, files: ImportFiles, progress: Progress): Promise<ImportCounts> {
+  const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
+  const store = await openStore(target);
+  try {
+    const loader = await store.beginLoad();
+    try {
+      for (const key of order) {
+        const file = files[key];
+        if (file !== undefined) counts[key] = await importFile(file, tables[key] as TableSpec<object>, loader, progress);
+      }
+      await loader.commit();
+    } catch (failure) {
+      await rollbackQuietly(loader);
+      throw failure;
+    }
+  } finally {
+    await store.close();
+  }
+  return counts;
+}
+
+async function importFile<Row extends object>(file: string, spec: TableSpec<Row>, loader: Loader, progress: Progress): Promise<number> {
+  const name = path.basename(file);
+  progress.file(name, (await stat(file)).size);
+  const parser = new CsvParser();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let header: Header<Row> | undefined;
+  let batch: { line: number; row: Row }[] = [];
+  let rows = 0;
+  let bytes = 0;
+
+  const take = async (records: CsvRecord[]) => {
+    for (const record of records) {
+      if (header === undefined) {
+        header = readHeader(name, record, spec);
+        continue;
+      }
+      batch.push({ line: record.line, row: toRow(name, record, header, spec) });
+      if (batch.length >= batchSize) {
+        await flush(name, batch, spec, loader);
+        rows += batch.length;
+        batch = [];
+      }
+    }
+  };
+
+  try {
+    for await (const chunk of createReadStream(file)) {
+      bytes += (chunk as Buffer).length;
+      await take(parser.push(decodeUtf8(name, decoder, chunk as Buffer, parser)));
+      progress.advance(bytes, rows + batch.length);
+    }
+    await take(parser.push(decodeUtf8(name, decoder, undefined, parser)));
+    await take(parser.end());
+  } catch (failure) {
+    if (failure instanceof CsvSyntaxError) throw new ImportError(name, failure.line, failure.message);
+    throw failure;
+  }
+  if (header === undefined) throw new ImportError(name, 1, 'no header row');
+  await flush(name, batch, spec, loader);
+  rows += batch.length;
+  progress.done(rows);
+  return rows;
+}
+
+function decodeUtf8(name: string, decoder: TextDecoder, chunk: Buffer | undefined, parser: CsvParser): string {
+  try {
+    return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
+  } catch {
+    throw new ImportError(name, parser.currentLine, 'not valid UTF-8');
+  }
+}
+
+type Header<Row> = (keyof Row & string)[];
+
+function readHeader<Row>(name: string, record: CsvRecord, spec: TableSpec<Row>): Header<Row> {
+  const known = new Set<string>(spec.columns);
+  const unknown = record.fields.find((field) => !known.has(field));
+  if (unknown !== undefined) throw new ImportError(name, record.line, `unknown column "${unknown}"`);
+  const missing = spec.columns.find((column) => !record.fields.includes(column));
+  if (missing !== undefined) throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
+  if (record.fields.length !== spec.columns.length) throw new ImportError(name, record.line, 'a column is named twice');
+  return record.fields as Header<Row>;
+}
+
+function toRow<Row>(name: string, record: CsvRecord, header: Header<Row>, spec: TableSpec<Row>): Row {
+  const { fields, line } = record;
+  if (fields.length < header.length) throw new ImportError(name, line, `missing column "${header[fields.length]}"`);
+  if (fields.length > header.length) throw new ImportError(name, line, 'more fields than the header names');
+  const row: Record<string, string | number> = {};
+  for (let index = 0; index < header.length; index++) {
+    const column = header[index];
+    row[column] = (spec.integers as readonly string[]).includes(column) ? integer(name, line, column, fields[index]) : fields[index];
+  }
+  const problem = spec.check(row as Row);
+  if (problem !== undefined) throw new ImportError(name, line, problem);
+  return row as Row;
+}
+
+function integer(name: string, line: number, column: string, field: string): number {
+  const value = Number(field);
+  if (!/^-?\d+$/.test(field) || !Number.isSafeInteger(value)) {
+    throw new ImportError(name, line, `${column} is not an integer: "${field}"`);
+  }
+  return value;
+}
+
+async function flush<Row>(name: string, batch: { line: number; row: Row }[], spec: TableSpec<Row>, loader: Loader): Promise<void> {
+  try {
+    await spec.insert(loader, batch.map((entry) => entry.row));
+  } catch (failure) {
+    if (!(failure instanceof RowRejected)) throw failure;
+    const { line, row } = batch[failure.index];
+    const value = (row as Record<string, unknown>)[failure.column];
+    const reason =
+      failure.problem === 'unknown' ? `unknown station ${String(value)}` : `duplicate ${failure.column} ${JSON.stringify(value)}`;
+    throw new ImportError(name, line, reason);
+  }
+}

@@ -1,0 +1,46 @@
+import { openStore, type StoreTarget } from '../store/open.ts';
+import type { SeedData } from '../store/rows.ts';
+import { RowRejected, type Loader } from '../store/store.ts';
+import { checkBureau, checkElecteur, checkUser } from './rules.ts';
+
+/** Creates the schema if needed and inserts all rows in one transaction, or none of them. */
+export async function seedDatabase(target: StoreTarget, data: SeedData): Promise<void> {
+  checkAll('bureaux', data.bureaux, checkBureau);
+  checkAll('electeurs', data.electeurs, checkElecteur);
+  checkAll('users', data.users, checkUser);
+  const store = await openStore(target);
+  try {
+    const loader = await store.beginLoad();
+    try {
+      await insert('bureaux', () => loader.insertBureaux(data.bureaux));
+      await insert('users', () => loader.insertUsers(data.users));
+      await insert('electeurs', () => loader.insertElecteurs(data.electeurs));
+      await loader.commit();
+    } catch (failure) {
+      await rollbackQuietly(loader);
+      throw failure;
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+function checkAll<Row>(name: string, rows: readonly Row[], check: (row: Row) => string | undefined): void {
+  rows.forEach((row, index) => {
+    const problem = check(row);
+    if (problem !== undefined) throw new Error(`${name}[${index}]: ${problem}`);
+  });
+}
+
+async function insert(name: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (failure) {
+    if (failure instanceof RowRejected) throw new Error(`${name}[${failure.index}]: ${failure.problem} ${failure.column}`);
+    throw failure;
+  }
+}
+
+export async function rollbackQuietly(loader: Loader): Promise<void> {
+  await loader.rollback().catch(() => undefined);
+}
