@@ -1,15 +1,15 @@
 import { describe, expect, test } from '@jest/globals';
-import { installFakeApi, type FakeAnswer } from '../../auth/tests/fakeApi';
-import { parseJson } from '../../../data/json';
-import { Bureau } from '../../../data/models/bureau';
-import { Electeur } from '../../../data/models/electeur';
+import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { parseJson } from '../../data/json';
+import { Bureau } from '../../data/models/bureau';
+import { Electeur } from '../../data/models/electeur';
 import {
   _fetchAndCalculatePercentage,
   _filterBureaux,
   calculatePercentages,
   fetchBureaux,
   formatPercentage,
-} from '../stationData';
+} from './stationData';
 
 function station(id: number, libellebureau_ar: string) {
   return { id, libelleCenter_ar: 'مركز', libellebureau_ar, libCommune: 'ك', nbelecteur: 10, votants: 2 };

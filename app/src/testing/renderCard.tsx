@@ -2,8 +2,8 @@ import { jest } from '@jest/globals';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { Electeur } from '../../../data/models/electeur';
-import { ElecteurItem } from '../electeurItem';
+import type { Electeur } from '../data/models/electeur';
+import { ElecteurItem } from '../view/electeur/electeurItem';
 
 export function renderCards(...electeurs: Electeur[]) {
   return render(

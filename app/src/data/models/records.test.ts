@@ -1,10 +1,10 @@
 /** @jest-environment node */
 import { describe, expect, it } from '@jest/globals';
-import { parseJson } from '../../json';
-import { Bureau } from '../bureau';
-import { decodeArray, DecodingError } from '../decoding';
-import { Electeur } from '../electeur';
-import { Users } from '../users';
+import { parseJson } from '../json';
+import { Bureau } from './bureau';
+import { decodeArray, DecodingError } from './decoding';
+import { Electeur } from './electeur';
+import { Users } from './users';
 
 const fullVoter = {
   id: 3,

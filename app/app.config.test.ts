@@ -2,7 +2,7 @@ import { afterEach, expect, test } from '@jest/globals';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import appConfig from '../../app.config';
+import appConfig from './app.config';
 
 const androidPackage = 'com.dalvenorra.presidentiells2024';
 

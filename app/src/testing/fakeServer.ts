@@ -1,7 +1,7 @@
 import { apiBase } from './apiBase';
-import { parseJson } from '../../../data/json';
-import { Electeur } from '../../../data/models/electeur';
-import { setTransport } from '../../../service/api_service';
+import { parseJson } from '../data/json';
+import { Electeur } from '../data/models/electeur';
+import { setTransport } from '../service/api_service';
 
 export interface PendingRequest {
   /** Path and percent-encoded segments, as they reached the server. */

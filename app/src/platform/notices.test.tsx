@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { NoticeHost, noticeDurationMs, showNotice } from '../notices';
+import { NoticeHost, noticeDurationMs, showNotice } from './notices';
 
 beforeEach(() => {
   jest.useFakeTimers();

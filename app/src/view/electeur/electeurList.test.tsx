@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
-import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from './fakeServer';
+import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from '../../testing/fakeServer';
 import { PaperProvider } from 'react-native-paper';
 import { render, screen } from '@testing-library/react-native';
-import { Electeurlist } from '../electeurList';
-import { flush } from './renderCard';
-import { screenProps } from './screenProps';
+import { Electeurlist } from './electeurList';
+import { flush } from '../../testing/renderCard';
+import { screenProps } from '../../testing/screenProps';
 
 let requests: PendingRequest[];
 beforeEach(() => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { TransportFailure } from '../failures';
-import { createFetchTransport, requestTimeoutMs, type FetchFunction } from '../http_transport';
+import { TransportFailure } from './failures';
+import { createFetchTransport, requestTimeoutMs, type FetchFunction } from './http_transport';
 
 function hangingFetch(): FetchFunction {
   return (_url, init) =>

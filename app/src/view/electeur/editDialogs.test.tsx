@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { CloseDialog } from '../../../platform/dialog';
-import { PhoneEditDialog, ResidenceEditDialog } from '../electeurItem';
-import { openTestDialog, settle } from './renderDialog';
+import type { CloseDialog } from '../../platform/dialog';
+import { PhoneEditDialog, ResidenceEditDialog } from './electeurItem';
+import { openTestDialog, settle } from '../../testing/renderDialog';
 
 let log: jest.SpiedFunction<typeof console.log>;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { apiBase } from './apiBase';
-import { setTransport } from '../../../service/api_service';
+import { setTransport } from '../service/api_service';
 
 // Import this module before anything that loads the API client.
 

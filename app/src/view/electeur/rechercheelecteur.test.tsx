@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from './fakeServer';
+import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from '../../testing/fakeServer';
 import { PaperProvider } from 'react-native-paper';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { RechEleccteur } from '../rechercheelecteur';
-import { buttonLabel, confirmVote, flush } from './renderCard';
-import { screenProps } from './screenProps';
+import { RechEleccteur } from './rechercheelecteur';
+import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
+import { screenProps } from '../../testing/screenProps';
 
 const prompt = 'Entrez le NNI pour rechercher';
 const notFound = 'Vérifiez votre recherche';

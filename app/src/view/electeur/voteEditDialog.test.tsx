@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { VoteEditDialog } from '../voteEditDialog';
-import { openTestDialog, settle } from './renderDialog';
+import { VoteEditDialog } from './voteEditDialog';
+import { openTestDialog, settle } from '../../testing/renderDialog';
 
 const question = 'Êtes-vous sûr de vouloir valider ce vote?';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
-import { heldAnswer, installFakeApi, type FakeAnswer } from './fakeApi';
+import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Login } from '../login';
-import { TextController } from '../textController';
+import { Login } from './login';
+import { TextController } from './textController';
 
 const stationsJson = JSON.stringify([
   { id: 1, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب 1', libCommune: 'ك', nbelecteur: 3, votants: 0 },

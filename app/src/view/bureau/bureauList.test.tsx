@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
-import { heldAnswer, installFakeApi, type FakeAnswer } from '../../auth/tests/fakeApi';
+import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { parseJson } from '../../../data/json';
-import { Users } from '../../../data/models/users';
-import type { RootStackParamList, ScreenProps } from '../../navigation';
-import { BureauListScreen } from '../bureauList';
+import { parseJson } from '../../data/json';
+import { Users } from '../../data/models/users';
+import type { RootStackParamList, ScreenProps } from '../navigation';
+import { BureauListScreen } from './bureauList';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/service/testing/node-fetch-environment.js */
+/** @jest-environment ./src/testing/node-fetch-environment.js */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -7,11 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
-import { DecodingError } from '../../data/models/decoding';
-import { BodyTextFailure, JsonFormatFailure, StatusFailure, TransportFailure } from '../failures';
-import { createFetchTransport } from '../http_transport';
+import { DecodingError } from '../data/models/decoding';
+import { BodyTextFailure, JsonFormatFailure, StatusFailure, TransportFailure } from './failures';
+import { createFetchTransport } from './http_transport';
 
-type Api = typeof import('../api_service');
+type Api = typeof import('./api_service');
 declare const nodeFetch: typeof fetch;
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -67,7 +67,7 @@ beforeAll(async () => {
   const [port, tlsPort] = await Promise.all([listen(server), listen(tlsServer)]);
   tlsUrl = `https://127.0.0.1:${tlsPort}`;
   process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}`;
-  api = require('../api_service') as Api;
+  api = require('./api_service') as Api;
   api.setTransport(createFetchTransport((url, init) => nodeFetch(url, init), 'manual'));
 });
 

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { describe, expect, it } from '@jest/globals';
-import { JsonDecimal, JsonFormatError, parseJson } from '../json';
+import { JsonDecimal, JsonFormatError, parseJson } from './json';
 
 describe('parseJson', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { answerLeftovers, installFakeServer, voter, type PendingRequest } from './fakeServer';
+import { answerLeftovers, installFakeServer, voter, type PendingRequest } from '../../testing/fakeServer';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { showNotice } from '../../../platform/notices';
-import { buttonLabel, cardButton, confirmVote, editField, flush, isDisabled, renderCards } from './renderCard';
+import { showNotice } from '../../platform/notices';
+import { buttonLabel, cardButton, confirmVote, editField, flush, isDisabled, renderCards } from '../../testing/renderCard';
 
-jest.mock('../../../platform/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 
 let requests: PendingRequest[];
 let log: jest.SpiedFunction<typeof console.log>;

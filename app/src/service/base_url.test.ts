@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { describe, expect, it } from '@jest/globals';
-import { resolveApiBaseUrl } from '../base_url';
+import { resolveApiBaseUrl } from './base_url';
 
 describe('resolveApiBaseUrl', () => {
   it.each<[string | undefined, string | undefined, string]>([

@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
-import { installFakeApi, type FakeAnswer } from './fakeApi';
-import { lookUpWorker, trimWhiteSpace } from '../loginLookup';
+import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { lookUpWorker, trimWhiteSpace } from './loginLookup';
 
 const invalidUtf8 = new Uint8Array([0x7b, 0xff, 0x7d]);
 

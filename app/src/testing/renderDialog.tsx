@@ -1,7 +1,7 @@
 import { jest } from '@jest/globals';
 import { Button, PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useDialog, type RenderDialog } from '../../../platform/dialog';
+import { useDialog, type RenderDialog } from '../platform/dialog';
 
 /** Opens the dialog from a button the way a card does, and collects every result it settles with. */
 export function openTestDialog<Result>(renderDialog: RenderDialog<Result>): (Result | undefined)[] {
