@@ -47,7 +47,8 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number): number {
-  if (nonEmpty(value) === undefined) return fallback;
-  if (!/^\d+$/.test(value!)) throw new Error(`${name} must be a whole number, not "${value}"`);
-  return Number(value);
+  const given = nonEmpty(value);
+  if (given === undefined) return fallback;
+  if (!/^\d+$/.test(given)) throw new Error(`${name} must be a whole number, not "${given}"`);
+  return Number(given);
 }

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { importCsv, type ImportFiles } from '../src/data/import.ts';
 import { silentProgress } from '../src/data/progress.ts';
-import { seedDatabase } from '../src/index.ts';
+import { seedDatabase, startServer } from '../src/index.ts';
 import { openStore, type StoreTarget } from '../src/store/open.ts';
 import { fixture } from './fixture.ts';
+import { get, json } from './http.ts';
 import { forEachStore } from './stores.ts';
 
 let dir: string;
@@ -60,6 +61,20 @@ forEachStore((fresh) => {
       assert.equal((await store.roll('مكتب 1, النور'))?.length, 1);
     } finally {
       await store.close();
+    }
+  });
+
+  test('a server already running on the database answers the imported voters at once', async () => {
+    const target = await fresh();
+    await importCsv(target, write({ bureaux: bureauxCsv, electeurs: electeursCsv }), silentProgress);
+    const server = await startServer({ ...target, port: 0 });
+    try {
+      const roll = async () => (json(await get(server.url, `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 2')}`)) as unknown[]).length;
+      assert.equal(await roll(), 1);
+      await importCsv(target, write({ electeurs: `${electeursHeader}33,12,3,3000000033,x,0,0,0\n` }), silentProgress);
+      assert.equal(await roll(), 2);
+    } finally {
+      await server.close();
     }
   });
 

@@ -5,7 +5,7 @@ interface Window {
   count: number;
 }
 
-/** Counts requests per client address in fixed one-minute windows. */
+/** Counts requests per client address in fixed one-minute windows; the limit is at least 1. */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
   private readonly sweeper: NodeJS.Timeout;
@@ -20,7 +20,7 @@ export class RateLimiter {
     const current = this.windows.get(address);
     if (current === undefined || now - current.start >= windowMs) {
       this.windows.set(address, { start: now, count: 1 });
-      return this.perMinute >= 1;
+      return true;
     }
     current.count++;
     return current.count <= this.perMinute;
