@@ -66,7 +66,7 @@ export function LoginFrame({ renderLogin }: LoginFrameProps) {
             <Stack.Screen
               name="RechEleccteur"
               component={RechEleccteur}
-              options={{ title: 'Recherche Electeur' }}
+              options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
             />
           </Stack.Navigator>
         </NavigationContainer>
