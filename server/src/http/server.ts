@@ -63,7 +63,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A malformed target skips the hooks, so its answer is logged here.
   async function respondToBadUrl(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    await respond(request, reply);
+    try {
+      await respond(request, reply);
+    } catch (failure) {
+      console.error(`Request failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      await sendAnswer(reply, error(500, 'internal error'));
+    }
     if (options.logRequests) logRequest(request, reply);
   }
 
