@@ -9,12 +9,21 @@ import {
   JsonFormatFailure,
   StatusFailure,
   TransportFailure,
+  failureText,
 } from './failures';
 import type { HttpTransport, TransportResponse } from './http_transport';
 import { encodePathSegment } from './path_segment';
 import { pageOrigin, platformTransport } from './platform';
 
-export { ApiFailure, BodyTextFailure, DecodingError, JsonFormatFailure, StatusFailure, TransportFailure };
+export {
+  ApiFailure,
+  BodyTextFailure,
+  DecodingError,
+  JsonFormatFailure,
+  StatusFailure,
+  TransportFailure,
+  failureText,
+};
 export type { HttpTransport, TransportResponse };
 
 const baseUrlSetting = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, pageOrigin);
@@ -59,7 +68,7 @@ async function send(url: string): Promise<TransportResponse> {
     return await transport.get(url);
   } catch (error) {
     if (error instanceof TransportFailure) throw error;
-    throw new TransportFailure(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new TransportFailure(`Request failed: ${failureText(error)}`);
   }
 }
 

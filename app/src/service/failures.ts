@@ -22,3 +22,8 @@ export class BodyTextFailure extends ApiFailure {
 export class JsonFormatFailure extends ApiFailure {
   override name = 'JsonFormatFailure';
 }
+
+/** The text of any failure a request can end with, for the screen that reports it. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,5 +1,5 @@
 import { Users } from '../../data/models/users';
-import { apiGet, parseJsonBody } from '../../service/api_service';
+import { apiGet, failureText, parseJsonBody } from '../../service/api_service';
 
 export type LoginOutcome =
   | { readonly kind: 'found'; readonly user: Users }
@@ -16,10 +16,6 @@ export function trimWhiteSpace(text: string): string {
 
 function refused(consoleLine: string, notice: string): LoginOutcome {
   return { kind: 'refused', consoleLine, notice };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function lookUpWorker(typedNumber: string): Promise<LoginOutcome> {

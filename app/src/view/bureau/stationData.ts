@@ -1,7 +1,7 @@
 import { Bureau } from '../../data/models/bureau';
 import { decodeArray } from '../../data/models/decoding';
 import type { Electeur } from '../../data/models/electeur';
-import { HttpService, apiGet, parseJsonBody } from '../../service/api_service';
+import { HttpService, apiGet, failureText, parseJsonBody } from '../../service/api_service';
 
 export type Outcome<T> =
   | { readonly kind: 'done'; readonly value: T }
@@ -13,10 +13,6 @@ function done<T>(value: T): Outcome<T> {
 
 function failed<T>(consoleLine: string): Outcome<T> {
   return { kind: 'failed', consoleLine };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const adminLogin = 'admin';

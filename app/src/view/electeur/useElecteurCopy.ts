@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
-import type { ApiResponse } from '../../service/api_service';
-import { failureText } from './failureText';
+import { failureText, type ApiResponse } from '../../service/api_service';
 
 export interface EditableFields {
   vote: bigint;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { failureText } from './failureText';
+import { failureText } from '../../service/api_service';
 
 export type PromiseState<Value> =
   | { readonly status: 'pending' }
