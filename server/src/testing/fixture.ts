@@ -1,4 +1,4 @@
-import type { SeedData } from '../src/store/rows.ts';
+import type { SeedData } from '../store/rows.ts';
 
 export const labels = {
   first: 'مكتب 1 مدرسة النور',

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { seedDatabase, startServer, type RunningServer } from '../src/index.ts';
-import { fixture, labels } from './fixture.ts';
-import { get, json } from './http.ts';
-import { forEachStore } from './stores.ts';
+import { seedDatabase, startServer, type RunningServer } from '../index.ts';
+import { fixture, labels } from '../testing/fixture.ts';
+import { get, json } from '../testing/http.ts';
+import { forEachStore } from '../testing/stores.ts';
 
 const enc = encodeURIComponent;
 const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;

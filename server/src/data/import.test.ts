@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { importCsv, type ImportFiles } from '../src/data/import.ts';
-import { silentProgress } from '../src/data/progress.ts';
-import { seedDatabase, startServer } from '../src/index.ts';
-import { openStore, type StoreTarget } from '../src/store/open.ts';
-import { fixture } from './fixture.ts';
-import { get, json } from './http.ts';
-import { forEachStore } from './stores.ts';
+import { importCsv, type ImportFiles } from './import.ts';
+import { silentProgress } from './progress.ts';
+import { seedDatabase, startServer } from '../index.ts';
+import { openStore, type StoreTarget } from '../store/open.ts';
+import { fixture } from '../testing/fixture.ts';
+import { get, json } from '../testing/http.ts';
+import { forEachStore } from '../testing/stores.ts';
 
 let dir: string;
 before(() => {

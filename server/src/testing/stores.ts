@@ -2,7 +2,7 @@ import { after, before, describe } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { StoreTarget } from '../src/store/open.ts';
+import type { StoreTarget } from '../store/open.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 
 /** Runs the same suite against a fresh SQLite file and a fresh PostgreSQL database per call of `fresh`. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CsvParser, type CsvRecord } from '../src/data/csv.ts';
+import { CsvParser, type CsvRecord } from './csv.ts';
 
 function parseInPieces(text: string, pieceLength: number): CsvRecord[] {
   const parser = new CsvParser();

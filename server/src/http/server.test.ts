@@ -5,10 +5,10 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { redactUrl } from '../src/http/requestLog.ts';
-import { seedDatabase, startServer, type RunningServer } from '../src/index.ts';
-import { fixture } from './fixture.ts';
-import { get, json } from './http.ts';
+import { redactUrl } from './requestLog.ts';
+import { seedDatabase, startServer, type RunningServer } from '../index.ts';
+import { fixture } from '../testing/fixture.ts';
+import { get, json } from '../testing/http.ts';
 
 let dir: string;
 let dbFile: string;

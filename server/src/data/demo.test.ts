@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { demoData } from '../src/data/demo.ts';
-import { checkBureau, checkElecteur, checkUser } from '../src/data/rules.ts';
+import { demoData } from './demo.ts';
+import { checkBureau, checkElecteur, checkUser } from './rules.ts';
 
 const demo = demoData();
 
