@@ -1,4 +1,5 @@
 import { jest } from '@jest/globals';
+import { BackHandler } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useDialog, type RenderDialog } from '../platform/dialog';
@@ -31,5 +32,19 @@ export function openTestDialog<Result>(renderDialog: RenderDialog<Result>): (Res
 export async function settle(ms = 0) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
+  });
+}
+
+type BackListener = () => boolean | null | undefined;
+const backListeners: BackListener[] = [];
+jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+  backListeners.push(listener);
+  return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
+});
+
+/** The platform's back action: the newest listener handles it first, as on Android. */
+export function pressBack() {
+  act(() => {
+    [...backListeners].reverse().some((listener) => listener() === true);
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { CloseDialog } from '../../platform/dialog';
 import { PhoneEditDialog, ResidenceEditDialog } from './electeurItem';
-import { openTestDialog, settle } from '../../testing/renderDialog';
+import { openTestDialog, pressBack, settle } from '../../testing/renderDialog';
 
 let log: jest.SpiedFunction<typeof console.log>;
 beforeEach(() => {
@@ -60,6 +60,7 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
   it.each([
     ['Annuler', () => fireEvent.press(screen.getByText('Annuler'))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    ['the back action', pressBack],
   ])('closes with no value and writes nothing on %s', async (_way, close) => {
     const results = open('0');
     fireEvent.changeText(screen.getByTestId('dialog-field'), '44');

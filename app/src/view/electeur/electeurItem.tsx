@@ -148,7 +148,7 @@ function TextEditDialog({ title, label, keyboardType, logPrefix, initialText, on
         <Button mode="text" onPress={() => onClose()} testID="dialog-cancel">
           Annuler
         </Button>
-        <Button mode="contained" onPress={save} testID="dialog-confirm">
+        <Button mode="elevated" onPress={save} testID="dialog-confirm">
           Enregistrer
         </Button>
       </Dialog.Actions>

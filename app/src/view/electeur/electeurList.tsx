@@ -23,7 +23,7 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
     case 'rejected':
       return (
         <View style={styles.centred}>
-          <Text>{`Error: ${roll.message}`}</Text>
+          <Text style={styles.message}>{`Error: ${roll.message}`}</Text>
         </View>
       );
     case 'fulfilled':
@@ -46,10 +46,11 @@ function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
 }
 
 // NNIs may repeat on a roll, and the roll never changes while it is shown.
-function rollPosition(_electeur: Electeur, index: number): string {
+function rollPosition(_item: Electeur, index: number): string {
   return String(index);
 }
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { textAlign: 'center' },
 });

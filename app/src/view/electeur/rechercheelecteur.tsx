@@ -30,7 +30,7 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
         keyboardType="numeric"
         testID="search-field"
       />
-      <Button mode="contained" onPress={_onSearchPressed} style={styles.search} testID="search-button">
+      <Button mode="elevated" onPress={_onSearchPressed} style={styles.search} testID="search-button">
         Rechercher
       </Button>
       {searchFuture ? (

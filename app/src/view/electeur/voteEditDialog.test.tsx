@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { VoteEditDialog } from './voteEditDialog';
-import { openTestDialog, settle } from '../../testing/renderDialog';
+import { openTestDialog, pressBack, settle } from '../../testing/renderDialog';
 
 const question = 'Êtes-vous sûr de vouloir valider ce vote?';
 
@@ -15,6 +15,7 @@ afterEach(() => {
 const closeWays: [string, boolean | undefined, () => void][] = [
   ['Annuler', false, () => fireEvent.press(screen.getByText('Annuler'))],
   ['a tap outside', undefined, () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ['the back action', undefined, pressBack],
 ];
 
 function openVoteDialog() {

@@ -40,7 +40,7 @@ export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
         <Button mode="text" onPress={() => onClose(false)} testID="dialog-cancel">
           Annuler
         </Button>
-        <Button mode="contained" onPress={validate} testID="dialog-confirm">
+        <Button mode="elevated" onPress={validate} testID="dialog-confirm">
           Valider
         </Button>
       </Dialog.Actions>
