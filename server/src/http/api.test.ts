@@ -154,11 +154,11 @@ forEachStore((fresh) => {
       });
     }
 
-    test('other methods are not served', async () => {
-      for (const method of ['POST', 'PUT', 'DELETE']) {
-        assert.equal((await call('/api/dalvenorraceni/validateVote/1000000002/', method)).status, 404);
+    test('other methods, HEAD included, are not served and change nothing', async () => {
+      for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
+        assert.equal((await call('/api/dalvenorraceni/validateVote/1000000004/', method)).status, 404, method);
       }
-      assert.equal((await voter('1000000002')).vote, 1);
+      assert.equal((await voter('1000000004')).vote, 0);
     });
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -133,6 +133,13 @@ describe('transport', () => {
       );
       assert.equal(status, 200);
     });
+  });
+
+  test('a missing certificate is refused before the database is opened', async () => {
+    const untouched = path.join(dir, 'untouched.db');
+    const tls = { cert: path.join(dir, 'missing-cert.pem'), key: path.join(dir, 'missing-key.pem') };
+    await assert.rejects(startServer({ dbFile: untouched, tls }), { code: 'ENOENT' });
+    assert.equal(existsSync(untouched), false);
   });
 
   test('a rate limit that is not a positive whole number is refused', async () => {

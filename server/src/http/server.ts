@@ -44,10 +44,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.tls === undefined && !options.allowPublicHttp && !isLoopback(host)) {
     throw new Error(`Plain HTTP is served on loopback only; give TLS files to listen on ${host}`);
   }
+  // Read before the store opens, so that a wrong file path leaves no connection behind.
+  const https = options.tls && { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) };
   const store = await openStore(options);
   const loginLimiter = new RateLimiter(loginRateLimit);
   const rolls = new RollCache(store);
-  const app = Fastify(fastifyOptions(options, respondToBadUrl));
+  const app = Fastify(fastifyOptions(https, respondToBadUrl));
 
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const rawUrl = request.raw.url ?? '/';
@@ -97,18 +99,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 function fastifyOptions(
-  options: ServerOptions,
+  https: { cert: Buffer; key: Buffer } | undefined,
   onBadUrl: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
 ): FastifyServerOptions {
   return {
+    // A HEAD would run the GET handler, and with it a change request.
+    exposeHeadRoutes: false,
     // Values are decoded per segment by the API itself; a malformed one is its 400 to give, not the router's.
     frameworkErrors: (failure, request, reply) => {
       if (failure.code === 'FST_ERR_BAD_URL') return void onBadUrl(request, reply);
       void sendAnswer(reply, error(400, 'bad request'));
     },
-    ...(options.tls && {
-      https: { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) },
-    }),
+    ...(https && { https }),
   } as FastifyServerOptions;
 }
 
