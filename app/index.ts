@@ -1,5 +1,3 @@
-import { main } from './src/main';
+import { main, reportUncaught } from './src/main';
 
-// A failed Firebase initialisation is fatal: it is left uncaught so that the
-// SDK's own error reaches the console and no screen opens.
-void main();
+main().catch(reportUncaught);

@@ -68,6 +68,13 @@ async function initializeFirebase(): Promise<void> {
   initializeApp();
 }
 
+// A failed start-up stays uncaught: the global error handler logs it with the
+// SDK's own text, and no screen opens. It is handed over explicitly because
+// release builds track no unhandled promise rejections and would drop it.
+export function reportUncaught(error: unknown): void {
+  ErrorUtils.getGlobalHandler()(error, false);
+}
+
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync();
   registerRootComponent(StartupRoot);
