@@ -18,6 +18,7 @@ const cases: [string, string, CsvRecord[]][] = [
   ['quoted field at the very end', 'x,"y"', [{ line: 1, fields: ['x', 'y'] }]],
   ['empty quoted field', '"",""\r\n', [{ line: 1, fields: ['', ''] }]],
   ['blank lines are skipped but counted', 'a\n\n\nb\n', [{ line: 1, fields: ['a'] }, { line: 4, fields: ['b'] }]],
+  ['a carriage return inside quotes is kept', '"l1\r\nl2\r"\r\nnext\r\n', [{ line: 1, fields: ['l1\r\nl2\r'] }, { line: 3, fields: ['next'] }]],
   ['Arabic text', 'مكتب,"مدرسة، النور"\n', [{ line: 1, fields: ['مكتب', 'مدرسة، النور'] }]],
 ];
 
@@ -31,5 +32,8 @@ for (const [name, text, expected] of cases) {
 
 test('CSV: syntax errors name their line', () => {
   assert.throws(() => parseInPieces('a\n"open\n', 100), { line: 2, message: 'unterminated quoted field' });
-  assert.throws(() => parseInPieces('a\nb\n"x"y,z\n', 100), { line: 3, message: 'text after a closing quote' });
+  for (const pieceLength of [1, 100]) {
+    assert.throws(() => parseInPieces('a\nb\n"x"y,z\n', pieceLength), { line: 3, message: 'text after a closing quote' });
+    assert.throws(() => parseInPieces('"x"\rab,c\n', pieceLength), { line: 1, message: 'text after a closing quote' });
+  }
 });

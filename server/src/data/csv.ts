@@ -74,10 +74,7 @@ function parseRecord(text: string, start: number, final: boolean, line: number):
       value = quoted.value;
       lines += quoted.lines;
       i = quoted.next;
-      const after = text.charCodeAt(i);
-      if (i < text.length && after !== comma && after !== newline && after !== carriageReturn) {
-        throw new CsvSyntaxError(line + lines, 'text after a closing quote');
-      }
+      if (i < text.length && !endsField(text, i)) throw new CsvSyntaxError(line + lines, 'text after a closing quote');
     } else {
       let end = i;
       while (end < text.length) {
@@ -85,12 +82,13 @@ function parseRecord(text: string, start: number, final: boolean, line: number):
         if (code === comma || code === newline) break;
         end++;
       }
-      value = text.slice(i, end);
+      const raw = text.slice(i, end);
+      value = text.charCodeAt(end) === comma ? raw : stripCarriageReturn(raw);
       i = end;
     }
     if (i >= text.length) {
       if (!final) return undefined;
-      fields.push(stripCarriageReturn(value));
+      fields.push(value);
       return { fields, next: i, lines };
     }
     const delimiter = text.charCodeAt(i);
@@ -103,7 +101,7 @@ function parseRecord(text: string, start: number, final: boolean, line: number):
       i++;
       continue;
     }
-    fields.push(stripCarriageReturn(value));
+    fields.push(value);
     if (i < text.length) i++;
     return { fields, next: i, lines: lines + 1 };
   }
@@ -125,6 +123,13 @@ function parseQuoted(text: string, start: number, final: boolean): { value: stri
     if (close + 1 >= text.length && !final) return undefined;
     return { value, next: close + 1, lines: countNewlines(value) };
   }
+}
+
+/** A comma, a line break, or a carriage return that starts one (or ends the text so far). */
+function endsField(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code === comma || code === newline) return true;
+  return code === carriageReturn && (at + 1 >= text.length || text.charCodeAt(at + 1) === newline);
 }
 
 function stripCarriageReturn(value: string): string {
