@@ -39,7 +39,6 @@ export function setTransport(replacement: HttpTransport): void {
 
 export interface ApiResponse {
   readonly status: number;
-  header(name: string): string | null;
   /** Throws BodyTextFailure, on every call, when the body does not decode. */
   bodyText(): string;
 }
@@ -94,7 +93,6 @@ function isDotSegment(value: string): boolean {
 function toApiResponse(response: TransportResponse): ApiResponse {
   return {
     status: response.status,
-    header: (name) => response.headers.get(name),
     bodyText: () => decodeBodyText(response.headers.get('content-type'), response.body),
   };
 }
