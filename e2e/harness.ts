@@ -67,24 +67,28 @@ export async function startJourney(data: SeedData = fixture): Promise<Journey> {
     throw new Error(`No web build in ${webBuild}: run npm run build -w e2e first`);
   }
   const folder = await mkdtemp(join(tmpdir(), 'journey-'));
-  const dbFile = join(folder, 'campaign.db');
-  await seedDatabase({ dbFile }, data);
-  const server = await startServer({ dbFile, webRoot: webBuild, port: 0, loginRateLimit: 1000 });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
-  const page = await launchPhone(browser);
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(server.url);
-  return {
-    page,
-    server,
-    consoleLines,
-    async close() {
-      await browser.close();
-      await server.close();
-      await rm(folder, { recursive: true, force: true });
-    },
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
   };
+  // A journey that fails to start must not leave its server holding the test process open.
+  try {
+    const dbFile = join(folder, 'campaign.db');
+    await seedDatabase({ dbFile }, data);
+    server = await startServer({ dbFile, webRoot: webBuild, port: 0, loginRateLimit: 1000 });
+    browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
+    const page = await launchPhone(browser);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await page.goto(server.url);
+    return { page, server, consoleLines, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** Saves a full-page PNG under e2e/artifacts/ and returns its path. */
