@@ -13,6 +13,8 @@ import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
 const rollVoters = 700;
 const connections = 32;
 const durationSeconds = 10;
+/** One load thread cannot parse a few hundred kilobytes per answer fast enough to keep either server busy. */
+const loadWorkers = 4;
 const importVoters = 1_000_000;
 const label = 'المكتب رقم 1 - مدرسة النور';
 const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
@@ -67,7 +69,7 @@ async function serveBytes(campaignUrl: string): Promise<void> {
 }
 
 async function throughput(url: string): Promise<number> {
-  const result = await autocannon({ url, connections, duration: durationSeconds });
+  const result = await autocannon({ url, connections, duration: durationSeconds, workers: loadWorkers });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
     const bare = await child('bytes', campaign.url);
     children.push(bare.process);
     const roll = await throughput(campaign.url + rollPath);
-    console.log(`roll: ${roll.toFixed(0)} req/s (${rollVoters} voters, ${connections} connections, ${durationSeconds} s)`);
+    console.log(`roll: ${roll.toFixed(0)} req/s (${rollVoters} voters, ${connections} connections, ${loadWorkers} load threads, ${durationSeconds} s)`);
     const bytes = await throughput(bare.url);
     console.log(`static: ${bytes.toFixed(0)} req/s (same bytes from memory, bare node:http)`);
     console.log(`roll/static ratio: ${(roll / bytes).toFixed(2)}`);
