@@ -161,4 +161,20 @@ forEachStore((fresh) => {
       assert.equal((await voter('1000000004')).vote, 0);
     });
   });
+
+  // Runs last: it takes the vote of the one voter that the other tests keep unvoted.
+  describe('station list after changes', () => {
+    test('a station list read before a vote counts it when read again, also when another server takes it', async () => {
+      const votantsOfSlashed = async () =>
+        (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find((b) => b.id === 3)!.votants;
+      assert.equal(await votantsOfSlashed(), 0);
+      const other = await startServer({ ...target, port: 0 });
+      try {
+        await get(other.url, '/api/dalvenorraceni/validateVote/1000000004/');
+      } finally {
+        await other.close();
+      }
+      assert.equal(await votantsOfSlashed(), 1);
+    });
+  });
 });

@@ -1,6 +1,7 @@
-import { arrayJson, bureauJson, electeurJson, userJson } from '../store/json.ts';
+import { electeurJson, userJson } from '../store/json.ts';
 import type { Store } from '../store/store.ts';
 import type { RollCache } from './rollCache.ts';
+import type { StationListCache } from './stationListCache.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 
@@ -13,6 +14,7 @@ export interface Answer {
 export interface ApiContext {
   store: Store;
   rolls: RollCache;
+  stations: StationListCache;
   loginLimiter: RateLimiter;
   clientAddress: string;
 }
@@ -37,7 +39,7 @@ const routes: readonly Route[] = [
   {
     fixed: ['api', 'bureauDalvenorra'],
     values: 0,
-    handle: async ({ store }) => ok(arrayJson(await store.bureaux(), bureauJson)),
+    handle: async ({ stations }) => ok(await stations.get()),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],

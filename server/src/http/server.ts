@@ -6,6 +6,7 @@ import type { Store } from '../store/store.ts';
 import { answerApi, error, isApiPath, type Answer } from './api.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { RollCache } from './rollCache.ts';
+import { StationListCache } from './stationListCache.ts';
 import { requestLine } from './requestLog.ts';
 import { webFile } from './webRoot.ts';
 
@@ -49,6 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = await openStore(options);
   const loginLimiter = new RateLimiter(loginRateLimit);
   const rolls = new RollCache(store);
+  const stations = new StationListCache(store);
   const app = Fastify(fastifyOptions(https, respondToBadUrl));
 
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -60,7 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
     }
-    await sendAnswer(reply, await answerApi(rawUrl, { store, rolls, loginLimiter, clientAddress: request.ip }));
+    await sendAnswer(reply, await answerApi(rawUrl, { store, rolls, stations, loginLimiter, clientAddress: request.ip }));
   }
 
   // A malformed target skips the hooks, so its answer is logged here.

@@ -37,6 +37,10 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async roll(label) {
       return rows<ElecteurRow>('roll', [label]);
     },
+    async stationsVersion() {
+      const [{ n, total }] = await rows<{ n: string; total: string }>('stationsVersion', []);
+      return `${n}:${total}`;
+    },
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },

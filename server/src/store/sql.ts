@@ -47,6 +47,8 @@ export const queries = {
   GROUP BY b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune"
   ORDER BY b.id`,
   rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ?`,
+  // Versions only grow and stations are never removed, so count and sum together change with every change.
+  stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) AS total FROM bureau`,
   roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ?
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
   electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ?`,

@@ -22,6 +22,7 @@ export function openSqliteStore(file: string): Store {
     setResidence: db.prepare<[string, string]>(queries.setResidence),
     setTelephone: db.prepare<[string, string]>(queries.setTelephone),
     raiseVersionOfVoter: db.prepare<[string]>(queries.raiseVersionOfVoter),
+    stationsVersion: db.prepare<[], { n: bigint; total: bigint }>(queries.stationsVersion),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
   };
 
@@ -50,6 +51,10 @@ export function openSqliteStore(file: string): Store {
     },
     async roll(label) {
       return statements.roll.all(label);
+    },
+    async stationsVersion() {
+      const { n, total } = statements.stationsVersion.get()!;
+      return `${n}:${total}`;
     },
     async electeurByNni(nni) {
       return statements.electeurByNni.get(nni);

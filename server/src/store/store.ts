@@ -11,6 +11,8 @@ export interface Store {
   /** Changes whenever the station's roll changes; undefined when no station has this label. */
   rollVersion(label: string): Promise<string | undefined>;
   roll(label: string): Promise<ElecteurRow[]>;
+  /** Changes whenever the station list's answer may change. */
+  stationsVersion(): Promise<string>;
   electeurByNni(nni: string): Promise<ElecteurRow | undefined>;
   /** Applies the change in its own transaction and answers the stored voter, undefined for an unknown NNI. */
   change(nni: string, change: VoterChange): Promise<ElecteurRow | undefined>;
