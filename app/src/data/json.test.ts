@@ -84,6 +84,12 @@ describe('parseJson', () => {
     }
   });
 
+  it('reads 512 levels of nesting and fails beyond them with a format failure', () => {
+    const nested = (levels: number) => '['.repeat(levels) + '1.5' + ']'.repeat(levels);
+    expect(() => parseJson(nested(512))).not.toThrow();
+    expect(() => parseJson(nested(100_000))).toThrow(new JsonFormatError('Invalid JSON: nesting deeper than 512 levels at position 512'));
+  });
+
   it('lets the last of duplicate keys win, as JSON.parse does', () => {
     expect(parseJson('{"a": 1, "a": 2.5}')).toEqual({ a: new JsonDecimal('2.5') });
   });

@@ -46,6 +46,10 @@ export function parseJson(text: string): JsonValue {
 
 const maxExactDigits = 15;
 
+// The reader descends by recursion; without a bound, a deeply nested text
+// would overflow the call stack and fail with no JSON format failure at all.
+const maxNesting = 512;
+
 class ExactReader {
   private pos = 0;
 
@@ -56,7 +60,7 @@ class ExactReader {
     if (this.pos === this.text.length) {
       throw new JsonFormatError('Invalid JSON: empty text');
     }
-    const value = this.readValue();
+    const value = this.readValue(0);
     this.skipWhitespace();
     if (this.pos !== this.text.length) {
       this.fail('unexpected text after the JSON value');
@@ -64,12 +68,12 @@ class ExactReader {
     return value;
   }
 
-  private readValue(): JsonValue {
+  private readValue(depth: number): JsonValue {
     switch (this.text.charCodeAt(this.pos)) {
       case 0x7b:
-        return this.readObject();
+        return this.readObject(depth + 1);
       case 0x5b:
-        return this.readArray();
+        return this.readArray(depth + 1);
       case 0x22:
         return this.readString();
       case 0x74:
@@ -83,7 +87,8 @@ class ExactReader {
     }
   }
 
-  private readObject(): JsonObject {
+  private readObject(depth: number): JsonObject {
+    this.checkNesting(depth);
     const object: Record<string, JsonValue> = {};
     this.pos++;
     this.skipWhitespace();
@@ -95,25 +100,30 @@ class ExactReader {
       this.skipWhitespace();
       if (!this.eat(0x3a)) this.fail('expected ":"');
       this.skipWhitespace();
-      setMember(object, key, this.readValue());
+      setMember(object, key, this.readValue(depth));
       this.skipWhitespace();
     } while (this.eat(0x2c));
     if (!this.eat(0x7d)) this.fail('expected "," or "}"');
     return object;
   }
 
-  private readArray(): JsonValue[] {
+  private readArray(depth: number): JsonValue[] {
+    this.checkNesting(depth);
     const array: JsonValue[] = [];
     this.pos++;
     this.skipWhitespace();
     if (this.eat(0x5d)) return array;
     do {
       this.skipWhitespace();
-      array.push(this.readValue());
+      array.push(this.readValue(depth));
       this.skipWhitespace();
     } while (this.eat(0x2c));
     if (!this.eat(0x5d)) this.fail('expected "," or "]"');
     return array;
+  }
+
+  private checkNesting(depth: number): void {
+    if (depth > maxNesting) this.fail(`nesting deeper than ${maxNesting} levels`);
   }
 
   private readString(): string {
