@@ -2,6 +2,7 @@ import { afterEach, expect, test } from '@jest/globals';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getConfig } from 'expo/config';
 import appConfig from './app.config';
 
 const androidPackage = 'com.dalvenorra.presidentiells2024';
@@ -53,7 +54,12 @@ test('a google-services.json without this package fails the build', () => {
   expect(() => configWith(otherOnly)).toThrow(androidPackage);
 });
 
-test('a web config is embedded as it is, and no setting embeds nothing', () => {
+test('a web config is embedded as it is', () => {
   expect(configWith({ projectId: 'demo-web' }).extra?.firebase).toEqual({ projectId: 'demo-web' });
-  expect(configWith(null).extra?.firebase).toBeNull();
+});
+
+test('without the setting the built manifest carries no Firebase configuration', () => {
+  delete process.env.FIREBASE_CONFIG_FILE;
+  const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
+  expect(exp.extra?.firebase).toBeUndefined();
 });

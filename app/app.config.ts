@@ -34,9 +34,9 @@ function fromGoogleServices(file: GoogleServices, androidPackage: string | undef
   };
 }
 
-function firebaseOptions(projectRoot: string, androidPackage: string | undefined): FirebaseOptions | null {
+function firebaseOptions(projectRoot: string, androidPackage: string | undefined): FirebaseOptions | undefined {
   const file = process.env.FIREBASE_CONFIG_FILE;
-  if (!file) return null;
+  if (!file) return undefined;
   const parsed: unknown = JSON.parse(readFileSync(resolve(projectRoot, file), 'utf8'));
   if (typeof parsed !== 'object' || parsed === null) {
     throw new Error(`${file} does not hold a Firebase configuration object`);
@@ -44,9 +44,14 @@ function firebaseOptions(projectRoot: string, androidPackage: string | undefined
   return isGoogleServices(parsed) ? fromGoogleServices(parsed, androidPackage) : parsed;
 }
 
-export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: config.name ?? '',
-  slug: config.slug ?? '',
-  extra: { ...config.extra, firebase: firebaseOptions(projectRoot, config.android?.package) },
-});
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const firebase = firebaseOptions(projectRoot, config.android?.package);
+  return {
+    ...config,
+    name: config.name ?? '',
+    slug: config.slug ?? '',
+    // Without a file the key stays out: the manifest would carry a null as {},
+    // which the SDK takes for a configuration.
+    extra: firebase ? { ...config.extra, firebase } : config.extra,
+  };
+};
