@@ -92,7 +92,7 @@ export class FieldReader {
   }
 
   private asInteger(key: string, value: JsonValue): bigint {
-    if (typeof value === 'number') return BigInt(value);
+    if (typeof value === 'number') return integerFrom(value);
     if (typeof value !== 'bigint') throw this.mismatch(key, 'must be a whole number', value);
     if (value < int64Min || value > int64Max) {
       throw this.mismatch(key, 'must be a whole number within the signed 64-bit range', value);
@@ -103,4 +103,12 @@ export class FieldReader {
   private mismatch(key: string, expectation: string, value: JsonValue): DecodingError {
     return new DecodingError(`${this.record}: "${key}" ${expectation}, got ${describeJson(value)}`);
   }
+}
+
+// Nearly every vote on a roll is 0 or 1; handing out the two literals spares
+// a bigint allocation per voter.
+function integerFrom(value: number): bigint {
+  if (value === 0) return 0n;
+  if (value === 1) return 1n;
+  return BigInt(value);
 }

@@ -46,7 +46,7 @@ describe('Electeur.fromJson', () => {
     expect(fieldsOf(electeur('{"id": null, "vote": null, "telephone": null, "NNI": "1", "Vote": 1}'))).toEqual(expected);
   });
 
-  it.each(['2', '-1', '9223372036854775807', '-9223372036854775808'])('decodes the vote %s exactly', (vote) => {
+  it.each(['0', '1', '2', '-1', '9223372036854775807', '-9223372036854775808'])('decodes the vote %s exactly', (vote) => {
     expect(electeur(`{"vote": ${vote}}`).vote).toBe(BigInt(vote));
   });
 
