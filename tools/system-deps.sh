@@ -2,7 +2,7 @@
 # Debian packages the test suite needs: Chromium for the browser journeys,
 # phone-like fonts for their screenshots, PostgreSQL binaries for the store tests.
 set -e
-packages="chromium fonts-roboto fonts-noto-core postgresql"
+packages="chromium fonts-roboto fonts-noto-core postgresql openssl"
 missing=""
 for p in $packages; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
@@ -11,4 +11,4 @@ done
 as_root=""
 [ "$(id -u)" -eq 0 ] || as_root="sudo"
 $as_root apt-get update -q
-DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -q --no-install-recommends $missing
+DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -q $missing
