@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { request } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -133,6 +135,17 @@ describe('transport', () => {
       );
       assert.equal(status, 200);
     });
+  });
+
+  // Browsers open sockets ahead of need; one that never sends a request must not hold the close.
+  test('closing is not held by an open socket that carries no request', { timeout: 15_000 }, async () => {
+    const server = await startServer({ dbFile, port: 0 });
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    await server.close();
+    await assert.rejects(get(server.url, '/api/bureauDalvenorra'));
+    socket.destroy();
   });
 
   test('a missing certificate is refused before the database is opened', async () => {

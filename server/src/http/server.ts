@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { answerApi, error, isApiPath, type Answer } from './api.ts';
@@ -90,13 +95,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (failure) {
-    await closeAll(app.close(), loginLimiter, store);
+    await closeAll(app, loginLimiter, store);
     throw failure;
   }
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    close: () => closeAll(app.close(), loginLimiter, store),
+    close: () => closeAll(app, loginLimiter, store),
   };
 }
 
@@ -127,9 +132,19 @@ async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
     .send(answer.body);
 }
 
-async function closeAll(closing: Promise<unknown>, limiter: RateLimiter, store: Store): Promise<void> {
+/** How long requests under way may take to finish once the server is closing. */
+const closeGraceMs = 1000;
+
+// Browsers open sockets ahead of need; one that never carries a request counts as busy and would hold
+// the close until its header timeout, so whatever is still open after the grace period is cut.
+async function closeAll(app: FastifyInstance, limiter: RateLimiter, store: Store): Promise<void> {
   limiter.close();
-  await closing;
+  const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
   await store.close();
 }
 
