@@ -2,13 +2,12 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
-import { openStore, type StoreTarget } from '../store/open.ts';
+import { loadInOneTransaction, type StoreTarget } from '../store/open.ts';
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
 import { RowRejected, type Loader } from '../store/store.ts';
 import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import type { Progress } from './progress.ts';
 import { checkBureau, checkElecteur, checkUser } from './rules.ts';
-import { rollbackQuietly } from './seed.ts';
 
 export interface ImportFiles {
   bureaux?: string;
@@ -59,22 +58,12 @@ const batchSize = 5000;
 /** Loads the given CSV files in one transaction: the first bad row stops the import and leaves the database as it was. */
 export async function importCsv(target: StoreTarget, files: ImportFiles, progress: Progress): Promise<ImportCounts> {
   const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
-  const store = await openStore(target);
-  try {
-    const loader = await store.beginLoad();
-    try {
-      for (const key of order) {
-        const file = files[key];
-        if (file !== undefined) counts[key] = await importFile(file, tables[key] as TableSpec<object>, loader, progress);
-      }
-      await loader.commit();
-    } catch (failure) {
-      await rollbackQuietly(loader);
-      throw failure;
+  await loadInOneTransaction(target, async (loader) => {
+    for (const key of order) {
+      const file = files[key];
+      if (file !== undefined) counts[key] = await importFile(file, tables[key] as TableSpec<object>, loader, progress);
     }
-  } finally {
-    await store.close();
-  }
+  });
   return counts;
 }
 

@@ -1,6 +1,6 @@
-import { openStore, type StoreTarget } from '../store/open.ts';
+import { loadInOneTransaction, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
-import { RowRejected, type Loader } from '../store/store.ts';
+import { RowRejected } from '../store/store.ts';
 import { checkBureau, checkElecteur, checkUser } from './rules.ts';
 
 /** Creates the schema if needed and inserts all rows in one transaction, or none of them. */
@@ -8,21 +8,11 @@ export async function seedDatabase(target: StoreTarget, data: SeedData): Promise
   checkAll('bureaux', data.bureaux, checkBureau);
   checkAll('electeurs', data.electeurs, checkElecteur);
   checkAll('users', data.users, checkUser);
-  const store = await openStore(target);
-  try {
-    const loader = await store.beginLoad();
-    try {
-      await insert('bureaux', () => loader.insertBureaux(data.bureaux));
-      await insert('users', () => loader.insertUsers(data.users));
-      await insert('electeurs', () => loader.insertElecteurs(data.electeurs));
-      await loader.commit();
-    } catch (failure) {
-      await rollbackQuietly(loader);
-      throw failure;
-    }
-  } finally {
-    await store.close();
-  }
+  await loadInOneTransaction(target, async (loader) => {
+    await insert('bureaux', () => loader.insertBureaux(data.bureaux));
+    await insert('users', () => loader.insertUsers(data.users));
+    await insert('electeurs', () => loader.insertElecteurs(data.electeurs));
+  });
 }
 
 function checkAll<Row>(name: string, rows: readonly Row[], check: (row: Row) => string | undefined): void {
@@ -39,8 +29,4 @@ async function insert(name: string, work: () => Promise<void>): Promise<void> {
     if (failure instanceof RowRejected) throw new Error(`${name}[${failure.index}]: ${failure.problem} ${failure.column}`);
     throw failure;
   }
-}
-
-export async function rollbackQuietly(loader: Loader): Promise<void> {
-  await loader.rollback().catch(() => undefined);
 }

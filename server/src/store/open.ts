@@ -1,6 +1,6 @@
 import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
-import type { Store } from './store.ts';
+import type { Loader, Store } from './store.ts';
 
 export interface StoreTarget {
   dbFile?: string;
@@ -12,4 +12,25 @@ export async function openStore(target: StoreTarget): Promise<Store> {
   if (target.databaseUrl !== undefined) return openPostgresStore(target.databaseUrl);
   if (target.dbFile !== undefined) return openSqliteStore(target.dbFile);
   throw new Error('No database: give a SQLite file or a PostgreSQL URL');
+}
+
+/** Opens the store, runs `work` in one load transaction and commits it; any failure rolls the whole load back. */
+export async function loadInOneTransaction<Result>(
+  target: StoreTarget,
+  work: (loader: Loader) => Promise<Result>,
+): Promise<Result> {
+  const store = await openStore(target);
+  try {
+    const loader = await store.beginLoad();
+    try {
+      const result = await work(loader);
+      await loader.commit();
+      return result;
+    } catch (failure) {
+      await loader.rollback().catch(() => undefined);
+      throw failure;
+    }
+  } finally {
+    await store.close();
+  }
 }
