@@ -67,7 +67,7 @@ export async function importCsv(target: StoreTarget, files: ImportFiles, progres
   return counts;
 }
 
-async function importFile<Row extends object>(file: string, spec: TableSpec<Row>, loader: Loader, progress: Progress): Promise<number> {
+async function importFile<Row extends object>(file: string, table: TableSpec<Row>, loader: Loader, progress: Progress): Promise<number> {
   const name = path.basename(file);
   progress.file(name, (await stat(file)).size);
   const parser = new CsvParser();
@@ -80,12 +80,12 @@ async function importFile<Row extends object>(file: string, spec: TableSpec<Row>
   const take = async (records: CsvRecord[]) => {
     for (const record of records) {
       if (header === undefined) {
-        header = readHeader(name, record, spec);
+        header = readHeader(name, record, table);
         continue;
       }
-      batch.push({ line: record.line, row: toRow(name, record, header, spec) });
+      batch.push({ line: record.line, row: toRow(name, record, header, table) });
       if (batch.length >= batchSize) {
-        await flush(name, batch, spec, loader);
+        await flush(name, batch, table, loader);
         rows += batch.length;
         batch = [];
       }
@@ -105,7 +105,7 @@ async function importFile<Row extends object>(file: string, spec: TableSpec<Row>
     throw failure;
   }
   if (header === undefined) throw new ImportError(name, 1, 'no header row');
-  await flush(name, batch, spec, loader);
+  await flush(name, batch, table, loader);
   rows += batch.length;
   progress.done(rows);
   return rows;
@@ -121,26 +121,26 @@ function decodeUtf8(name: string, decoder: TextDecoder, chunk: Buffer | undefine
 
 type Header<Row> = (keyof Row & string)[];
 
-function readHeader<Row>(name: string, record: CsvRecord, spec: TableSpec<Row>): Header<Row> {
-  const known = new Set<string>(spec.columns);
+function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>): Header<Row> {
+  const known = new Set<string>(table.columns);
   const unknown = record.fields.find((field) => !known.has(field));
   if (unknown !== undefined) throw new ImportError(name, record.line, `unknown column "${unknown}"`);
-  const missing = spec.columns.find((column) => !record.fields.includes(column));
+  const missing = table.columns.find((column) => !record.fields.includes(column));
   if (missing !== undefined) throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
-  if (record.fields.length !== spec.columns.length) throw new ImportError(name, record.line, 'a column is named twice');
+  if (record.fields.length !== table.columns.length) throw new ImportError(name, record.line, 'a column is named twice');
   return record.fields as Header<Row>;
 }
 
-function toRow<Row>(name: string, record: CsvRecord, header: Header<Row>, spec: TableSpec<Row>): Row {
+function toRow<Row>(name: string, record: CsvRecord, header: Header<Row>, table: TableSpec<Row>): Row {
   const { fields, line } = record;
   if (fields.length < header.length) throw new ImportError(name, line, `missing column "${header[fields.length]}"`);
   if (fields.length > header.length) throw new ImportError(name, line, 'more fields than the header names');
   const row: Record<string, string | number> = {};
   for (let index = 0; index < header.length; index++) {
     const column = header[index];
-    row[column] = (spec.integers as readonly string[]).includes(column) ? integer(name, line, column, fields[index]) : fields[index];
+    row[column] = (table.integers as readonly string[]).includes(column) ? integer(name, line, column, fields[index]) : fields[index];
   }
-  const problem = spec.check(row as Row);
+  const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);
   return row as Row;
 }
@@ -153,9 +153,9 @@ function integer(name: string, line: number, column: string, field: string): num
   return value;
 }
 
-async function flush<Row>(name: string, batch: { line: number; row: Row }[], spec: TableSpec<Row>, loader: Loader): Promise<void> {
+async function flush<Row>(name: string, batch: { line: number; row: Row }[], table: TableSpec<Row>, loader: Loader): Promise<void> {
   try {
-    await spec.insert(loader, batch.map((entry) => entry.row));
+    await table.insert(loader, batch.map((entry) => entry.row));
   } catch (failure) {
     if (!(failure instanceof RowRejected)) throw failure;
     const { line, row } = batch[failure.index];
