@@ -3,27 +3,14 @@ import { FieldReader } from './decoding';
 
 const field = new FieldReader('Electeur');
 
-interface ElecteurFields {
-  readonly id: bigint;
-  readonly libelleCenter_ar: string;
-  readonly libellebureau_ar: string;
-  readonly numordre: string;
-  readonly nni: string;
-  readonly nom: string;
-  readonly libCommune: string;
-  readonly vote: bigint;
-  readonly telephone: string;
-  readonly residence: string;
-}
+// Everything the record holds, as handed to its constructor.
+type ElecteurFields = Omit<Electeur, 'copyWith'>;
 
-export interface ElecteurChanges {
-  readonly vote?: bigint;
-  readonly telephone?: string;
-  readonly residence?: string;
-}
+/** The fields a voter card can change. */
+export type ElecteurChanges = Partial<Pick<ElecteurFields, 'vote' | 'telephone' | 'residence'>>;
 
 /** A voter on a station's roll; "0" in telephone or residence means none is recorded. */
-export class Electeur implements ElecteurFields {
+export class Electeur {
   readonly id: bigint;
   readonly libelleCenter_ar: string;
   readonly libellebureau_ar: string;
