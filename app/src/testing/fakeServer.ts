@@ -1,7 +1,6 @@
-import { apiBase } from './apiBase';
 import { parseJson } from '../data/json';
 import { Electeur } from '../data/models/electeur';
-import { setTransport } from '../service/api_service';
+import { heldAnswer, installFakeApi } from './fakeApi';
 
 export interface PendingRequest {
   /** Path and percent-encoded segments, as they reached the server. */
@@ -14,23 +13,22 @@ export interface PendingRequest {
 /** Routes the API client to an in-memory server whose requests stay pending until the test answers them. */
 export function installFakeServer(): PendingRequest[] {
   const requests: PendingRequest[] = [];
-  setTransport({
-    get: (url) =>
-      new Promise((resolve, reject) => {
-        const request = {
-          path: url.slice(apiBase.length),
-          answered: false,
-          respond: (status: number, body = '') => {
-            request.answered = true;
-            resolve({ status, headers: jsonHeaders, body: new TextEncoder().encode(body) });
-          },
-          fail: (message: string) => {
-            request.answered = true;
-            reject(new Error(message));
-          },
-        };
-        requests.push(request);
-      }),
+  installFakeApi((path) => {
+    const { promise, give } = heldAnswer();
+    const request = {
+      path,
+      answered: false,
+      respond: (status: number, body = '') => {
+        request.answered = true;
+        give({ status, body });
+      },
+      fail: (message: string) => {
+        request.answered = true;
+        give({ transportError: message });
+      },
+    };
+    requests.push(request);
+    return promise;
   });
   return requests;
 }
@@ -45,10 +43,6 @@ export async function answerLeftovers(requests: PendingRequest[], flush: () => P
     await flush();
   }
 }
-
-const jsonHeaders = {
-  get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
-};
 
 export interface VoterFields {
   nni?: string;
