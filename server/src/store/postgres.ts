@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { BureauRow, ElecteurRow, NewBureau, NewElecteur, NewUser, UserRow } from './rows.ts';
-import { queries, schema, type Change } from './sql.ts';
+import { changeStatement, queries, schema } from './sql.ts';
 import { RowRejected, type Loader, type Store, type VoterChange } from './store.ts';
 
 /** Serialises schema creation between server processes starting at once. */
@@ -70,13 +70,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
 }
 
 async function applyChange(client: pg.PoolClient, nni: string, change: VoterChange): Promise<ElecteurRow | undefined> {
-  const update: { name: Change; values: string[] } =
-    change.kind === 'vote'
-      ? { name: 'validateVote', values: [nni] }
-      : change.kind === 'residence'
-        ? { name: 'setResidence', values: [change.residence, nni] }
-        : { name: 'setTelephone', values: [change.telephone, nni] };
-  const { name, values } = update;
+  const { name, values } = changeStatement(nni, change);
   const result = await client.query({ name, text: numbered(queries[name]), values });
   if (result.rowCount === 0) return undefined;
   await client.query({ name: 'raiseVersionOfVoter', text: numbered(queries.raiseVersionOfVoter), values: [nni] });

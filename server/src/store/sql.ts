@@ -1,3 +1,5 @@
+import type { VoterChange } from './store.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 export function schema(dialect: Dialect): string {
@@ -65,3 +67,15 @@ export const queries = {
 } as const;
 
 export type Change = 'validateVote' | 'setResidence' | 'setTelephone';
+
+/** The statement that makes a voter change, with its values in the order of its placeholders. */
+export function changeStatement(nni: string, change: VoterChange): { name: Change; values: string[] } {
+  switch (change.kind) {
+    case 'vote':
+      return { name: 'validateVote', values: [nni] };
+    case 'residence':
+      return { name: 'setResidence', values: [change.residence, nni] };
+    case 'telephone':
+      return { name: 'setTelephone', values: [change.telephone, nni] };
+  }
+}

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { BureauRow, ElecteurRow, NewBureau, NewElecteur, NewUser, UserRow } from './rows.ts';
-import { queries, schema } from './sql.ts';
+import { changeStatement, queries, schema } from './sql.ts';
 import { RowRejected, type Loader, type Store, type VoterChange } from './store.ts';
 
 export function openSqliteStore(file: string): Store {
@@ -18,21 +18,17 @@ export function openSqliteStore(file: string): Store {
     rollVersion: db.prepare<[string], { id: bigint; version: bigint }>(queries.rollVersion),
     roll: db.prepare<[string], ElecteurRow>(queries.roll),
     electeurByNni: db.prepare<[string], ElecteurRow>(queries.electeurByNni),
-    validateVote: db.prepare<[string]>(queries.validateVote),
-    setResidence: db.prepare<[string, string]>(queries.setResidence),
-    setTelephone: db.prepare<[string, string]>(queries.setTelephone),
+    validateVote: db.prepare<string[]>(queries.validateVote),
+    setResidence: db.prepare<string[]>(queries.setResidence),
+    setTelephone: db.prepare<string[]>(queries.setTelephone),
     raiseVersionOfVoter: db.prepare<[string]>(queries.raiseVersionOfVoter),
     stationsVersion: db.prepare<[], { n: bigint; total: bigint }>(queries.stationsVersion),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
   };
 
   const applyChange = db.transaction((nni: string, change: VoterChange): ElecteurRow | undefined => {
-    const result =
-      change.kind === 'vote'
-        ? statements.validateVote.run(nni)
-        : change.kind === 'residence'
-          ? statements.setResidence.run(change.residence, nni)
-          : statements.setTelephone.run(change.telephone, nni);
+    const { name, values } = changeStatement(nni, change);
+    const result = statements[name].run(...values);
     if (result.changes === 0) return undefined;
     statements.raiseVersionOfVoter.run(nni);
     return statements.electeurByNni.get(nni);
