@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import * as SplashScreen from 'expo-splash-screen';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { Observable, useObservable } from './platform/observable';
 import { seedColor, themeFromSeed } from './platform/theme';
 import { Login } from './view/auth/login';
 import { TextController } from './view/auth/textController';
@@ -37,24 +38,12 @@ export function MyApp() {
   );
 }
 
-let firebaseReady = false;
-const readyListeners = new Set<() => void>();
-
-function markFirebaseReady(): void {
-  firebaseReady = true;
-  readyListeners.forEach((listener) => listener());
-}
-
-function subscribeToReady(listener: () => void): () => void {
-  readyListeners.add(listener);
-  return () => readyListeners.delete(listener);
-}
+const firebaseReady = new Observable(false);
 
 // Registered at once so the host has a root; it draws nothing, leaving the
 // launch view up, until Firebase is initialised.
 export function StartupRoot() {
-  const ready = useSyncExternalStore(subscribeToReady, () => firebaseReady);
-  return ready ? <MyApp /> : null;
+  return useObservable(firebaseReady) ? <MyApp /> : null;
 }
 
 function embeddedFirebaseConfig(): FirebaseOptions | undefined {
@@ -79,6 +68,6 @@ export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync();
   registerRootComponent(StartupRoot);
   await initializeFirebase();
-  markFirebaseReady();
+  firebaseReady.value = true;
   void SplashScreen.hideAsync();
 }

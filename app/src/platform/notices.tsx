@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
+import { Observable, useObservable } from './observable';
 
 export const noticeDurationMs = 4000;
 
@@ -7,40 +7,25 @@ type Notice = { readonly id: number; readonly message: string };
 
 // Module-level so that a notice raised by a screen that has already closed
 // (a late answer) still reaches whichever screen is on top.
-let queue: readonly Notice[] = [];
+const queue = new Observable<readonly Notice[]>([]);
 let nextId = 0;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly Notice[]): void {
-  queue = next;
-  listeners.forEach((listener) => listener());
-}
 
 function expireFirstLater(): void {
   setTimeout(() => {
-    publish(queue.slice(1));
-    if (queue.length > 0) expireFirstLater();
+    queue.value = queue.value.slice(1);
+    if (queue.value.length > 0) expireFirstLater();
   }, noticeDurationMs);
 }
 
 export function showNotice(message: string): void {
-  publish([...queue, { id: nextId++, message }]);
-  if (queue.length === 1) expireFirstLater();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function currentNotice(): Notice | undefined {
-  return queue[0];
+  queue.value = [...queue.value, { id: nextId++, message }];
+  if (queue.value.length === 1) expireFirstLater();
 }
 
 function keepUntilExpired(): void {}
 
 export function NoticeHost() {
-  const notice = useSyncExternalStore(subscribe, currentNotice);
+  const notice = useObservable(queue)[0];
   if (!notice) return null;
   return (
     <Snackbar

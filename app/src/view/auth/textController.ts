@@ -1,10 +1,11 @@
-import { useSyncExternalStore } from 'react';
+import { Observable, useObservable } from '../../platform/observable';
 
 // The editable text of one field, kept outside the component tree so that it
 // outlives every screen that shows it.
-export class TextController {
-  private value = '';
-  private readonly listeners = new Set<() => void>();
+export class TextController extends Observable<string> {
+  constructor() {
+    super('');
+  }
 
   get text(): string {
     return this.value;
@@ -12,15 +13,9 @@ export class TextController {
 
   set text(next: string) {
     this.value = next;
-    this.listeners.forEach((listener) => listener());
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(controller.subscribe, () => controller.text);
+  return useObservable(controller);
 }
