@@ -18,8 +18,8 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     throw error;
   }
 
-  async function rows<Row>(name: keyof typeof queries, values: unknown[]): Promise<Row[]> {
-    const result = await pool.query({ name, text: numbered(queries[name]), values });
+  async function rows<Row>(name: QueryName, values: unknown[]): Promise<Row[]> {
+    const result = await pool.query(prepared(name, values));
     return result.rows as Row[];
   }
 
@@ -71,14 +71,10 @@ async function createSchema(pool: pg.Pool): Promise<void> {
 
 async function applyChange(client: pg.PoolClient, nni: string, change: VoterChange): Promise<ElecteurRow | undefined> {
   const { name, values } = changeStatement(nni, change);
-  const result = await client.query({ name, text: numbered(queries[name]), values });
+  const result = await client.query(prepared(name, values));
   if (result.rowCount === 0) return undefined;
-  await client.query({ name: 'raiseVersionOfVoter', text: numbered(queries.raiseVersionOfVoter), values: [nni] });
-  const voter = await client.query<ElecteurRow>({
-    name: 'electeurByNni',
-    text: numbered(queries.electeurByNni),
-    values: [nni],
-  });
+  await client.query(prepared('raiseVersionOfVoter', [nni]));
+  const voter = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
   return voter.rows[0];
 }
 
@@ -98,9 +94,21 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
 }
 
 /** Turns the shared `?` placeholders into PostgreSQL's numbered ones. */
-export function numbered(sql: string): string {
+function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+type QueryName = keyof typeof queries;
+
+/** Every shared statement with its placeholders numbered, once rather than on every query. */
+const numberedQueries = Object.fromEntries(
+  Object.entries(queries).map(([name, sql]) => [name, numbered(sql)]),
+) as Record<QueryName, string>;
+
+/** A named statement, which PostgreSQL parses once per connection. */
+function prepared(name: QueryName, values: unknown[]): pg.QueryConfig {
+  return { name, text: numberedQueries[name], values };
 }
 
 interface BulkInsert<Row> {
@@ -113,21 +121,21 @@ interface BulkInsert<Row> {
 const bulkBureaux: BulkInsert<NewBureau> = {
   batch: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune")
     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])`,
-  single: numbered(queries.insertBureau),
+  single: numberedQueries.insertBureau,
   columns: (r) => [r.id, r.libelleCenter_ar, r.libellebureau_ar, r.libCommune],
 };
 
 const bulkElecteurs: BulkInsert<NewElecteur> = {
   batch: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[])`,
-  single: numbered(queries.insertElecteur),
+  single: numberedQueries.insertElecteur,
   columns: (r) => [r.id, r.bureau, r.numordre, r.nni, r.nom, r.vote, r.telephone, r.residence],
 };
 
 const bulkUsers: BulkInsert<NewUser> = {
   batch: `INSERT INTO users (id, nom, prenom, tel, role, login)
     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
-  single: numbered(queries.insertUser),
+  single: numberedQueries.insertUser,
   columns: (r) => [r.id, r.nom, r.prenom, r.tel, r.role, r.login],
 };
 
