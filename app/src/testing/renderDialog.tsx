@@ -48,3 +48,13 @@ export function pressBack() {
     [...backListeners].reverse().some((listener) => listener() === true);
   });
 }
+
+export const pressCancel = () => fireEvent.press(screen.getByText('Annuler'));
+export const tapOutside = () => fireEvent.press(screen.getByTestId('modal-backdrop'));
+
+/** Every way to close a dialog without confirming it, by name. */
+export const dismissals: [string, () => void][] = [
+  ['Annuler', pressCancel],
+  ['a tap outside', tapOutside],
+  ['the back action', pressBack],
+];

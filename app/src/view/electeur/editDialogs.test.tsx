@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { CloseDialog } from '../../platform/dialog';
 import { PhoneEditDialog, ResidenceEditDialog } from './electeurItem';
-import { openTestDialog, pressBack, settle } from '../../testing/renderDialog';
+import { dismissals, openTestDialog, settle } from '../../testing/renderDialog';
 
 let log: jest.SpiedFunction<typeof console.log>;
 beforeEach(() => {
@@ -20,16 +19,14 @@ const dialogs = [
     title: 'Modifier le numéro de téléphone',
     keyboardType: 'phone-pad',
     logPrefix: 'Nouveau numéro de téléphone : ',
-    open: (start: string) =>
-      openTestDialog<string>((close: CloseDialog<string>) => <PhoneEditDialog telephone={start} onClose={close} />),
+    open: (start: string) => openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />),
   },
   {
     name: 'ResidenceEditDialog',
     title: 'Modifier la Résidence',
     keyboardType: 'default',
     logPrefix: 'Nouvelle Résidence: ',
-    open: (start: string) =>
-      openTestDialog<string>((close: CloseDialog<string>) => <ResidenceEditDialog residence={start} onClose={close} />),
+    open: (start: string) => openTestDialog<string>((close) => <ResidenceEditDialog residence={start} onClose={close} />),
   },
 ];
 
@@ -57,14 +54,10 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
     expect(log.mock.calls).toEqual([[logPrefix]]);
   });
 
-  it.each([
-    ['Annuler', () => fireEvent.press(screen.getByText('Annuler'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
-    ['the back action', pressBack],
-  ])('closes with no value and writes nothing on %s', async (_way, close) => {
+  it.each(dismissals)('closes with no value and writes nothing on %s', async (_way, close) => {
     const results = open('0');
     fireEvent.changeText(screen.getByTestId('dialog-field'), '44');
-    (close as () => void)();
+    close();
     await settle();
     expect(results).toEqual([undefined]);
     expect(log).not.toHaveBeenCalled();

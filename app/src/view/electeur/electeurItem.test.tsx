@@ -3,7 +3,7 @@ import { answerLeftovers, installFakeServer, voter, type PendingRequest } from '
 import { fireEvent, screen } from '@testing-library/react-native';
 import { showNotice } from '../../platform/notices';
 import { buttonLabel, cardButton, confirmVote, editField, flush, isDisabled, renderCards } from '../../testing/renderCard';
-import { pressBack } from '../../testing/renderDialog';
+import { dismissals } from '../../testing/renderDialog';
 
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 
@@ -85,15 +85,11 @@ describe('ElecteurItem vote', () => {
     expect(showNotice).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['Annuler', () => fireEvent.press(screen.getByText('Annuler'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
-    ['the back action', pressBack],
-  ])('sends nothing when the dialog closes by %s', async (_way, close) => {
+  it.each(dismissals)('sends nothing when the dialog closes by %s', async (_way, close) => {
     renderCards(voter());
     fireEvent.press(cardButton('vote'));
     fireEvent.press(screen.getByText('Valider'));
-    (close as () => void)();
+    close();
     await flush();
     jest.advanceTimersByTime(2000);
     await flush();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { VoteEditDialog } from './voteEditDialog';
-import { openTestDialog, pressBack, settle } from '../../testing/renderDialog';
+import { openTestDialog, pressBack, pressCancel, settle, tapOutside } from '../../testing/renderDialog';
 
 const question = 'Êtes-vous sûr de vouloir valider ce vote?';
 
@@ -13,8 +13,8 @@ afterEach(() => {
 });
 
 const closeWays: [string, boolean | undefined, () => void][] = [
-  ['Annuler', false, () => fireEvent.press(screen.getByText('Annuler'))],
-  ['a tap outside', undefined, () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ['Annuler', false, pressCancel],
+  ['a tap outside', undefined, tapOutside],
   ['the back action', undefined, pressBack],
 ];
 
