@@ -1,11 +1,8 @@
 import { parseArgs } from 'node:util';
-import { demoData } from './data/demo.ts';
 import { importCsv } from './data/import.ts';
 import { consoleProgress } from './data/progress.ts';
-import { seedDatabase } from './data/seed.ts';
 import { startServer } from './http/server.ts';
-import { printDemoUsers, serveUntilStopped } from './running.ts';
-import { openStore } from './store/open.ts';
+import { printDemoUsers, seedDemoIfEmpty, serveUntilStopped } from './running.ts';
 import { describeTarget, serverOptions, storeTarget } from './settings.ts';
 
 const usage = `Usage:
@@ -22,11 +19,9 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   },
   async demo() {
     const target = storeTarget();
-    const store = await openStore(target);
-    const empty = await store.isEmpty().finally(() => store.close());
-    if (!empty) throw new Error(`${describeTarget(target)} already holds stations; the demo goes into an empty database`);
-    await seedDatabase(target, demoData());
-    console.log(`Demo campaign written to ${describeTarget(target)}`);
+    if (!(await seedDemoIfEmpty(target))) {
+      throw new Error(`${describeTarget(target)} already holds stations; the demo goes into an empty database`);
+    }
     await printDemoUsers(target);
   },
   async import(args) {

@@ -1,5 +1,7 @@
-import { demoUsers } from './data/demo.ts';
+import { demoData, demoUsers } from './data/demo.ts';
+import { seedDatabase } from './data/seed.ts';
 import type { RunningServer } from './http/server.ts';
+import { describeTarget } from './settings.ts';
 import { openStore, type StoreTarget } from './store/open.ts';
 
 /** Keeps serving until the process is asked to stop, then lets open requests finish. */
@@ -23,4 +25,14 @@ export async function printDemoUsers(target: StoreTarget): Promise<void> {
   } finally {
     await store.close();
   }
+}
+
+/** Writes the demo campaign into an empty database; answers false, writing nothing, when it already holds stations. */
+export async function seedDemoIfEmpty(target: StoreTarget): Promise<boolean> {
+  const store = await openStore(target);
+  const empty = await store.isEmpty().finally(() => store.close());
+  if (!empty) return false;
+  await seedDatabase(target, demoData());
+  console.log(`Demo campaign written to ${describeTarget(target)}`);
+  return true;
 }

@@ -1,11 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { demoData } from './data/demo.ts';
-import { seedDatabase } from './data/seed.ts';
 import { startServer } from './http/server.ts';
-import { printDemoUsers, serveUntilStopped } from './running.ts';
-import { appWebBuild, describeTarget, repositoryRoot, serverOptions, storeTarget } from './settings.ts';
-import { openStore } from './store/open.ts';
+import { printDemoUsers, seedDemoIfEmpty, serveUntilStopped } from './running.ts';
+import { appWebBuild, repositoryRoot, serverOptions, storeTarget } from './settings.ts';
 
 const demoFirebaseConfig = path.join(repositoryRoot, 'app', 'firebase', 'demo.web.json');
 
@@ -16,18 +13,9 @@ function buildWebApp(): void {
   if (build.status !== 0) throw new Error('The web app did not build; see the output above');
 }
 
-async function ensureDemoDatabase(): Promise<void> {
-  const target = storeTarget();
-  const store = await openStore(target);
-  const empty = await store.isEmpty().finally(() => store.close());
-  if (!empty) return;
-  await seedDatabase(target, demoData());
-  console.log(`Demo campaign written to ${describeTarget(target)}`);
-}
-
 async function main(): Promise<void> {
   buildWebApp();
-  await ensureDemoDatabase();
+  await seedDemoIfEmpty(storeTarget());
   const options = { ...serverOptions(), webRoot: appWebBuild };
   const server = await startServer(options);
   console.log(`The campaign app and its API: ${server.url}`);
