@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { importCsv, type ImportFiles } from './import.ts';
 import { silentProgress } from './progress.ts';
-import { seedDatabase, startServer } from '../index.ts';
+import { seedDatabase } from '../index.ts';
 import { openStore, type StoreTarget } from '../store/open.ts';
 import { fixture } from '../testing/fixture.ts';
-import { get, json } from '../testing/http.ts';
+import { get, json, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 let dir: string;
@@ -67,15 +67,12 @@ forEachStore((fresh) => {
   test('a server already running on the database answers the imported voters at once', async () => {
     const target = await fresh();
     await importCsv(target, write({ bureaux: bureauxCsv, electeurs: electeursCsv }), silentProgress);
-    const server = await startServer({ ...target, port: 0 });
-    try {
+    await withServer({ ...target, port: 0 }, async (server) => {
       const roll = async () => (json(await get(server.url, `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 2')}`)) as unknown[]).length;
       assert.equal(await roll(), 1);
       await importCsv(target, write({ electeurs: `${electeursHeader}33,12,3,3000000033,x,0,0,0\n` }), silentProgress);
       assert.equal(await roll(), 2);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   const many = Array.from({ length: 6000 }, (_, i) => electeurLine(1000 + i)).join('');

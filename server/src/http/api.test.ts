@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { get, json } from '../testing/http.ts';
+import { get, json, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 const enc = encodeURIComponent;
@@ -101,12 +101,7 @@ forEachStore((fresh) => {
       await rollNow();
       await call('/api/dalvenorraceni/modifiertel/1000000002/11');
       assert.equal((await rollNow())[0].telephone, '11');
-      const other = await startServer({ ...target, port: 0 });
-      try {
-        await get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12');
-      } finally {
-        await other.close();
-      }
+      await withServer({ ...target, port: 0 }, (other) => get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12'));
       assert.equal((await rollNow())[0].telephone, '12');
     });
 
@@ -168,12 +163,7 @@ forEachStore((fresh) => {
       const votantsOfSlashed = async () =>
         (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find((b) => b.id === 3)!.votants;
       assert.equal(await votantsOfSlashed(), 0);
-      const other = await startServer({ ...target, port: 0 });
-      try {
-        await get(other.url, '/api/dalvenorraceni/validateVote/1000000004/');
-      } finally {
-        await other.close();
-      }
+      await withServer({ ...target, port: 0 }, (other) => get(other.url, '/api/dalvenorraceni/validateVote/1000000004/'));
       assert.equal(await votantsOfSlashed(), 1);
     });
   });

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { redactUrl } from './requestLog.ts';
-import { seedDatabase, startServer, type RunningServer } from '../index.ts';
+import { seedDatabase, startServer } from '../index.ts';
 import { fixture } from '../testing/fixture.ts';
-import { get, json } from '../testing/http.ts';
+import { get, json, withServer } from '../testing/http.ts';
 
 let dir: string;
 let dbFile: string;
@@ -21,17 +21,8 @@ before(async () => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-async function withServer(options: Parameters<typeof startServer>[0], work: (server: RunningServer) => Promise<void>) {
-  const server = await startServer({ dbFile, ...options });
-  try {
-    await work(server);
-  } finally {
-    await server.close();
-  }
-}
-
 test('login lookups beyond the per-address limit get 429 with Retry-After, other requests do not count', async () => {
-  await withServer({ loginRateLimit: 2 }, async (server) => {
+  await withServer({ dbFile, loginRateLimit: 2 }, async (server) => {
     assert.equal((await get(server.url, '/api/users/tel/22000000')).status, 200);
     assert.equal((await get(server.url, '/api/users/tel/%zz')).status, 400);
     const refused = await get(server.url, '/api/users/tel/22000000');
@@ -59,7 +50,7 @@ describe('request log', () => {
   test('a served lookup writes its line without the number', async (t) => {
     const lines: string[] = [];
     t.mock.method(console, 'log', (line: string) => lines.push(line));
-    await withServer({ logRequests: true }, async (server) => {
+    await withServer({ dbFile, logRequests: true }, async (server) => {
       await get(server.url, '/api/users/tel/22000000');
       await get(server.url, '/api/dalvenorraceni/modifiertel/1000000002/%zz22334455');
     });
@@ -91,7 +82,7 @@ describe('web build', () => {
   ];
   for (const [target, type, body] of cases) {
     test(`${target} serves ${body}`, async () => {
-      await withServer({ webRoot }, async (server) => {
+      await withServer({ dbFile, webRoot }, async (server) => {
         const answer = await get(server.url, target);
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-type'], type);
@@ -101,7 +92,7 @@ describe('web build', () => {
   }
 
   test('API paths never fall back to the app', async () => {
-    await withServer({ webRoot }, async (server) => {
+    await withServer({ dbFile, webRoot }, async (server) => {
       const answer = await get(server.url, '/api/unknown');
       assert.equal(answer.status, 404);
       assert.deepEqual(json(answer), { error: 'not found' });
@@ -113,7 +104,7 @@ describe('web build', () => {
 describe('transport', () => {
   test('plain HTTP is refused on an address other than loopback unless allowed', async () => {
     await assert.rejects(startServer({ dbFile, host: '0.0.0.0' }), /loopback/);
-    await withServer({ host: '0.0.0.0', allowPublicHttp: true }, async (server) => {
+    await withServer({ dbFile, host: '0.0.0.0', allowPublicHttp: true }, async (server) => {
       assert.match(server.url, /^http:\/\/0\.0\.0\.0:\d+$/);
     });
   });
@@ -123,7 +114,7 @@ describe('transport', () => {
     const key = path.join(dir, 'key.pem');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert,
       '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' });
-    await withServer({ host: '0.0.0.0', tls: { cert, key } }, async (server) => {
+    await withServer({ dbFile, host: '0.0.0.0', tls: { cert, key } }, async (server) => {
       assert.match(server.url, /^https:\/\//);
       const port = new URL(server.url).port;
       const status = await new Promise<number | undefined>((resolve, reject) =>

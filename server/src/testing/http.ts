@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { startServer, type RunningServer, type ServerOptions } from '../http/server.ts';
 
 export interface RawAnswer {
   status: number;
@@ -25,4 +26,14 @@ export function get(baseUrl: string, target: string, method = 'GET'): Promise<Ra
 
 export function json(answer: RawAnswer): unknown {
   return JSON.parse(answer.text);
+}
+
+/** Starts a server, hands it to `work` and closes it however `work` ends. */
+export async function withServer<Result>(options: ServerOptions, work: (server: RunningServer) => Promise<Result>): Promise<Result> {
+  const server = await startServer(options);
+  try {
+    return await work(server);
+  } finally {
+    await server.close();
+  }
 }
