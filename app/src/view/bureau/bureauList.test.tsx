@@ -40,6 +40,10 @@ const stations = [
   { id: 8, libelleCenter_ar: 'مدرسة كيفة', libellebureau_ar: 'مكتب كيفة', libCommune: 'ك', nbelecteur: 2, votants: 0 },
 ];
 const stationsAnswer: FakeAnswer = { status: 200, body: JSON.stringify(stations) };
+/** Answers the station list, and every station roll with `roll`. */
+function stationsWithRolls(roll: FakeAnswer | Promise<FakeAnswer>) {
+  return (path: string) => (path === '/api/bureauDalvenorra' ? stationsAnswer : roll);
+}
 const rollOfThree = JSON.stringify([
   { telephone: '36000001', residence: 'لكصر', vote: 1 },
   { telephone: '0', residence: 'لكصر', vote: 0 },
@@ -66,9 +70,7 @@ afterEach(() => {
 });
 
 test('each covered station shows its number, labels, count and figures', async () => {
-  installFakeApi((path) =>
-    path === '/api/bureauDalvenorra' ? stationsAnswer : { status: 200, body: rollOfThree },
-  );
+  installFakeApi(stationsWithRolls({ status: 200, body: rollOfThree }));
   renderStations('admin');
   const card = await screen.findByTestId('bureau-card-7');
   for (const text of ['7', 'مكتب لعيون 1', 'مدرسة لعيون', '500']) {
@@ -80,14 +82,14 @@ test('each covered station shows its number, labels, count and figures', async (
 });
 
 test('a worker sees only the stations whose label holds the login', async () => {
-  installFakeApi((path) => (path === '/api/bureauDalvenorra' ? stationsAnswer : { status: 200, body: '[]' }));
+  installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
   renderStations('كيفة');
   expect(await screen.findByTestId('bureau-card-8')).toBeOnTheScreen();
   expect(screen.queryByTestId('bureau-card-7')).toBeNull();
 });
 
 test('a failed roll request logs its line and keeps the figures at zero', async () => {
-  installFakeApi((path) => (path === '/api/bureauDalvenorra' ? stationsAnswer : { status: 404 }));
+  installFakeApi(stationsWithRolls({ status: 404 }));
   renderStations('كيفة');
   await waitFor(() =>
     expect(consoleLog).toHaveBeenCalledWith('Error fetching electeurs: Unable to retrieve electeurs.'),
@@ -103,7 +105,7 @@ test('a failed station list logs its line and shows no card', async () => {
 });
 
 test('the header row logs its tap; the count opens the voter list and logs nothing', async () => {
-  installFakeApi((path) => (path === '/api/bureauDalvenorra' ? stationsAnswer : { status: 200, body: '[]' }));
+  installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
   renderStations('admin');
   fireEvent.press(await screen.findByText('مدرسة لعيون'));
   expect(consoleLog.mock.calls).toEqual([['ListTile Tapped']]);
@@ -124,7 +126,7 @@ type LateCase = [string, number, (list: Promise<FakeAnswer>, roll: Promise<FakeA
 
 test.each<LateCase>([
   ['the station list', 1, (list) => () => list],
-  ['a station roll', 3, (_list, roll) => (path) => (path === '/api/bureauDalvenorra' ? stationsAnswer : roll)],
+  ['a station roll', 3, (_list, roll) => stationsWithRolls(roll)],
 ])('%s answered after the screen is gone is dropped silently', async (_case, requests, route) => {
   const list = heldAnswer();
   const roll = heldAnswer();
