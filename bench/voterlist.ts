@@ -3,7 +3,7 @@
 // Needs the e2e web build (npm run build -w e2e) and Debian's Chromium.
 import type { Page } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
-import { startJourney } from '../e2e/harness.ts';
+import { logIn, startJourney } from '../e2e/harness.ts';
 
 const voterCount = 1000;
 const flings = 6;
@@ -85,8 +85,7 @@ async function main() {
   const journey = await startJourney(bigStation);
   try {
     const { page } = journey;
-    await page.getByTestId('login-telephone').fill('22000001');
-    await page.getByTestId('login-send').tap();
+    await logIn(page, '22000001');
     await page.getByTestId(`bureau-count-${station.id}`).waitFor();
     // The station card fetches the same roll for its figures; let it settle first.
     await page.getByTestId(`bureau-figures-${station.id}`).getByText('%').first().waitFor();

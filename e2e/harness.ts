@@ -3,10 +3,13 @@
  * real server from a fresh database, in Debian's Chromium at a phone's size.
  *
  *   const journey = await startJourney();        // fixture data, or pass your own
- *   await journey.page.getByTestId('login-send').tap();
+ *   await logIn(journey.page, adminPhone);
  *   await screenshot(journey.page, 'stations');  // e2e/artifacts/stations.png
  *   journey.consoleLines                         // the app's console output so far
  *   await journey.close();
+ *
+ * In a suite, `const journey = journeyPerSuite();` starts one before its tests
+ * and closes it after them; `journey()` gives it to each test.
  *
  * The web build is made by `npm test -w e2e` (or `npm run build -w e2e`).
  */
@@ -14,6 +17,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { seedDatabase, startServer, type RunningServer, type SeedData } from '../server/src/index.ts';
@@ -89,6 +93,27 @@ export async function startJourney(data: SeedData = fixture): Promise<Journey> {
     await close();
     throw error;
   }
+}
+
+/** One journey for the tests of the current suite: started before them, closed after them. */
+export function journeyPerSuite(data: SeedData = fixture): () => Journey {
+  let journey: Journey | undefined;
+  before(async () => {
+    journey = await startJourney(data);
+  });
+  after(async () => {
+    await journey?.close();
+  });
+  return () => {
+    if (!journey) throw new Error('The journey has not started');
+    return journey;
+  };
+}
+
+/** Types the telephone number on the login screen and sends it. */
+export async function logIn(page: Page, telephone: string): Promise<void> {
+  await page.getByTestId('login-telephone').fill(telephone);
+  await page.getByTestId('login-send').tap();
 }
 
 /** Saves a full-page PNG under e2e/artifacts/ and returns its path. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   adminPhone,
@@ -8,12 +8,7 @@ import {
   unknownPhone,
   workerPhone,
 } from './fixture.ts';
-import { screenshot, startJourney, type Journey } from './harness.ts';
-
-async function logIn(page: Page, telephone: string): Promise<void> {
-  await page.getByTestId('login-telephone').fill(telephone);
-  await page.getByTestId('login-send').tap();
-}
+import { journeyPerSuite, logIn, screenshot } from './harness.ts';
 
 async function figuresOf(page: Page, stationId: number): Promise<string[]> {
   const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
@@ -39,22 +34,14 @@ async function shownStationIds(page: Page): Promise<number[]> {
 }
 
 describe('login and stations', () => {
-  let journey: Journey;
-
-  before(async () => {
-    journey = await startJourney();
-  });
-
-  after(async () => {
-    await journey.close();
-  });
+  const journey = journeyPerSuite();
 
   test('the document bears the app title', async () => {
-    assert.equal(await journey.page.title(), 'Dalvenorra Présidentiells 2024');
+    assert.equal(await journey().page.title(), 'Dalvenorra Présidentiells 2024');
   });
 
   test('admin sees every station with its figures, in server order', async () => {
-    const { page } = journey;
+    const { page } = journey();
     await logIn(page, adminPhone);
     await waitForFigures(page, stations.school.id, expectedFigures.school);
     await waitForFigures(page, stations.market.id, expectedFigures.market);
@@ -65,7 +52,7 @@ describe('login and stations', () => {
   });
 
   test('the header row logs its tap and the count opens the voter list without a line', async () => {
-    const { page, consoleLines } = journey;
+    const { page, consoleLines } = journey();
     await page.getByTestId(`bureau-header-${stations.school.id}`).getByText(stations.school.libelleCenter_ar).tap();
     await page.waitForTimeout(300);
     assert.equal(consoleLines.filter((line) => line === 'ListTile Tapped').length, 1);
@@ -79,7 +66,7 @@ describe('login and stations', () => {
   });
 
   test('back returns to the login screen with the number still typed', async () => {
-    const { page } = journey;
+    const { page } = journey();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
     assert.equal(await page.getByTestId('login-telephone').inputValue(), adminPhone);
@@ -87,7 +74,7 @@ describe('login and stations', () => {
   });
 
   test('a worker sees only the stations whose label holds the login', async () => {
-    const { page } = journey;
+    const { page } = journey();
     await logIn(page, workerPhone);
     await waitForFigures(page, stations.school.id, expectedFigures.school);
     assert.deepEqual(await shownStationIds(page), [stations.school.id, stations.market.id]);
@@ -97,7 +84,7 @@ describe('login and stations', () => {
   });
 
   test('an unknown number shows the API error notice and stays on the login screen', async () => {
-    const { page, consoleLines } = journey;
+    const { page, consoleLines } = journey();
     await logIn(page, unknownPhone);
     const notice = page.getByText("Erreur de l'API: 404");
     await notice.waitFor();

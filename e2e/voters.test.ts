@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { adminPhone, stations } from './fixture.ts';
-import { screenshot, startJourney, type Journey } from './harness.ts';
+import { journeyPerSuite, logIn, screenshot } from './harness.ts';
 
 // Voters of the school station in the shared fixture.
 const votedWithTelephone = '4000000001';
@@ -48,25 +48,16 @@ async function searchNni(page: Page, nni: string) {
 }
 
 async function logInAndOpenSchool(page: Page) {
-  await page.getByTestId('login-telephone').fill(adminPhone);
-  await page.getByTestId('login-send').tap();
+  await logIn(page, adminPhone);
   await page.getByTestId(`bureau-count-${stations.school.id}`).tap();
   await card(page, nothingRecorded).waitFor();
 }
 
 describe('voters', () => {
-  let journey: Journey;
-
-  before(async () => {
-    journey = await startJourney();
-  });
-
-  after(async () => {
-    await journey.close();
-  });
+  const journey = journeyPerSuite();
 
   test("a station's voter list shows its roll as cards", async () => {
-    const { page } = journey;
+    const { page } = journey();
     await logInAndOpenSchool(page);
     for (const nni of [votedWithTelephone, notVotedWithResidence, nothingRecorded]) {
       await card(page, nni).waitFor();
@@ -80,7 +71,7 @@ describe('voters', () => {
   });
 
   test('a tap on the row logs "ListTile Tapped", a tap on the NNI nothing', async () => {
-    const { page, consoleLines } = journey;
+    const { page, consoleLines } = journey();
     const tapped = () => consoleLines.filter((line) => line === 'ListTile Tapped').length;
     const before = tapped();
     await card(page, nothingRecorded).getByTestId('electeur-nni').tap();
@@ -92,7 +83,7 @@ describe('voters', () => {
   });
 
   test('confirming a vote shows the check icon, closes after a second and disables the button', async () => {
-    const { page } = journey;
+    const { page } = journey();
     const answered = page.waitForResponse((response) => response.url().endsWith(`/validateVote/${notVotedWithResidence}/`));
     assert.equal(await label(page, notVotedWithResidence, 'vote').innerText(), 'لم يصوت');
     await card(page, notVotedWithResidence).getByTestId('vote-button').tap();
@@ -109,7 +100,7 @@ describe('voters', () => {
   });
 
   test('telephone and residence changes show at once, an empty value and "0" included', async () => {
-    const { page } = journey;
+    const { page } = journey();
     await saveField(page, nothingRecorded, 'telephone', '');
     await waitForLabel(page, nothingRecorded, 'telephone', '');
     await saveField(page, nothingRecorded, 'telephone', '0');
@@ -125,7 +116,7 @@ describe('voters', () => {
   });
 
   test('a new search by NNI shows what the server now holds', async () => {
-    const { page } = journey;
+    const { page } = journey();
     await page.goBack();
     await page.getByTestId('stations-search').tap();
     await page.getByText('Entrez le NNI pour rechercher').waitFor();
@@ -148,14 +139,14 @@ describe('voters', () => {
   });
 
   test('an unknown NNI asks to check the search', async () => {
-    const { page } = journey;
+    const { page } = journey();
     await searchNni(page, unknownNni);
     await page.getByText('Vérifiez votre recherche').waitFor();
     assert.equal(await card(page, votedWithTelephone).count(), 0);
   });
 
   test('a vote the server never gets comes back, with a notice', async () => {
-    const { page, server } = journey;
+    const { page, server } = journey();
     await searchNni(page, nothingRecorded);
     await card(page, nothingRecorded).waitFor();
     await server.close();
