@@ -10,20 +10,23 @@ const notVotedWithResidence = '4000000002';
 const nothingRecorded = '4000000003';
 const unknownNni = '4999999999';
 
+type CardButton = 'telephone' | 'residence' | 'vote';
+type EditedField = Exclude<CardButton, 'vote'>;
+
 function card(page: Page, nni: string): Locator {
   return page.getByTestId(`electeur-card-${nni}`);
 }
 
-function label(page: Page, nni: string, button: 'telephone' | 'residence' | 'vote'): Locator {
+function label(page: Page, nni: string, button: CardButton): Locator {
   return card(page, nni).getByTestId(`${button}-button-text`);
 }
 
-async function isDisabled(page: Page, nni: string, button: 'telephone' | 'residence' | 'vote'): Promise<boolean> {
+async function isDisabled(page: Page, nni: string, button: CardButton): Promise<boolean> {
   const disabled = await card(page, nni).getByTestId(`${button}-button`).getAttribute('aria-disabled');
   return disabled === 'true';
 }
 
-async function waitForLabel(page: Page, nni: string, button: 'telephone' | 'residence' | 'vote', text: string) {
+async function waitForLabel(page: Page, nni: string, button: CardButton, text: string) {
   await page.waitForFunction(
     ([testId, expected]) =>
       [...document.querySelectorAll(`[data-testid="${testId}"]`)].some((element) => element.textContent === expected),
@@ -33,7 +36,7 @@ async function waitForLabel(page: Page, nni: string, button: 'telephone' | 'resi
 }
 
 /** Saves a new value through the card's edit dialog and waits until the server has answered it. */
-async function saveField(page: Page, nni: string, button: 'telephone' | 'residence', text: string) {
+async function saveField(page: Page, nni: string, button: EditedField, text: string) {
   const route = button === 'telephone' ? 'modifiertel' : 'modifierresidence';
   const answered = page.waitForResponse((response) => response.url().includes(`/api/dalvenorraceni/${route}/${nni}/`));
   await card(page, nni).getByTestId(`${button}-button`).tap();
@@ -101,18 +104,18 @@ describe('voters', () => {
 
   test('telephone and residence changes show at once, an empty value and "0" included', async () => {
     const { page } = journey();
-    await saveField(page, nothingRecorded, 'telephone', '');
-    await waitForLabel(page, nothingRecorded, 'telephone', '');
-    await saveField(page, nothingRecorded, 'telephone', '0');
-    await waitForLabel(page, nothingRecorded, 'telephone', 'Téléphone');
-    await saveField(page, nothingRecorded, 'telephone', '36 11/22');
-    await waitForLabel(page, nothingRecorded, 'telephone', '36 11/22');
-    await saveField(page, nothingRecorded, 'residence', '');
-    await waitForLabel(page, nothingRecorded, 'residence', '');
-    await saveField(page, votedWithTelephone, 'residence', '0');
-    await waitForLabel(page, votedWithTelephone, 'residence', 'Résidence');
-    await saveField(page, notVotedWithResidence, 'residence', 'Ksar #3?');
-    await waitForLabel(page, notVotedWithResidence, 'residence', 'Ksar #3?');
+    const changes: [nni: string, field: EditedField, saved: string, shown: string][] = [
+      [nothingRecorded, 'telephone', '', ''],
+      [nothingRecorded, 'telephone', '0', 'Téléphone'],
+      [nothingRecorded, 'telephone', '36 11/22', '36 11/22'],
+      [nothingRecorded, 'residence', '', ''],
+      [votedWithTelephone, 'residence', '0', 'Résidence'],
+      [notVotedWithResidence, 'residence', 'Ksar #3?', 'Ksar #3?'],
+    ];
+    for (const [nni, field, saved, shown] of changes) {
+      await saveField(page, nni, field, saved);
+      await waitForLabel(page, nni, field, shown);
+    }
   });
 
   test('a new search by NNI shows what the server now holds', async () => {
