@@ -3,7 +3,7 @@
 // Needs the e2e web build (npm run build -w e2e) and Debian's Chromium.
 import type { Page } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
-import { logIn, startJourney } from '../e2e/harness.ts';
+import { cardNumbers, logIn, startJourney } from '../e2e/harness.ts';
 
 const voterCount = 1000;
 const flings = 6;
@@ -69,14 +69,6 @@ async function fling(page: Page, upwards: boolean) {
   await session.detach();
 }
 
-// Paper repeats a card's testID, suffixed, on the views inside it.
-async function countCards(page: Page): Promise<number> {
-  const testIds = await page
-    .locator('[data-testid^="electeur-card-"]')
-    .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid') ?? ''));
-  return testIds.filter((testId) => /^electeur-card-\d+$/.test(testId)).length;
-}
-
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
@@ -95,7 +87,7 @@ async function main() {
     await startFrameRecorder(page);
     for (let round = 0; round < flings; round++) await fling(page, round % 2 === 1);
     const intervals = await page.evaluate(() => (window as unknown as { frameIntervals: number[] }).frameIntervals);
-    const cardsInPage = await countCards(page);
+    const cardsInPage = (await cardNumbers(page, 'electeur-card-')).length;
 
     const sorted = [...intervals].sort((a, b) => a - b);
     const dropped = intervals.reduce((sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1), 0);

@@ -116,6 +116,20 @@ export async function logIn(page: Page, telephone: string): Promise<void> {
   await page.getByTestId('login-send').tap();
 }
 
+/**
+ * The numbers of the cards in the page whose test id is `prefix` and a number, in page order.
+ * Paper repeats a card's test id, suffixed, on the views inside it; those are left out.
+ */
+export async function cardNumbers(page: Page, prefix: string): Promise<number[]> {
+  const testIds = await page
+    .locator(`[data-testid^="${prefix}"]`)
+    .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid') ?? ''));
+  return testIds.flatMap((testId) => {
+    const number = testId.slice(prefix.length);
+    return /^\d+$/.test(number) ? [Number(number)] : [];
+  });
+}
+
 /** Saves a full-page PNG under e2e/artifacts/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifacts, { recursive: true });

@@ -8,7 +8,7 @@ import {
   unknownPhone,
   workerPhone,
 } from './fixture.ts';
-import { journeyPerSuite, logIn, screenshot } from './harness.ts';
+import { cardNumbers, journeyPerSuite, logIn, screenshot } from './harness.ts';
 
 async function figuresOf(page: Page, stationId: number): Promise<string[]> {
   const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
@@ -23,16 +23,6 @@ async function waitForFigures(page: Page, stationId: number, figures: readonly s
   );
 }
 
-async function shownStationIds(page: Page): Promise<number[]> {
-  const testIds = await page
-    .locator('[data-testid^="bureau-card-"]')
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
-  return testIds.flatMap((testId) => {
-    const card = /^bureau-card-(\d+)$/.exec(testId);
-    return card ? [Number(card[1])] : [];
-  });
-}
-
 describe('login and stations', () => {
   const journey = journeyPerSuite();
 
@@ -45,7 +35,7 @@ describe('login and stations', () => {
     await logIn(page, adminPhone);
     await waitForFigures(page, stations.school.id, expectedFigures.school);
     await waitForFigures(page, stations.market.id, expectedFigures.market);
-    assert.deepEqual(await shownStationIds(page), [1, 2, 3]);
+    assert.deepEqual(await cardNumbers(page, 'bureau-card-'), [1, 2, 3]);
     assert.deepEqual(await figuresOf(page, stations.river.id), expectedFigures.river);
     assert.equal(await page.getByTestId(`bureau-count-${stations.market.id}`).innerText(), '8');
     await screenshot(page, 'stations-admin');
@@ -77,7 +67,7 @@ describe('login and stations', () => {
     const { page } = journey();
     await logIn(page, workerPhone);
     await waitForFigures(page, stations.school.id, expectedFigures.school);
-    assert.deepEqual(await shownStationIds(page), [stations.school.id, stations.market.id]);
+    assert.deepEqual(await cardNumbers(page, 'bureau-card-'), [stations.school.id, stations.market.id]);
     await screenshot(page, 'stations-worker');
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
