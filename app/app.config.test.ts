@@ -31,11 +31,17 @@ const googleServices = {
   project_info: { project_id: 'dalvenorra-field', project_number: '1234' },
   client: [
     {
-      client_info: { mobilesdk_app_id: '1:1234:android:other', android_client_info: { package_name: 'com.other' } },
+      client_info: {
+        mobilesdk_app_id: '1:1234:android:other',
+        android_client_info: { package_name: 'com.other' },
+      },
       api_key: [{ current_key: 'other-key' }],
     },
     {
-      client_info: { mobilesdk_app_id: '1:1234:android:field', android_client_info: { package_name: androidPackage } },
+      client_info: {
+        mobilesdk_app_id: '1:1234:android:field',
+        android_client_info: { package_name: androidPackage },
+      },
       api_key: [{ current_key: 'field-key' }],
     },
   ],

@@ -20,7 +20,10 @@ function isGoogleServices(value: object): value is GoogleServices {
 
 // An Android google-services.json names several apps; the SDK needs the three
 // values of the one built here.
-function fromGoogleServices(file: GoogleServices, androidPackage: string | undefined): FirebaseOptions {
+function fromGoogleServices(
+  file: GoogleServices,
+  androidPackage: string | undefined,
+): FirebaseOptions {
   const client = file.client.find(
     (candidate) => candidate.client_info.android_client_info?.package_name === androidPackage,
   );
@@ -34,7 +37,10 @@ function fromGoogleServices(file: GoogleServices, androidPackage: string | undef
   };
 }
 
-function firebaseOptions(projectRoot: string, androidPackage: string | undefined): FirebaseOptions | undefined {
+function firebaseOptions(
+  projectRoot: string,
+  androidPackage: string | undefined,
+): FirebaseOptions | undefined {
   const file = process.env.FIREBASE_CONFIG_FILE;
   if (!file) return undefined;
   const parsed: unknown = JSON.parse(readFileSync(resolve(projectRoot, file), 'utf8'));

@@ -9,8 +9,26 @@ const voterCount = 1000;
 const rounds = 40;
 const runsPerRound = 10;
 
-const givenNames = ['محمد', 'أحمد', 'فاطمة', 'مريم', 'عبد الله', 'خديجة', 'سيدي', 'عائشة', 'الشيخ', 'أمينة'];
-const familyNames = ['ولد أحمد', 'بنت محمد', 'ولد سيدي', 'ولد الشيخ', 'بنت عبد الرحمن', 'ولد محمود'];
+const givenNames = [
+  'محمد',
+  'أحمد',
+  'فاطمة',
+  'مريم',
+  'عبد الله',
+  'خديجة',
+  'سيدي',
+  'عائشة',
+  'الشيخ',
+  'أمينة',
+];
+const familyNames = [
+  'ولد أحمد',
+  'بنت محمد',
+  'ولد سيدي',
+  'ولد الشيخ',
+  'بنت عبد الرحمن',
+  'ولد محمود',
+];
 const residences = ['تفرغ زينة', 'لكصر', 'عرفات', 'توجنين', 'الميناء', 'دار النعيم'];
 
 // Deterministic, so that every run times the same text.
@@ -60,7 +78,9 @@ function measure(text: string, contenders: Contender[]): Map<string, number> {
     for (const contender of contenders) {
       const start = process.hrtime.bigint();
       for (let run = 0; run < runsPerRound; run++) contender.run(text);
-      samples.get(contender.name)!.push(Number(process.hrtime.bigint() - start) / 1e6 / runsPerRound);
+      samples
+        .get(contender.name)!
+        .push(Number(process.hrtime.bigint() - start) / 1e6 / runsPerRound);
     }
   }
   return new Map([...samples].map(([name, times]) => [name, medianMs(times)]));
@@ -85,7 +105,9 @@ const exactTimes = measure(rollOnExactPath, contenders.slice(0, 2));
 const baseline = times.get('JSON.parse')!;
 console.log(`voter roll: ${voterCount} voters, ${roll.length} characters`);
 for (const [name, ms] of times) {
-  console.log(`${name.padEnd(14)} ${ms.toFixed(3)} ms  (${(ms / baseline).toFixed(2)} x JSON.parse)`);
+  console.log(
+    `${name.padEnd(14)} ${ms.toFixed(3)} ms  (${(ms / baseline).toFixed(2)} x JSON.parse)`,
+  );
 }
 console.log(
   `decode on the exact reader (one number has a fraction): ${exactTimes.get('decode')!.toFixed(3)} ms ` +

@@ -34,7 +34,9 @@ function voter(id: number, bureau: number, numordre: number): NewElecteur {
 
 function rollStation(): SeedData {
   return {
-    bureaux: [{ id: 1, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label, libCommune: 'عرفات' }],
+    bureaux: [
+      { id: 1, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label, libCommune: 'عرفات' },
+    ],
     electeurs: Array.from({ length: rollVoters }, (_, i) => voter(i + 1, 1, i + 1)),
     users: [],
   };
@@ -42,7 +44,9 @@ function rollStation(): SeedData {
 
 /** The campaign server and the bare server each run in a child process, so that autocannon does not share their CPU. */
 function child(role: string, arg: string): Promise<{ process: ChildProcess; url: string }> {
-  const process_ = fork(new URL(import.meta.url).pathname, [role, arg], { execArgv: ['--import', 'tsx'] });
+  const process_ = fork(new URL(import.meta.url).pathname, [role, arg], {
+    execArgv: ['--import', 'tsx'],
+  });
   return new Promise((resolve, reject) => {
     process_.once('message', (url) => resolve({ process: process_, url: String(url) }));
     process_.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
@@ -64,13 +68,20 @@ async function serveBytes(campaignUrl: string): Promise<void> {
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
-    if (typeof address === 'object' && address !== null) process.send?.(`http://127.0.0.1:${address.port}`);
+    if (typeof address === 'object' && address !== null)
+      process.send?.(`http://127.0.0.1:${address.port}`);
   });
 }
 
 async function throughput(url: string): Promise<number> {
-  const result = await autocannon({ url, connections, duration: durationSeconds, workers: loadWorkers });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  const result = await autocannon({
+    url,
+    connections,
+    duration: durationSeconds,
+    workers: loadWorkers,
+  });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
 }
 
@@ -93,7 +104,8 @@ async function importRate(dir: string): Promise<number> {
   const electeurs = path.join(dir, 'electeurs.csv');
   const stationsCsv = createWriteStream(bureaux);
   stationsCsv.write('id,libelleCenter_ar,libellebureau_ar,libCommune\n');
-  for (let id = 1; id <= stations; id++) stationsCsv.write(`${id},مركز ${id % 200},مكتب ${id},عرفات\n`);
+  for (let id = 1; id <= stations; id++)
+    stationsCsv.write(`${id},مركز ${id % 200},مكتب ${id},عرفات\n`);
   stationsCsv.end();
   await once(stationsCsv, 'finish');
   await writeVotersCsv(electeurs, stations);
@@ -106,7 +118,9 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'campaign-bench-'));
   const children: ChildProcess[] = [];
   try {
-    console.log(`import: ${Math.round(await importRate(dir))} voters/s (${importVoters} voters, SQLite)`);
+    console.log(
+      `import: ${Math.round(await importRate(dir))} voters/s (${importVoters} voters, SQLite)`,
+    );
     const dbFile = path.join(dir, 'roll.db');
     await seedDatabase({ dbFile }, rollStation());
     const campaign = await child('campaign', dbFile);
@@ -114,7 +128,9 @@ async function main(): Promise<void> {
     const bare = await child('bytes', campaign.url);
     children.push(bare.process);
     const roll = await throughput(campaign.url + rollPath);
-    console.log(`roll: ${roll.toFixed(0)} req/s (${rollVoters} voters, ${connections} connections, ${loadWorkers} load threads, ${durationSeconds} s)`);
+    console.log(
+      `roll: ${roll.toFixed(0)} req/s (${rollVoters} voters, ${connections} connections, ${loadWorkers} load threads, ${durationSeconds} s)`,
+    );
     const bytes = await throughput(bare.url);
     console.log(`static: ${bytes.toFixed(0)} req/s (same bytes from memory, bare node:http)`);
     console.log(`roll/static ratio: ${(roll / bytes).toFixed(2)}`);

@@ -9,7 +9,12 @@ const voterCount = 1000;
 const flings = 6;
 const frameBudgetMs = 1000 / 60;
 
-const station = { id: 1, libelleCenter_ar: 'مدرسة تفرغ زينة 2', libellebureau_ar: 'مكتب رقم 3', libCommune: 'تفرغ زينة' };
+const station = {
+  id: 1,
+  libelleCenter_ar: 'مدرسة تفرغ زينة 2',
+  libellebureau_ar: 'مكتب رقم 3',
+  libCommune: 'تفرغ زينة',
+};
 
 const bigStation: SeedData = {
   bureaux: [station],
@@ -23,7 +28,9 @@ const bigStation: SeedData = {
     telephone: index % 2 === 0 ? `3600${String(index).padStart(4, '0')}` : '0',
     residence: index % 4 === 0 ? 'تفرغ زينة' : '0',
   })),
-  users: [{ id: 1, nom: 'Admin', prenom: 'Campagne', tel: '22000001', role: 'admin', login: 'admin' }],
+  users: [
+    { id: 1, nom: 'Admin', prenom: 'Campagne', tel: '22000001', role: 'admin', login: 'admin' },
+  ],
 };
 
 async function timeToFirstCard(page: Page): Promise<number> {
@@ -86,18 +93,27 @@ async function main() {
     await page.waitForTimeout(500);
     await startFrameRecorder(page);
     for (let round = 0; round < flings; round++) await fling(page, round % 2 === 1);
-    const intervals = await page.evaluate(() => (window as unknown as { frameIntervals: number[] }).frameIntervals);
+    const intervals = await page.evaluate(
+      () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
+    );
     const cardsInPage = (await cardNumbers(page, 'electeur-card-')).length;
 
     const sorted = [...intervals].sort((a, b) => a - b);
-    const dropped = intervals.reduce((sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1), 0);
+    const dropped = intervals.reduce(
+      (sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1),
+      0,
+    );
     const longFrames = intervals.filter((interval) => interval > 2 * frameBudgetMs).length;
     console.log(`voters on the roll:            ${voterCount}`);
     console.log(`tap to first card:             ${firstCardMs.toFixed(0)} ms`);
     console.log(`frames while flinging:         ${intervals.length} (${flings} flings of 6000 px)`);
-    console.log(`dropped frames (60 Hz budget): ${dropped} (${((100 * dropped) / (dropped + intervals.length)).toFixed(1)}%)`);
+    console.log(
+      `dropped frames (60 Hz budget): ${dropped} (${((100 * dropped) / (dropped + intervals.length)).toFixed(1)}%)`,
+    );
     console.log(`frames over 33 ms:             ${longFrames}`);
-    console.log(`frame interval p50/p95/max:    ${percentile(sorted, 0.5).toFixed(1)} / ${percentile(sorted, 0.95).toFixed(1)} / ${sorted.at(-1)?.toFixed(1)} ms`);
+    console.log(
+      `frame interval p50/p95/max:    ${percentile(sorted, 0.5).toFixed(1)} / ${percentile(sorted, 0.95).toFixed(1)} / ${sorted.at(-1)?.toFixed(1)} ms`,
+    );
     console.log(`card elements in the page:     ${cardsInPage}`);
   } finally {
     await journey.close();

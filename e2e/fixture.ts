@@ -8,9 +8,24 @@ export const workerLogin = 'لعيون';
 export const unknownPhone = '22999999';
 
 export const stations = {
-  school: { id: 1, libelleCenter_ar: 'مدرسة لعيون 1', libellebureau_ar: 'مكتب لعيون 1', libCommune: 'لعيون' },
-  market: { id: 2, libelleCenter_ar: 'مدرسة لعيون 1', libellebureau_ar: 'مكتب لعيون 2', libCommune: 'لعيون' },
-  river: { id: 3, libelleCenter_ar: 'مدرسة كيفة', libellebureau_ar: 'مكتب كيفة 1', libCommune: 'كيفة' },
+  school: {
+    id: 1,
+    libelleCenter_ar: 'مدرسة لعيون 1',
+    libellebureau_ar: 'مكتب لعيون 1',
+    libCommune: 'لعيون',
+  },
+  market: {
+    id: 2,
+    libelleCenter_ar: 'مدرسة لعيون 1',
+    libellebureau_ar: 'مكتب لعيون 2',
+    libCommune: 'لعيون',
+  },
+  river: {
+    id: 3,
+    libelleCenter_ar: 'مدرسة كيفة',
+    libellebureau_ar: 'مكتب كيفة 1',
+    libCommune: 'كيفة',
+  },
 } as const;
 
 type Voter = SeedData['electeurs'][number];

@@ -20,7 +20,12 @@ import { delimiter, join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { seedDatabase, startServer, type RunningServer, type SeedData } from '../server/src/index.ts';
+import {
+  seedDatabase,
+  startServer,
+  type RunningServer,
+  type SeedData,
+} from '../server/src/index.ts';
 import { fixture } from './fixture.ts';
 
 export const webBuild = fileURLToPath(new URL('.web-build/', import.meta.url));
@@ -51,7 +56,8 @@ function chromiumExecutable(): string {
     .split(delimiter)
     .map((folder) => join(folder, 'chromium'))
     .find((candidate) => existsSync(candidate));
-  if (!onPath) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!onPath)
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return onPath;
 }
 
@@ -123,7 +129,9 @@ export async function logIn(page: Page, telephone: string): Promise<void> {
 export async function cardNumbers(page: Page, prefix: string): Promise<number[]> {
   const testIds = await page
     .locator(`[data-testid^="${prefix}"]`)
-    .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid') ?? ''));
+    .evaluateAll((elements) =>
+      elements.map((element) => element.getAttribute('data-testid') ?? ''),
+    );
   return testIds.flatMap((testId) => {
     const number = testId.slice(prefix.length);
     return /^\d+$/.test(number) ? [Number(number)] : [];

@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  adminPhone,
-  expectedFigures,
-  stations,
-  unknownPhone,
-  workerPhone,
-} from './fixture.ts';
+import { adminPhone, expectedFigures, stations, unknownPhone, workerPhone } from './fixture.ts';
 import { cardNumbers, journeyPerSuite, logIn, screenshot } from './harness.ts';
 
 async function figuresOf(page: Page, stationId: number): Promise<string[]> {
@@ -15,7 +9,11 @@ async function figuresOf(page: Page, stationId: number): Promise<string[]> {
   return text.split(/\s+/).filter((figure) => figure !== '');
 }
 
-async function waitForFigures(page: Page, stationId: number, figures: readonly string[]): Promise<void> {
+async function waitForFigures(
+  page: Page,
+  stationId: number,
+  figures: readonly string[],
+): Promise<void> {
   await page.waitForFunction(
     ([id, expected]) =>
       document.querySelector(`[data-testid="bureau-figures-${id}"]`)?.textContent === expected,
@@ -43,7 +41,10 @@ describe('login and stations', () => {
 
   test('the header row logs its tap and the count opens the voter list without a line', async () => {
     const { page, consoleLines } = journey();
-    await page.getByTestId(`bureau-header-${stations.school.id}`).getByText(stations.school.libelleCenter_ar).tap();
+    await page
+      .getByTestId(`bureau-header-${stations.school.id}`)
+      .getByText(stations.school.libelleCenter_ar)
+      .tap();
     await page.waitForTimeout(300);
     assert.equal(consoleLines.filter((line) => line === 'ListTile Tapped').length, 1);
     assert.match(page.url(), /\/BureauListScreen$/);
@@ -67,7 +68,10 @@ describe('login and stations', () => {
     const { page } = journey();
     await logIn(page, workerPhone);
     await waitForFigures(page, stations.school.id, expectedFigures.school);
-    assert.deepEqual(await cardNumbers(page, 'bureau-card-'), [stations.school.id, stations.market.id]);
+    assert.deepEqual(await cardNumbers(page, 'bureau-card-'), [
+      stations.school.id,
+      stations.market.id,
+    ]);
     await screenshot(page, 'stations-worker');
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');

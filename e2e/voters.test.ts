@@ -22,14 +22,18 @@ function label(page: Page, nni: string, button: CardButton): Locator {
 }
 
 async function isDisabled(page: Page, nni: string, button: CardButton): Promise<boolean> {
-  const disabled = await card(page, nni).getByTestId(`${button}-button`).getAttribute('aria-disabled');
+  const disabled = await card(page, nni)
+    .getByTestId(`${button}-button`)
+    .getAttribute('aria-disabled');
   return disabled === 'true';
 }
 
 async function waitForLabel(page: Page, nni: string, button: CardButton, text: string) {
   await page.waitForFunction(
     ([testId, expected]) =>
-      [...document.querySelectorAll(`[data-testid="${testId}"]`)].some((element) => element.textContent === expected),
+      [...document.querySelectorAll(`[data-testid="${testId}"]`)].some(
+        (element) => element.textContent === expected,
+      ),
     [`${button}-button-text`, text] as const,
   );
   assert.equal(await label(page, nni, button).innerText(), text);
@@ -38,7 +42,9 @@ async function waitForLabel(page: Page, nni: string, button: CardButton, text: s
 /** Saves a new value through the card's edit dialog and waits until the server has answered it. */
 async function saveField(page: Page, nni: string, button: EditedField, text: string) {
   const route = button === 'telephone' ? 'modifiertel' : 'modifierresidence';
-  const answered = page.waitForResponse((response) => response.url().includes(`/api/dalvenorraceni/${route}/${nni}/`));
+  const answered = page.waitForResponse((response) =>
+    response.url().includes(`/api/dalvenorraceni/${route}/${nni}/`),
+  );
   await card(page, nni).getByTestId(`${button}-button`).tap();
   await page.getByTestId('dialog-field').fill(text);
   await page.getByTestId('dialog-confirm').tap();
@@ -87,7 +93,9 @@ describe('voters', () => {
 
   test('confirming a vote shows the check icon, closes after a second and disables the button', async () => {
     const { page } = journey();
-    const answered = page.waitForResponse((response) => response.url().endsWith(`/validateVote/${notVotedWithResidence}/`));
+    const answered = page.waitForResponse((response) =>
+      response.url().endsWith(`/validateVote/${notVotedWithResidence}/`),
+    );
     assert.equal(await label(page, notVotedWithResidence, 'vote').innerText(), 'لم يصوت');
     await card(page, notVotedWithResidence).getByTestId('vote-button').tap();
     await page.getByText('Êtes-vous sûr de vouloir valider ce vote?').waitFor();

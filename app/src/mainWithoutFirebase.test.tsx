@@ -4,7 +4,10 @@ import { registerRootComponent } from 'expo';
 import { main, reportUncaught } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: { firebase: null } } } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: { firebase: null } } },
+}));
 
 test('without a Firebase configuration the SDK error reaches the global handler and no screen opens', async () => {
   const globalHandler = jest.fn();
@@ -13,6 +16,9 @@ test('without a Firebase configuration the SDK error reaches the global handler 
   const Root = jest.mocked(registerRootComponent).mock.calls[0][0];
   render(<Root />);
   await act(() => started.catch(reportUncaught));
-  expect(globalHandler).toHaveBeenCalledWith(expect.objectContaining({ code: 'app/no-options' }), false);
+  expect(globalHandler).toHaveBeenCalledWith(
+    expect.objectContaining({ code: 'app/no-options' }),
+    false,
+  );
   expect(screen.toJSON()).toBeNull();
 });

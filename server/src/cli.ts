@@ -20,19 +20,27 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   async demo() {
     const target = storeTarget();
     if (!(await seedDemoIfEmpty(target))) {
-      throw new Error(`${describeTarget(target)} already holds stations; the demo goes into an empty database`);
+      throw new Error(
+        `${describeTarget(target)} already holds stations; the demo goes into an empty database`,
+      );
     }
     await printDemoUsers(target);
   },
   async import(args) {
     const { values } = parseArgs({
       args,
-      options: { bureaux: { type: 'string' }, users: { type: 'string' }, electeurs: { type: 'string' } },
+      options: {
+        bureaux: { type: 'string' },
+        users: { type: 'string' },
+        electeurs: { type: 'string' },
+      },
     });
     if (Object.keys(values).length === 0) throw new Error('Name at least one CSV file');
     const target = storeTarget();
     const counts = await importCsv(target, values, consoleProgress());
-    console.log(`Imported ${counts.bureaux} stations, ${counts.users} users and ${counts.electeurs} voters into ${describeTarget(target)}`);
+    console.log(
+      `Imported ${counts.bureaux} stations, ${counts.users} users and ${counts.electeurs} voters into ${describeTarget(target)}`,
+    );
   },
 };
 

@@ -19,7 +19,10 @@ export async function printDemoUsers(target: StoreTarget): Promise<void> {
     const lines: string[] = [];
     for (const user of demoUsers()) {
       const stored = await store.userByTel(user.tel);
-      if (stored?.login === user.login) lines.push(`  ${user.tel}  ${user.login === 'admin' ? 'admin (every station)' : `worker "${user.login}"`}`);
+      if (stored?.login === user.login)
+        lines.push(
+          `  ${user.tel}  ${user.login === 'admin' ? 'admin (every station)' : `worker "${user.login}"`}`,
+        );
     }
     if (lines.length > 0) console.log(['Demo telephone numbers:', ...lines].join('\n'));
   } finally {

@@ -22,13 +22,16 @@ export function storeTarget(env: Env = process.env): StoreTarget {
 }
 
 export function describeTarget(target: StoreTarget): string {
-  return target.databaseUrl !== undefined ? 'the PostgreSQL database of DATABASE_URL' : `${target.dbFile}`;
+  return target.databaseUrl !== undefined
+    ? 'the PostgreSQL database of DATABASE_URL'
+    : `${target.dbFile}`;
 }
 
 export function serverOptions(env: Env = process.env): ServerOptions {
   const cert = nonEmpty(env.TLS_CERT_FILE);
   const key = nonEmpty(env.TLS_KEY_FILE);
-  if ((cert === undefined) !== (key === undefined)) throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
+  if ((cert === undefined) !== (key === undefined))
+    throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
   const webRoot = nonEmpty(env.WEB_ROOT) ?? (existsSync(appWebBuild) ? appWebBuild : undefined);
   return {
     ...storeTarget(env),

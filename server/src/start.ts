@@ -7,9 +7,16 @@ import { appWebBuild, repositoryRoot, serverOptions, storeTarget } from './setti
 const demoFirebaseConfig = path.join(repositoryRoot, 'app', 'firebase', 'demo.web.json');
 
 function buildWebApp(): void {
-  const env = { ...process.env, FIREBASE_CONFIG_FILE: process.env.FIREBASE_CONFIG_FILE || demoFirebaseConfig };
+  const env = {
+    ...process.env,
+    FIREBASE_CONFIG_FILE: process.env.FIREBASE_CONFIG_FILE || demoFirebaseConfig,
+  };
   console.log(`Building the web app with the Firebase configuration ${env.FIREBASE_CONFIG_FILE}`);
-  const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: repositoryRoot, env, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
+    cwd: repositoryRoot,
+    env,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('The web app did not build; see the output above');
 }
 

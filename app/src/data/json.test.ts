@@ -52,23 +52,30 @@ describe('parseJson', () => {
     expect(parseJson(`{"n": [${text}]}`)).toEqual({ n: [value] });
   });
 
-  it.each(['1.0', '1e2', '1E+2', '-0.5', '2.5e-3', '1e400', '10000000000000000000000000000000000000000000000000000000000000000.1'])(
-    'marks %s as not a whole number wherever it stands',
-    (literal) => {
-      const decimal = new JsonDecimal(literal);
-      expect(parseJson(literal)).toEqual(decimal);
-      expect(parseJson(`[${literal}]`)).toEqual([decimal]);
-      expect(parseJson(`[0, ${literal}]`)).toEqual([0, decimal]);
-      expect(parseJson(`{"a":\n\t${literal}}`)).toEqual({ a: decimal });
-    },
-  );
+  it.each([
+    '1.0',
+    '1e2',
+    '1E+2',
+    '-0.5',
+    '2.5e-3',
+    '1e400',
+    '10000000000000000000000000000000000000000000000000000000000000000.1',
+  ])('marks %s as not a whole number wherever it stands', (literal) => {
+    const decimal = new JsonDecimal(literal);
+    expect(parseJson(literal)).toEqual(decimal);
+    expect(parseJson(`[${literal}]`)).toEqual([decimal]);
+    expect(parseJson(`[0, ${literal}]`)).toEqual([0, decimal]);
+    expect(parseJson(`{"a":\n\t${literal}}`)).toEqual({ a: decimal });
+  });
 
   it('keeps a long whole number exact after whitespace', () => {
     expect(parseJson('{"id": \r\n 12345678901234567890}')).toEqual({ id: 12345678901234567890n });
   });
 
   it('reads the same value whether or not a string looks like a number', () => {
-    const plain = parseJson('{"nom":"مكتب","id":12,"list":[true,false,null],"s":"a\\"b\\u00e9\\ud83d\\ude00"}');
+    const plain = parseJson(
+      '{"nom":"مكتب","id":12,"list":[true,false,null],"s":"a\\"b\\u00e9\\ud83d\\ude00"}',
+    );
     const withDigitsInStrings = parseJson(
       '{"nom":"مكتب","id":12,"list":[true,false,null],"s":"a\\"b\\u00e9\\ud83d\\ude00","r":"Ilot 12.B"}',
     );
@@ -87,7 +94,9 @@ describe('parseJson', () => {
   it('reads 512 levels of nesting and fails beyond them with a format failure', () => {
     const nested = (levels: number) => '['.repeat(levels) + '1.5' + ']'.repeat(levels);
     expect(() => parseJson(nested(512))).not.toThrow();
-    expect(() => parseJson(nested(100_000))).toThrow(new JsonFormatError('Invalid JSON: nesting deeper than 512 levels at position 512'));
+    expect(() => parseJson(nested(100_000))).toThrow(
+      new JsonFormatError('Invalid JSON: nesting deeper than 512 levels at position 512'),
+    );
   });
 
   it('lets the last of duplicate keys win, as JSON.parse does', () => {

@@ -13,14 +13,7 @@ export class JsonDecimal {
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | JsonDecimal
-  | readonly JsonValue[]
-  | JsonObject;
+  null | boolean | number | bigint | string | JsonDecimal | readonly JsonValue[] | JsonObject;
 
 export class JsonFormatError extends Error {
   override name = 'JsonFormatError';
@@ -223,7 +216,8 @@ const numberPattern = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 function wholeNumber(literal: string, digitCount: number): number | bigint {
   if (digitCount <= maxExactDigits) return Number(literal);
   const value = BigInt(literal);
-  const isSafe = value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER);
+  const isSafe =
+    value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER);
   return isSafe ? Number(value) : value;
 }
 
@@ -231,7 +225,12 @@ function wholeNumber(literal: string, digitCount: number): number | bigint {
 // adding a member, unlike JSON.parse.
 function setMember(object: Record<string, JsonValue>, key: string, value: JsonValue): void {
   if (key === '__proto__') {
-    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   } else {
     object[key] = value;
   }

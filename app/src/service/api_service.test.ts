@@ -17,7 +17,14 @@ declare const nodeFetch: typeof fetch;
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 const arabicLabel = 'مكتب 12';
-const voter = { id: 7, nni: '1234567890', nom: 'محمد', vote: 0, telephone: '0', residence: 'Nouakchott' };
+const voter = {
+  id: 7,
+  nni: '1234567890',
+  nom: 'محمد',
+  vote: 0,
+  telephone: '0',
+  residence: 'Nouakchott',
+};
 
 let api: Api;
 let server: http.Server;
@@ -35,18 +42,41 @@ function listen(target: http.Server | https.Server): Promise<string> {
 function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
   const folder = mkdtempSync(join(tmpdir(), 'api-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'),
-      '-days', '1', '-subj', '/CN=127.0.0.1',
-    ], { stdio: 'ignore' });
-    return { key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) };
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(folder, 'key.pem'),
+        '-out',
+        join(folder, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      key: readFileSync(join(folder, 'key.pem')),
+      cert: readFileSync(join(folder, 'cert.pem')),
+    };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-function answer(status: number, body: string | Buffer = '', contentType: string | null = 'application/json'): Handler {
+function answer(
+  status: number,
+  body: string | Buffer = '',
+  contentType: string | null = 'application/json',
+): Handler {
   return (_request, response) => {
     response.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
     response.end(body);
@@ -63,7 +93,9 @@ beforeAll(async () => {
     receivedPaths.push(request.url ?? '');
     handler(request, response);
   });
-  tlsServer = https.createServer(selfSignedCertificate(), (_request, response) => response.end('[]'));
+  tlsServer = https.createServer(selfSignedCertificate(), (_request, response) =>
+    response.end('[]'),
+  );
   const [port, tlsPort] = await Promise.all([listen(server), listen(tlsServer)]);
   tlsUrl = `https://127.0.0.1:${tlsPort}`;
   process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}`;
@@ -86,33 +118,71 @@ beforeEach(() => {
 
 describe('request addresses', () => {
   it.each([
-    ['a station label with a space and Arabic letters', () => api.HttpService.getElecteursBureau(arabicLabel),
-      '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%2012'],
-    ['an empty station label', () => api.HttpService.getElecteursBureau(''),
-      '/api/dalvenorraceni/libellebureau_ar/'],
-    ['an NNI', () => api.HttpService.getElecteurNni('0012345678'), '/api/dalvenorraceni/nni/0012345678'],
-    ['a vote confirmation', () => api.HttpService.updatevote('0012345678'),
-      '/api/dalvenorraceni/validateVote/0012345678/'],
-    ['a residence with / ? # %', () => api.HttpService.updateresidence('42', 'a/b?c#d%e'),
-      '/api/dalvenorraceni/modifierresidence/42/a%2Fb%3Fc%23d%25e'],
-    ['characters encodeURIComponent leaves alone', () => api.HttpService.updateresidence('42', "!'()*"),
-      '/api/dalvenorraceni/modifierresidence/42/%21%27%28%29%2A'],
-    ['unreserved characters and a four-byte character', () => api.HttpService.updatetel('42', 'Az09-._~😀'),
-      '/api/dalvenorraceni/modifiertel/42/Az09-._~%F0%9F%98%80'],
-    ['an empty residence', () => api.HttpService.updateresidence('42', ''),
-      '/api/dalvenorraceni/modifierresidence/42/'],
-    ['an empty telephone', () => api.HttpService.updatetel('42', ''), '/api/dalvenorraceni/modifiertel/42/'],
-    ['a login lookup', () => api.apiGet('/api/users/tel/', '+222 36'), '/api/users/tel/%2B222%2036'],
+    [
+      'a station label with a space and Arabic letters',
+      () => api.HttpService.getElecteursBureau(arabicLabel),
+      '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%2012',
+    ],
+    [
+      'an empty station label',
+      () => api.HttpService.getElecteursBureau(''),
+      '/api/dalvenorraceni/libellebureau_ar/',
+    ],
+    [
+      'an NNI',
+      () => api.HttpService.getElecteurNni('0012345678'),
+      '/api/dalvenorraceni/nni/0012345678',
+    ],
+    [
+      'a vote confirmation',
+      () => api.HttpService.updatevote('0012345678'),
+      '/api/dalvenorraceni/validateVote/0012345678/',
+    ],
+    [
+      'a residence with / ? # %',
+      () => api.HttpService.updateresidence('42', 'a/b?c#d%e'),
+      '/api/dalvenorraceni/modifierresidence/42/a%2Fb%3Fc%23d%25e',
+    ],
+    [
+      'characters encodeURIComponent leaves alone',
+      () => api.HttpService.updateresidence('42', "!'()*"),
+      '/api/dalvenorraceni/modifierresidence/42/%21%27%28%29%2A',
+    ],
+    [
+      'unreserved characters and a four-byte character',
+      () => api.HttpService.updatetel('42', 'Az09-._~😀'),
+      '/api/dalvenorraceni/modifiertel/42/Az09-._~%F0%9F%98%80',
+    ],
+    [
+      'an empty residence',
+      () => api.HttpService.updateresidence('42', ''),
+      '/api/dalvenorraceni/modifierresidence/42/',
+    ],
+    [
+      'an empty telephone',
+      () => api.HttpService.updatetel('42', ''),
+      '/api/dalvenorraceni/modifiertel/42/',
+    ],
+    [
+      'a login lookup',
+      () => api.apiGet('/api/users/tel/', '+222 36'),
+      '/api/users/tel/%2B222%2036',
+    ],
     ['the station list', () => api.apiGet('/api/bureauDalvenorra'), '/api/bureauDalvenorra'],
   ])('%s', async (_case, send, path) => {
     await send().catch(() => undefined);
     expect(receivedPaths).toEqual([path]);
   });
 
-  it.each(['.', '..'])('refuses the value %j, which URL parsers would resolve away', async (value) => {
-    await expect(api.HttpService.updateresidence('42', value)).rejects.toBeInstanceOf(TransportFailure);
-    expect(receivedPaths).toEqual([]);
-  });
+  it.each(['.', '..'])(
+    'refuses the value %j, which URL parsers would resolve away',
+    async (value) => {
+      await expect(api.HttpService.updateresidence('42', value)).rejects.toBeInstanceOf(
+        TransportFailure,
+      );
+      expect(receivedPaths).toEqual([]);
+    },
+  );
 });
 
 describe('voter roll and voter by NNI', () => {
@@ -125,12 +195,15 @@ describe('voter roll and voter by NNI', () => {
     ]);
   });
 
-  it.each([404, 500, 201, 204])('fails the roll on status %i without reading the body', async (status) => {
-    handler = answer(status, status === 204 ? '' : 'not json');
-    await expect(api.HttpService.getElecteursBureau('x')).rejects.toThrow(
-      new StatusFailure('Unable to retrieve electeurs.'),
-    );
-  });
+  it.each([404, 500, 201, 204])(
+    'fails the roll on status %i without reading the body',
+    async (status) => {
+      handler = answer(status, status === 204 ? '' : 'not json');
+      await expect(api.HttpService.getElecteursBureau('x')).rejects.toThrow(
+        new StatusFailure('Unable to retrieve electeurs.'),
+      );
+    },
+  );
 
   it('fails a voter lookup on 404 with its own text', async () => {
     handler = answer(404, 'nope');
@@ -146,13 +219,37 @@ describe('voter roll and voter by NNI', () => {
   });
 
   it.each([
-    ['an empty body for the roll', () => api.HttpService.getElecteursBureau('x'), '', JsonFormatFailure],
-    ['broken JSON for a voter', () => api.HttpService.getElecteurNni('1'), '{"id": 1,', JsonFormatFailure],
-    ['an object for the roll', () => api.HttpService.getElecteursBureau('x'), JSON.stringify(voter), DecodingError],
-    ['an array of one voter for the NNI', () => api.HttpService.getElecteurNni('1'), JSON.stringify([voter]), DecodingError],
+    [
+      'an empty body for the roll',
+      () => api.HttpService.getElecteursBureau('x'),
+      '',
+      JsonFormatFailure,
+    ],
+    [
+      'broken JSON for a voter',
+      () => api.HttpService.getElecteurNni('1'),
+      '{"id": 1,',
+      JsonFormatFailure,
+    ],
+    [
+      'an object for the roll',
+      () => api.HttpService.getElecteursBureau('x'),
+      JSON.stringify(voter),
+      DecodingError,
+    ],
+    [
+      'an array of one voter for the NNI',
+      () => api.HttpService.getElecteurNni('1'),
+      JSON.stringify([voter]),
+      DecodingError,
+    ],
     ['null for the NNI', () => api.HttpService.getElecteurNni('1'), 'null', DecodingError],
-    ['a roll with one bad voter', () => api.HttpService.getElecteursBureau('x'),
-      JSON.stringify([voter, { ...voter, vote: '1' }, voter]), DecodingError],
+    [
+      'a roll with one bad voter',
+      () => api.HttpService.getElecteursBureau('x'),
+      JSON.stringify([voter, { ...voter, vote: '1' }, voter]),
+      DecodingError,
+    ],
   ])('fails on %s', async (_case, send, body, failureType) => {
     handler = answer(200, body);
     await expect(send()).rejects.toBeInstanceOf(failureType);
@@ -236,9 +333,21 @@ describe('redirects and transport failures', () => {
   });
 
   it.each<[string, Handler, RegExp]>([
-    ['a redirect to plain http off the machine', (_request, response) => redirect(response, 'http://example.com/api'), /not https/],
-    ['a server whose certificate fails verification', (_request, response) => redirect(response, `${tlsUrl}/api`), /certificate/],
-    ['a connection reset by the server', (_request, response) => response.socket?.destroy(), /Request failed/],
+    [
+      'a redirect to plain http off the machine',
+      (_request, response) => redirect(response, 'http://example.com/api'),
+      /not https/,
+    ],
+    [
+      'a server whose certificate fails verification',
+      (_request, response) => redirect(response, `${tlsUrl}/api`),
+      /certificate/,
+    ],
+    [
+      'a connection reset by the server',
+      (_request, response) => response.socket?.destroy(),
+      /Request failed/,
+    ],
   ])('fails on %s with a transport failure', async (_case, respond, text) => {
     handler = respond;
     const failure = await api.HttpService.getElecteurNni('1').catch((error: unknown) => error);
@@ -285,7 +394,9 @@ describe('change requests', () => {
         else answer(200)(request, response);
       };
       void api.HttpService.updatevote('3');
-      await expect(api.HttpService.updatetel('3', '22334455')).resolves.toMatchObject({ status: 200 });
+      await expect(api.HttpService.updatetel('3', '22334455')).resolves.toMatchObject({
+        status: 200,
+      });
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
     } finally {

@@ -74,7 +74,7 @@ async function send(url: string): Promise<TransportResponse> {
 async function exchange(url: string): Promise<TransportResponse> {
   const visited = [url];
   let response = await send(url);
-  for (let target = redirectTarget(response, url); target !== null; ) {
+  for (let target = redirectTarget(response, url); target !== null;) {
     if (visited.includes(target)) throw new TransportFailure('Redirect loop');
     if (visited.length > maxRedirects) {
       throw new TransportFailure(`Too many redirects (more than ${maxRedirects})`);

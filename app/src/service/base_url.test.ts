@@ -6,7 +6,11 @@ describe('resolveApiBaseUrl', () => {
   it.each<[string | undefined, string | undefined, string]>([
     ['https://api.dalvenorra.example', undefined, 'https://api.dalvenorra.example'],
     ['https://api.dalvenorra.example/', undefined, 'https://api.dalvenorra.example'],
-    ['https://api.dalvenorra.example:8443', 'https://page.example', 'https://api.dalvenorra.example:8443'],
+    [
+      'https://api.dalvenorra.example:8443',
+      'https://page.example',
+      'https://api.dalvenorra.example:8443',
+    ],
     ['http://127.0.0.1:3000', undefined, 'http://127.0.0.1:3000'],
     ['http://localhost:3000', undefined, 'http://localhost:3000'],
     ['http://[::1]:3000', undefined, 'http://[::1]:3000'],

@@ -13,7 +13,10 @@ export type BaseUrlSetting = { readonly url: string } | { readonly problem: stri
  * The API base from the build setting, else (on the web) the page's own
  * origin: scheme and host only, no trailing slash.
  */
-export function resolveApiBaseUrl(setting: string | undefined, pageOrigin: string | undefined): BaseUrlSetting {
+export function resolveApiBaseUrl(
+  setting: string | undefined,
+  pageOrigin: string | undefined,
+): BaseUrlSetting {
   const value = setting || pageOrigin;
   if (!value) return { problem: 'The API base URL is not set (EXPO_PUBLIC_API_BASE_URL)' };
   let url: URL;
@@ -25,7 +28,13 @@ export function resolveApiBaseUrl(setting: string | undefined, pageOrigin: strin
   if (!isAllowedAddress(url)) {
     return { problem: `The API base URL must be https (http only to a loopback host): ${value}` };
   }
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+  if (
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
     return { problem: `The API base URL must hold only a scheme and a host: ${value}` };
   }
   return { url: `${url.protocol}//${url.host}` };

@@ -31,8 +31,11 @@ const charsetNames: ReadonlyMap<string, Charset> = new Map([
 ]);
 
 const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const quotedString = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
-const mediaTypePattern = new RegExp(`^${token}/${token}((?:[ \\t]*;[ \\t]*(?:${token}=(?:${token}|${quotedString}))?)*)[ \\t]*$`);
+const quotedString =
+  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const mediaTypePattern = new RegExp(
+  `^${token}/${token}((?:[ \\t]*;[ \\t]*(?:${token}=(?:${token}|${quotedString}))?)*)[ \\t]*$`,
+);
 const parameterPattern = new RegExp(`(${token})=(${token}|${quotedString})`, 'g');
 
 function unquote(value: string): string {
@@ -75,7 +78,9 @@ function decodeLatin1(bytes: Uint8Array): string {
 function decodeAscii(bytes: Uint8Array): string {
   const offending = bytes.findIndex((byte) => byte > 0x7f);
   if (offending !== -1) {
-    throw new BodyTextFailure(`Body is not valid US-ASCII: byte ${bytes[offending]} at offset ${offending}`);
+    throw new BodyTextFailure(
+      `Body is not valid US-ASCII: byte ${bytes[offending]} at offset ${offending}`,
+    );
   }
   return decodeLatin1(bytes);
 }

@@ -28,7 +28,9 @@ describe('createFetchTransport', () => {
       headers: new Headers({ 'Content-Type': 'text/plain' }),
       arrayBuffer: async () => new Uint8Array([104, 105]).buffer,
     }));
-    const response = await createFetchTransport(fetchFunction, 'follow').get('https://api.example/x');
+    const response = await createFetchTransport(fetchFunction, 'follow').get(
+      'https://api.example/x',
+    );
     expect(fetchFunction).toHaveBeenCalledWith(
       'https://api.example/x',
       expect.objectContaining({ method: 'GET', redirect: 'follow', credentials: 'omit' }),

@@ -40,7 +40,10 @@ function messageOf(error: unknown): string | undefined {
 
 function describeCause(error: unknown): string {
   const message = messageOf(error) ?? String(error);
-  const cause = typeof error === 'object' && error !== null && 'cause' in error ? messageOf(error.cause) : undefined;
+  const cause =
+    typeof error === 'object' && error !== null && 'cause' in error
+      ? messageOf(error.cause)
+      : undefined;
   return cause === undefined ? message : `${message}: ${cause}`;
 }
 

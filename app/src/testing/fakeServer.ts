@@ -38,7 +38,11 @@ export function installFakeServer(): PendingRequest[] {
  * per-voter order starts clean for the next test.
  */
 export async function answerLeftovers(requests: PendingRequest[], flush: () => Promise<void>) {
-  for (let left = requests.filter((r) => !r.answered); left.length > 0; left = requests.filter((r) => !r.answered)) {
+  for (
+    let left = requests.filter((r) => !r.answered);
+    left.length > 0;
+    left = requests.filter((r) => !r.answered)
+  ) {
     for (const request of left) request.respond(200);
     await flush();
   }

@@ -5,5 +5,8 @@ export function screenProps<Name extends keyof RootStackParamList>(
   name: Name,
   params: RootStackParamList[Name],
 ): ScreenProps<Name> {
-  return { route: { key: `${name}-test`, name, params }, navigation: {} } as unknown as ScreenProps<Name>;
+  return {
+    route: { key: `${name}-test`, name, params },
+    navigation: {},
+  } as unknown as ScreenProps<Name>;
 }

@@ -43,7 +43,8 @@ export class CsvParser {
     while (position < this.pending.length) {
       const parsed = parseRecord(this.pending, position, final, this.line);
       if (parsed === undefined) break;
-      if (parsed.fields.length > 1 || parsed.fields[0] !== '') records.push({ line: this.line, fields: parsed.fields });
+      if (parsed.fields.length > 1 || parsed.fields[0] !== '')
+        records.push({ line: this.line, fields: parsed.fields });
       this.line += parsed.lines;
       position = parsed.next;
     }
@@ -59,7 +60,12 @@ interface Parsed {
 }
 
 /** One record from `start`, or undefined when the text ends before the record does and more may come. */
-function parseRecord(text: string, start: number, final: boolean, line: number): Parsed | undefined {
+function parseRecord(
+  text: string,
+  start: number,
+  final: boolean,
+  line: number,
+): Parsed | undefined {
   const fields: string[] = [];
   let lines = 0;
   let i = start;
@@ -74,7 +80,8 @@ function parseRecord(text: string, start: number, final: boolean, line: number):
       value = quoted.value;
       lines += quoted.lines;
       i = quoted.next;
-      if (i < text.length && !endsField(text, i)) throw new CsvSyntaxError(line + lines, 'text after a closing quote');
+      if (i < text.length && !endsField(text, i))
+        throw new CsvSyntaxError(line + lines, 'text after a closing quote');
     } else {
       let end = i;
       while (end < text.length) {
@@ -107,7 +114,11 @@ function parseRecord(text: string, start: number, final: boolean, line: number):
   }
 }
 
-function parseQuoted(text: string, start: number, final: boolean): { value: string; next: number; lines: number } | undefined {
+function parseQuoted(
+  text: string,
+  start: number,
+  final: boolean,
+): { value: string; next: number; lines: number } | undefined {
   let value = '';
   let from = start;
   for (;;) {

@@ -10,12 +10,21 @@ test('the demo campaign is the same on every run', () => {
 });
 
 test('about 40 stations in a dozen centres, each with 200 to 700 voters numbered from 1', () => {
-  assert.ok(demo.bureaux.length >= 35 && demo.bureaux.length <= 50, `${demo.bureaux.length} stations`);
+  assert.ok(
+    demo.bureaux.length >= 35 && demo.bureaux.length <= 50,
+    `${demo.bureaux.length} stations`,
+  );
   assert.equal(new Set(demo.bureaux.map((b) => b.libelleCenter_ar)).size, 12);
   for (const bureau of demo.bureaux) {
     const roll = demo.electeurs.filter((e) => e.bureau === bureau.id);
-    assert.ok(roll.length >= 200 && roll.length <= 700, `${bureau.libellebureau_ar}: ${roll.length}`);
-    assert.deepEqual(roll.map((e) => e.numordre), roll.map((_, i) => String(i + 1)));
+    assert.ok(
+      roll.length >= 200 && roll.length <= 700,
+      `${bureau.libellebureau_ar}: ${roll.length}`,
+    );
+    assert.deepEqual(
+      roll.map((e) => e.numordre),
+      roll.map((_, i) => String(i + 1)),
+    );
     assert.match(bureau.libellebureau_ar, /^[\u0600-\u06FF 0-9-]+$/);
   }
 });

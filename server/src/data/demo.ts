@@ -2,17 +2,67 @@ import type { NewBureau, NewElecteur, NewUser, SeedData } from '../store/rows.ts
 
 const communes = ['تفرغ زينة', 'عرفات', 'الميناء', 'السبخة'];
 const centres = [
-  'مدرسة النور', 'مدرسة الفلاح', 'إعدادية الأمل', 'مدرسة السلام', 'ثانوية الرياض', 'مدرسة الهدى',
-  'دار الشباب', 'مدرسة البركة', 'إعدادية الوفاء', 'مدرسة الإخلاص', 'ثانوية العلم', 'مدرسة الفجر',
+  'مدرسة النور',
+  'مدرسة الفلاح',
+  'إعدادية الأمل',
+  'مدرسة السلام',
+  'ثانوية الرياض',
+  'مدرسة الهدى',
+  'دار الشباب',
+  'مدرسة البركة',
+  'إعدادية الوفاء',
+  'مدرسة الإخلاص',
+  'ثانوية العلم',
+  'مدرسة الفجر',
 ];
 /** Each occurs in the labels of one centre only, so each worker covers that centre's stations. */
 const workerLogins = ['النور', 'الفلاح', 'الأمل', 'الرياض', 'البركة', 'الفجر'];
 const firstNames = [
-  'محمد', 'أحمد', 'سيدي', 'الشيخ', 'عبد الله', 'مختار', 'إبراهيم', 'يحيى', 'عثمان', 'الحسن',
-  'فاطمة', 'مريم', 'عائشة', 'خديجة', 'آمنة', 'زينب', 'مانه', 'السالكة', 'النها', 'توت',
+  'محمد',
+  'أحمد',
+  'سيدي',
+  'الشيخ',
+  'عبد الله',
+  'مختار',
+  'إبراهيم',
+  'يحيى',
+  'عثمان',
+  'الحسن',
+  'فاطمة',
+  'مريم',
+  'عائشة',
+  'خديجة',
+  'آمنة',
+  'زينب',
+  'مانه',
+  'السالكة',
+  'النها',
+  'توت',
 ];
-const familyNames = ['ولد أحمد', 'ولد محمد', 'ولد الشيخ', 'ولد سيدي', 'ولد عبد الله', 'بنت محمد', 'بنت أحمد', 'ولد المختار', 'ولد إبراهيم', 'ولد الحسن'];
-const quarters = ['لكصر', 'تيارت', 'كرفور', 'سوكوجيم', 'الرياض', 'دار النعيم', 'بوحديدة', 'الترحيل', 'ملح', 'سانتر متير'];
+const familyNames = [
+  'ولد أحمد',
+  'ولد محمد',
+  'ولد الشيخ',
+  'ولد سيدي',
+  'ولد عبد الله',
+  'بنت محمد',
+  'بنت أحمد',
+  'ولد المختار',
+  'ولد إبراهيم',
+  'ولد الحسن',
+];
+const quarters = [
+  'لكصر',
+  'تيارت',
+  'كرفور',
+  'سوكوجيم',
+  'الرياض',
+  'دار النعيم',
+  'بوحديدة',
+  'الترحيل',
+  'ملح',
+  'سانتر متير',
+];
 
 export const demoSeed = 2024;
 
@@ -40,7 +90,12 @@ export function demoData(seed = demoSeed): SeedData {
   centres.forEach((centre, index) => {
     const commune = communes[index % communes.length];
     for (let number = 1, count = between(2, 5); number <= count; number++) {
-      bureaux.push({ id: bureaux.length + 1, libelleCenter_ar: centre, libellebureau_ar: `المكتب رقم ${number} - ${centre}`, libCommune: commune });
+      bureaux.push({
+        id: bureaux.length + 1,
+        libelleCenter_ar: centre,
+        libellebureau_ar: `المكتب رقم ${number} - ${centre}`,
+        libCommune: commune,
+      });
     }
   });
 
@@ -69,7 +124,14 @@ export function demoData(seed = demoSeed): SeedData {
 }
 
 export function demoUsers(): NewUser[] {
-  const admin: NewUser = { id: 1, nom: 'المدير', prenom: 'العام', tel: '22000000', role: 'admin', login: 'admin' };
+  const admin: NewUser = {
+    id: 1,
+    nom: 'المدير',
+    prenom: 'العام',
+    tel: '22000000',
+    role: 'admin',
+    login: 'admin',
+  };
   const workers = workerLogins.map((login, index) => ({
     id: index + 2,
     nom: familyNames[index],
@@ -80,4 +142,3 @@ export function demoUsers(): NewUser[] {
   }));
   return [admin, ...workers];
 }
-

@@ -17,10 +17,13 @@ before(() => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const bureauxCsv = 'libellebureau_ar,id,libelleCenter_ar,libCommune\r\n"مكتب 1, النور",11,مدرسة النور,عرفات\r\nمكتب 2,12,مدرسة النور,عرفات\r\n';
-const usersCsv = '\uFEFFid,nom,prenom,tel,role,login\n21,مدير,عام,33000000,admin,admin\n22,عامل,ميداني,33000001,worker,النور\n';
+const bureauxCsv =
+  'libellebureau_ar,id,libelleCenter_ar,libCommune\r\n"مكتب 1, النور",11,مدرسة النور,عرفات\r\nمكتب 2,12,مدرسة النور,عرفات\r\n';
+const usersCsv =
+  '\uFEFFid,nom,prenom,tel,role,login\n21,مدير,عام,33000000,admin,admin\n22,عامل,ميداني,33000001,worker,النور\n';
 const electeursHeader = 'id,bureau,numordre,nni,nom,vote,telephone,residence\n';
-const electeurLine = (id: number, nni = String(3000000000 + id)) => `${id},11,${id},${nni},ناخب ${id},0,0,0\n`;
+const electeurLine = (id: number, nni = String(3000000000 + id)) =>
+  `${id},11,${id},${nni},ناخب ${id},0,0,0\n`;
 const electeursCsv = `${electeursHeader}${electeurLine(31)}32,12,2,3000000032,"سيدي ""الشيخ""",1,22334455,"حي
 الرياض"\n`;
 
@@ -39,9 +42,10 @@ async function snapshot(target: StoreTarget): Promise<string> {
   try {
     const bureaux = await store.bureaux();
     const rolls = await Promise.all(bureaux.map((b) => store.roll(b.libellebureau_ar)));
-    return JSON.stringify([bureaux, rolls, await store.userByTel('33000000')], (_, v) => (typeof v === 'bigint' ? String(v) : v));
-  }
-  finally {
+    return JSON.stringify([bureaux, rolls, await store.userByTel('33000000')], (_, v) =>
+      typeof v === 'bigint' ? String(v) : v,
+    );
+  } finally {
     await store.close();
   }
 }
@@ -49,7 +53,11 @@ async function snapshot(target: StoreTarget): Promise<string> {
 forEachStore((fresh) => {
   test('imports stations, users and voters with quoted fields, CRLF, a BOM and any column order', async () => {
     const target = await fresh();
-    const counts = await importCsv(target, write({ bureaux: bureauxCsv, users: usersCsv, electeurs: electeursCsv }), silentProgress);
+    const counts = await importCsv(
+      target,
+      write({ bureaux: bureauxCsv, users: usersCsv, electeurs: electeursCsv }),
+      silentProgress,
+    );
     assert.deepEqual(counts, { bureaux: 2, users: 2, electeurs: 2 });
     const store = await openStore(target);
     try {
@@ -66,46 +74,118 @@ forEachStore((fresh) => {
 
   test('a server already running on the database answers the imported voters at once', async () => {
     const target = await fresh();
-    await importCsv(target, write({ bureaux: bureauxCsv, electeurs: electeursCsv }), silentProgress);
+    await importCsv(
+      target,
+      write({ bureaux: bureauxCsv, electeurs: electeursCsv }),
+      silentProgress,
+    );
     await withServer({ ...target, port: 0 }, async (server) => {
-      const roll = async () => (json(await get(server.url, `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 2')}`)) as unknown[]).length;
+      const roll = async () =>
+        (
+          json(
+            await get(
+              server.url,
+              `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 2')}`,
+            ),
+          ) as unknown[]
+        ).length;
       assert.equal(await roll(), 1);
-      await importCsv(target, write({ electeurs: `${electeursHeader}33,12,3,3000000033,x,0,0,0\n` }), silentProgress);
+      await importCsv(
+        target,
+        write({ electeurs: `${electeursHeader}33,12,3,3000000033,x,0,0,0\n` }),
+        silentProgress,
+      );
       assert.equal(await roll(), 2);
     });
   });
 
   const many = Array.from({ length: 6000 }, (_, i) => electeurLine(1000 + i)).join('');
   const bad: [string, Record<string, string | Buffer>, RegExp][] = [
-    ['a short row', { bureaux: bureauxCsv, electeurs: `${electeursHeader}${electeurLine(31)}32,11,2,3000000032\n` },
-      /^electeurs\.csv:3: missing column "nom"$/],
-    ['a non-integer vote', { bureaux: bureauxCsv, electeurs: `${electeursHeader}31,11,1,3000000031,x,oui,0,0\n` },
-      /^electeurs\.csv:2: vote is not an integer: "oui"$/],
-    ['a fractional station id', { bureaux: `${bureauxCsv}x,1.5,y,z\n` }, /^bureaux\.csv:4: id is not an integer: "1.5"$/],
-    ['a non-numeric order number', { bureaux: bureauxCsv, electeurs: `${electeursHeader}31,11,12a,3000000031,x,0,0,0\n` },
-      /^electeurs\.csv:2: numordre is not a whole number/],
-    ['a duplicate NNI in the file', { bureaux: bureauxCsv, electeurs: `${electeursHeader}${electeurLine(31)}${electeurLine(32, '3000000031')}` },
-      /^electeurs\.csv:3: duplicate nni "3000000031"$/],
-    ['a duplicate NNI in a later batch', { bureaux: bureauxCsv, electeurs: `${electeursHeader}${many}${electeurLine(9999, '3000001000')}` },
-      /^electeurs\.csv:6002: duplicate nni "3000001000"$/],
-    ['an NNI already stored', { bureaux: bureauxCsv, electeurs: `${electeursHeader}${electeurLine(31, '1000000001')}` },
-      /^electeurs\.csv:2: duplicate nni "1000000001"$/],
-    ['a telephone already stored', { users: 'id,nom,prenom,tel,role,login\n21,a,b,22000000,worker,x\n' },
-      /^users\.csv:2: duplicate tel "22000000"$/],
-    ['an unknown station', { electeurs: `${electeursHeader}31,99,1,3000000031,x,0,0,0\n` }, /^electeurs\.csv:2: unknown station 99$/],
-    ['an unknown column', { bureaux: 'id,libelleCenter_ar,libellebureau_ar,libCommune,extra\n' }, /^bureaux\.csv:1: unknown column "extra"$/],
-    ['a header without a column', { users: 'id,nom,prenom,tel,role\n' }, /^users\.csv:1: missing column "login" in the header$/],
+    [
+      'a short row',
+      {
+        bureaux: bureauxCsv,
+        electeurs: `${electeursHeader}${electeurLine(31)}32,11,2,3000000032\n`,
+      },
+      /^electeurs\.csv:3: missing column "nom"$/,
+    ],
+    [
+      'a non-integer vote',
+      { bureaux: bureauxCsv, electeurs: `${electeursHeader}31,11,1,3000000031,x,oui,0,0\n` },
+      /^electeurs\.csv:2: vote is not an integer: "oui"$/,
+    ],
+    [
+      'a fractional station id',
+      { bureaux: `${bureauxCsv}x,1.5,y,z\n` },
+      /^bureaux\.csv:4: id is not an integer: "1.5"$/,
+    ],
+    [
+      'a non-numeric order number',
+      { bureaux: bureauxCsv, electeurs: `${electeursHeader}31,11,12a,3000000031,x,0,0,0\n` },
+      /^electeurs\.csv:2: numordre is not a whole number/,
+    ],
+    [
+      'a duplicate NNI in the file',
+      {
+        bureaux: bureauxCsv,
+        electeurs: `${electeursHeader}${electeurLine(31)}${electeurLine(32, '3000000031')}`,
+      },
+      /^electeurs\.csv:3: duplicate nni "3000000031"$/,
+    ],
+    [
+      'a duplicate NNI in a later batch',
+      {
+        bureaux: bureauxCsv,
+        electeurs: `${electeursHeader}${many}${electeurLine(9999, '3000001000')}`,
+      },
+      /^electeurs\.csv:6002: duplicate nni "3000001000"$/,
+    ],
+    [
+      'an NNI already stored',
+      { bureaux: bureauxCsv, electeurs: `${electeursHeader}${electeurLine(31, '1000000001')}` },
+      /^electeurs\.csv:2: duplicate nni "1000000001"$/,
+    ],
+    [
+      'a telephone already stored',
+      { users: 'id,nom,prenom,tel,role,login\n21,a,b,22000000,worker,x\n' },
+      /^users\.csv:2: duplicate tel "22000000"$/,
+    ],
+    [
+      'an unknown station',
+      { electeurs: `${electeursHeader}31,99,1,3000000031,x,0,0,0\n` },
+      /^electeurs\.csv:2: unknown station 99$/,
+    ],
+    [
+      'an unknown column',
+      { bureaux: 'id,libelleCenter_ar,libellebureau_ar,libCommune,extra\n' },
+      /^bureaux\.csv:1: unknown column "extra"$/,
+    ],
+    [
+      'a header without a column',
+      { users: 'id,nom,prenom,tel,role\n' },
+      /^users\.csv:1: missing column "login" in the header$/,
+    ],
     ['an empty file', { users: '' }, /^users\.csv:1: no header row$/],
-    ['bytes that are not UTF-8', { bureaux: Buffer.concat([Buffer.from(bureauxCsv), Buffer.from([0xff, 0x0a])]) },
-      /^bureaux\.csv:\d+: not valid UTF-8$/],
-    ['an unterminated quote', { bureaux: `${bureauxCsv}13,"x,y,z\n` }, /^bureaux\.csv:4: unterminated quoted field$/],
+    [
+      'bytes that are not UTF-8',
+      { bureaux: Buffer.concat([Buffer.from(bureauxCsv), Buffer.from([0xff, 0x0a])]) },
+      /^bureaux\.csv:\d+: not valid UTF-8$/,
+    ],
+    [
+      'an unterminated quote',
+      { bureaux: `${bureauxCsv}13,"x,y,z\n` },
+      /^bureaux\.csv:4: unterminated quoted field$/,
+    ],
   ];
   for (const [name, files, message] of bad) {
     test(`${name} stops the import with file, line and reason and changes nothing`, async () => {
       const target = await fresh();
       await seedDatabase(target, fixture);
       const before = await snapshot(target);
-      await assert.rejects(importCsv(target, write({ users: usersCsv, ...files }), silentProgress), { message });
+      await assert.rejects(
+        importCsv(target, write({ users: usersCsv, ...files }), silentProgress),
+        { message },
+      );
       assert.equal(await snapshot(target), before);
     });
   }

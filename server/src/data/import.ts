@@ -30,7 +30,11 @@ interface TableSpec<Row> {
   insert: (loader: Loader, rows: Row[]) => Promise<void>;
 }
 
-const tables: { [Key in keyof ImportFiles]: TableSpec<Key extends 'bureaux' ? NewBureau : Key extends 'users' ? NewUser : NewElecteur> } = {
+const tables: {
+  [Key in keyof ImportFiles]: TableSpec<
+    Key extends 'bureaux' ? NewBureau : Key extends 'users' ? NewUser : NewElecteur
+  >;
+} = {
   bureaux: {
     columns: ['id', 'libelleCenter_ar', 'libellebureau_ar', 'libCommune'],
     integers: ['id'],
@@ -56,18 +60,28 @@ const order: readonly (keyof ImportFiles)[] = ['bureaux', 'users', 'electeurs'];
 const batchSize = 5000;
 
 /** Loads the given CSV files in one transaction: the first bad row stops the import and leaves the database as it was. */
-export async function importCsv(target: StoreTarget, files: ImportFiles, progress: Progress): Promise<ImportCounts> {
+export async function importCsv(
+  target: StoreTarget,
+  files: ImportFiles,
+  progress: Progress,
+): Promise<ImportCounts> {
   const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
   await loadInOneTransaction(target, async (loader) => {
     for (const key of order) {
       const file = files[key];
-      if (file !== undefined) counts[key] = await importFile(file, tables[key] as TableSpec<object>, loader, progress);
+      if (file !== undefined)
+        counts[key] = await importFile(file, tables[key] as TableSpec<object>, loader, progress);
     }
   });
   return counts;
 }
 
-async function importFile<Row extends object>(file: string, table: TableSpec<Row>, loader: Loader, progress: Progress): Promise<number> {
+async function importFile<Row extends object>(
+  file: string,
+  table: TableSpec<Row>,
+  loader: Loader,
+  progress: Progress,
+): Promise<number> {
   const name = path.basename(file);
   progress.file(name, (await stat(file)).size);
   const parser = new CsvParser();
@@ -101,7 +115,8 @@ async function importFile<Row extends object>(file: string, table: TableSpec<Row
     await take(parser.push(decodeUtf8(name, decoder, undefined, parser)));
     await take(parser.end());
   } catch (failure) {
-    if (failure instanceof CsvSyntaxError) throw new ImportError(name, failure.line, failure.message);
+    if (failure instanceof CsvSyntaxError)
+      throw new ImportError(name, failure.line, failure.message);
     throw failure;
   }
   if (header === undefined) throw new ImportError(name, 1, 'no header row');
@@ -111,7 +126,12 @@ async function importFile<Row extends object>(file: string, table: TableSpec<Row
   return rows;
 }
 
-function decodeUtf8(name: string, decoder: TextDecoder, chunk: Buffer | undefined, parser: CsvParser): string {
+function decodeUtf8(
+  name: string,
+  decoder: TextDecoder,
+  chunk: Buffer | undefined,
+  parser: CsvParser,
+): string {
   try {
     return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
   } catch {
@@ -124,21 +144,33 @@ type Header<Row> = (keyof Row & string)[];
 function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>): Header<Row> {
   const known = new Set<string>(table.columns);
   const unknown = record.fields.find((field) => !known.has(field));
-  if (unknown !== undefined) throw new ImportError(name, record.line, `unknown column "${unknown}"`);
+  if (unknown !== undefined)
+    throw new ImportError(name, record.line, `unknown column "${unknown}"`);
   const missing = table.columns.find((column) => !record.fields.includes(column));
-  if (missing !== undefined) throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
-  if (record.fields.length !== table.columns.length) throw new ImportError(name, record.line, 'a column is named twice');
+  if (missing !== undefined)
+    throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
+  if (record.fields.length !== table.columns.length)
+    throw new ImportError(name, record.line, 'a column is named twice');
   return record.fields as Header<Row>;
 }
 
-function toRow<Row>(name: string, record: CsvRecord, header: Header<Row>, table: TableSpec<Row>): Row {
+function toRow<Row>(
+  name: string,
+  record: CsvRecord,
+  header: Header<Row>,
+  table: TableSpec<Row>,
+): Row {
   const { fields, line } = record;
-  if (fields.length < header.length) throw new ImportError(name, line, `missing column "${header[fields.length]}"`);
-  if (fields.length > header.length) throw new ImportError(name, line, 'more fields than the header names');
+  if (fields.length < header.length)
+    throw new ImportError(name, line, `missing column "${header[fields.length]}"`);
+  if (fields.length > header.length)
+    throw new ImportError(name, line, 'more fields than the header names');
   const row: Record<string, string | number> = {};
   for (let index = 0; index < header.length; index++) {
     const column = header[index];
-    row[column] = (table.integers as readonly string[]).includes(column) ? integer(name, line, column, fields[index]) : fields[index];
+    row[column] = (table.integers as readonly string[]).includes(column)
+      ? integer(name, line, column, fields[index])
+      : fields[index];
   }
   const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);
@@ -153,15 +185,25 @@ function integer(name: string, line: number, column: string, field: string): num
   return value;
 }
 
-async function flush<Row>(name: string, batch: { line: number; row: Row }[], table: TableSpec<Row>, loader: Loader): Promise<void> {
+async function flush<Row>(
+  name: string,
+  batch: { line: number; row: Row }[],
+  table: TableSpec<Row>,
+  loader: Loader,
+): Promise<void> {
   try {
-    await table.insert(loader, batch.map((entry) => entry.row));
+    await table.insert(
+      loader,
+      batch.map((entry) => entry.row),
+    );
   } catch (failure) {
     if (!(failure instanceof RowRejected)) throw failure;
     const { line, row } = batch[failure.index];
     const value = (row as Record<string, unknown>)[failure.column];
     const reason =
-      failure.problem === 'unknown' ? `unknown station ${String(value)}` : `duplicate ${failure.column} ${JSON.stringify(value)}`;
+      failure.problem === 'unknown'
+        ? `unknown station ${String(value)}`
+        : `duplicate ${failure.column} ${JSON.stringify(value)}`;
     throw new ImportError(name, line, reason);
   }
 }

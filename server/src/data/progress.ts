@@ -29,7 +29,9 @@ export function consoleProgress(stream: NodeJS.WriteStream = process.stderr): Pr
         if (now - lastDraw < redrawMs) return;
         lastDraw = now;
         const filled = Math.round((percent(bytes) / 100) * barWidth);
-        stream.write(`\r${name} [${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${percent(bytes)}% ${rows} rows`);
+        stream.write(
+          `\r${name} [${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${percent(bytes)}% ${rows} rows`,
+        );
         return;
       }
       const tenth = Math.floor(percent(bytes) / 10);

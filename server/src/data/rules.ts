@@ -6,12 +6,16 @@ type Check<Row> = (row: Row) => string | undefined;
 function textsWithoutNul<Row extends object>(row: Row): string | undefined {
   for (const field in row) {
     const value = row[field];
-    if (typeof value === 'string' && value.includes('\u0000')) return `${field} holds a NUL character`;
+    if (typeof value === 'string' && value.includes('\u0000'))
+      return `${field} holds a NUL character`;
   }
   return undefined;
 }
 
-function integers<Row extends object>(row: Row, fields: readonly (keyof Row & string)[]): string | undefined {
+function integers<Row extends object>(
+  row: Row,
+  fields: readonly (keyof Row & string)[],
+): string | undefined {
   const bad = fields.find((field) => !Number.isSafeInteger(row[field]));
   return bad === undefined ? undefined : `${bad} is not an integer: ${String(row[bad])}`;
 }
@@ -21,7 +25,9 @@ export const checkBureau: Check<NewBureau> = (row) => integers(row, ['id']) ?? t
 export const checkElecteur: Check<NewElecteur> = (row) =>
   integers(row, ['id', 'bureau', 'vote']) ??
   // The roll is sorted by the numeric value of the order number.
-  (/^\d{1,18}$/.test(row.numordre) ? undefined : `numordre is not a whole number: "${row.numordre}"`) ??
+  (/^\d{1,18}$/.test(row.numordre)
+    ? undefined
+    : `numordre is not a whole number: "${row.numordre}"`) ??
   (row.nni === '' ? 'nni is empty' : undefined) ??
   textsWithoutNul(row);
 

@@ -15,7 +15,11 @@ export async function seedDatabase(target: StoreTarget, data: SeedData): Promise
   });
 }
 
-function checkAll<Row>(name: string, rows: readonly Row[], check: (row: Row) => string | undefined): void {
+function checkAll<Row>(
+  name: string,
+  rows: readonly Row[],
+  check: (row: Row) => string | undefined,
+): void {
   rows.forEach((row, index) => {
     const problem = check(row);
     if (problem !== undefined) throw new Error(`${name}[${index}]: ${problem}`);
@@ -26,7 +30,10 @@ async function insert(name: string, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (failure) {
-    if (failure instanceof RowRejected) throw new Error(`${name}[${failure.index}]: ${failure.problem} ${failure.column}`);
+    if (failure instanceof RowRejected)
+      throw new Error(`${name}[${failure.index}]: ${failure.problem} ${failure.column}`, {
+        cause: failure,
+      });
     throw failure;
   }
 }

@@ -7,13 +7,25 @@ import { forEachStore } from '../testing/stores.ts';
 
 const enc = encodeURIComponent;
 const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;
-const voterKeys = ['id', 'libelleCenter_ar', 'libellebureau_ar', 'numordre', 'nni', 'nom', 'libCommune', 'vote', 'telephone', 'residence'];
+const voterKeys = [
+  'id',
+  'libelleCenter_ar',
+  'libellebureau_ar',
+  'numordre',
+  'nni',
+  'nom',
+  'libCommune',
+  'vote',
+  'telephone',
+  'residence',
+];
 
 forEachStore((fresh) => {
   let server: RunningServer;
   let target: Awaited<ReturnType<typeof fresh>>;
   const call = (target: string, method?: string) => get(server.url, target, method);
-  const voter = async (nni: string) => json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
+  const voter = async (nni: string) =>
+    json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
 
   before(async () => {
     target = await fresh();
@@ -27,8 +39,15 @@ forEachStore((fresh) => {
       const admin = await call('/api/users/tel/22000000');
       assert.equal(admin.status, 200);
       assert.deepEqual(json(admin), fixture.users[0]);
-      assert.equal((json(await call('/api/users/tel/22%2011%2000%2000')) as { login: string }).login, 'النور');
-      for (const target of ['/api/users/tel/2200000', '/api/users/tel/', '/api/users/tel/22000000%20']) {
+      assert.equal(
+        (json(await call('/api/users/tel/22%2011%2000%2000')) as { login: string }).login,
+        'النور',
+      );
+      for (const target of [
+        '/api/users/tel/2200000',
+        '/api/users/tel/',
+        '/api/users/tel/22000000%20',
+      ]) {
         assert.equal((await call(target)).status, 404, target);
       }
     });
@@ -37,25 +56,60 @@ forEachStore((fresh) => {
       const answer = await call('/api/bureauDalvenorra');
       assert.equal(answer.status, 200);
       assert.deepEqual(json(answer), [
-        { id: 3, libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.slashed, libCommune: 'عرفات', nbelecteur: 1, votants: 0 },
-        { id: 5, libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.empty, libCommune: 'عرفات', nbelecteur: 0, votants: 0 },
-        { id: 7, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: labels.first, libCommune: 'تفرغ زينة', nbelecteur: 3, votants: 2 },
+        {
+          id: 3,
+          libelleCenter_ar: 'مركز الأمل',
+          libellebureau_ar: labels.slashed,
+          libCommune: 'عرفات',
+          nbelecteur: 1,
+          votants: 0,
+        },
+        {
+          id: 5,
+          libelleCenter_ar: 'مركز الأمل',
+          libellebureau_ar: labels.empty,
+          libCommune: 'عرفات',
+          nbelecteur: 0,
+          votants: 0,
+        },
+        {
+          id: 7,
+          libelleCenter_ar: 'مدرسة النور',
+          libellebureau_ar: labels.first,
+          libCommune: 'تفرغ زينة',
+          nbelecteur: 3,
+          votants: 2,
+        },
       ]);
     });
 
     test('voter roll is sorted by the numeric value of numordre and carries the station labels', async () => {
       const voters = json(await call(roll(labels.first))) as Record<string, unknown>[];
-      assert.deepEqual(voters.map((v) => v.numordre), ['9', '10', '100']);
+      assert.deepEqual(
+        voters.map((v) => v.numordre),
+        ['9', '10', '100'],
+      );
       assert.deepEqual(Object.keys(voters[0]), voterKeys);
       assert.deepEqual(voters[0], {
-        id: 2, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: labels.first, numordre: '9', nni: '1000000002',
-        nom: 'مريم محمد', libCommune: 'تفرغ زينة', vote: 1, telephone: '22334455', residence: '0',
+        id: 2,
+        libelleCenter_ar: 'مدرسة النور',
+        libellebureau_ar: labels.first,
+        numordre: '9',
+        nni: '1000000002',
+        nom: 'مريم محمد',
+        libCommune: 'تفرغ زينة',
+        vote: 1,
+        telephone: '22334455',
+        residence: '0',
       });
     });
 
     test('a %2F stays inside the station label', async () => {
       const voters = json(await call(roll(labels.slashed))) as { nni: string }[];
-      assert.deepEqual(voters.map((v) => v.nni), ['1000000004']);
+      assert.deepEqual(
+        voters.map((v) => v.nni),
+        ['1000000004'],
+      );
     });
 
     test('a station without voters has an empty roll; an unknown one is 404', async () => {
@@ -76,32 +130,36 @@ forEachStore((fresh) => {
       assert.equal(answer.status, 200);
       assert.equal((json(answer) as { vote: number }).vote, 1);
       assert.equal((await voter('1000000001')).vote, 1);
-      assert.equal((json(await call('/api/dalvenorraceni/validateVote/1000000003/')) as { vote: number }).vote, 1);
+      assert.equal(
+        (json(await call('/api/dalvenorraceni/validateVote/1000000003/')) as { vote: number }).vote,
+        1,
+      );
     });
 
-    (
-      [
-        ['modifierresidence', 'residence', 'a/b?c#d%e ح', 'a%2Fb%3Fc%23d%25e%20%D8%AD'],
-        ['modifierresidence', 'residence', '', ''],
-        ['modifiertel', 'telephone', '', ''],
-        ['modifiertel', 'telephone', '0', '0'],
-        ['modifiertel', 'telephone', ' 4455 ', '%204455%20'],
-      ].forEach(([path, field, value, encoded]) =>
-        test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
-          const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
-          assert.equal(answer.status, 200);
-          assert.equal((json(answer) as Record<string, unknown>)[field], value);
-          assert.equal((await voter('1000000004'))[field], value);
-        }),
-      )
+    [
+      ['modifierresidence', 'residence', 'a/b?c#d%e ح', 'a%2Fb%3Fc%23d%25e%20%D8%AD'],
+      ['modifierresidence', 'residence', '', ''],
+      ['modifiertel', 'telephone', '', ''],
+      ['modifiertel', 'telephone', '0', '0'],
+      ['modifiertel', 'telephone', ' 4455 ', '%204455%20'],
+    ].forEach(([path, field, value, encoded]) =>
+      test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
+        const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
+        assert.equal(answer.status, 200);
+        assert.equal((json(answer) as Record<string, unknown>)[field], value);
+        assert.equal((await voter('1000000004'))[field], value);
+      }),
     );
 
     test('a roll read before a change shows the change when read again, also through another server on the database', async () => {
-      const rollNow = async () => (json(await call(roll(labels.first))) as { nni: string; telephone: string }[]);
+      const rollNow = async () =>
+        json(await call(roll(labels.first))) as { nni: string; telephone: string }[];
       await rollNow();
       await call('/api/dalvenorraceni/modifiertel/1000000002/11');
       assert.equal((await rollNow())[0].telephone, '11');
-      await withServer({ ...target, port: 0 }, (other) => get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12'));
+      await withServer({ ...target, port: 0 }, (other) =>
+        get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12'),
+      );
       assert.equal((await rollNow())[0].telephone, '12');
     });
 
@@ -145,13 +203,18 @@ forEachStore((fresh) => {
         const answer = await call(target);
         assert.equal(answer.status, status);
         assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
-        if (status !== 200) assert.equal(typeof (json(answer) as { error: unknown }).error, 'string');
+        if (status !== 200)
+          assert.equal(typeof (json(answer) as { error: unknown }).error, 'string');
       });
     }
 
     test('other methods, HEAD included, are not served and change nothing', async () => {
       for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
-        assert.equal((await call('/api/dalvenorraceni/validateVote/1000000004/', method)).status, 404, method);
+        assert.equal(
+          (await call('/api/dalvenorraceni/validateVote/1000000004/', method)).status,
+          404,
+          method,
+        );
       }
       assert.equal((await voter('1000000004')).vote, 0);
     });
@@ -161,9 +224,13 @@ forEachStore((fresh) => {
   describe('station list after changes', () => {
     test('a station list read before a vote counts it when read again, also when another server takes it', async () => {
       const votantsOfSlashed = async () =>
-        (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find((b) => b.id === 3)!.votants;
+        (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find(
+          (b) => b.id === 3,
+        )!.votants;
       assert.equal(await votantsOfSlashed(), 0);
-      await withServer({ ...target, port: 0 }, (other) => get(other.url, '/api/dalvenorraceni/validateVote/1000000004/'));
+      await withServer({ ...target, port: 0 }, (other) =>
+        get(other.url, '/api/dalvenorraceni/validateVote/1000000004/'),
+      );
       assert.equal(await votantsOfSlashed(), 1);
     });
   });

@@ -34,7 +34,8 @@ const routes: readonly Route[] = [
     fixed: ['api', 'users', 'tel'],
     values: 1,
     before: limitLogins,
-    handle: async ({ store }, [tel]) => found(await store.userByTel(tel), userJson, 'unknown telephone number'),
+    handle: async ({ store }, [tel]) =>
+      found(await store.userByTel(tel), userJson, 'unknown telephone number'),
   },
   {
     fixed: ['api', 'bureauDalvenorra'],
@@ -44,18 +45,21 @@ const routes: readonly Route[] = [
   {
     fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],
     values: 1,
-    handle: async ({ rolls }, [label]) => found(await rolls.get(label), (roll) => roll, 'unknown polling station'),
+    handle: async ({ rolls }, [label]) =>
+      found(await rolls.get(label), (roll) => roll, 'unknown polling station'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'nni'],
     values: 1,
-    handle: async ({ store }, [nni]) => found(await store.electeurByNni(nni), electeurJson, 'unknown NNI'),
+    handle: async ({ store }, [nni]) =>
+      found(await store.electeurByNni(nni), electeurJson, 'unknown NNI'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'validateVote'],
     values: 1,
     trailingSlash: true,
-    handle: async ({ store }, [nni]) => found(await store.change(nni, { kind: 'vote' }), electeurJson, 'unknown NNI'),
+    handle: async ({ store }, [nni]) =>
+      found(await store.change(nni, { kind: 'vote' }), electeurJson, 'unknown NNI'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'modifierresidence'],
@@ -113,7 +117,11 @@ function ok(body: string | Buffer): Answer {
   return { status: 200, body };
 }
 
-function found<Row>(row: Row | undefined, toJson: (row: Row) => string | Buffer, missing: string): Answer {
+function found<Row>(
+  row: Row | undefined,
+  toJson: (row: Row) => string | Buffer,
+  missing: string,
+): Answer {
   return row === undefined ? error(404, missing) : ok(toJson(row));
 }
 

@@ -29,7 +29,9 @@ export class RateLimiter {
   /** Seconds until the address's current window ends. */
   retryAfter(address: string, now = Date.now()): number {
     const current = this.windows.get(address);
-    return current === undefined ? 0 : Math.max(1, Math.ceil((current.start + windowMs - now) / 1000));
+    return current === undefined
+      ? 0
+      : Math.max(1, Math.ceil((current.start + windowMs - now) / 1000));
   }
 
   close(): void {

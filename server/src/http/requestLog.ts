@@ -14,6 +14,11 @@ export function redactUrl(rawUrl: string): string {
   return rawUrl;
 }
 
-export function requestLine(method: string, rawUrl: string, status: number, elapsedMs: number): string {
+export function requestLine(
+  method: string,
+  rawUrl: string,
+  status: number,
+  elapsedMs: number,
+): string {
   return `${method} ${redactUrl(rawUrl)} ${status} ${elapsedMs.toFixed(1)}ms`;
 }

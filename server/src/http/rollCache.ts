@@ -21,7 +21,9 @@ export class RollCache {
     const cached = this.entries.get(label);
     this.entries.delete(label);
     const body =
-      cached?.version === version ? cached.body : Buffer.from(arrayJson(await this.store.roll(label), electeurJson));
+      cached?.version === version
+        ? cached.body
+        : Buffer.from(arrayJson(await this.store.roll(label), electeurJson));
     this.entries.set(label, { version, body });
     if (this.entries.size > capacity) this.entries.delete(this.entries.keys().next().value!);
     return body;

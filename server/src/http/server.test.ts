@@ -39,9 +39,18 @@ describe('request log', () => {
     ['/api/users/tel/22%20000', '/api/users/tel/***'],
     ['/api/users/tel/', '/api/users/tel/***'],
     ['/api/users/tel/%zz22000000/x?y=1', '/api/users/tel/***'],
-    ['/api/dalvenorraceni/modifiertel/1000000001/22334455', '/api/dalvenorraceni/modifiertel/1000000001/***'],
-    ['/api/dalvenorraceni/modifiertel/1000000001?t=22334455', '/api/dalvenorraceni/modifiertel/1000000001/***'],
-    ['/api/dalvenorraceni/modifierresidence/1000000001/x', '/api/dalvenorraceni/modifierresidence/1000000001/x'],
+    [
+      '/api/dalvenorraceni/modifiertel/1000000001/22334455',
+      '/api/dalvenorraceni/modifiertel/1000000001/***',
+    ],
+    [
+      '/api/dalvenorraceni/modifiertel/1000000001?t=22334455',
+      '/api/dalvenorraceni/modifiertel/1000000001/***',
+    ],
+    [
+      '/api/dalvenorraceni/modifierresidence/1000000001/x',
+      '/api/dalvenorraceni/modifierresidence/1000000001/x',
+    ],
   ];
   for (const [url, logged] of cases) {
     test(`${url} is logged as ${logged}`, () => assert.equal(redactUrl(url), logged));
@@ -112,36 +121,71 @@ describe('transport', () => {
   test('serves HTTPS with the given certificate and key', async () => {
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert,
-      '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+      ],
+      { stdio: 'ignore' },
+    );
     await withServer({ dbFile, host: '0.0.0.0', tls: { cert, key } }, async (server) => {
       assert.match(server.url, /^https:\/\//);
       const port = new URL(server.url).port;
       const status = await new Promise<number | undefined>((resolve, reject) =>
-        request({ host: '127.0.0.1', port, path: '/api/bureauDalvenorra', ca: readFileSync(cert), servername: 'localhost',
-          checkServerIdentity: () => undefined }, (res) => {
-          res.resume();
-          resolve(res.statusCode);
-        }).on('error', reject).end(),
+        request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/api/bureauDalvenorra',
+            ca: readFileSync(cert),
+            servername: 'localhost',
+            checkServerIdentity: () => undefined,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        )
+          .on('error', reject)
+          .end(),
       );
       assert.equal(status, 200);
     });
   });
 
   // Browsers open sockets ahead of need; one that never sends a request must not hold the close.
-  test('closing is not held by an open socket that carries no request', { timeout: 15_000 }, async () => {
-    const server = await startServer({ dbFile, port: 0 });
-    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
-    socket.on('error', () => {});
-    await once(socket, 'connect');
-    await server.close();
-    await assert.rejects(get(server.url, '/api/bureauDalvenorra'));
-    socket.destroy();
-  });
+  test(
+    'closing is not held by an open socket that carries no request',
+    { timeout: 15_000 },
+    async () => {
+      const server = await startServer({ dbFile, port: 0 });
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      socket.on('error', () => {});
+      await once(socket, 'connect');
+      await server.close();
+      await assert.rejects(get(server.url, '/api/bureauDalvenorra'));
+      socket.destroy();
+    },
+  );
 
   test('a missing certificate is refused before the database is opened', async () => {
     const untouched = path.join(dir, 'untouched.db');
-    const tls = { cert: path.join(dir, 'missing-cert.pem'), key: path.join(dir, 'missing-key.pem') };
+    const tls = {
+      cert: path.join(dir, 'missing-cert.pem'),
+      key: path.join(dir, 'missing-key.pem'),
+    };
     await assert.rejects(startServer({ dbFile: untouched, tls }), { code: 'ENOENT' });
     assert.equal(existsSync(untouched), false);
   });

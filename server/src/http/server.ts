@@ -45,13 +45,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const loginRateLimit = options.loginRateLimit ?? defaultLoginRateLimit;
   if (!Number.isInteger(loginRateLimit) || loginRateLimit < 1) {
-    throw new Error(`The login rate limit must be a whole number of lookups per minute, not ${loginRateLimit}`);
+    throw new Error(
+      `The login rate limit must be a whole number of lookups per minute, not ${loginRateLimit}`,
+    );
   }
   if (options.tls === undefined && !options.allowPublicHttp && !isLoopback(host)) {
     throw new Error(`Plain HTTP is served on loopback only; give TLS files to listen on ${host}`);
   }
   // Read before the store opens, so that a wrong file path leaves no connection behind.
-  const https = options.tls && { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) };
+  const https = options.tls && {
+    cert: readFileSync(options.tls.cert),
+    key: readFileSync(options.tls.key),
+  };
   const store = await openStore(options);
   const loginLimiter = new RateLimiter(loginRateLimit);
   const rolls = new RollCache(store);
@@ -67,7 +72,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
     }
-    await sendAnswer(reply, await answerApi(rawUrl, { store, rolls, stations, loginLimiter, clientAddress: request.ip }));
+    await sendAnswer(
+      reply,
+      await answerApi(rawUrl, { store, rolls, stations, loginLimiter, clientAddress: request.ip }),
+    );
   }
 
   // A malformed target skips the hooks, so its answer is logged here.
@@ -75,7 +83,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     try {
       await respond(request, reply);
     } catch (failure) {
-      console.error(`Request failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      console.error(
+        `Request failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
       await sendAnswer(reply, error(500, 'internal error'));
     }
     if (options.logRequests) logRequest(request, reply);
@@ -86,7 +96,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((failure: { statusCode?: number; message: string }, _request, reply) => {
     const status = failure.statusCode ?? 500;
     if (status >= 500) console.error(`Request failed: ${failure.message}`);
-    return sendAnswer(reply, status < 500 ? error(status, failure.message) : error(500, 'internal error'));
+    return sendAnswer(
+      reply,
+      status < 500 ? error(status, failure.message) : error(500, 'internal error'),
+    );
   });
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
@@ -122,7 +135,9 @@ function fastifyOptions(
 }
 
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  console.log(requestLine(request.method, request.raw.url ?? '/', reply.statusCode, reply.elapsedTime));
+  console.log(
+    requestLine(request.method, request.raw.url ?? '/', reply.statusCode, reply.elapsedTime),
+  );
 }
 
 async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {

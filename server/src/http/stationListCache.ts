@@ -14,7 +14,10 @@ export class StationListCache {
     // Read before the list: a list newer than its version is only recounted once more, never served stale.
     const version = await this.store.stationsVersion();
     if (this.cached?.version !== version) {
-      this.cached = { version, body: Buffer.from(arrayJson(await this.store.bureaux(), bureauJson)) };
+      this.cached = {
+        version,
+        body: Buffer.from(arrayJson(await this.store.bureaux(), bureauJson)),
+      };
     }
     return this.cached.body;
   }

@@ -69,7 +69,11 @@ async function createSchema(pool: pg.Pool): Promise<void> {
   });
 }
 
-async function applyChange(client: pg.PoolClient, nni: string, change: VoterChange): Promise<ElecteurRow | undefined> {
+async function applyChange(
+  client: pg.PoolClient,
+  nni: string,
+  change: VoterChange,
+): Promise<ElecteurRow | undefined> {
   const { name, values } = changeStatement(nni, change);
   const result = await client.query(prepared(name, values));
   if (result.rowCount === 0) return undefined;
@@ -78,7 +82,10 @@ async function applyChange(client: pg.PoolClient, nni: string, change: VoterChan
   return voter.rows[0];
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -160,13 +167,22 @@ function postgresLoader(client: pg.PoolClient): Loader {
   };
 }
 
-async function insertAll<Row>(client: pg.PoolClient, bulk: BulkInsert<Row>, rows: readonly Row[]): Promise<void> {
+async function insertAll<Row>(
+  client: pg.PoolClient,
+  bulk: BulkInsert<Row>,
+  rows: readonly Row[],
+): Promise<void> {
   for (let start = 0; start < rows.length; start += batchSize) {
     await insertBatch(client, bulk, rows.slice(start, start + batchSize), start);
   }
 }
 
-async function insertBatch<Row>(client: pg.PoolClient, bulk: BulkInsert<Row>, rows: Row[], offset: number): Promise<void> {
+async function insertBatch<Row>(
+  client: pg.PoolClient,
+  bulk: BulkInsert<Row>,
+  rows: Row[],
+  offset: number,
+): Promise<void> {
   const byColumn = transpose(rows.map(bulk.columns));
   await client.query('SAVEPOINT batch');
   try {
@@ -181,7 +197,12 @@ async function insertBatch<Row>(client: pg.PoolClient, bulk: BulkInsert<Row>, ro
 }
 
 /** The batch statement names no row, so the rows are tried one by one up to the first one refused. */
-async function findRejectedRow<Row>(client: pg.PoolClient, bulk: BulkInsert<Row>, rows: Row[], offset: number): Promise<void> {
+async function findRejectedRow<Row>(
+  client: pg.PoolClient,
+  bulk: BulkInsert<Row>,
+  rows: Row[],
+  offset: number,
+): Promise<void> {
   for (let index = 0; index < rows.length; index++) {
     try {
       await client.query(bulk.single, bulk.columns(rows[index]));

@@ -69,7 +69,10 @@ export const queries = {
 export type Change = 'validateVote' | 'setResidence' | 'setTelephone';
 
 /** The statement that makes a voter change, with its values in the order of its placeholders. */
-export function changeStatement(nni: string, change: VoterChange): { name: Change; values: string[] } {
+export function changeStatement(
+  nni: string,
+  change: VoterChange,
+): { name: Change; values: string[] } {
   switch (change.kind) {
     case 'vote':
       return { name: 'validateVote', values: [nni] };

@@ -26,13 +26,15 @@ export function openSqliteStore(file: string): Store {
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
   };
 
-  const applyChange = db.transaction((nni: string, change: VoterChange): ElecteurRow | undefined => {
-    const { name, values } = changeStatement(nni, change);
-    const result = statements[name].run(...values);
-    if (result.changes === 0) return undefined;
-    statements.raiseVersionOfVoter.run(nni);
-    return statements.electeurByNni.get(nni);
-  });
+  const applyChange = db.transaction(
+    (nni: string, change: VoterChange): ElecteurRow | undefined => {
+      const { name, values } = changeStatement(nni, change);
+      const result = statements[name].run(...values);
+      if (result.changes === 0) return undefined;
+      statements.raiseVersionOfVoter.run(nni);
+      return statements.electeurByNni.get(nni);
+    },
+  );
 
   return {
     async userByTel(tel) {
@@ -83,7 +85,16 @@ function sqliteLoader(db: Database.Database): Loader {
     },
     async insertElecteurs(rows: readonly NewElecteur[]) {
       insertEach(rows, (r) =>
-        insertElecteur.run(r.id, r.bureau, r.numordre, r.nni, r.nom, r.vote, r.telephone, r.residence),
+        insertElecteur.run(
+          r.id,
+          r.bureau,
+          r.numordre,
+          r.nni,
+          r.nom,
+          r.vote,
+          r.telephone,
+          r.residence,
+        ),
       );
     },
     async insertUsers(rows: readonly NewUser[]) {
@@ -112,7 +123,8 @@ function insertEach<T>(rows: readonly T[], insert: (row: T) => unknown): void {
 function asRowRejected(index: number, error: unknown): unknown {
   if (!(error instanceof Database.SqliteError)) return error;
   // Only a voter refers to another row: its station.
-  if (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new RowRejected(index, 'bureau', 'unknown');
+  if (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+    return new RowRejected(index, 'bureau', 'unknown');
   const unique = /^UNIQUE constraint failed: \w+\.(\w+)$/.exec(error.message);
   return unique === null ? error : new RowRejected(index, unique[1], 'duplicate');
 }

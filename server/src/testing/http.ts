@@ -15,7 +15,11 @@ export function get(baseUrl: string, target: string, method = 'GET'): Promise<Ra
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
       );
       res.on('error', reject);
     });
@@ -29,7 +33,10 @@ export function json(answer: RawAnswer): unknown {
 }
 
 /** Starts a server, hands it to `work` and closes it however `work` ends. */
-export async function withServer<Result>(options: ServerOptions, work: (server: RunningServer) => Promise<Result>): Promise<Result> {
+export async function withServer<Result>(
+  options: ServerOptions,
+  work: (server: RunningServer) => Promise<Result>,
+): Promise<Result> {
   const server = await startServer(options);
   try {
     return await work(server);

@@ -22,11 +22,32 @@ export async function startPgCluster(): Promise<PgCluster> {
   const data = path.join(dir, 'data');
   const port = await freePort();
   const as = (command: string, args: string[]) =>
-    owner === undefined ? run(command, args) : run('runuser', ['-u', owner.name, '--', command, ...args]);
+    owner === undefined
+      ? run(command, args)
+      : run('runuser', ['-u', owner.name, '--', command, ...args]);
 
-  await as(path.join(bin, 'initdb'), ['-D', data, '-U', 'test', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
+  await as(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'test',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+  ]);
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-  await as(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', serverOptions, '-w', 'start']);
+  await as(path.join(bin, 'pg_ctl'), [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    serverOptions,
+    '-w',
+    'start',
+  ]);
 
   const urlOf = (database: string) => `postgresql://test@127.0.0.1:${port}/${database}`;
   let databases = 0;
@@ -51,9 +72,13 @@ export async function startPgCluster(): Promise<PgCluster> {
 
 function postgresBinaries(): string {
   const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  const versions = existsSync(root)
+    ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
+    : [];
   if (versions.length === 0) {
-    throw new Error(`PostgreSQL binaries not found under ${root}: install them with "apt-get install -y postgresql"`);
+    throw new Error(
+      `PostgreSQL binaries not found under ${root}: install them with "apt-get install -y postgresql"`,
+    );
   }
   const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
   return path.join(root, newest, 'bin');
@@ -66,7 +91,9 @@ function clusterOwner(): { name: string; uid: number; gid: number } | undefined 
     const ids = accountIds(name);
     if (ids !== undefined) return { name, ...ids };
   }
-  throw new Error('Running as root, but neither a "postgres" nor a "nobody" account exists to own the test cluster');
+  throw new Error(
+    'Running as root, but neither a "postgres" nor a "nobody" account exists to own the test cluster',
+  );
 }
 
 function accountIds(name: string): { uid: number; gid: number } | undefined {
@@ -86,7 +113,11 @@ async function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }

@@ -18,7 +18,14 @@ const fullVoter = {
   telephone: '22334455',
   residence: '0',
 };
-const station = { id: 1, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب 1', libCommune: 'تفرغ', nbelecteur: 420, votants: 12 };
+const station = {
+  id: 1,
+  libelleCenter_ar: 'مركز',
+  libellebureau_ar: 'مكتب 1',
+  libCommune: 'تفرغ',
+  nbelecteur: 420,
+  votants: 12,
+};
 
 function electeur(json: string): Electeur {
   return Electeur.fromJson(parseJson(json));
@@ -39,16 +46,29 @@ describe('Electeur.fromJson', () => {
 
   it('gives defaults for an empty object, null values and keys of other letter case', () => {
     const expected = {
-      id: 0n, libelleCenter_ar: '', libellebureau_ar: '', numordre: '', nni: '', nom: '',
-      libCommune: '', vote: 0n, telephone: '', residence: '',
+      id: 0n,
+      libelleCenter_ar: '',
+      libellebureau_ar: '',
+      numordre: '',
+      nni: '',
+      nom: '',
+      libCommune: '',
+      vote: 0n,
+      telephone: '',
+      residence: '',
     };
     expect(fieldsOf(electeur('{}'))).toEqual(expected);
-    expect(fieldsOf(electeur('{"id": null, "vote": null, "telephone": null, "NNI": "1", "Vote": 1}'))).toEqual(expected);
+    expect(
+      fieldsOf(electeur('{"id": null, "vote": null, "telephone": null, "NNI": "1", "Vote": 1}')),
+    ).toEqual(expected);
   });
 
-  it.each(['0', '1', '2', '-1', '9223372036854775807', '-9223372036854775808'])('decodes the vote %s exactly', (vote) => {
-    expect(electeur(`{"vote": ${vote}}`).vote).toBe(BigInt(vote));
-  });
+  it.each(['0', '1', '2', '-1', '9223372036854775807', '-9223372036854775808'])(
+    'decodes the vote %s exactly',
+    (vote) => {
+      expect(electeur(`{"vote": ${vote}}`).vote).toBe(BigInt(vote));
+    },
+  );
 
   it.each([
     ['vote', '"1"'],
@@ -80,7 +100,10 @@ describe('Electeur.copyWith', () => {
 
   it('changes only the given field and leaves the original alone', () => {
     expect(fieldsOf(original.copyWith({ vote: 1n }))).toEqual({ ...fieldsOf(original), vote: 1n });
-    expect(fieldsOf(original.copyWith({ telephone: '0' }))).toEqual({ ...fieldsOf(original), telephone: '0' });
+    expect(fieldsOf(original.copyWith({ telephone: '0' }))).toEqual({
+      ...fieldsOf(original),
+      telephone: '0',
+    });
     expect(original.vote).toBe(0n);
   });
 
@@ -93,7 +116,10 @@ describe('Electeur.copyWith', () => {
 describe('Bureau.fromJson', () => {
   it('holds id, labels and the voter count', () => {
     expect({ ...Bureau.fromJson(parseJson(JSON.stringify(station))) }).toEqual({
-      id: 1n, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب 1', nbelecteur: 420n,
+      id: 1n,
+      libelleCenter_ar: 'مركز',
+      libellebureau_ar: 'مكتب 1',
+      nbelecteur: 420n,
     });
   });
 
@@ -121,9 +147,12 @@ describe('Users.fromJson', () => {
     expect(Users.fromJson(parseJson(json)).login).toBe(login);
   });
 
-  it.each(['{"login": "admin"}', '{"id": null}', '{"id": "1"}', '{"id": 1, "tel": 22334455}'])('fails on %s', (json) => {
-    expect(() => Users.fromJson(parseJson(json))).toThrow(DecodingError);
-  });
+  it.each(['{"login": "admin"}', '{"id": null}', '{"id": "1"}', '{"id": 1, "tel": 22334455}'])(
+    'fails on %s',
+    (json) => {
+      expect(() => Users.fromJson(parseJson(json))).toThrow(DecodingError);
+    },
+  );
 });
 
 describe('decodeArray', () => {

@@ -6,7 +6,14 @@ import { Login } from './login';
 import { TextController } from './textController';
 
 const stationsJson = JSON.stringify([
-  { id: 1, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب 1', libCommune: 'ك', nbelecteur: 3, votants: 0 },
+  {
+    id: 1,
+    libelleCenter_ar: 'مركز',
+    libellebureau_ar: 'مكتب 1',
+    libCommune: 'ك',
+    nbelecteur: 3,
+    votants: 0,
+  },
 ]);
 
 function routeWithUser(user: FakeAnswer) {
@@ -80,7 +87,9 @@ test('the number is read at the press and presses are not serialised', async () 
   await waitFor(() => expect(paths).toEqual(['/api/users/tel/111', '/api/users/tel/222']));
   second.give({ status: 500 });
   first.give({ status: 404 });
-  await waitFor(() => expect(consoleLog.mock.calls).toEqual([['API error: 500'], ['API error: 404']]));
+  await waitFor(() =>
+    expect(consoleLog.mock.calls).toEqual([['API error: 500'], ['API error: 404']]),
+  );
 });
 
 test('the typed number outlives the login screen', () => {

@@ -9,7 +9,12 @@ describe('lookUpWorker outcomes', () => {
     ['an empty 200 body', { status: 200 }, 'Empty response body', "Réponse vide de l'API"],
     ['status 201', { status: 201 }, 'API error: 201', "Erreur de l'API: 201"],
     ['status 204', { status: 204 }, 'API error: 204', "Erreur de l'API: 204"],
-    ['status 404 with a user body', { status: 404, body: '{"id":1}' }, 'API error: 404', "Erreur de l'API: 404"],
+    [
+      'status 404 with a user body',
+      { status: 404, body: '{"id":1}' },
+      'API error: 404',
+      "Erreur de l'API: 404",
+    ],
     ['status 500', { status: 500 }, 'API error: 500', "Erreur de l'API: 500"],
   ])('%s', async (_case, answer, consoleLine, notice) => {
     installFakeApi(() => answer);
@@ -64,8 +69,24 @@ describe('lookUpWorker outcomes', () => {
 
 describe('trimWhiteSpace', () => {
   const whiteSpace = [
-    '\t', '\n', '\u000b', '\f', '\r', ' ', '\u0085', '\u00a0', '\u1680', '\u2000', '\u2005',
-    '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff',
+    '\t',
+    '\n',
+    '\u000b',
+    '\f',
+    '\r',
+    ' ',
+    '\u0085',
+    '\u00a0',
+    '\u1680',
+    '\u2000',
+    '\u2005',
+    '\u200a',
+    '\u2028',
+    '\u2029',
+    '\u202f',
+    '\u205f',
+    '\u3000',
+    '\ufeff',
   ];
 
   test.each(whiteSpace.map((c) => [c.codePointAt(0)!.toString(16), c]))(

@@ -7,7 +7,8 @@ export type LoginOutcome =
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim covers
 // all of these except U+0085 (NEL), so the set is spelled out.
-const whiteSpace = '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const whiteSpace =
+  '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const edgeWhiteSpace = new RegExp(`^[${whiteSpace}]+|[${whiteSpace}]+$`, 'g');
 
 export function trimWhiteSpace(text: string): string {

@@ -33,7 +33,10 @@ export function BureauItem({ bureau }: BureauItemProps) {
 
   return (
     <Card testID={`bureau-card-${id}`} style={styles.card} onPress={touchFeedbackOnly}>
-      <TouchableRipple testID={`bureau-header-${id}`} onPress={() => console.log('ListTile Tapped')}>
+      <TouchableRipple
+        testID={`bureau-header-${id}`}
+        onPress={() => console.log('ListTile Tapped')}
+      >
         <View style={styles.header}>
           <View style={[styles.badge, { backgroundColor: colors.primaryContainer }]}>
             <Text style={styles.bold}>{id}</Text>

@@ -26,7 +26,11 @@ function renderStations(login: string) {
     <PaperProvider>
       <NavigationContainer>
         <Stack.Navigator>
-          <Stack.Screen name="BureauListScreen" component={BureauListScreen} initialParams={{ user }} />
+          <Stack.Screen
+            name="BureauListScreen"
+            component={BureauListScreen}
+            initialParams={{ user }}
+          />
           <Stack.Screen name="Electeurlist" component={VoterListProbe} />
           <Stack.Screen name="RechEleccteur" component={SearchProbe} />
         </Stack.Navigator>
@@ -36,8 +40,22 @@ function renderStations(login: string) {
 }
 
 const stations = [
-  { id: 7, libelleCenter_ar: 'مدرسة لعيون', libellebureau_ar: 'مكتب لعيون 1', libCommune: 'ل', nbelecteur: 500, votants: 0 },
-  { id: 8, libelleCenter_ar: 'مدرسة كيفة', libellebureau_ar: 'مكتب كيفة', libCommune: 'ك', nbelecteur: 2, votants: 0 },
+  {
+    id: 7,
+    libelleCenter_ar: 'مدرسة لعيون',
+    libellebureau_ar: 'مكتب لعيون 1',
+    libCommune: 'ل',
+    nbelecteur: 500,
+    votants: 0,
+  },
+  {
+    id: 8,
+    libelleCenter_ar: 'مدرسة كيفة',
+    libellebureau_ar: 'مكتب كيفة',
+    libCommune: 'ك',
+    nbelecteur: 2,
+    votants: 0,
+  },
 ];
 const stationsAnswer: FakeAnswer = { status: 200, body: JSON.stringify(stations) };
 /** Answers the station list, and every station roll with `roll`. */
@@ -92,7 +110,9 @@ test('a failed roll request logs its line and keeps the figures at zero', async 
   installFakeApi(stationsWithRolls({ status: 404 }));
   renderStations('كيفة');
   await waitFor(() =>
-    expect(consoleLog).toHaveBeenCalledWith('Error fetching electeurs: Unable to retrieve electeurs.'),
+    expect(consoleLog).toHaveBeenCalledWith(
+      'Error fetching electeurs: Unable to retrieve electeurs.',
+    ),
   );
   expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']);
 });
@@ -100,7 +120,9 @@ test('a failed roll request logs its line and keeps the figures at zero', async 
 test('a failed station list logs its line and shows no card', async () => {
   installFakeApi(() => ({ status: 503 }));
   renderStations('admin');
-  await waitFor(() => expect(consoleLog).toHaveBeenCalledWith('Failed to load bureaux. Status code: 503'));
+  await waitFor(() =>
+    expect(consoleLog).toHaveBeenCalledWith('Failed to load bureaux. Status code: 503'),
+  );
   expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
 });
 
@@ -122,7 +144,14 @@ test('the search action opens the search screen while the list still loads', asy
   expect(await screen.findByText('search screen')).toBeOnTheScreen();
 });
 
-type LateCase = [string, number, (list: Promise<FakeAnswer>, roll: Promise<FakeAnswer>) => (path: string) => Promise<FakeAnswer> | FakeAnswer];
+type LateCase = [
+  string,
+  number,
+  (
+    list: Promise<FakeAnswer>,
+    roll: Promise<FakeAnswer>,
+  ) => (path: string) => Promise<FakeAnswer> | FakeAnswer,
+];
 
 test.each<LateCase>([
   ['the station list', 1, (list) => () => list],

@@ -12,11 +12,20 @@ import {
 } from './stationData';
 
 function station(id: number, libellebureau_ar: string) {
-  return { id, libelleCenter_ar: 'مركز', libellebureau_ar, libCommune: 'ك', nbelecteur: 10, votants: 2 };
+  return {
+    id,
+    libelleCenter_ar: 'مركز',
+    libellebureau_ar,
+    libCommune: 'ك',
+    nbelecteur: 10,
+    votants: 2,
+  };
 }
 
 const labels = ['مكتب لعيون 1', 'مدرسة admin', 'مكتب كيفة', 'لعيون الشرقية'];
-const bureaux = labels.map((label, index) => Bureau.fromJson(parseJson(JSON.stringify(station(index + 1, label)))));
+const bureaux = labels.map((label, index) =>
+  Bureau.fromJson(parseJson(JSON.stringify(station(index + 1, label)))),
+);
 
 function voter(fields: object): Electeur {
   return Electeur.fromJson(parseJson(JSON.stringify(fields)));
@@ -38,14 +47,25 @@ describe('_filterBureaux', () => {
 
 describe('fetchBureaux', () => {
   const twoStations = JSON.stringify([station(1, 'مكتب 1'), station(2, 'مكتب 2')]);
-  const oneWithoutVotants = JSON.stringify([station(1, 'مكتب 1'), { ...station(2, 'مكتب 2'), votants: null }]);
+  const oneWithoutVotants = JSON.stringify([
+    station(1, 'مكتب 1'),
+    { ...station(2, 'مكتب 2'), votants: null },
+  ]);
 
   test.each<[string, FakeAnswer, string | RegExp]>([
     ['status 404', { status: 404, body: twoStations }, 'Failed to load bureaux. Status code: 404'],
     ['status 204', { status: 204 }, 'Failed to load bureaux. Status code: 204'],
     ['an empty body', { status: 200 }, 'Empty response body'],
-    ['an object instead of an array', { status: 200, body: '{"id":1}' }, /^Error fetching bureaux: ./],
-    ['one station lacking votants', { status: 200, body: oneWithoutVotants }, /^Error fetching bureaux: ./],
+    [
+      'an object instead of an array',
+      { status: 200, body: '{"id":1}' },
+      /^Error fetching bureaux: ./,
+    ],
+    [
+      'one station lacking votants',
+      { status: 200, body: oneWithoutVotants },
+      /^Error fetching bureaux: ./,
+    ],
     ['a body that is not JSON', { status: 200, body: '[' }, /^Error fetching bureaux: ./],
     ['a transport failure', { transportError: 'no route' }, /^Error fetching bureaux: .*no route/],
   ])('%s fails with its console line', async (_case, answer, consoleLine) => {
@@ -63,13 +83,17 @@ describe('fetchBureaux', () => {
     const paths = installFakeApi(() => ({ status: 200, body }));
     const outcome = await fetchBureaux(login);
     expect(paths).toEqual(['/api/bureauDalvenorra']);
-    expect(outcome.kind === 'done' && outcome.value.map((bureau) => Number(bureau.id))).toEqual(ids);
+    expect(outcome.kind === 'done' && outcome.value.map((bureau) => Number(bureau.id))).toEqual(
+      ids,
+    );
   });
 });
 
 describe('calculatePercentages', () => {
   const withPhones = (known: number, total: number) =>
-    Array.from({ length: total }, (_, index) => voter({ telephone: index < known ? '36000000' : '0' }));
+    Array.from({ length: total }, (_, index) =>
+      voter({ telephone: index < known ? '36000000' : '0' }),
+    );
 
   test.each([
     [1, 3, '33.33%'],
@@ -78,7 +102,9 @@ describe('calculatePercentages', () => {
     [1, 8, '12.50%'],
     [0, 5, '0.00%'],
   ])('%d telephones of %d show %s', (known, total, shown) => {
-    expect(formatPercentage(calculatePercentages(withPhones(known, total)).telephonePercentage)).toBe(shown);
+    expect(
+      formatPercentage(calculatePercentages(withPhones(known, total)).telephonePercentage),
+    ).toBe(shown);
   });
 
   test('only the exact text "0" means none recorded, and only 0 means not voted', () => {
@@ -96,14 +122,20 @@ describe('calculatePercentages', () => {
   });
 
   test('an empty roll gives zero figures', () => {
-    expect(calculatePercentages([])).toEqual({ telephonePercentage: 0, residencePercentage: 0, votePercentage: 0 });
+    expect(calculatePercentages([])).toEqual({
+      telephonePercentage: 0,
+      residencePercentage: 0,
+      votePercentage: 0,
+    });
   });
 
   test('400 records with 100 votes give 25.00% whatever the station count says', async () => {
     const roll = Array.from({ length: 400 }, (_, index) => ({ vote: index < 100 ? 1 : 0 }));
     installFakeApi(() => ({ status: 200, body: JSON.stringify(roll) }));
     const outcome = await _fetchAndCalculatePercentage('مكتب 1');
-    expect(outcome.kind === 'done' && formatPercentage(outcome.value.votePercentage)).toBe('25.00%');
+    expect(outcome.kind === 'done' && formatPercentage(outcome.value.votePercentage)).toBe(
+      '25.00%',
+    );
   });
 });
 

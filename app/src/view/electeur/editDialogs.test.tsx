@@ -19,31 +19,36 @@ const dialogs = [
     title: 'Modifier le numéro de téléphone',
     keyboardType: 'phone-pad',
     logPrefix: 'Nouveau numéro de téléphone : ',
-    open: (start: string) => openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />),
+    open: (start: string) =>
+      openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />),
   },
   {
     name: 'ResidenceEditDialog',
     title: 'Modifier la Résidence',
     keyboardType: 'default',
     logPrefix: 'Nouvelle Résidence: ',
-    open: (start: string) => openTestDialog<string>((close) => <ResidenceEditDialog residence={start} onClose={close} />),
+    open: (start: string) =>
+      openTestDialog<string>((close) => <ResidenceEditDialog residence={start} onClose={close} />),
   },
 ];
 
 describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
-  it.each(['0', '', '  Ksar 3 '])('opens with %j in its field and saves it unchanged', async (start) => {
-    const results = open(start);
-    expect(screen.getByText(title)).toBeTruthy();
-    const field = screen.getByTestId('dialog-field');
-    expect(field.props.value).toBe(start);
-    expect(field.props.keyboardType).toBe(keyboardType);
-    expect(field.props.autoFocus).toBeFalsy();
+  it.each(['0', '', '  Ksar 3 '])(
+    'opens with %j in its field and saves it unchanged',
+    async (start) => {
+      const results = open(start);
+      expect(screen.getByText(title)).toBeTruthy();
+      const field = screen.getByTestId('dialog-field');
+      expect(field.props.value).toBe(start);
+      expect(field.props.keyboardType).toBe(keyboardType);
+      expect(field.props.autoFocus).toBeFalsy();
 
-    fireEvent.press(screen.getByText('Enregistrer'));
-    await settle();
-    expect(results).toEqual([start]);
-    expect(log.mock.calls).toEqual([[logPrefix + start]]);
-  });
+      fireEvent.press(screen.getByText('Enregistrer'));
+      await settle();
+      expect(results).toEqual([start]);
+      expect(log.mock.calls).toEqual([[logPrefix + start]]);
+    },
+  );
 
   it('saves an emptied field as the empty text', async () => {
     const results = open('22334455');

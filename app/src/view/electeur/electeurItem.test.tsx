@@ -1,8 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { answerLeftovers, installFakeServer, voter, type PendingRequest } from '../../testing/fakeServer';
+import {
+  answerLeftovers,
+  installFakeServer,
+  voter,
+  type PendingRequest,
+} from '../../testing/fakeServer';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { showNotice } from '../../platform/notices';
-import { buttonLabel, cardButton, confirmVote, editField, flush, isDisabled, renderCards } from '../../testing/renderCard';
+import {
+  buttonLabel,
+  cardButton,
+  confirmVote,
+  editField,
+  flush,
+  isDisabled,
+  renderCards,
+} from '../../testing/renderCard';
 import { dismissals } from '../../testing/renderDialog';
 
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
@@ -56,7 +69,10 @@ describe('ElecteurItem shows', () => {
     [-1, 'صوت', blue, true],
   ])('vote %d as %s', (vote, text, color, disabled) => {
     renderCards(voter({ vote }));
-    expect(buttonLabel('vote')).toEqual({ text, style: expect.objectContaining({ color, fontWeight: 'bold' }) });
+    expect(buttonLabel('vote')).toEqual({
+      text,
+      style: expect.objectContaining({ color, fontWeight: 'bold' }),
+    });
     expect(isDisabled('vote')).toBe(disabled);
   });
 });
@@ -75,7 +91,9 @@ describe('ElecteurItem vote', () => {
   it('sends the vote and shows it at once, disabled, without waiting for the server', async () => {
     renderCards(voter({ nni: '1234567890' }));
     await confirmVote();
-    expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/validateVote/1234567890/']);
+    expect(requests.map((request) => request.path)).toEqual([
+      '/api/dalvenorraceni/validateVote/1234567890/',
+    ]);
     expect(buttonLabel('vote').text).toBe('صوت');
     expect(isDisabled('vote')).toBe(true);
 
@@ -103,21 +121,24 @@ describe('ElecteurItem telephone and residence', () => {
     ['telephone', 'modifiertel', 'Téléphone'],
     ['residence', 'modifierresidence', 'Résidence'],
   ];
-  it.each(editedFields)('%s: sends each saved text unchanged, an empty one and "0" included', async (name, route, noneLabel) => {
-    renderCards(voter({ nni: '99', telephone: '0', residence: '0' }));
-    for (const [text, label, path] of [
-      ['', '', `/api/dalvenorraceni/${route}/99/`],
-      [' Ksar / 3 ', ' Ksar / 3 ', `/api/dalvenorraceni/${route}/99/%20Ksar%20%2F%203%20`],
-      ['0', noneLabel, `/api/dalvenorraceni/${route}/99/0`],
-    ]) {
-      editField(name, text);
-      await flush();
-      expect(buttonLabel(name).text).toBe(label);
-      expect(requests.at(-1)?.path).toBe(path);
-      requests.at(-1)?.respond(200);
-      await flush();
-    }
-  });
+  it.each(editedFields)(
+    '%s: sends each saved text unchanged, an empty one and "0" included',
+    async (name, route, noneLabel) => {
+      renderCards(voter({ nni: '99', telephone: '0', residence: '0' }));
+      for (const [text, label, path] of [
+        ['', '', `/api/dalvenorraceni/${route}/99/`],
+        [' Ksar / 3 ', ' Ksar / 3 ', `/api/dalvenorraceni/${route}/99/%20Ksar%20%2F%203%20`],
+        ['0', noneLabel, `/api/dalvenorraceni/${route}/99/0`],
+      ]) {
+        editField(name, text);
+        await flush();
+        expect(buttonLabel(name).text).toBe(label);
+        expect(requests.at(-1)?.path).toBe(path);
+        requests.at(-1)?.respond(200);
+        await flush();
+      }
+    },
+  );
 
   it('opens the dialog with the value the card shows now', async () => {
     renderCards(voter({ telephone: '0' }));
@@ -139,7 +160,11 @@ describe('ElecteurItem when the server does not take a change', () => {
   it.each([
     ['answers 500', (request: PendingRequest) => request.respond(500), '500'],
     ['answers 404', (request: PendingRequest) => request.respond(404), '404'],
-    ['cannot be reached', (request: PendingRequest) => request.fail('connection refused'), 'Request failed: connection refused'],
+    [
+      'cannot be reached',
+      (request: PendingRequest) => request.fail('connection refused'),
+      'Request failed: connection refused',
+    ],
   ])('puts the vote back and says so when the server %s', async (_case, answer, reason) => {
     renderCards(voter());
     await confirmVote();

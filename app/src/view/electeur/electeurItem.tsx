@@ -123,7 +123,14 @@ interface TextEditDialogProps {
   onClose: CloseDialog<string>;
 }
 
-function TextEditDialog({ title, label, keyboardType, logPrefix, initialText, onClose }: TextEditDialogProps) {
+function TextEditDialog({
+  title,
+  label,
+  keyboardType,
+  logPrefix,
+  initialText,
+  onClose,
+}: TextEditDialogProps) {
   const [_controller, setController] = useState(initialText);
 
   const save = () => {

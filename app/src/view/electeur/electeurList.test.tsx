@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
-import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from '../../testing/fakeServer';
+import {
+  answerLeftovers,
+  installFakeServer,
+  voterJson,
+  type PendingRequest,
+} from '../../testing/fakeServer';
 import { PaperProvider } from 'react-native-paper';
 import { render, screen } from '@testing-library/react-native';
 import { Electeurlist } from './electeurList';
@@ -35,7 +40,10 @@ describe('Electeurlist', () => {
   it('shows one card per voter, in the order of the answer', async () => {
     renderList();
     await flush();
-    requests[0].respond(200, `[${voterJson({ nni: '3', nom: 'C' })},${voterJson({ nni: '1', nom: 'A' })},${voterJson({ nni: '3', nom: 'B' })}]`);
+    requests[0].respond(
+      200,
+      `[${voterJson({ nni: '3', nom: 'C' })},${voterJson({ nni: '1', nom: 'A' })},${voterJson({ nni: '3', nom: 'B' })}]`,
+    );
     await flush();
     expect(screen.getAllByTestId(/^electeur-card-\d*$/).map((card) => card.props.testID)).toEqual([
       'electeur-card-3',
@@ -55,9 +63,21 @@ describe('Electeurlist', () => {
   });
 
   it.each([
-    ['a status other than 200', (request: PendingRequest) => request.respond(500), 'Error: Unable to retrieve electeurs.'],
-    ['no network', (request: PendingRequest) => request.fail('offline'), 'Error: Request failed: offline'],
-    ['an answer that does not decode', (request: PendingRequest) => request.respond(200, '[1]'), /^Error: ./],
+    [
+      'a status other than 200',
+      (request: PendingRequest) => request.respond(500),
+      'Error: Unable to retrieve electeurs.',
+    ],
+    [
+      'no network',
+      (request: PendingRequest) => request.fail('offline'),
+      'Error: Request failed: offline',
+    ],
+    [
+      'an answer that does not decode',
+      (request: PendingRequest) => request.respond(200, '[1]'),
+      /^Error: ./,
+    ],
     ['an empty body', (request: PendingRequest) => request.respond(200, ''), /^Error: ./],
   ])('shows the failure for %s', async (_case, answer, text) => {
     renderList();

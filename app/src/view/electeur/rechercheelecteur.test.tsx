@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { answerLeftovers, installFakeServer, voterJson, type PendingRequest } from '../../testing/fakeServer';
+import {
+  answerLeftovers,
+  installFakeServer,
+  voterJson,
+  type PendingRequest,
+} from '../../testing/fakeServer';
 import { PaperProvider } from 'react-native-paper';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -102,7 +107,9 @@ describe('RechEleccteur', () => {
     expect(buttonLabel('vote').text).toBe('صوت');
 
     await search('1234');
-    const [lookup] = requests.filter((request) => request.path === '/api/dalvenorraceni/nni/1234' && !request.answered);
+    const [lookup] = requests.filter(
+      (request) => request.path === '/api/dalvenorraceni/nni/1234' && !request.answered,
+    );
     await answerFound(lookup, '1234', 0);
     expect(buttonLabel('vote').text).toBe('لم يصوت');
 
@@ -114,17 +121,20 @@ describe('RechEleccteur', () => {
   it.each([
     [380, 380],
     [900, 286],
-  ])('lays tiles of at most 400 px, 4:3, 20 px apart, for a width of %d', async (width, tileWidth) => {
-    await search('1234');
-    requests[0].respond(200, voterJson({ nni: '1234' }));
-    await flush();
-    fireEvent(screen.getByTestId('search-results'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width, height: 350 } },
-    });
-    expect(StyleSheet.flatten(screen.getByTestId('search-tile').props.style)).toEqual({
-      width: tileWidth,
-      height: (tileWidth * 3) / 4,
-    });
-    expect(StyleSheet.flatten(screen.getByTestId('search-results').props.style).height).toBe(350);
-  });
+  ])(
+    'lays tiles of at most 400 px, 4:3, 20 px apart, for a width of %d',
+    async (width, tileWidth) => {
+      await search('1234');
+      requests[0].respond(200, voterJson({ nni: '1234' }));
+      await flush();
+      fireEvent(screen.getByTestId('search-results'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 350 } },
+      });
+      expect(StyleSheet.flatten(screen.getByTestId('search-tile').props.style)).toEqual({
+        width: tileWidth,
+        height: (tileWidth * 3) / 4,
+      });
+      expect(StyleSheet.flatten(screen.getByTestId('search-results').props.style).height).toBe(350);
+    },
+  );
 });

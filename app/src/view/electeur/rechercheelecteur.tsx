@@ -30,7 +30,12 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
         keyboardType="numeric"
         testID="search-field"
       />
-      <Button mode="elevated" onPress={_onSearchPressed} style={styles.search} testID="search-button">
+      <Button
+        mode="elevated"
+        onPress={_onSearchPressed}
+        style={styles.search}
+        testID="search-button"
+      >
         Rechercher
       </Button>
       {searchFuture ? (

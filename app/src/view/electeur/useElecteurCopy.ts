@@ -33,7 +33,11 @@ export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
     telephone: electeur.telephone,
     residence: electeur.residence,
   });
-  const latestChange = useRef<Record<EditableField, number>>({ vote: 0, telephone: 0, residence: 0 });
+  const latestChange = useRef<Record<EditableField, number>>({
+    vote: 0,
+    telephone: 0,
+    residence: 0,
+  });
 
   const applyChange: ElecteurCopy['applyChange'] = (field, value, request) => {
     const change = ++latestChange.current[field];

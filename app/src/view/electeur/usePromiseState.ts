@@ -20,7 +20,8 @@ export function usePromiseState<Value>(promise: Promise<Value>): PromiseState<Va
     promise.then(
       (value) => followed && setOutcome({ promise, state: { status: 'fulfilled', value } }),
       (error: unknown) =>
-        followed && setOutcome({ promise, state: { status: 'rejected', message: failureText(error) } }),
+        followed &&
+        setOutcome({ promise, state: { status: 'rejected', message: failureText(error) } }),
     );
     return () => {
       followed = false;

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { VoteEditDialog } from './voteEditDialog';
-import { openTestDialog, pressBack, pressCancel, settle, tapOutside } from '../../testing/renderDialog';
+import {
+  openTestDialog,
+  pressBack,
+  pressCancel,
+  settle,
+  tapOutside,
+} from '../../testing/renderDialog';
 
 const question = 'Êtes-vous sûr de vouloir valider ce vote?';
 
@@ -51,19 +57,22 @@ describe('VoteEditDialog', () => {
     expect(results).toEqual([true]);
   });
 
-  it.each(closeWays)('closes at once on %s, before or after Valider, and drops the pending close', async (_way, expected, close) => {
-    const before = openVoteDialog();
-    close();
-    await settle();
-    expect(before).toEqual([expected]);
-    screen.unmount();
+  it.each(closeWays)(
+    'closes at once on %s, before or after Valider, and drops the pending close',
+    async (_way, expected, close) => {
+      const before = openVoteDialog();
+      close();
+      await settle();
+      expect(before).toEqual([expected]);
+      screen.unmount();
 
-    const after = openVoteDialog();
-    fireEvent.press(screen.getByText('Valider'));
-    await settle(300);
-    close();
-    await settle(2000);
-    expect(after).toEqual([expected]);
-    expect(screen.queryByText('Valider le Vote')).toBeNull();
-  });
+      const after = openVoteDialog();
+      fireEvent.press(screen.getByText('Valider'));
+      await settle(300);
+      close();
+      await settle(2000);
+      expect(after).toEqual([expected]);
+      expect(screen.queryByText('Valider le Vote')).toBeNull();
+    },
+  );
 });
