@@ -1,5 +1,6 @@
 import { electeurJson, userJson } from '../store/json.ts';
 import type { Store } from '../store/store.ts';
+import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import type { RateLimiter } from './rateLimit.ts';
@@ -17,6 +18,8 @@ export interface ApiContext {
   stations: StationListCache;
   loginLimiter: RateLimiter;
   clientAddress: string;
+  /** The request's Accept-Encoding header. */
+  acceptEncoding: string | undefined;
 }
 
 interface Route {
@@ -40,13 +43,18 @@ const routes: readonly Route[] = [
   {
     fixed: ['api', 'bureauDalvenorra'],
     values: 0,
-    handle: async ({ stations }) => ok(await stations.get()),
+    handle: async ({ stations, acceptEncoding }) =>
+      encodedAnswer(await stations.get(), acceptEncoding),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],
     values: 1,
-    handle: async ({ rolls }, [label]) =>
-      found(await rolls.get(label), (roll) => roll, 'unknown polling station'),
+    handle: async ({ rolls, acceptEncoding }, [label]) => {
+      const roll = await rolls.get(label);
+      return roll === undefined
+        ? error(404, 'unknown polling station')
+        : encodedAnswer(roll, acceptEncoding);
+    },
   },
   {
     fixed: ['api', 'dalvenorraceni', 'nni'],
@@ -115,6 +123,17 @@ function limitLogins(context: ApiContext): Answer | undefined {
 
 function ok(body: string | Buffer): Answer {
   return { status: 200, body };
+}
+
+async function encodedAnswer(
+  encoded: EncodedBody,
+  acceptEncoding: string | undefined,
+): Promise<Answer> {
+  const { body, encoding } = await encoded.forClient(acceptEncoding);
+  // A shared cache must keep one answer per encoding, not hand brotli to a client that asked for none.
+  const headers: Record<string, string> = { vary: 'accept-encoding' };
+  if (encoding !== undefined) headers['content-encoding'] = encoding;
+  return { status: 200, body, headers };
 }
 
 function found<Row>(

@@ -7,9 +7,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { redactUrl } from './requestLog.ts';
 import { seedDatabase, startServer } from '../index.ts';
-import { fixture } from '../testing/fixture.ts';
+import { fixture, labels } from '../testing/fixture.ts';
 import { get, json, withServer } from '../testing/http.ts';
 
 let dir: string;
@@ -100,12 +101,150 @@ describe('web build', () => {
     });
   }
 
+  test('hashed files are cached for good, everything else never', async () => {
+    const hashed = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+    mkdirSync(path.join(webRoot, path.dirname(hashed)), { recursive: true });
+    writeFileSync(path.join(webRoot, hashed), 'run()');
+    await withServer({ dbFile, webRoot }, async (server) => {
+      const cases: [string, string][] = [
+        [hashed, 'public, max-age=31536000, immutable'],
+        ['/', 'no-store'],
+        ['/index.html', 'no-store'],
+        ['/RechEleccteur', 'no-store'],
+        ['/_expo/static/app.js', 'no-store'],
+        ['/_expo/static/js/web/index-0123456789abcdef0123456789abcdee.js', 'no-store'],
+      ];
+      for (const [target, cacheControl] of cases) {
+        assert.equal(
+          (await get(server.url, target)).headers['cache-control'],
+          cacheControl,
+          target,
+        );
+      }
+    });
+  });
+
+  test('a file compressed at build time is served in the encoding the client accepts', async () => {
+    const page = '<html>compressed</html>';
+    const root = path.join(dir, 'web-compressed');
+    mkdirSync(root);
+    writeFileSync(path.join(root, 'index.html'), page);
+    writeFileSync(path.join(root, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(path.join(root, 'index.html.gz'), gzipSync(page));
+    writeFileSync(path.join(root, 'only-plain.js'), 'run()');
+    await withServer({ dbFile, webRoot: root }, async (server) => {
+      const cases: [string, string | undefined, string | undefined][] = [
+        ['/', 'gzip, deflate, br', 'br'],
+        ['/RechEleccteur', 'gzip', 'gzip'],
+        ['/', 'br;q=0.5, gzip', 'gzip'],
+        ['/', undefined, undefined],
+        ['/only-plain.js', 'br, gzip', undefined],
+      ];
+      for (const [target, acceptEncoding, encoding] of cases) {
+        const answer = await get(server.url, target, 'GET', {
+          ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
+        });
+        const label = `${target} ${acceptEncoding}`;
+        assert.equal(answer.headers['content-encoding'], encoding, label);
+        assert.equal(answer.headers.vary, 'accept-encoding', label);
+        const decoded = decoders[encoding ?? 'identity'](answer.body).toString();
+        assert.equal(decoded, target === '/only-plain.js' ? 'run()' : page, label);
+        if (target !== '/only-plain.js')
+          assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
+      }
+    });
+  });
+
   test('API paths never fall back to the app', async () => {
     await withServer({ dbFile, webRoot }, async (server) => {
       const answer = await get(server.url, '/api/unknown');
       assert.equal(answer.status, 404);
       assert.deepEqual(json(answer), { error: 'not found' });
       assert.equal((await get(server.url, '/api/bureauDalvenorra')).status, 200);
+    });
+  });
+});
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+describe('compressed API answers', () => {
+  const roll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
+  const fetchAs = async (url: string, target: string, acceptEncoding?: string) => {
+    const answer = await get(url, target, 'GET', {
+      ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
+    });
+    const encoding = answer.headers['content-encoding'] as string | undefined;
+    return {
+      answer,
+      encoding,
+      json: JSON.parse(decoders[encoding ?? 'identity'](answer.body).toString()),
+    };
+  };
+
+  test('the roll and the station list come in the accepted encoding, the same once decoded', async () => {
+    await withServer({ dbFile }, async (server) => {
+      for (const target of [roll, '/api/bureauDalvenorra']) {
+        const plain = await fetchAs(server.url, target);
+        assert.equal(plain.encoding, undefined);
+        for (const [acceptEncoding, expected] of [
+          ['gzip, deflate, br', 'br'],
+          ['gzip', 'gzip'],
+          ['identity', undefined],
+        ] as const) {
+          const { answer, encoding, json } = await fetchAs(server.url, target, acceptEncoding);
+          assert.equal(encoding, expected, `${target} ${acceptEncoding}`);
+          assert.equal(answer.headers.vary, 'accept-encoding');
+          assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+          assert.deepEqual(json, plain.json);
+        }
+      }
+    });
+  });
+
+  test('a change is seen in every encoding: compressed bodies go with the cached roll', async () => {
+    const voted = path.join(dir, 'voted.db');
+    await seedDatabase({ dbFile: voted }, fixture);
+    await withServer({ dbFile: voted }, async (server) => {
+      const votes = async (acceptEncoding: string) =>
+        (
+          (await fetchAs(server.url, roll, acceptEncoding)).json as { nni: string; vote: number }[]
+        ).find((voter) => voter.nni === '1000000001')?.vote;
+      const stations = async (acceptEncoding: string) =>
+        (
+          (await fetchAs(server.url, '/api/bureauDalvenorra', acceptEncoding)).json as {
+            votants: number;
+          }[]
+        ).map((station) => station.votants);
+      assert.deepEqual([await votes('br'), await votes('gzip')], [0, 0]);
+      const before = await stations('br');
+      assert.equal(
+        (await get(server.url, '/api/dalvenorraceni/validateVote/1000000001/')).status,
+        200,
+      );
+      assert.deepEqual(
+        [await votes('br'), await votes('gzip'), await votes('identity')],
+        [1, 1, 1],
+      );
+      assert.notDeepEqual(await stations('br'), before);
+      assert.deepEqual(await stations('gzip'), await stations('br'));
+    });
+  });
+
+  test('answers that are not cached bodies are sent as they are', async () => {
+    await withServer({ dbFile }, async (server) => {
+      for (const target of [
+        '/api/users/tel/22000000',
+        '/api/dalvenorraceni/nni/1000000001',
+        '/api/unknown',
+      ]) {
+        const answer = await get(server.url, target, 'GET', { 'accept-encoding': 'br, gzip' });
+        assert.equal(answer.headers['content-encoding'], undefined, target);
+        JSON.parse(answer.text);
+      }
     });
   });
 });

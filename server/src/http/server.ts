@@ -66,15 +66,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const rawUrl = request.raw.url ?? '/';
     if (options.webRoot !== undefined && !isApiPath(rawUrl)) {
-      const file = await webFile(options.webRoot, rawUrl);
+      const file = await webFile(options.webRoot, rawUrl, request.headers['accept-encoding']);
       if (file !== undefined) {
-        await reply.code(200).type(file.contentType).send(file.body);
+        await reply.code(200).headers(file.headers).send(file.body);
         return;
       }
     }
     await sendAnswer(
       reply,
-      await answerApi(rawUrl, { store, rolls, stations, loginLimiter, clientAddress: request.ip }),
+      await answerApi(rawUrl, {
+        store,
+        rolls,
+        stations,
+        loginLimiter,
+        clientAddress: request.ip,
+        acceptEncoding: request.headers['accept-encoding'],
+      }),
     );
   }
 

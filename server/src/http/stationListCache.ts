@@ -1,22 +1,23 @@
 import { arrayJson, bureauJson } from '../store/json.ts';
 import type { Store } from '../store/store.ts';
+import { EncodedBody } from './encoding.ts';
 
 /**
  * The station list as answered, reused while no roll has changed. Counting a large campaign's voters
  * takes long enough to stall every other request, and every login asks for the list.
  */
 export class StationListCache {
-  private cached: { version: string; body: Buffer } | undefined;
+  private cached: { version: string; body: EncodedBody } | undefined;
 
   constructor(private readonly store: Store) {}
 
-  async get(): Promise<Buffer> {
+  async get(): Promise<EncodedBody> {
     // Read before the list: a list newer than its version is only recounted once more, never served stale.
     const version = await this.store.stationsVersion();
     if (this.cached?.version !== version) {
       this.cached = {
         version,
-        body: Buffer.from(arrayJson(await this.store.bureaux(), bureauJson)),
+        body: new EncodedBody(Buffer.from(arrayJson(await this.store.bureaux(), bureauJson))),
       };
     }
     return this.cached.body;

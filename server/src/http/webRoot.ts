@@ -1,10 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { acceptedEncodings } from './encoding.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 
 export interface WebFile {
   body: Buffer;
-  contentType: string;
+  headers: Record<string, string>;
 }
 
 const contentTypes: Record<string, string> = {
@@ -29,12 +30,38 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** The file of the web build for a request path, or index.html so that the app's own routes survive a reload. */
-export async function webFile(root: string, rawUrl: string): Promise<WebFile | undefined> {
-  const file = resolveInside(root, rawUrl);
-  if (file !== undefined && (await isFile(file))) return load(file);
+/** Expo names every bundle and asset by its content hash, so such a file never changes. */
+const hashedName = /[.-][0-9a-f]{32}[.@]/;
+
+const forever = 'public, max-age=31536000, immutable';
+// index.html names the current bundle; the few other unhashed files are as small.
+const never = 'no-store';
+
+/**
+ * The file of the web build for a request path, or index.html so that the app's own routes survive a
+ * reload; its .br or .gz twin, compressed at build time, when the client accepts that encoding.
+ */
+export async function webFile(
+  root: string,
+  rawUrl: string,
+  acceptEncoding: string | undefined,
+): Promise<WebFile | undefined> {
+  const requested = resolveInside(root, rawUrl);
   const index = path.join(root, 'index.html');
-  return (await isFile(index)) ? load(index) : undefined;
+  const file = requested !== undefined && (await isFile(requested)) ? requested : index;
+  if (file === index && !(await isFile(index))) return undefined;
+  const headers: Record<string, string> = {
+    'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'cache-control': hashedName.test(path.basename(file)) ? forever : never,
+    vary: 'accept-encoding',
+  };
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const twin = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+    if (await isFile(twin)) {
+      return { body: await readFile(twin), headers: { ...headers, 'content-encoding': encoding } };
+    }
+  }
+  return { body: await readFile(file), headers };
 }
 
 function resolveInside(root: string, rawUrl: string): string | undefined {
@@ -57,9 +84,4 @@ async function isFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function load(file: string): Promise<WebFile> {
-  const contentType = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return { body: await readFile(file), contentType };
 }

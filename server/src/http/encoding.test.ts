@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { acceptedEncodings, EncodedBody } from './encoding.ts';
+
+describe('Accept-Encoding', () => {
+  const cases: [string | undefined, string[]][] = [
+    [undefined, []],
+    ['', []],
+    ['identity', []],
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['GZIP', ['gzip']],
+    ['gzip;q=1.0, br;q=0.5', ['gzip', 'br']],
+    ['br;q=0, gzip', ['gzip']],
+    ['gzip; q=0', []],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.1, gzip;q=0.8', ['gzip', 'br']],
+    ['br;q=0, *', ['gzip']],
+    ['br;q=nonsense, gzip', ['gzip']],
+    [' , ;, gzip', ['gzip']],
+  ];
+  for (const [header, expected] of cases) {
+    test(`${JSON.stringify(header)} accepts ${expected.join(' then ') || 'neither'}`, () => {
+      assert.deepEqual(acceptedEncodings(header), expected);
+    });
+  }
+});
+
+describe('EncodedBody', () => {
+  const identity = Buffer.from(JSON.stringify(Array(200).fill({ nom: 'فاطمة', vote: 0 })));
+
+  test('each encoding decodes to the body, and is made once for every request that asks', async () => {
+    const encoded = new EncodedBody(identity);
+    const [br, alsoBr] = await Promise.all([
+      encoded.forClient('br'),
+      encoded.forClient('br, gzip'),
+    ]);
+    const gzip = await encoded.forClient('gzip');
+    assert.equal(br.encoding, 'br');
+    assert.equal(br.body, alsoBr.body);
+    assert.equal(gzip.body, (await encoded.forClient('gzip')).body);
+    assert.deepEqual(brotliDecompressSync(br.body), identity);
+    assert.deepEqual(gunzipSync(gzip.body), identity);
+    assert.ok(br.body.length * 10 < identity.length);
+  });
+
+  test('a client that accepts no encoding gets the body itself', async () => {
+    assert.deepEqual(await new EncodedBody(identity).forClient('identity'), { body: identity });
+  });
+});
