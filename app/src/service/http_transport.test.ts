@@ -1,7 +1,12 @@
 /** @jest-environment node */
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { TransportFailure } from './failures';
-import { createFetchTransport, requestTimeoutMs, type FetchFunction } from './http_transport';
+import {
+  bodyIdleTimeoutMs,
+  createFetchTransport,
+  headTimeoutMs,
+  type FetchFunction,
+} from './http_transport';
 
 function hangingFetch(): FetchFunction {
   return (_url, init) =>
@@ -10,23 +15,91 @@ function hangingFetch(): FetchFunction {
     });
 }
 
+/** An answer whose body comes one byte per step, each after `gapMs`, then stops for good after `bytes`. */
+function tricklingFetch(bytes: number, gapMs: number, ends: boolean): FetchFunction {
+  return async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) =>
+        new Promise<void>((resolve) => {
+          if (sent === bytes) {
+            if (ends) controller.close();
+            return ends && resolve();
+          }
+          setTimeout(() => {
+            controller.enqueue(new Uint8Array([65 + (sent++ % 26)]));
+            resolve();
+          }, gapMs);
+        }),
+    });
+    return { status: 200, headers: new Headers(), body };
+  };
+}
+
+/** The exchange's outcome as it stands, so that a test can look before and after the clock moves. */
+function watch(pending: Promise<unknown>): { value?: unknown; error?: unknown } {
+  const outcome: { value?: unknown; error?: unknown } = {};
+  pending.then(
+    (value) => (outcome.value = value),
+    (error: unknown) => (outcome.error = error),
+  );
+  return outcome;
+}
+
+async function advance(stepMs: number, steps: number): Promise<void> {
+  for (let step = 0; step < steps; step++) await jest.advanceTimersByTimeAsync(stepMs);
+}
+
 describe('createFetchTransport', () => {
   afterEach(() => {
     jest.useRealTimers();
   });
 
-  it('ends an exchange that outlasts the time limit with a transport failure', async () => {
+  it('ends an exchange whose answer head does not come in time with a transport failure', async () => {
     jest.useFakeTimers();
-    const pending = createFetchTransport(hangingFetch(), 'manual').get('https://api.example/x');
-    jest.advanceTimersByTime(requestTimeoutMs);
-    await expect(pending).rejects.toThrow(new TransportFailure('Request timed out after 30 s'));
+    const outcome = watch(
+      createFetchTransport(hangingFetch(), 'manual').get('https://api.example/x'),
+    );
+    await advance(headTimeoutMs - 1, 1);
+    expect(outcome).toEqual({});
+    await advance(1, 1);
+    expect(outcome).toEqual({
+      error: new TransportFailure('No answer from the server within 30 s'),
+    });
+  });
+
+  it('lets a body that keeps arriving take as long as it takes', async () => {
+    jest.useFakeTimers();
+    const gapMs = bodyIdleTimeoutMs - 1000;
+    const transport = createFetchTransport(tricklingFetch(12, gapMs, true), 'manual');
+    const outcome = watch(transport.get('https://api.example/x'));
+    await advance(gapMs, 13);
+    expect(outcome).toEqual({
+      value: expect.objectContaining({
+        status: 200,
+        body: new TextEncoder().encode('ABCDEFGHIJKL'),
+      }),
+    });
+  });
+
+  it('ends an exchange whose body stops arriving', async () => {
+    jest.useFakeTimers();
+    const transport = createFetchTransport(tricklingFetch(3, 1000, false), 'manual');
+    const outcome = watch(transport.get('https://api.example/x'));
+    await advance(1000, 3);
+    await advance(bodyIdleTimeoutMs - 1, 1);
+    expect(outcome).toEqual({});
+    await advance(1, 1);
+    expect(outcome).toEqual({
+      error: new TransportFailure('The answer stopped arriving for 30 s'),
+    });
   });
 
   it('asks for a plain GET without credentials and reads the whole body', async () => {
     const fetchFunction = jest.fn<FetchFunction>(async () => ({
       status: 201,
       headers: new Headers({ 'Content-Type': 'text/plain' }),
-      arrayBuffer: async () => new Uint8Array([104, 105]).buffer,
+      body: new Response(new Uint8Array([104, 105])).body,
     }));
     const response = await createFetchTransport(fetchFunction, 'follow').get(
       'https://api.example/x',
@@ -40,5 +113,13 @@ describe('createFetchTransport', () => {
       'text/plain',
       [104, 105],
     ]);
+  });
+
+  it('reads an answer without a body as empty', async () => {
+    const transport = createFetchTransport(
+      async () => ({ status: 204, headers: new Headers(), body: null }),
+      'manual',
+    );
+    expect((await transport.get('https://api.example/x')).body).toEqual(new Uint8Array(0));
   });
 });

@@ -25,12 +25,17 @@ interface FetchInit {
 interface FetchResult {
   readonly status: number;
   readonly headers: HeaderLookup;
-  arrayBuffer(): Promise<ArrayBuffer>;
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResult>;
 
-export const requestTimeoutMs = 30_000;
+/**
+ * Limits that end a dead exchange but not a slow one: a roll of a thousand voters takes minutes on a
+ * poor link, and its body keeps arriving all the while.
+ */
+export const headTimeoutMs = 30_000;
+export const bodyIdleTimeoutMs = 30_000;
 
 // Duck-typed: errors of a fetch from another realm are no instances of this realm's Error.
 function messageOf(error: unknown): string | undefined {
@@ -47,32 +52,89 @@ function describeCause(error: unknown): string {
   return cause === undefined ? message : `${message}: ${cause}`;
 }
 
-/** A transport over a fetch implementation, with a time limit on the whole exchange. */
+/** Ends an exchange when its current wait outlasts the limit set for that wait. */
+class Deadline {
+  readonly controller = new AbortController();
+  expired: string | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  restart(limitMs: number, failure: string): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.expired = failure;
+      this.controller.abort();
+    }, limitMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+const noAnswerHead = `No answer from the server within ${headTimeoutMs / 1000} s`;
+const bodyStalled = `The answer stopped arriving for ${bodyIdleTimeoutMs / 1000} s`;
+
+// Races each read against the deadline: a platform may leave a body stream pending after an abort.
+async function readBody(
+  stream: ReadableStream<Uint8Array> | null,
+  signal: AbortSignal,
+  onBytes: () => void,
+): Promise<Uint8Array> {
+  if (stream === null) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const aborted = new Promise<never>((_resolve, reject) => {
+    signal.addEventListener('abort', () => {
+      reject(new Error('aborted'));
+      reader.cancel().catch(() => undefined);
+    });
+  });
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const chunk = await Promise.race([reader.read(), aborted]);
+    // Cancelling ends a pending read as if the body were complete.
+    if (signal.aborted) throw new Error('aborted');
+    if (chunk.done) break;
+    onBytes();
+    chunks.push(chunk.value);
+    length += chunk.value.length;
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+/**
+ * A transport over a fetch implementation, with a time limit on getting the answer's head and
+ * another on each wait for more of its body.
+ */
 export function createFetchTransport(
   fetchFunction: FetchFunction,
   redirect: FetchInit['redirect'],
 ): HttpTransport {
   return {
     async get(url) {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
+      const deadline = new Deadline();
+      deadline.restart(headTimeoutMs, noAnswerHead);
       try {
         const response = await fetchFunction(url, {
           method: 'GET',
           redirect,
           credentials: 'omit',
-          signal: controller.signal,
+          signal: deadline.controller.signal,
         });
-        const body = new Uint8Array(await response.arrayBuffer());
+        const waitForBytes = () => deadline.restart(bodyIdleTimeoutMs, bodyStalled);
+        waitForBytes();
+        const body = await readBody(response.body, deadline.controller.signal, waitForBytes);
         return { status: response.status, headers: response.headers, body };
       } catch (error) {
-        throw new TransportFailure(
-          controller.signal.aborted
-            ? `Request timed out after ${requestTimeoutMs / 1000} s`
-            : `Request failed: ${describeCause(error)}`,
-        );
+        throw new TransportFailure(deadline.expired ?? `Request failed: ${describeCause(error)}`);
       } finally {
-        clearTimeout(timer);
+        deadline.stop();
       }
     },
   };
