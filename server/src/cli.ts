@@ -1,15 +1,23 @@
+import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { importCsv } from './data/import.ts';
+import { historyLine, journalCsvHeader, journalCsvRecord } from './data/journal.ts';
 import { consoleProgress } from './data/progress.ts';
 import { startServer } from './http/server.ts';
 import { printDemoUsers, seedDemoIfEmpty, serveUntilStopped } from './running.ts';
 import { describeTarget, serverOptions, storeTarget } from './settings.ts';
+import { openStore } from './store/open.ts';
+import type { Store } from './store/store.ts';
 
 const usage = `Usage:
   cli serve                 serve the API (and the web build) with the settings of the environment
   cli demo                  fill an empty database with the demo campaign
   cli import [--bureaux FILE] [--users FILE] [--electeurs FILE]
-                            load CSV files in one transaction`;
+                            load CSV files in one transaction
+  cli history --nni NNI     print the voter's changes, oldest first
+  cli journal --since TIME  write the journal of changes from an ISO time on as CSV
+  cli undo --change ID [--force]
+                            put a field back to its value before the change`;
 
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   async serve() {
@@ -42,7 +50,49 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
       `Imported ${counts.bureaux} stations, ${counts.users} users and ${counts.electeurs} voters into ${describeTarget(target)}`,
     );
   },
+  async history(args) {
+    const { nni } = required(args, 'nni');
+    const entries = await withStore((store) => store.history(nni));
+    if (entries === undefined) throw new Error('No voter has this NNI');
+    for (const entry of entries) console.log(historyLine(entry));
+  },
+  async journal(args) {
+    const { since } = required(args, 'since');
+    const from = new Date(since);
+    if (Number.isNaN(from.getTime())) throw new Error(`Not an ISO time: "${since}"`);
+    await withStore(async (store) => {
+      process.stdout.write(journalCsvHeader);
+      for await (const entry of store.journal(from.toISOString()))
+        if (!process.stdout.write(journalCsvRecord(entry))) await once(process.stdout, 'drain');
+    });
+  },
+  async undo(args) {
+    const { values } = parseArgs({
+      args,
+      options: { change: { type: 'string' }, force: { type: 'boolean', default: false } },
+    });
+    if (values.change === undefined || !/^\d+$/.test(values.change))
+      throw new Error('Give the change to undo: --change ID (as the journal numbers it)');
+    const entry = await withStore((store) => store.undo(Number(values.change), values.force));
+    console.log(`Change ${entry.id}: ${historyLine(entry)}`);
+  },
 };
+
+function required<Name extends string>(args: string[], name: Name): Record<Name, string> {
+  const { values } = parseArgs({ args, options: { [name]: { type: 'string' } } });
+  const value = values[name];
+  if (typeof value !== 'string' || value === '') throw new Error(`Give --${name}`);
+  return { [name]: value } as Record<Name, string>;
+}
+
+async function withStore<Result>(work: (store: Store) => Promise<Result>): Promise<Result> {
+  const store = await openStore(storeTarget());
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
 
 const [name, ...args] = process.argv.slice(2);
 const command = name === undefined ? undefined : commands[name];

@@ -1,5 +1,5 @@
 import { electeurJson, userJson } from '../store/json.ts';
-import type { Store } from '../store/store.ts';
+import { StoreUnavailable, type Store } from '../store/store.ts';
 import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
@@ -66,20 +66,28 @@ const routes: readonly Route[] = [
     fixed: ['api', 'dalvenorraceni', 'validateVote'],
     values: 1,
     trailingSlash: true,
-    handle: async ({ store }, [nni]) =>
-      found(await store.change(nni, { kind: 'vote' }), electeurJson, 'unknown NNI'),
+    handle: async ({ store, clientAddress }, [nni]) =>
+      found(await store.change(nni, { kind: 'vote' }, clientAddress), electeurJson, 'unknown NNI'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'modifierresidence'],
     values: 2,
-    handle: async ({ store }, [nni, residence]) =>
-      found(await store.change(nni, { kind: 'residence', residence }), electeurJson, 'unknown NNI'),
+    handle: async ({ store, clientAddress }, [nni, residence]) =>
+      found(
+        await store.change(nni, { kind: 'residence', residence }, clientAddress),
+        electeurJson,
+        'unknown NNI',
+      ),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'modifiertel'],
     values: 2,
-    handle: async ({ store }, [nni, telephone]) =>
-      found(await store.change(nni, { kind: 'telephone', telephone }), electeurJson, 'unknown NNI'),
+    handle: async ({ store, clientAddress }, [nni, telephone]) =>
+      found(
+        await store.change(nni, { kind: 'telephone', telephone }, clientAddress),
+        electeurJson,
+        'unknown NNI',
+      ),
   },
 ];
 
@@ -99,7 +107,15 @@ export async function answerApi(rawUrl: string, context: ApiContext): Promise<An
     if (!decoded.ok) return error(400, decoded.error);
     values.push(decoded.value);
   }
-  return route.handle(context, values);
+  try {
+    return await route.handle(context, values);
+  } catch (failure) {
+    if (!(failure instanceof StoreUnavailable)) throw failure;
+    return {
+      ...error(503, 'database unavailable, try again'),
+      headers: { 'retry-after': String(failure.retryAfter) },
+    };
+  }
 }
 
 function matches(route: Route, segments: readonly string[]): boolean {

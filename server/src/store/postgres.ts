@@ -1,26 +1,50 @@
 import pg from 'pg';
-import type { BureauRow, ElecteurRow, NewBureau, NewElecteur, NewUser, UserRow } from './rows.ts';
-import { changeStatement, queries, schema } from './sql.ts';
-import { RowRejected, type Loader, type Store, type VoterChange } from './store.ts';
+import { cliClient, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import { StationCounters } from './counters.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  UserRow,
+} from './rows.ts';
+import { addStationCounters, queries, schema } from './sql.ts';
+import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
 
 /** Serialises schema creation between server processes starting at once. */
 const schemaLockKey = 20240629;
 const batchSize = 5000;
+const journalPageSize = 1000;
+/** A database that does not answer a new connection in this time is taken as down. */
+const connectTimeoutMs = 5000;
 
 export async function openPostgresStore(databaseUrl: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl });
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: connectTimeoutMs,
+  });
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   try {
     await createSchema(pool);
   } catch (error) {
     await pool.end();
-    throw error;
+    if (!isSessionLoss(error)) throw error;
+    throw new Error(
+      `The PostgreSQL database of DATABASE_URL cannot be reached (${describe(error)}); start it, then start the server again`,
+      { cause: error },
+    );
   }
 
   async function rows<Row>(name: QueryName, values: unknown[]): Promise<Row[]> {
-    const result = await pool.query(prepared(name, values));
-    return result.rows as Row[];
+    try {
+      const result = await pool.query(prepared(name, values));
+      return result.rows as Row[];
+    } catch (error) {
+      throw unavailableOr(error);
+    }
   }
 
   return {
@@ -44,8 +68,38 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },
-    async change(nni, change) {
-      return inTransaction(pool, (client) => applyChange(client, nni, change));
+    async change(nni, change, client) {
+      const { field, after } = fieldOfChange(change);
+      return inTransaction(pool, async (session) => {
+        const voter = await lockVoter(session, nni);
+        return voter && (await setField(session, voter, nni, field, after, client)).voter;
+      });
+    },
+    async history(nni) {
+      const [voter] = await rows<VoterFields>('voterFields', [nni]);
+      return voter && rows<JournalEntry>('journalOfVoter', [nni]);
+    },
+    async *journal(since) {
+      let last = '0';
+      for (;;) {
+        const page = await rows<JournalEntry>('journalPage', [since, last, journalPageSize]);
+        yield* page;
+        if (page.length < journalPageSize) return;
+        last = String(page[page.length - 1].id);
+      }
+    },
+    async undo(id, force) {
+      return inTransaction(pool, async (session) => {
+        const [entry] = (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows;
+        // The voter is locked before looking for a later change, so none can slip in between.
+        const voter = entry && (await lockVoter(session, entry.nni));
+        const later =
+          entry &&
+          (await session.query(prepared('laterChangeOfField', [entry.nni, entry.field, id])));
+        const { field, after } = undoneField(id, entry, (later?.rowCount ?? 0) > 0, force);
+        const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliClient);
+        return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
+      });
     },
     async isEmpty() {
       const [{ n }] = await rows<{ n: string }>('countBureaux', []);
@@ -65,39 +119,97 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
 async function createSchema(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
+    const columns = await client.query<{ column_name: string }>(
+      `SELECT column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name = 'bureau'`,
+    );
+    const existing = new Set(columns.rows.map((row) => row.column_name));
     await client.query(schema('postgres'));
+    if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
   });
 }
 
-async function applyChange(
-  client: pg.PoolClient,
-  nni: string,
-  change: VoterChange,
-): Promise<ElecteurRow | undefined> {
-  const { name, values } = changeStatement(nni, change);
-  const result = await client.query(prepared(name, values));
-  if (result.rowCount === 0) return undefined;
-  await client.query(prepared('raiseVersionOfVoter', [nni]));
-  const voter = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
-  return voter.rows[0];
+async function lockVoter(client: pg.PoolClient, nni: string): Promise<VoterFields | undefined> {
+  return (await client.query<VoterFields>(prepared('voterFieldsForUpdate', [nni]))).rows[0];
 }
 
+async function setField(
+  client: pg.PoolClient,
+  voter: VoterFields,
+  nni: string,
+  field: Field,
+  after: string,
+  clientAddress: string,
+): Promise<{ voter: ElecteurRow; journalId: string }> {
+  const planned = planChange(voter, nni, field, after, clientAddress);
+  await client.query(prepared(planned.statement, planned.values));
+  await client.query(prepared('raiseVersionAndVotants', [planned.votants, voter.bureau]));
+  const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
+  const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
+  return { voter: stored.rows[0], journalId: journal.rows[0].id };
+}
+
+/**
+ * Runs `work` in a transaction on a client of its own. A client whose session is lost (the backend
+ * terminated, the cluster restarted) answers StoreUnavailable and leaves the pool, which connects anew.
+ */
 async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw unavailableOr(error);
+  }
+  let broken: unknown;
+  // Without a listener, a session lost while the client is checked out ends the process.
+  const onError = (error: Error) => {
+    broken = error;
+    console.error(`PostgreSQL session lost: ${error.message}`);
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    if (isSessionLoss(error)) broken ??= error;
+    if (broken === undefined) await client.query('ROLLBACK').catch(() => undefined);
+    throw broken === undefined ? error : unavailableOr(broken);
   } finally {
-    client.release();
+    client.removeListener('error', onError);
+    client.release(broken === undefined ? undefined : (broken as Error));
   }
+}
+
+function isSessionLoss(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) {
+    // Connection exceptions, operator intervention (shutdown, termination), too many connections.
+    return /^(08|57P|53300)/.test(error.code ?? '');
+  }
+  if (error instanceof AggregateError) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && /^E[A-Z]+$/.test(code)) ||
+    /connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+      error.message,
+    )
+  );
+}
+
+function unavailableOr(error: unknown): unknown {
+  if (!isSessionLoss(error)) return error;
+  return new StoreUnavailable(`PostgreSQL unavailable: ${describe(error)}`, { cause: error });
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return error.message || (typeof code === 'string' ? code : error.name);
 }
 
 /** Turns the shared `?` placeholders into PostgreSQL's numbered ones. */
@@ -106,11 +218,17 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-type QueryName = keyof typeof queries;
+const postgresQueries = {
+  ...queries,
+  voterFieldsForUpdate: `${queries.voterFields} FOR UPDATE`,
+  insertJournal: `${queries.insertJournal} RETURNING id`,
+};
 
-/** Every shared statement with its placeholders numbered, once rather than on every query. */
+type QueryName = keyof typeof postgresQueries;
+
+/** Every statement with its placeholders numbered, once rather than on every query. */
 const numberedQueries = Object.fromEntries(
-  Object.entries(queries).map(([name, sql]) => [name, numbered(sql)]),
+  Object.entries(postgresQueries).map(([name, sql]) => [name, numbered(sql)]),
 ) as Record<QueryName, string>;
 
 /** A named statement, which PostgreSQL parses once per connection. */
@@ -146,21 +264,41 @@ const bulkUsers: BulkInsert<NewUser> = {
   columns: (r) => [r.id, r.nom, r.prenom, r.tel, r.role, r.login],
 };
 
+const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.voters, votants = b.votants + c.votes
+  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS c (id, voters, votes) WHERE b.id = c.id`;
+
 function postgresLoader(client: pg.PoolClient): Loader {
   let open = true;
+  let broken: Error | undefined;
+  // A session lost during a long load fails the load's next statement instead of ending the process.
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
+  const counters = new StationCounters();
   async function end(command: 'COMMIT' | 'ROLLBACK'): Promise<void> {
     if (!open) return;
     open = false;
     try {
-      if (command === 'COMMIT') await client.query(queries.raiseAllVersions);
+      if (command === 'COMMIT') {
+        const stations = [...counters.byStation];
+        await client.query(addToAllCounters, [
+          stations.map(([id]) => id),
+          stations.map(([, counts]) => counts.voters),
+          stations.map(([, counts]) => counts.votes),
+        ]);
+        await client.query(queries.raiseAllVersions);
+      }
       await client.query(command);
     } finally {
-      client.release();
+      client.removeListener('error', onError);
+      client.release(broken);
     }
   }
   return {
     insertBureaux: (rows) => insertAll(client, bulkBureaux, rows),
-    insertElecteurs: (rows) => insertAll(client, bulkElecteurs, rows),
+    async insertElecteurs(rows) {
+      await insertAll(client, bulkElecteurs, rows);
+      counters.add(rows);
+    },
     insertUsers: (rows) => insertAll(client, bulkUsers, rows),
     commit: () => end('COMMIT'),
     rollback: () => end('ROLLBACK'),

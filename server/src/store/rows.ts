@@ -64,3 +64,14 @@ export interface SeedData {
   electeurs: NewElecteur[];
   users: NewUser[];
 }
+
+export interface JournalEntry {
+  id: Int;
+  /** ISO time in UTC. */
+  at: string;
+  nni: string;
+  field: string;
+  before_value: string;
+  after_value: string;
+  client: string;
+}

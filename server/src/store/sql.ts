@@ -1,10 +1,15 @@
-import type { VoterChange } from './store.ts';
+import type { Field } from './store.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export function schema(dialect: Dialect): string {
   // SQLite makes an INTEGER PRIMARY KEY the row id (64-bit); PostgreSQL needs BIGINT for the same range.
   const int = dialect === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  // SQLite's row id never goes back to a lower value while rows are only ever added.
+  const serial =
+    dialect === 'sqlite'
+      ? 'INTEGER PRIMARY KEY'
+      : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
   return `
 CREATE TABLE IF NOT EXISTS bureau (
   id ${int} PRIMARY KEY,
@@ -12,7 +17,10 @@ CREATE TABLE IF NOT EXISTS bureau (
   "libellebureau_ar" TEXT NOT NULL UNIQUE,
   "libCommune" TEXT NOT NULL,
   -- Raised with every change of the station's roll, so that a copy of the roll can be checked with one row.
-  version ${int} NOT NULL DEFAULT 0
+  version ${int} NOT NULL DEFAULT 0,
+  -- Kept in the transaction of every change and import, so the station list never counts the rolls.
+  nbelecteur ${int} NOT NULL DEFAULT 0,
+  votants ${int} NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS electeur (
   id ${int} PRIMARY KEY,
@@ -33,52 +41,70 @@ CREATE TABLE IF NOT EXISTS users (
   role TEXT NOT NULL,
   login TEXT NOT NULL
 );
+-- Every accepted change, appended in the change's own transaction; never updated or deleted.
+CREATE TABLE IF NOT EXISTS change_journal (
+  id ${serial},
+  at TEXT NOT NULL,
+  nni TEXT NOT NULL,
+  field TEXT NOT NULL,
+  before_value TEXT NOT NULL,
+  after_value TEXT NOT NULL,
+  client TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS change_journal_nni ON change_journal (nni, id);
+CREATE INDEX IF NOT EXISTS change_journal_at ON change_journal (at);
 `;
 }
+
+/** Databases written before the station counters were kept get them, counted once from the rolls. */
+export const addStationCounters = `
+ALTER TABLE bureau ADD COLUMN nbelecteur BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE bureau ADD COLUMN votants BIGINT NOT NULL DEFAULT 0;
+UPDATE bureau SET
+  nbelecteur = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id),
+  votants = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.vote <> 0),
+  version = version + 1;
+`;
 
 const electeurColumns = `e.id, b."libelleCenter_ar", b."libellebureau_ar", e.numordre, e.nni, e.nom,
   b."libCommune", e.vote, e.telephone, e.residence
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
 
+const journalColumns = `id, at, nni, field, before_value, after_value, client FROM change_journal`;
+
 /** Written with `?` placeholders; the PostgreSQL store numbers them. */
 export const queries = {
   userByTel: `SELECT id, nom, prenom, tel, role, login FROM users WHERE tel = ?`,
-  bureaux: `SELECT b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune",
-  COUNT(e.id) AS nbelecteur, COUNT(CASE WHEN e.vote <> 0 THEN 1 END) AS votants
-  FROM bureau b LEFT JOIN electeur e ON e.bureau = b.id
-  GROUP BY b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune"
-  ORDER BY b.id`,
+  bureaux: `SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
+  FROM bureau ORDER BY id`,
   rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ?`,
   // Versions only grow and stations are never removed, so count and sum together change with every change.
   stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) AS total FROM bureau`,
   roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ?
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
   electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ?`,
-  validateVote: `UPDATE electeur SET vote = 1 WHERE nni = ?`,
-  setResidence: `UPDATE electeur SET residence = ? WHERE nni = ?`,
-  setTelephone: `UPDATE electeur SET telephone = ? WHERE nni = ?`,
-  raiseVersionOfVoter: `UPDATE bureau SET version = version + 1 WHERE id = (SELECT bureau FROM electeur WHERE nni = ?)`,
+  voterFields: `SELECT id, bureau, vote, telephone, residence FROM electeur WHERE nni = ?`,
+  setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
+  setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
+  setTelephone: `UPDATE electeur SET telephone = ? WHERE id = ?`,
+  raiseVersionAndVotants: `UPDATE bureau SET version = version + 1, votants = votants + ? WHERE id = ?`,
+  addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ? WHERE id = ?`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
   insertBureau: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune") VALUES (?, ?, ?, ?)`,
   insertElecteur: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   insertUser: `INSERT INTO users (id, nom, prenom, tel, role, login) VALUES (?, ?, ?, ?, ?, ?)`,
+  insertJournal: `INSERT INTO change_journal (at, nni, field, before_value, after_value, client)
+  VALUES (?, ?, ?, ?, ?, ?)`,
+  journalOfVoter: `SELECT ${journalColumns} WHERE nni = ? ORDER BY id`,
+  journalPage: `SELECT ${journalColumns} WHERE at >= ? AND id > ? ORDER BY id LIMIT ?`,
+  journalEntry: `SELECT ${journalColumns} WHERE id = ?`,
+  laterChangeOfField: `SELECT id FROM change_journal WHERE nni = ? AND field = ? AND id > ? LIMIT 1`,
 } as const;
 
-export type Change = 'validateVote' | 'setResidence' | 'setTelephone';
-
-/** The statement that makes a voter change, with its values in the order of its placeholders. */
-export function changeStatement(
-  nni: string,
-  change: VoterChange,
-): { name: Change; values: string[] } {
-  switch (change.kind) {
-    case 'vote':
-      return { name: 'validateVote', values: [nni] };
-    case 'residence':
-      return { name: 'setResidence', values: [change.residence, nni] };
-    case 'telephone':
-      return { name: 'setTelephone', values: [change.telephone, nni] };
-  }
-}
+export const setStatements = {
+  vote: 'setVote',
+  residence: 'setResidence',
+  telephone: 'setTelephone',
+} as const satisfies Record<Field, keyof typeof queries>;

@@ -1,16 +1,36 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import type { BureauRow, ElecteurRow, NewBureau, NewElecteur, NewUser, UserRow } from './rows.ts';
-import { changeStatement, queries, schema } from './sql.ts';
-import { RowRejected, type Loader, type Store, type VoterChange } from './store.ts';
+import { cliClient, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  UserRow,
+} from './rows.ts';
+import { StationCounters } from './counters.ts';
+import { addStationCounters, queries, schema } from './sql.ts';
+import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
+
+/** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
+const startupBusyTimeoutMs = 5000;
+/** Pauses between attempts of a change while another process (an import) holds the write lock. */
+const lockedRetryDelaysMs = [5, 10, 20, 40, 80, 160, 320, 640, 1000];
+const journalPageSize = 1000;
 
 export function openSqliteStore(file: string): Store {
-  const db = new Database(file, { timeout: 5000 });
+  const db = new Database(file, { timeout: startupBusyTimeoutMs });
   db.pragma('journal_mode = WAL');
   // FULL makes every commit reach the disk before the answer goes out.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.defaultSafeIntegers(true);
-  db.exec(schema('sqlite'));
+  createSchema(db);
+  // better-sqlite3 waits for a lock by spinning on the event loop; a locked write fails at once instead
+  // and is retried asynchronously, so reads keep being answered while an import holds the lock.
+  db.pragma('busy_timeout = 0');
 
   const statements = {
     userByTel: db.prepare<[string], UserRow>(queries.userByTel),
@@ -18,52 +38,91 @@ export function openSqliteStore(file: string): Store {
     rollVersion: db.prepare<[string], { id: bigint; version: bigint }>(queries.rollVersion),
     roll: db.prepare<[string], ElecteurRow>(queries.roll),
     electeurByNni: db.prepare<[string], ElecteurRow>(queries.electeurByNni),
-    validateVote: db.prepare<string[]>(queries.validateVote),
-    setResidence: db.prepare<string[]>(queries.setResidence),
-    setTelephone: db.prepare<string[]>(queries.setTelephone),
-    raiseVersionOfVoter: db.prepare<[string]>(queries.raiseVersionOfVoter),
+    voterFields: db.prepare<[string], VoterFields>(queries.voterFields),
+    setVote: db.prepare<unknown[]>(queries.setVote),
+    setResidence: db.prepare<unknown[]>(queries.setResidence),
+    setTelephone: db.prepare<unknown[]>(queries.setTelephone),
+    raiseVersionAndVotants: db.prepare<[number, bigint]>(queries.raiseVersionAndVotants),
+    insertJournal: db.prepare<string[]>(queries.insertJournal),
+    journalOfVoter: db.prepare<[string], JournalEntry>(queries.journalOfVoter),
+    journalPage: db.prepare<[string, bigint, number], JournalEntry>(queries.journalPage),
+    journalEntry: db.prepare<[number], JournalEntry>(queries.journalEntry),
+    laterChangeOfField: db.prepare<[string, string, number], { id: bigint }>(
+      queries.laterChangeOfField,
+    ),
     stationsVersion: db.prepare<[], { n: bigint; total: bigint }>(queries.stationsVersion),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
   };
 
-  const applyChange = db.transaction(
-    (nni: string, change: VoterChange): ElecteurRow | undefined => {
-      const { name, values } = changeStatement(nni, change);
-      const result = statements[name].run(...values);
-      if (result.changes === 0) return undefined;
-      statements.raiseVersionOfVoter.run(nni);
-      return statements.electeurByNni.get(nni);
-    },
-  );
+  function setField(nni: string, field: Field, after: string, client: string) {
+    const voter = statements.voterFields.get(nni);
+    if (voter === undefined) return undefined;
+    const planned = planChange(voter, nni, field, after, client);
+    statements[planned.statement].run(...planned.values);
+    statements.raiseVersionAndVotants.run(planned.votants, voter.bureau as bigint);
+    const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
+    return { voter: statements.electeurByNni.get(nni), journalId: lastInsertRowid };
+  }
+
+  // IMMEDIATE takes the write lock before reading, so a locked database fails before any work is done.
+  const applyChange = db.transaction(setField).immediate;
+  const applyUndo = db.transaction((id: number, force: boolean) => {
+    const entry = statements.journalEntry.get(id);
+    const later = entry && statements.laterChangeOfField.get(entry.nni, entry.field, id);
+    const { field, after } = undoneField(id, entry, later !== undefined, force);
+    const done = setField(entry!.nni, field, after, cliClient)!;
+    return statements.journalEntry.get(Number(done.journalId))!;
+  }).immediate;
 
   return {
     async userByTel(tel) {
-      return statements.userByTel.get(tel);
+      return reading(() => statements.userByTel.get(tel));
     },
     async bureaux() {
-      return statements.bureaux.all();
+      return reading(() => statements.bureaux.all());
     },
     async rollVersion(label) {
-      const row = statements.rollVersion.get(label);
+      const row = reading(() => statements.rollVersion.get(label));
       return row === undefined ? undefined : `${row.id}:${row.version}`;
     },
     async roll(label) {
-      return statements.roll.all(label);
+      return reading(() => statements.roll.all(label));
     },
     async stationsVersion() {
-      const { n, total } = statements.stationsVersion.get()!;
+      const { n, total } = reading(() => statements.stationsVersion.get()!);
       return `${n}:${total}`;
     },
     async electeurByNni(nni) {
-      return statements.electeurByNni.get(nni);
+      return reading(() => statements.electeurByNni.get(nni));
     },
-    async change(nni, change) {
-      return applyChange(nni, change);
+    async change(nni, change, client) {
+      const { field, after } = fieldOfChange(change);
+      return (await writing(() => applyChange(nni, field, after, client)))?.voter;
+    },
+    async history(nni) {
+      return reading(() =>
+        statements.voterFields.get(nni) === undefined
+          ? undefined
+          : statements.journalOfVoter.all(nni),
+      );
+    },
+    async *journal(since) {
+      let last = 0n;
+      for (;;) {
+        const page = reading(() => statements.journalPage.all(since, last, journalPageSize));
+        yield* page;
+        if (page.length < journalPageSize) return;
+        last = page[page.length - 1].id as bigint;
+      }
+    },
+    async undo(id, force) {
+      return writing(() => applyUndo(id, force));
     },
     async isEmpty() {
-      return statements.countBureaux.get()?.n === 0n;
+      return reading(() => statements.countBureaux.get()?.n === 0n);
     },
     async beginLoad() {
+      db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
       return sqliteLoader(db);
     },
     async close() {
@@ -72,10 +131,55 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
+function createSchema(db: Database.Database): void {
+  db.transaction(() => {
+    const hadStations = columnExists(db, 'bureau', 'id');
+    db.exec(schema('sqlite'));
+    if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
+  }).immediate();
+}
+
+function columnExists(db: Database.Database, table: string, column: string): boolean {
+  return db
+    .prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?)`)
+    .all(table)
+    .some((row) => row.name === column);
+}
+
+function isLocked(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+function reading<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (isLocked(error)) throw new StoreUnavailable('the database is locked', { cause: error });
+    throw error;
+  }
+}
+
+async function writing<T>(write: () => T): Promise<T> {
+  for (const delay of lockedRetryDelaysMs) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isLocked(error)) throw error;
+    }
+    await sleep(delay);
+  }
+  return reading(write);
+}
+
 function sqliteLoader(db: Database.Database): Loader {
   const insertBureau = db.prepare(queries.insertBureau);
   const insertElecteur = db.prepare(queries.insertElecteur);
   const insertUser = db.prepare(queries.insertUser);
+  const addToCounters = db.prepare(queries.addToCounters);
+  const counters = new StationCounters();
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows: readonly NewBureau[]) {
@@ -96,11 +200,14 @@ function sqliteLoader(db: Database.Database): Loader {
           r.residence,
         ),
       );
+      counters.add(rows);
     },
     async insertUsers(rows: readonly NewUser[]) {
       insertEach(rows, (r) => insertUser.run(r.id, r.nom, r.prenom, r.tel, r.role, r.login));
     },
     async commit() {
+      for (const [bureau, { voters, votes }] of counters.byStation)
+        addToCounters.run(voters, votes, bureau);
       db.exec(queries.raiseAllVersions);
       db.exec('COMMIT');
     },

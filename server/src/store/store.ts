@@ -1,9 +1,20 @@
-import type { BureauRow, ElecteurRow, NewBureau, NewElecteur, NewUser, UserRow } from './rows.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  UserRow,
+} from './rows.ts';
 
 export type VoterChange =
   | { kind: 'vote' }
   | { kind: 'residence'; residence: string }
   | { kind: 'telephone'; telephone: string };
+
+/** The voter fields that a change can set, as the journal names them. */
+export type Field = 'vote' | 'telephone' | 'residence';
 
 export interface Store {
   userByTel(tel: string): Promise<UserRow | undefined>;
@@ -14,8 +25,20 @@ export interface Store {
   /** Changes whenever the station list's answer may change. */
   stationsVersion(): Promise<string>;
   electeurByNni(nni: string): Promise<ElecteurRow | undefined>;
-  /** Applies the change in its own transaction and answers the stored voter, undefined for an unknown NNI. */
-  change(nni: string, change: VoterChange): Promise<ElecteurRow | undefined>;
+  /**
+   * Applies the change and journals it, from `client`, in one transaction; answers the stored voter,
+   * undefined for an unknown NNI.
+   */
+  change(nni: string, change: VoterChange, client: string): Promise<ElecteurRow | undefined>;
+  /** The voter's journal, oldest first; undefined for an unknown NNI. */
+  history(nni: string): Promise<JournalEntry[] | undefined>;
+  /** The journal from the given ISO time on, in commit order per voter. */
+  journal(since: string): AsyncIterable<JournalEntry>;
+  /**
+   * Puts the field of journal entry `id` back to its value before, journaled from the "cli" client; refuses
+   * with UndoRefused when a later change of that field exists, unless `force`.
+   */
+  undo(id: number, force: boolean): Promise<JournalEntry>;
   isEmpty(): Promise<boolean>;
   /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`, which raises every roll version. */
   beginLoad(): Promise<Loader>;
@@ -40,3 +63,11 @@ export class RowRejected extends Error {
     super(`${problem} ${column}`);
   }
 }
+
+/** The database cannot serve now (session lost, locked by an import); the same request may succeed later. */
+export class StoreUnavailable extends Error {
+  /** Seconds after which a retry is worth it. */
+  readonly retryAfter = 5;
+}
+
+export class UndoRefused extends Error {}

@@ -1,0 +1,33 @@
+import type { JournalEntry } from '../store/rows.ts';
+
+/** One line of a voter's history: `<ISO time>  <field>  <before> -> <after>  <client>`. */
+export function historyLine(entry: JournalEntry): string {
+  return `${entry.at}  ${entry.field}  ${entry.before_value} -> ${entry.after_value}  ${entry.client}`;
+}
+
+export const journalCsvHeader = csvRecord([
+  'id',
+  'time',
+  'nni',
+  'field',
+  'before',
+  'after',
+  'client',
+]);
+
+export function journalCsvRecord(entry: JournalEntry): string {
+  return csvRecord([
+    String(entry.id),
+    entry.at,
+    entry.nni,
+    entry.field,
+    entry.before_value,
+    entry.after_value,
+    entry.client,
+  ]);
+}
+
+/** RFC 4180: CRLF after each record, a field quoted when it holds a comma, a quote or a line break. */
+function csvRecord(fields: readonly string[]): string {
+  return `${fields.map((field) => (/[",\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field)).join(',')}\r\n`;
+}

@@ -1,0 +1,69 @@
+import type { Int, JournalEntry } from './rows.ts';
+import { setStatements } from './sql.ts';
+import { UndoRefused, type Field, type VoterChange } from './store.ts';
+
+/** What a change reads of the voter before setting a field. */
+export interface VoterFields {
+  id: Int;
+  bureau: Int;
+  vote: Int;
+  telephone: string;
+  residence: string;
+}
+
+export interface PlannedChange {
+  statement: (typeof setStatements)[Field];
+  /** In the order of the statement's placeholders. */
+  values: unknown[];
+  /** What the station's `votants` moves by. */
+  votants: number;
+  /** In the order of the journal insert's placeholders. */
+  journal: string[];
+}
+
+export const cliClient = 'cli';
+
+export function fieldOfChange(change: VoterChange): { field: Field; after: string } {
+  switch (change.kind) {
+    case 'vote':
+      return { field: 'vote', after: '1' };
+    case 'residence':
+      return { field: 'residence', after: change.residence };
+    case 'telephone':
+      return { field: 'telephone', after: change.telephone };
+  }
+}
+
+/** The statement setting `field` to `after` and the journal line for it; a vote counts when it is not 0. */
+export function planChange(
+  voter: VoterFields,
+  nni: string,
+  field: Field,
+  after: string,
+  client: string,
+): PlannedChange {
+  const before = String(voter[field]);
+  const stored = field === 'vote' ? Number(after) : after;
+  const votes = (value: string) => (value === '0' ? 0 : 1);
+  return {
+    statement: setStatements[field],
+    values: [stored, voter.id],
+    votants: field === 'vote' ? votes(after) - votes(before) : 0,
+    journal: [new Date().toISOString(), nni, field, before, after, client],
+  };
+}
+
+/** The field to put back and its value before, or UndoRefused. */
+export function undoneField(
+  id: number,
+  entry: JournalEntry | undefined,
+  laterChange: boolean,
+  force: boolean,
+): { field: Field; after: string } {
+  if (entry === undefined) throw new UndoRefused(`No change ${id} in the journal`);
+  if (laterChange && !force)
+    throw new UndoRefused(
+      `Change ${id} of ${entry.field} was followed by a later change of the same field; give --force to put it back anyway`,
+    );
+  return { field: entry.field as Field, after: entry.before_value };
+}
