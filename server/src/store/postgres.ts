@@ -31,9 +31,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     await createSchema(pool);
   } catch (error) {
     await pool.end();
-    if (!isSessionLoss(error)) throw error;
+    if (!(error instanceof StoreUnavailable)) throw error;
     throw new Error(
-      `The PostgreSQL database of DATABASE_URL cannot be reached (${describe(error)}); start it, then start the server again`,
+      `The PostgreSQL database of DATABASE_URL cannot be reached (${describe(error.cause)}); start it, then start the server again`,
       { cause: error },
     );
   }

@@ -11,6 +11,8 @@ const run = promisify(execFile);
 /** A throwaway PostgreSQL server in a temporary folder, from the packaged binaries. */
 export interface PgCluster {
   createDatabase(): Promise<string>;
+  /** `pg_ctl restart -m fast`: every session is cut, and the cluster answers again once it returns. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,16 +40,19 @@ export async function startPgCluster(): Promise<PgCluster> {
     '--no-locale',
   ]);
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-  await as(path.join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-o',
-    serverOptions,
-    '-w',
-    'start',
-  ]);
+  const pgCtl = (command: string, ...options: string[]) =>
+    as(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-o',
+      serverOptions,
+      ...options,
+      '-w',
+      command,
+    ]);
+  await pgCtl('start');
 
   const urlOf = (database: string) => `postgresql://test@127.0.0.1:${port}/${database}`;
   let databases = 0;
@@ -62,6 +67,9 @@ export async function startPgCluster(): Promise<PgCluster> {
         await client.end();
       }
       return urlOf(name);
+    },
+    async restart() {
+      await pgCtl('restart', '-m', 'fast');
     },
     async stop() {
       await as(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { seedDatabase, startServer } from '../index.ts';
+import { startChild, type Child } from '../testing/childProcess.ts';
+import { fixture } from '../testing/fixture.ts';
+import { get, json } from '../testing/http.ts';
+import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
+
+const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
+
+describe('PostgreSQL outages', () => {
+  let cluster: PgCluster;
+  let databaseUrl: string;
+  let servers: Child[];
+  const urlOf = (server: Child) => String(server.first);
+  const alive = (server: Child) =>
+    server.process.exitCode === null && server.process.signalCode === null;
+
+  before(async () => {
+    cluster = await startPgCluster();
+    databaseUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl }, fixture);
+    const options = JSON.stringify({ databaseUrl });
+    servers = await Promise.all([0, 1].map(() => startChild('serverProcess.ts', [options])));
+  });
+  after(async () => {
+    await Promise.all(servers?.map((server) => server.stop()) ?? []);
+    await cluster?.stop();
+  });
+
+  test('a change whose session is terminated while it waits answers 503 with Retry-After, and the server serves on', async () => {
+    const locker = new pg.Client({ connectionString: databaseUrl });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+      const waiting = get(urlOf(servers[0]), setTel('1000000001', '22111111'));
+      let terminated = 0;
+      while (terminated === 0) {
+        await sleep(20);
+        const { rowCount } = await locker.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        terminated = rowCount ?? 0;
+      }
+      const answer = await waiting;
+      assert.equal(answer.status, 503);
+      assert.match(String(answer.headers['retry-after']), /^\d+$/);
+      assert.deepEqual(Object.keys(json(answer) as object), ['error']);
+      await locker.query('ROLLBACK');
+    } finally {
+      await locker.end();
+    }
+    const again = await get(urlOf(servers[0]), setTel('1000000001', '22111111'));
+    assert.equal(again.status, 200);
+    assert.ok(alive(servers[0]), servers[0].stderr());
+  });
+
+  test('through pg_ctl restart -m fast under load, every process serves again and keeps every acknowledged change', async () => {
+    const acknowledged: string[][] = servers.map(() => []);
+    const refused = new Set<number>();
+    let loading = true;
+    // Each server changes its own voter's telephone, one request after another.
+    const load = servers.map(async (server, index) => {
+      const nni = `100000000${index + 1}`;
+      for (let n = 0; loading; n++) {
+        const tel = String(30_000_000 + index * 1_000_000 + n);
+        const answer = await get(urlOf(server), setTel(nni, tel));
+        if (answer.status === 200) acknowledged[index].push(tel);
+        else refused.add(answer.status);
+        if (answer.status !== 200) await sleep(50);
+      }
+    });
+    await sleep(300);
+    await cluster.restart();
+    const restarted = Date.now();
+    const recovered = await Promise.all(
+      servers.map(async (server) => {
+        while ((await get(urlOf(server), '/api/bureauDalvenorra')).status !== 200) await sleep(100);
+        return Date.now() - restarted;
+      }),
+    );
+    await sleep(300);
+    loading = false;
+    await Promise.all(load);
+
+    assert.ok(Math.max(...recovered) < 10_000, `recovered after ${recovered.join(', ')} ms`);
+    assert.deepEqual(
+      [...refused].filter((status) => status !== 503),
+      [],
+    );
+    const journal = new pg.Client({ connectionString: databaseUrl });
+    await journal.connect();
+    try {
+      for (const [index, tels] of acknowledged.entries()) {
+        const { rows } = await journal.query<{ after_value: string }>(
+          `SELECT after_value FROM change_journal WHERE nni = $1 AND field = 'telephone' ORDER BY id`,
+          [`100000000${index + 1}`],
+        );
+        const journaled = new Set(rows.map((row) => row.after_value));
+        assert.ok(tels.length > 0);
+        assert.deepEqual(
+          tels.filter((tel) => !journaled.has(tel)),
+          [],
+        );
+      }
+    } finally {
+      await journal.end();
+    }
+    for (const server of servers) assert.ok(alive(server), server.stderr());
+  });
+
+  test('a server started while the database is down says so and stops', async () => {
+    const closed = new URL(databaseUrl);
+    closed.port = '1';
+    await assert.rejects(startServer({ databaseUrl: closed.href, port: 0 }), /cannot be reached/);
+  });
+});

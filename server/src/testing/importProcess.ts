@@ -1,0 +1,19 @@
+import { once } from 'node:events';
+import { openStore, type StoreTarget } from '../store/open.ts';
+import type { SeedData } from '../store/rows.ts';
+
+// Loads the rows given as JSON in one open load transaction, says "loaded", and commits when told "commit".
+const [target, rows] = process.argv.slice(2).map((arg) => JSON.parse(arg)) as [
+  StoreTarget,
+  SeedData,
+];
+const store = await openStore(target);
+const loader = await store.beginLoad();
+await loader.insertBureaux(rows.bureaux);
+await loader.insertElecteurs(rows.electeurs);
+process.send!('loaded');
+const [command] = await once(process, 'message');
+if (command === 'commit') await loader.commit();
+else await loader.rollback();
+await store.close();
+process.send!('done', () => process.exit(0));

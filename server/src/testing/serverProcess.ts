@@ -1,0 +1,7 @@
+import { startServer, type ServerOptions } from '../http/server.ts';
+
+// Sends its address once serving; started by startChild with the server options as JSON.
+const options = JSON.parse(process.argv[2]) as ServerOptions;
+const server = await startServer({ ...options, port: 0, logRequests: false });
+process.send!(server.url);
+process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
