@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { test } from 'node:test';
+import { seedDatabase } from '../index.ts';
+import type { SeedData } from './rows.ts';
+import { startChild } from '../testing/childProcess.ts';
+import { fixture } from '../testing/fixture.ts';
+import { get, json, withServer } from '../testing/http.ts';
+import { forEachStore } from '../testing/stores.ts';
+
+const imported: SeedData = {
+  bureaux: [
+    { id: 40, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب مستورد', libCommune: 'عرفات' },
+  ],
+  electeurs: Array.from({ length: 300 }, (_, i) => ({
+    id: 100 + i,
+    bureau: 40,
+    numordre: String(i + 1),
+    nni: String(4_000_000_000 + i),
+    nom: `ناخب ${i}`,
+    vote: i % 3 === 0 ? 1 : 0,
+    telephone: '0',
+    residence: '0',
+  })),
+  users: [],
+};
+
+forEachStore((fresh) => {
+  test('while an import holds its transaction in another process, reads answer, a change waits or gets 503, and the import shows once committed', async () => {
+    const target = await fresh();
+    await seedDatabase(target, fixture);
+    await withServer({ ...target, port: 0 }, async (server) => {
+      const stations = async () =>
+        json(await get(server.url, '/api/bureauDalvenorra')) as {
+          id: number;
+          nbelecteur: number;
+          votants: number;
+        }[];
+      const importing = await startChild('importProcess.ts', [
+        JSON.stringify(target),
+        JSON.stringify(imported),
+      ]);
+      try {
+        const answered: string[] = [];
+        const change = get(server.url, '/api/dalvenorraceni/modifiertel/1000000001/22999999');
+        void change.then(() => answered.push('change'));
+        const list = await stations();
+        answered.push('list');
+        const changed = await change;
+
+        assert.deepEqual(
+          list.map((b) => b.id),
+          [3, 5, 7],
+        );
+        assert.ok([200, 503].includes(changed.status), `change answered ${changed.status}`);
+        if (changed.status === 503) {
+          assert.match(String(changed.headers['retry-after']), /^\d+$/);
+          // The change waited without holding up the read sent after it.
+          assert.deepEqual(answered, ['list', 'change']);
+        }
+
+        importing.process.send('commit');
+        await once(importing.process, 'message');
+        const after = await stations();
+        assert.deepEqual(
+          after.find((b) => b.id === 40),
+          {
+            ...after.find((b) => b.id === 40),
+            nbelecteur: 300,
+            votants: 100,
+          },
+        );
+        const retried = await get(
+          server.url,
+          '/api/dalvenorraceni/modifiertel/1000000001/22999999',
+        );
+        assert.equal(retried.status, 200);
+      } finally {
+        await importing.stop();
+      }
+    });
+  });
+});
