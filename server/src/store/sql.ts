@@ -11,6 +11,8 @@ export function schema(dialect: Dialect): string {
       ? 'INTEGER PRIMARY KEY'
       : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
   return `
+-- nbelecteur and votants are kept in the transaction of every change and import, so that the station
+-- list never counts the rolls.
 CREATE TABLE IF NOT EXISTS bureau (
   id ${int} PRIMARY KEY,
   "libelleCenter_ar" TEXT NOT NULL,
@@ -18,7 +20,6 @@ CREATE TABLE IF NOT EXISTS bureau (
   "libCommune" TEXT NOT NULL,
   -- Raised with every change of the station's roll, so that a copy of the roll can be checked with one row.
   version ${int} NOT NULL DEFAULT 0,
-  -- Kept in the transaction of every change and import, so the station list never counts the rolls.
   nbelecteur ${int} NOT NULL DEFAULT 0,
   votants ${int} NOT NULL DEFAULT 0
 );

@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { importCsv } from '../data/import.ts';
+import { silentProgress } from '../data/progress.ts';
+import { seedDatabase, type RunningServer } from '../index.ts';
+import { fixture, labels } from '../testing/fixture.ts';
+import { get, json, withServer } from '../testing/http.ts';
+import { forEachStore } from '../testing/stores.ts';
+import { openStore, type StoreTarget } from './open.ts';
+import type { JournalEntry } from './rows.ts';
+
+const run = promisify(execFile);
+const enc = encodeURIComponent;
+const cliFile = fileURLToPath(new URL('../cli.ts', import.meta.url));
+
+const changes = {
+  vote: (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`,
+  telephone: (nni: string, value: string) => `/api/dalvenorraceni/modifiertel/${nni}/${enc(value)}`,
+  residence: (nni: string, value: string) =>
+    `/api/dalvenorraceni/modifierresidence/${nni}/${enc(value)}`,
+};
+
+interface Station {
+  id: number;
+  libellebureau_ar: string;
+  nbelecteur: number;
+  votants: number;
+}
+
+async function journalOf(target: StoreTarget, nni: string): Promise<JournalEntry[]> {
+  const store = await openStore(target);
+  try {
+    return (await store.history(nni)) ?? [];
+  } finally {
+    await store.close();
+  }
+}
+
+async function cli(target: StoreTarget, args: string[]) {
+  const env = {
+    ...process.env,
+    DB_FILE: target.dbFile ?? '',
+    DATABASE_URL: target.databaseUrl ?? '',
+  };
+  return run(process.execPath, ['--import', 'tsx', cliFile, ...args], { env }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (failure: { code: number; stdout: string; stderr: string }) => failure,
+  );
+}
+
+/** The station list's counts against a count of every station's roll. */
+async function assertCountsMatchRolls(server: RunningServer): Promise<void> {
+  const stations = json(await get(server.url, '/api/bureauDalvenorra')) as Station[];
+  for (const station of stations) {
+    const roll = json(
+      await get(
+        server.url,
+        `/api/dalvenorraceni/libellebureau_ar/${enc(station.libellebureau_ar)}`,
+      ),
+    ) as { vote: number }[];
+    assert.deepEqual(
+      { id: station.id, nbelecteur: station.nbelecteur, votants: station.votants },
+      { id: station.id, nbelecteur: roll.length, votants: roll.filter((v) => v.vote !== 0).length },
+    );
+  }
+}
+
+async function execSql(target: StoreTarget, sql: string): Promise<void> {
+  if (target.dbFile !== undefined) {
+    const db = new Database(target.dbFile);
+    db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: target.databaseUrl });
+  await client.connect();
+  await client.query(sql).finally(() => client.end());
+}
+
+forEachStore((fresh) => {
+  async function seeded(): Promise<StoreTarget> {
+    const target = await fresh();
+    await seedDatabase(target, fixture);
+    return target;
+  }
+
+  describe('change journal', () => {
+    test('each change is journaled with the value before and after and the client address', async () => {
+      const target = await seeded();
+      const cases = [
+        { path: changes.vote('1000000001'), field: 'vote', before: '0', after: '1' },
+        // A re-confirmed vote, and a vote recorded as 2 confirmed as 1.
+        { path: changes.vote('1000000002'), field: 'vote', before: '1', after: '1' },
+        { path: changes.vote('1000000003'), field: 'vote', before: '2', after: '1' },
+        {
+          path: changes.telephone('1000000002', '36 00 11'),
+          field: 'telephone',
+          before: '22334455',
+          after: '36 00 11',
+        },
+        {
+          path: changes.residence('1000000003', ''),
+          field: 'residence',
+          before: 'لكصر',
+          after: '',
+        },
+      ];
+      await withServer({ ...target, port: 0 }, async (server) => {
+        for (const { path } of cases) assert.equal((await get(server.url, path)).status, 200);
+        assert.equal((await get(server.url, changes.vote('9999999999'))).status, 404);
+      });
+      for (const { path, field, before, after } of cases) {
+        const nni = /\/(\d{10})\//.exec(path)![1];
+        const entry = (await journalOf(target, nni)).find((e) => e.field === field)!;
+        assert.deepEqual(
+          {
+            field: entry.field,
+            before: entry.before_value,
+            after: entry.after_value,
+            client: entry.client,
+          },
+          { field, before, after, client: '127.0.0.1' },
+        );
+        assert.match(entry.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      }
+    });
+
+    test('under concurrent changes through two servers, every acknowledged change is journaled in commit order and the counts stay exact', async () => {
+      const target = await seeded();
+      const nnis = ['1000000001', '1000000002', '1000000003', '1000000004'];
+      await withServer({ ...target, port: 0 }, (first) =>
+        withServer({ ...target, port: 0 }, async (second) => {
+          const requests = Array.from({ length: 120 }, (_, n) => {
+            const nni = nnis[n % nnis.length];
+            const server = n % 2 === 0 ? first : second;
+            const path = [
+              changes.vote(nni),
+              changes.telephone(nni, String(40_000_000 + n)),
+              changes.residence(nni, `حي ${n}, "ب"`),
+            ][Math.floor(n / nnis.length) % 3];
+            return get(server.url, path);
+          });
+          const statuses = (await Promise.all(requests)).map((answer) => answer.status);
+          assert.deepEqual(new Set(statuses), new Set([200]));
+          await assertCountsMatchRolls(first);
+          await assertCountsMatchRolls(second);
+        }),
+      );
+      const store = await openStore(target);
+      try {
+        let journaled = 0;
+        for (const nni of nnis) {
+          const entries = (await store.history(nni))!;
+          journaled += entries.length;
+          const stored = (await store.electeurByNni(nni))! as unknown as Record<string, unknown>;
+          for (const field of ['vote', 'telephone', 'residence']) {
+            const chain = entries.filter((e) => e.field === field);
+            const initial = fixture.electeurs.find((e) => e.nni === nni)! as unknown as Record<
+              string,
+              unknown
+            >;
+            // Each change starts from the value the one committed before it left.
+            assert.deepEqual(
+              chain.map((e) => e.before_value),
+              [String(initial[field]), ...chain.slice(0, -1).map((e) => e.after_value)],
+            );
+            assert.equal(
+              chain.at(-1)?.after_value ?? String(initial[field]),
+              String(stored[field]),
+            );
+          }
+        }
+        assert.equal(journaled, 120);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
+  describe('station counters', () => {
+    test('an import adds its voters and votes to the stations it fills', async () => {
+      const target = await seeded();
+      const dir = mkdtempSync(path.join(tmpdir(), 'campaign-counters-'));
+      const file = path.join(dir, 'electeurs.csv');
+      writeFileSync(
+        file,
+        'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,0,0\n51,5,1,5000000051,ناخب,0,0,0\n52,5,2,5000000052,ناخب,3,0,0\n',
+      );
+      await importCsv(target, { electeurs: file }, silentProgress).finally(() =>
+        rmSync(dir, { recursive: true, force: true }),
+      );
+      await withServer({ ...target, port: 0 }, assertCountsMatchRolls);
+    });
+
+    test('a database written before the counters gets them counted when opened', async () => {
+      const target = await seeded();
+      await execSql(
+        target,
+        'ALTER TABLE bureau DROP COLUMN nbelecteur; ALTER TABLE bureau DROP COLUMN votants;',
+      );
+      await withServer({ ...target, port: 0 }, assertCountsMatchRolls);
+    });
+  });
+
+  describe('journal commands', () => {
+    test("history prints a voter's changes oldest first; an unknown NNI exits 1", async () => {
+      const target = await seeded();
+      await withServer({ ...target, port: 0 }, async (server) => {
+        await get(server.url, changes.telephone('1000000001', '22 11'));
+        await get(server.url, changes.vote('1000000001'));
+      });
+      const history = await cli(target, ['history', '--nni', '1000000001']);
+      assert.equal(history.code, 0);
+      assert.match(
+        history.stdout,
+        /^\S+Z {2}telephone {2}0 -> 22 11 {2}127\.0\.0\.1\n\S+Z {2}vote {2}0 -> 1 {2}127\.0\.0\.1\n$/,
+      );
+      const unknown = await cli(target, ['history', '--nni', '9999999999']);
+      assert.deepEqual([unknown.code, unknown.stdout], [1, '']);
+      assert.match(unknown.stderr, /No voter has this NNI/);
+    });
+
+    test('journal writes RFC 4180 CSV from the given time on', async () => {
+      const target = await seeded();
+      const residence = 'حي "النصر", شارع 5\nقرب المسجد';
+      await withServer({ ...target, port: 0 }, (server) =>
+        get(server.url, changes.residence('1000000004', residence)),
+      );
+      const csv = await cli(target, ['journal', '--since', '2024-06-29T00:00:00Z']);
+      assert.equal(csv.code, 0);
+      const [header, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
+      assert.equal(header, 'id,time,nni,field,before,after,client');
+      assert.match(
+        record,
+        /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5\nقرب المسجد",127\.0\.0\.1$/,
+      );
+      assert.equal(end, '');
+      const later = await cli(target, [
+        'journal',
+        '--since',
+        new Date(Date.now() + 60_000).toISOString(),
+      ]);
+      assert.equal(later.stdout, 'id,time,nni,field,before,after,client\r\n');
+    });
+
+    test('undo puts the value back as a change from cli, and refuses after a later change unless forced', async () => {
+      const target = await seeded();
+      await withServer({ ...target, port: 0 }, async (server) => {
+        await get(server.url, changes.telephone('1000000002', '11'));
+        await get(server.url, changes.telephone('1000000002', '12'));
+        await get(server.url, changes.vote('1000000004'));
+      });
+      const [first, second] = await journalOf(target, '1000000002');
+      const [vote] = await journalOf(target, '1000000004');
+
+      const refused = await cli(target, ['undo', '--change', String(first.id)]);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /later change/);
+      assert.equal((await cli(target, ['undo', '--change', '999'])).code, 1);
+
+      assert.equal((await cli(target, ['undo', '--change', String(second.id)])).code, 0);
+      assert.equal((await cli(target, ['undo', '--change', String(vote.id)])).code, 0);
+      assert.equal((await cli(target, ['undo', '--change', String(first.id), '--force'])).code, 0);
+
+      const undone = (await journalOf(target, '1000000002')).slice(2);
+      assert.deepEqual(
+        undone.map((e) => [e.before_value, e.after_value, e.client]),
+        [
+          ['12', '11', 'cli'],
+          ['11', '22334455', 'cli'],
+        ],
+      );
+      await withServer({ ...target, port: 0 }, async (server) => {
+        const voter = json(await get(server.url, '/api/dalvenorraceni/nni/1000000002')) as {
+          telephone: string;
+        };
+        assert.equal(voter.telephone, '22334455');
+        await assertCountsMatchRolls(server);
+        const roll = json(
+          await get(server.url, `/api/dalvenorraceni/libellebureau_ar/${enc(labels.slashed)}`),
+        ) as { vote: number }[];
+        assert.equal(roll[0].vote, 0);
+      });
+    });
+  });
+});
