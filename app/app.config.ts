@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { loadModuleSync } from '@expo/require-utils';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Expo compiles this file alone, so the app's own address rule is loaded the way Expo loads it.
+const { resolveApiBaseUrl } = loadModuleSync(
+  resolve(__dirname, 'src/service/base_url.ts'),
+) as typeof import('./src/service/base_url');
 
 type FirebaseOptions = { projectId?: string; apiKey?: string; appId?: string };
 
@@ -50,14 +56,29 @@ function firebaseOptions(
   return isGoogleServices(parsed) ? fromGoogleServices(parsed, androidPackage) : parsed;
 }
 
+// A refused address stops the build with its reason rather than failing every request of the
+// installed app. Unset, the app has no address of its own: a web page then uses its origin.
+function apiBaseUrl(): string | undefined {
+  const setting = process.env.EXPO_PUBLIC_API_BASE_URL;
+  if (!setting) return undefined;
+  const checked = resolveApiBaseUrl(setting, undefined);
+  if ('problem' in checked) throw new Error(checked.problem);
+  return checked.url;
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const firebase = firebaseOptions(projectRoot, config.android?.package);
+  const apiBase = apiBaseUrl();
   return {
     ...config,
     name: config.name ?? '',
     slug: config.slug ?? '',
     // Without a file the key stays out: the manifest would carry a null as {},
     // which the SDK takes for a configuration.
-    extra: firebase ? { ...config.extra, firebase } : config.extra,
+    extra: {
+      ...config.extra,
+      ...(firebase && { firebase }),
+      ...(apiBase && { apiBaseUrl: apiBase }),
+    },
   };
 };

@@ -7,6 +7,9 @@ import * as SplashScreen from 'expo-splash-screen';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { Observable, useObservable } from './platform/observable';
 import { seedColor, themeFromSeed } from './platform/theme';
+import { setApiBaseUrl } from './service/api_service';
+import { resolveApiBaseUrl } from './service/base_url';
+import { pageOrigin } from './service/platform';
 import { Login } from './view/auth/login';
 import { TextController } from './view/auth/textController';
 
@@ -51,6 +54,12 @@ function embeddedFirebaseConfig(): FirebaseOptions | undefined {
   return typeof config === 'object' && config !== null ? config : undefined;
 }
 
+// Checked when the app was built (app.config.ts); unset, a web page talks to its own origin.
+function connectToApi(): void {
+  const setting: unknown = Constants.expoConfig?.extra?.apiBaseUrl;
+  setApiBaseUrl(resolveApiBaseUrl(typeof setting === 'string' ? setting : undefined, pageOrigin));
+}
+
 async function initializeFirebase(): Promise<void> {
   const config = embeddedFirebaseConfig();
   if (config) globalThis.__FIREBASE_DEFAULTS__ = { config };
@@ -66,6 +75,7 @@ export function reportUncaught(error: unknown): void {
 
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync();
+  connectToApi();
   registerRootComponent(StartupRoot);
   await initializeFirebase();
   firebaseReady.value = true;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
-import { act, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, screen } from '@testing-library/react-native';
+import { renderWithProviders } from '../testing/render';
 import { NoticeHost, noticeDurationMs, showNotice } from './notices';
 
 beforeEach(() => {
@@ -13,11 +13,7 @@ afterEach(() => {
 });
 
 function renderHost() {
-  return render(
-    <PaperProvider>
-      <NoticeHost />
-    </PaperProvider>,
-  );
+  return renderWithProviders(<NoticeHost />);
 }
 
 function advance(ms: number) {

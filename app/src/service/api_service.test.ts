@@ -8,25 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 import { DecodingError } from '../data/models/decoding';
+import { voterObject } from '../testing/fixtures';
+import * as api from './api_service';
 import { BodyTextFailure, JsonFormatFailure, StatusFailure, TransportFailure } from './failures';
 import { createFetchTransport } from './http_transport';
 
-type Api = typeof import('./api_service');
 declare const nodeFetch: typeof fetch;
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 const arabicLabel = 'مكتب 12';
-const voter = {
-  id: 7,
-  nni: '1234567890',
-  nom: 'محمد',
-  vote: 0,
-  telephone: '0',
-  residence: 'Nouakchott',
-};
+const voter = voterObject({ nom: 'محمد', residence: 'Nouakchott' });
 
-let api: Api;
 let server: http.Server;
 let tlsServer: https.Server;
 let tlsUrl: string;
@@ -98,8 +91,7 @@ beforeAll(async () => {
   );
   const [port, tlsPort] = await Promise.all([listen(server), listen(tlsServer)]);
   tlsUrl = `https://127.0.0.1:${tlsPort}`;
-  process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}`;
-  api = require('./api_service') as Api;
+  api.setApiBaseUrl({ url: `http://127.0.0.1:${port}` });
   api.setTransport(createFetchTransport((url, init) => nodeFetch(url, init), 'manual'));
 });
 

@@ -1,35 +1,20 @@
 import { parseJson, JsonFormatError, type JsonValue } from '../data/json';
-import { decodeArray, DecodingError } from '../data/models/decoding';
+import { decodeArray } from '../data/models/decoding';
 import { Electeur } from '../data/models/electeur';
-import { isAllowedAddress, resolveApiBaseUrl } from './base_url';
+import { isAllowedAddress, resolveApiBaseUrl, type BaseUrlSetting } from './base_url';
 import { decodeBodyText } from './body_text';
-import {
-  ApiFailure,
-  BodyTextFailure,
-  JsonFormatFailure,
-  StatusFailure,
-  TransportFailure,
-  failureText,
-} from './failures';
+import { JsonFormatFailure, StatusFailure, TransportFailure, failureText } from './failures';
 import type { HttpTransport, TransportResponse } from './http_transport';
 import { encodePathSegment } from './path_segment';
-import { pageOrigin, platformTransport } from './platform';
+import { platformTransport } from './platform';
 
-export {
-  ApiFailure,
-  BodyTextFailure,
-  DecodingError,
-  JsonFormatFailure,
-  StatusFailure,
-  TransportFailure,
-  failureText,
-};
-export type { HttpTransport, TransportResponse };
+// Until start-up hands the setting over, a request fails as it would with none set.
+let baseUrlSetting: BaseUrlSetting = resolveApiBaseUrl(undefined, undefined);
 
-const baseUrlSetting = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, pageOrigin);
-
-/** Scheme and host of the campaign API, fixed at build time; empty when the setting is unusable. */
-export const apiBaseUrl: string = 'url' in baseUrlSetting ? baseUrlSetting.url : '';
+/** Hands the client the campaign API's scheme and host, fixed at build time (see main). */
+export function setApiBaseUrl(setting: BaseUrlSetting): void {
+  baseUrlSetting = setting;
+}
 
 let transport: HttpTransport = platformTransport;
 
@@ -104,6 +89,7 @@ function toApiResponse(response: TransportResponse): ApiResponse {
  */
 export async function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
   if ('problem' in baseUrlSetting) throw new TransportFailure(baseUrlSetting.problem);
+  const apiBaseUrl = baseUrlSetting.url;
   // URL parsers drop "." and ".." segments (encoded or not) together with
   // the segment before them, so such a value would reach another resource.
   if (segments.some(isDotSegment)) {

@@ -1,7 +1,6 @@
-import { apiBase } from './apiBase';
-import { setTransport } from '../service/api_service';
+import { setApiBaseUrl, setTransport } from '../service/api_service';
 
-// Import this module before anything that loads the API client.
+const apiBase = 'https://campaign.test';
 
 export type FakeAnswer =
   | { readonly status: number; readonly body?: string | Uint8Array; readonly contentType?: string }
@@ -12,6 +11,7 @@ export type FakeRoute = (path: string) => FakeAnswer | Promise<FakeAnswer>;
 /** Answers every request by `route`; returns the paths requested, as sent. */
 export function installFakeApi(route: FakeRoute): string[] {
   const paths: string[] = [];
+  setApiBaseUrl({ url: apiBase });
   setTransport({
     get: async (url) => {
       const path = url.slice(apiBase.length);

@@ -1,5 +1,3 @@
-import { parseJson } from '../data/json';
-import { Electeur } from '../data/models/electeur';
 import { heldAnswer, installFakeApi } from './fakeApi';
 
 export interface PendingRequest {
@@ -46,33 +44,4 @@ export async function answerLeftovers(requests: PendingRequest[], flush: () => P
     for (const request of left) request.respond(200);
     await flush();
   }
-}
-
-export interface VoterFields {
-  nni?: string;
-  numordre?: string;
-  nom?: string;
-  vote?: number;
-  telephone?: string;
-  residence?: string;
-}
-
-export function voterJson(fields: VoterFields = {}): string {
-  return JSON.stringify({
-    id: 7,
-    libelleCenter_ar: 'مركز النور',
-    libellebureau_ar: 'مكتب 1',
-    libCommune: 'Tevragh',
-    numordre: '12',
-    nni: '1234567890',
-    nom: 'Aminetou Sidi',
-    vote: 0,
-    telephone: '0',
-    residence: '0',
-    ...fields,
-  });
-}
-
-export function voter(fields: VoterFields = {}): Electeur {
-  return Electeur.fromJson(parseJson(voterJson(fields)));
 }

@@ -1,17 +1,17 @@
 import { jest } from '@jest/globals';
-import { PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Electeur } from '../data/models/electeur';
 import { ElecteurItem } from '../view/electeur/electeurItem';
+import { renderWithProviders } from './render';
 
 export function renderCards(...electeurs: Electeur[]) {
-  return render(
-    <PaperProvider>
+  return renderWithProviders(
+    <>
       {electeurs.map((electeur, index) => (
         <ElecteurItem key={index} electeur={electeur} />
       ))}
-    </PaperProvider>,
+    </>,
   );
 }
 
@@ -50,7 +50,5 @@ export async function confirmVote(card = 0) {
 
 /** Lets answered requests and closed dialogs reach the card. */
 export async function flush() {
-  await act(async () => {
-    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
-  });
+  await act(async () => {});
 }

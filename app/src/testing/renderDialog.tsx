@@ -1,8 +1,9 @@
 import { jest } from '@jest/globals';
 import { BackHandler } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useDialog, type RenderDialog } from '../platform/dialog';
+import { renderWithProviders } from './render';
 
 /** Opens the dialog from a button the way a card does, and collects every result it settles with. */
 export function openTestDialog<Result>(renderDialog: RenderDialog<Result>): (Result | undefined)[] {
@@ -19,11 +20,7 @@ export function openTestDialog<Result>(renderDialog: RenderDialog<Result>): (Res
     );
   }
 
-  render(
-    <PaperProvider>
-      <Opener />
-    </PaperProvider>,
-  );
+  renderWithProviders(<Opener />);
   fireEvent.press(screen.getByText('open dialog'));
   return results;
 }

@@ -5,27 +5,17 @@ import { Bureau } from './bureau';
 import { decodeArray, DecodingError } from './decoding';
 import { Electeur } from './electeur';
 import { Users } from './users';
+import { stationObject, voterObject } from '../../testing/fixtures';
 
-const fullVoter = {
+const fullVoter = voterObject({
   id: 3,
   libelleCenter_ar: 'مركز',
-  libellebureau_ar: 'مكتب 1',
   libCommune: 'تفرغ زينة',
-  numordre: '12',
   nni: '0123456789',
   nom: 'محمد',
-  vote: 0,
   telephone: '22334455',
-  residence: '0',
-};
-const station = {
-  id: 1,
-  libelleCenter_ar: 'مركز',
-  libellebureau_ar: 'مكتب 1',
-  libCommune: 'تفرغ',
-  nbelecteur: 420,
-  votants: 12,
-};
+});
+const station = stationObject({ libCommune: 'تفرغ', nbelecteur: 420, votants: 12 });
 
 function electeur(json: string): Electeur {
   return Electeur.fromJson(parseJson(json));

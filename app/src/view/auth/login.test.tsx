@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { captureConsole } from '../../testing/console';
 import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { stationObject } from '../../testing/fixtures';
+import { renderWithProviders } from '../../testing/render';
 import { Login } from './login';
 import { TextController } from './textController';
 
-const stationsJson = JSON.stringify([
-  {
-    id: 1,
-    libelleCenter_ar: 'مركز',
-    libellebureau_ar: 'مكتب 1',
-    libCommune: 'ك',
-    nbelecteur: 3,
-    votants: 0,
-  },
-]);
+const stationsJson = JSON.stringify([stationObject({ id: 1, libellebureau_ar: 'مكتب 1' })]);
 
 function routeWithUser(user: FakeAnswer) {
   return (path: string): FakeAnswer => {
@@ -25,11 +18,7 @@ function routeWithUser(user: FakeAnswer) {
 }
 
 function renderLogin(controller = new TextController()) {
-  return render(
-    <PaperProvider>
-      <Login telephoneController={controller} />
-    </PaperProvider>,
-  );
+  return renderWithProviders(<Login telephoneController={controller} />);
 }
 
 function typeAndSend(number: string) {
@@ -37,17 +26,15 @@ function typeAndSend(number: string) {
   fireEvent.press(screen.getByText('Envoyer'));
 }
 
-let consoleLog: jest.SpiedFunction<typeof console.log>;
+const captured = captureConsole();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   act(() => jest.advanceTimersByTime(60_000));
   jest.useRealTimers();
-  consoleLog.mockRestore();
 });
 
 test('the login screen shows its headings, field and button', () => {
@@ -63,7 +50,7 @@ test('a user record opens the station list, which filters by its login', async (
   renderLogin();
   typeAndSend('22000001');
   expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
-  expect(consoleLog).not.toHaveBeenCalled();
+  expect(captured.log).not.toHaveBeenCalled();
 });
 
 test('a refused lookup writes its console line, shows its notice and stays', async () => {
@@ -71,7 +58,7 @@ test('a refused lookup writes its console line, shows its notice and stays', asy
   renderLogin();
   typeAndSend('22999999');
   expect(await screen.findByText("Erreur de l'API: 404")).toBeOnTheScreen();
-  expect(consoleLog).toHaveBeenCalledWith('API error: 404');
+  expect(captured.log).toHaveBeenCalledWith('API error: 404');
   expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22999999');
 });
 
@@ -88,7 +75,7 @@ test('the number is read at the press and presses are not serialised', async () 
   second.give({ status: 500 });
   first.give({ status: 404 });
   await waitFor(() =>
-    expect(consoleLog.mock.calls).toEqual([['API error: 500'], ['API error: 404']]),
+    expect(captured.log.mock.calls).toEqual([['API error: 500'], ['API error: 404']]),
   );
 });
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { showNotice } from '../../platform/notices';
+import { reportFailure } from '../../platform/outcome';
 import type { ScreenProps } from '../navigation';
 import { LoginFrame } from './loginFrame';
 import { lookUpWorker } from './loginLookup';
@@ -24,12 +24,8 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
   // Presses are not serialised: each one runs its own lookup to its end.
   const sendLookup = async () => {
     const outcome = await lookUpWorker(telephoneController.text);
-    if (outcome.kind === 'found') {
-      navigation.push('BureauListScreen', { user: outcome.user });
-      return;
-    }
-    console.log(outcome.consoleLine);
-    showNotice(outcome.notice);
+    if (outcome.kind === 'done') navigation.push('BureauListScreen', { user: outcome.value });
+    else reportFailure(outcome);
   };
 
   return (

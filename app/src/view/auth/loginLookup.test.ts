@@ -18,7 +18,7 @@ describe('lookUpWorker outcomes', () => {
     ['status 500', { status: 500 }, 'API error: 500', "Erreur de l'API: 500"],
   ])('%s', async (_case, answer, consoleLine, notice) => {
     installFakeApi(() => answer);
-    expect(await lookUpWorker('22000001')).toEqual({ kind: 'refused', consoleLine, notice });
+    expect(await lookUpWorker('22000001')).toEqual({ kind: 'failed', consoleLine, notice });
   });
 
   test.each<[string, FakeAnswer]>([
@@ -31,8 +31,8 @@ describe('lookUpWorker outcomes', () => {
   ])('%s is a network error carrying the failure text', async (_case, answer) => {
     installFakeApi(() => answer);
     const outcome = await lookUpWorker('22000001');
-    expect(outcome.kind).toBe('refused');
-    if (outcome.kind !== 'refused') return;
+    expect(outcome.kind).toBe('failed');
+    if (outcome.kind !== 'failed') return;
     const text = outcome.consoleLine.replace(/^Network error: /, '');
     expect(text).not.toBe('');
     expect(outcome.consoleLine).toBe(`Network error: ${text}`);
@@ -42,7 +42,7 @@ describe('lookUpWorker outcomes', () => {
   test('a transport failure names its cause', async () => {
     installFakeApi(() => ({ transportError: 'connection refused' }));
     const outcome = await lookUpWorker('22000001');
-    expect(outcome.kind === 'refused' && outcome.notice).toMatch(/connection refused/);
+    expect(outcome.kind === 'failed' && outcome.notice).toMatch(/connection refused/);
   });
 
   test.each([
@@ -52,7 +52,7 @@ describe('lookUpWorker outcomes', () => {
   ])('a 200 answer %s logs in with login %j', async (body, login) => {
     installFakeApi(() => ({ status: 200, body }));
     const outcome = await lookUpWorker('22000001');
-    expect(outcome.kind === 'found' && outcome.user.login).toBe(login);
+    expect(outcome.kind === 'done' && outcome.value.login).toBe(login);
   });
 
   test.each([

@@ -1,9 +1,7 @@
 import { Users } from '../../data/models/users';
-import { apiGet, failureText, parseJsonBody } from '../../service/api_service';
-
-export type LoginOutcome =
-  | { readonly kind: 'found'; readonly user: Users }
-  | { readonly kind: 'refused'; readonly consoleLine: string; readonly notice: string };
+import { done, failed, type Outcome } from '../../platform/outcome';
+import { apiGet, parseJsonBody } from '../../service/api_service';
+import { failureText } from '../../service/failures';
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim covers
 // all of these except U+0085 (NEL), so the set is spelled out.
@@ -15,22 +13,18 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, '');
 }
 
-function refused(consoleLine: string, notice: string): LoginOutcome {
-  return { kind: 'refused', consoleLine, notice };
-}
-
-export async function lookUpWorker(typedNumber: string): Promise<LoginOutcome> {
+export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>> {
   try {
     const response = await apiGet('/api/users/tel/', trimWhiteSpace(typedNumber));
     if (response.status !== 200) {
-      return refused(`API error: ${response.status}`, `Erreur de l'API: ${response.status}`);
+      return failed(`API error: ${response.status}`, `Erreur de l'API: ${response.status}`);
     }
     if (response.bodyText() === '') {
-      return refused('Empty response body', "Réponse vide de l'API");
+      return failed('Empty response body', "Réponse vide de l'API");
     }
-    return { kind: 'found', user: Users.fromJson(parseJsonBody(response)) };
+    return done(Users.fromJson(parseJsonBody(response)));
   } catch (error) {
     const text = failureText(error);
-    return refused(`Network error: ${text}`, `Erreur de réseau: ${text}`);
+    return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);
   }
 }

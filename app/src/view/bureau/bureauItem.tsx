@@ -1,17 +1,11 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
+import { useOutcomeValue } from '../../platform/outcome';
 import type { RootStackParamList } from '../navigation';
-import {
-  _fetchAndCalculatePercentage,
-  formatPercentage,
-  zeroFigures,
-  type StationFigures,
-} from './stationData';
-import { useRequestOnce } from './useRequestOnce';
+import { _fetchAndCalculatePercentage, formatPercentage, zeroFigures } from './stationData';
 
 type BureauItemProps = { bureau: Bureau };
 
@@ -21,13 +15,9 @@ function touchFeedbackOnly(): void {}
 export function BureauItem({ bureau }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
-  const [figures, setFigures] = useState<StationFigures>(zeroFigures);
-  useRequestOnce(
+  const figures = useOutcomeValue(
     () => _fetchAndCalculatePercentage(bureau.libellebureau_ar),
-    (outcome) => {
-      if (outcome.kind === 'done') setFigures(outcome.value);
-      else console.log(outcome.consoleLine);
-    },
+    zeroFigures,
   );
   const id = String(bureau.id);
 

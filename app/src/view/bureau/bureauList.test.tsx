@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
-import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { expect, test } from '@jest/globals';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { parseJson } from '../../data/json';
-import { Users } from '../../data/models/users';
+import { captureConsole } from '../../testing/console';
+import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { stationObject, user } from '../../testing/fixtures';
+import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../navigation';
 import { BureauListScreen } from './bureauList';
 
@@ -21,41 +21,34 @@ function SearchProbe() {
 }
 
 function renderStations(login: string) {
-  const user = Users.fromJson(parseJson(JSON.stringify({ id: 1, login })));
-  return render(
-    <PaperProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen
-            name="BureauListScreen"
-            component={BureauListScreen}
-            initialParams={{ user }}
-          />
-          <Stack.Screen name="Electeurlist" component={VoterListProbe} />
-          <Stack.Screen name="RechEleccteur" component={SearchProbe} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen
+          name="BureauListScreen"
+          component={BureauListScreen}
+          initialParams={{ user: user({ login }) }}
+        />
+        <Stack.Screen name="Electeurlist" component={VoterListProbe} />
+        <Stack.Screen name="RechEleccteur" component={SearchProbe} />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
 }
 
 const stations = [
-  {
+  stationObject({
     id: 7,
     libelleCenter_ar: 'مدرسة لعيون',
     libellebureau_ar: 'مكتب لعيون 1',
-    libCommune: 'ل',
     nbelecteur: 500,
-    votants: 0,
-  },
-  {
+  }),
+  stationObject({
     id: 8,
     libelleCenter_ar: 'مدرسة كيفة',
     libellebureau_ar: 'مكتب كيفة',
-    libCommune: 'ك',
     nbelecteur: 2,
-    votants: 0,
-  },
+  }),
 ];
 const stationsAnswer: FakeAnswer = { status: 200, body: JSON.stringify(stations) };
 /** Answers the station list, and every station roll with `roll`. */
@@ -74,18 +67,7 @@ function figuresText(id: number): string[] {
     .map((figure) => String(figure.props.children));
 }
 
-let consoleLog: jest.SpiedFunction<typeof console.log>;
-let consoleError: jest.SpiedFunction<typeof console.error>;
-
-beforeEach(() => {
-  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
-  consoleError = jest.spyOn(console, 'error');
-});
-
-afterEach(() => {
-  consoleLog.mockRestore();
-  consoleError.mockRestore();
-});
+const captured = captureConsole();
 
 test('each covered station shows its number, labels, count and figures', async () => {
   installFakeApi(stationsWithRolls({ status: 200, body: rollOfThree }));
@@ -96,7 +78,7 @@ test('each covered station shows its number, labels, count and figures', async (
   }
   await waitFor(() => expect(figuresText(7)).toEqual(['33.33%', '66.67%', '33.33%']));
   expect(screen.getByTestId('bureau-card-8')).toBeOnTheScreen();
-  expect(consoleLog).not.toHaveBeenCalled();
+  expect(captured.log).not.toHaveBeenCalled();
 });
 
 test('a worker sees only the stations whose label holds the login', async () => {
@@ -110,7 +92,7 @@ test('a failed roll request logs its line and keeps the figures at zero', async 
   installFakeApi(stationsWithRolls({ status: 404 }));
   renderStations('كيفة');
   await waitFor(() =>
-    expect(consoleLog).toHaveBeenCalledWith(
+    expect(captured.log).toHaveBeenCalledWith(
       'Error fetching electeurs: Unable to retrieve electeurs.',
     ),
   );
@@ -121,7 +103,7 @@ test('a failed station list logs its line and shows no card', async () => {
   installFakeApi(() => ({ status: 503 }));
   renderStations('admin');
   await waitFor(() =>
-    expect(consoleLog).toHaveBeenCalledWith('Failed to load bureaux. Status code: 503'),
+    expect(captured.log).toHaveBeenCalledWith('Failed to load bureaux. Status code: 503'),
   );
   expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
 });
@@ -130,10 +112,10 @@ test('the header row logs its tap; the count opens the voter list and logs nothi
   installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
   renderStations('admin');
   fireEvent.press(await screen.findByText('مدرسة لعيون'));
-  expect(consoleLog.mock.calls).toEqual([['ListTile Tapped']]);
+  expect(captured.log.mock.calls).toEqual([['ListTile Tapped']]);
   fireEvent.press(screen.getByTestId('bureau-count-7'));
   expect(await screen.findByText('voters of مكتب لعيون 1')).toBeOnTheScreen();
-  expect(consoleLog.mock.calls).toEqual([['ListTile Tapped']]);
+  expect(captured.log.mock.calls).toEqual([['ListTile Tapped']]);
 });
 
 test('the search action opens the search screen while the list still loads', async () => {
@@ -167,6 +149,6 @@ test.each<LateCase>([
     list.give({ status: 500 });
     roll.give({ status: 500 });
   });
-  expect(consoleLog).not.toHaveBeenCalled();
-  expect(consoleError).not.toHaveBeenCalled();
+  expect(captured.log).not.toHaveBeenCalled();
+  expect(captured.error).not.toHaveBeenCalled();
 });

@@ -1,24 +1,19 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { FlatList } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
+import { useOutcomeValue } from '../../platform/outcome';
 import type { ScreenProps } from '../navigation';
 import { BureauItem } from './bureauItem';
 import { fetchBureaux } from './stationData';
-import { useRequestOnce } from './useRequestOnce';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
+const noStations: readonly Bureau[] = [];
+
 export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListScreen'>) {
   const { login } = route.params.user;
-  const [bureaux, setBureaux] = useState<readonly Bureau[]>([]);
-  useRequestOnce(
-    () => fetchBureaux(login),
-    (outcome) => {
-      if (outcome.kind === 'done') setBureaux(outcome.value);
-      else console.log(outcome.consoleLine);
-    },
-  );
+  const bureaux = useOutcomeValue(() => fetchBureaux(login), noStations);
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -1,8 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { parseJson } from '../../data/json';
-import { Bureau } from '../../data/models/bureau';
-import { Electeur } from '../../data/models/electeur';
+import { station, stationObject, voter, voterObject } from '../../testing/fixtures';
 import {
   _fetchAndCalculatePercentage,
   _filterBureaux,
@@ -11,25 +9,10 @@ import {
   formatPercentage,
 } from './stationData';
 
-function station(id: number, libellebureau_ar: string) {
-  return {
-    id,
-    libelleCenter_ar: 'مركز',
-    libellebureau_ar,
-    libCommune: 'ك',
-    nbelecteur: 10,
-    votants: 2,
-  };
-}
-
 const labels = ['مكتب لعيون 1', 'مدرسة admin', 'مكتب كيفة', 'لعيون الشرقية'];
-const bureaux = labels.map((label, index) =>
-  Bureau.fromJson(parseJson(JSON.stringify(station(index + 1, label)))),
+const bureaux = labels.map((libellebureau_ar, index) =>
+  station({ id: index + 1, libellebureau_ar }),
 );
-
-function voter(fields: object): Electeur {
-  return Electeur.fromJson(parseJson(JSON.stringify(fields)));
-}
 
 describe('_filterBureaux', () => {
   test.each<[string, string, number[]]>([
@@ -46,10 +29,13 @@ describe('_filterBureaux', () => {
 });
 
 describe('fetchBureaux', () => {
-  const twoStations = JSON.stringify([station(1, 'مكتب 1'), station(2, 'مكتب 2')]);
+  const twoStations = JSON.stringify([
+    stationObject({ id: 1, libellebureau_ar: 'مكتب 1' }),
+    stationObject({ id: 2, libellebureau_ar: 'مكتب 2' }),
+  ]);
   const oneWithoutVotants = JSON.stringify([
-    station(1, 'مكتب 1'),
-    { ...station(2, 'مكتب 2'), votants: null },
+    stationObject({ id: 1, libellebureau_ar: 'مكتب 1' }),
+    stationObject({ id: 2, libellebureau_ar: 'مكتب 2', votants: null }),
   ]);
 
   test.each<[string, FakeAnswer, string | RegExp]>([
@@ -110,7 +96,7 @@ describe('calculatePercentages', () => {
   test('only the exact text "0" means none recorded, and only 0 means not voted', () => {
     const roll = [
       voter({ telephone: '', residence: '00', vote: 2 }),
-      voter({ residence: ' 0', vote: -1 }),
+      voter({ telephone: undefined, residence: ' 0', vote: -1 }),
       voter({ telephone: '0 ', residence: '0', vote: null }),
       voter({ telephone: '0', residence: '0', vote: 0 }),
     ];
@@ -130,7 +116,9 @@ describe('calculatePercentages', () => {
   });
 
   test('400 records with 100 votes give 25.00% whatever the station count says', async () => {
-    const roll = Array.from({ length: 400 }, (_, index) => ({ vote: index < 100 ? 1 : 0 }));
+    const roll = Array.from({ length: 400 }, (_, index) =>
+      voterObject({ vote: index < 100 ? 1 : 0 }),
+    );
     installFakeApi(() => ({ status: 200, body: JSON.stringify(roll) }));
     const outcome = await _fetchAndCalculatePercentage('مكتب 1');
     expect(outcome.kind === 'done' && formatPercentage(outcome.value.votePercentage)).toBe(

@@ -1,19 +1,9 @@
 import { Bureau } from '../../data/models/bureau';
 import { decodeArray } from '../../data/models/decoding';
 import type { Electeur } from '../../data/models/electeur';
-import { HttpService, apiGet, failureText, parseJsonBody } from '../../service/api_service';
-
-export type Outcome<T> =
-  | { readonly kind: 'done'; readonly value: T }
-  | { readonly kind: 'failed'; readonly consoleLine: string };
-
-function done<T>(value: T): Outcome<T> {
-  return { kind: 'done', value };
-}
-
-function failed<T>(consoleLine: string): Outcome<T> {
-  return { kind: 'failed', consoleLine };
-}
+import { done, failed, type Outcome } from '../../platform/outcome';
+import { HttpService, apiGet, parseJsonBody } from '../../service/api_service';
+import { failureText } from '../../service/failures';
 
 export const adminLogin = 'admin';
 

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { PhoneEditDialog, ResidenceEditDialog } from './electeurItem';
+import { captureConsole } from '../../testing/console';
 import { dismissals, openTestDialog, settle } from '../../testing/renderDialog';
 
-let log: jest.SpiedFunction<typeof console.log>;
+const captured = captureConsole();
 beforeEach(() => {
   jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   jest.useRealTimers();
-  log.mockRestore();
 });
 
 const dialogs = [
@@ -46,7 +45,7 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
       fireEvent.press(screen.getByText('Enregistrer'));
       await settle();
       expect(results).toEqual([start]);
-      expect(log.mock.calls).toEqual([[logPrefix + start]]);
+      expect(captured.log.mock.calls).toEqual([[logPrefix + start]]);
     },
   );
 
@@ -56,7 +55,7 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
     fireEvent.press(screen.getByText('Enregistrer'));
     await settle();
     expect(results).toEqual(['']);
-    expect(log.mock.calls).toEqual([[logPrefix]]);
+    expect(captured.log.mock.calls).toEqual([[logPrefix]]);
   });
 
   it.each(dismissals)('closes with no value and writes nothing on %s', async (_way, close) => {
@@ -65,7 +64,7 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
     close();
     await settle();
     expect(results).toEqual([undefined]);
-    expect(log).not.toHaveBeenCalled();
+    expect(captured.log).not.toHaveBeenCalled();
     expect(screen.queryByText(title)).toBeNull();
   });
 });

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import {
-  answerLeftovers,
-  installFakeServer,
-  voter,
-  type PendingRequest,
-} from '../../testing/fakeServer';
+import { captureConsole } from '../../testing/console';
+import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
+import { voter } from '../../testing/fixtures';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { showNotice } from '../../platform/notices';
 import {
@@ -21,18 +18,16 @@ import { dismissals } from '../../testing/renderDialog';
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 
 let requests: PendingRequest[];
-let log: jest.SpiedFunction<typeof console.log>;
+const captured = captureConsole();
 
 beforeEach(() => {
   jest.useFakeTimers();
   requests = installFakeServer();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.mocked(showNotice).mockClear();
 });
 afterEach(async () => {
   await answerLeftovers(requests, flush);
   jest.useRealTimers();
-  log.mockRestore();
 });
 
 const red = '#F44336';
@@ -81,9 +76,9 @@ describe('ElecteurItem taps', () => {
   it('log "ListTile Tapped" on the row but nothing on the NNI', () => {
     renderCards(voter());
     fireEvent.press(screen.getByTestId('electeur-nni'));
-    expect(log).not.toHaveBeenCalled();
+    expect(captured.log).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Aminetou Sidi'));
-    expect(log.mock.calls).toEqual([['ListTile Tapped']]);
+    expect(captured.log.mock.calls).toEqual([['ListTile Tapped']]);
   });
 });
 

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
-import {
-  answerLeftovers,
-  installFakeServer,
-  voterJson,
-  type PendingRequest,
-} from '../../testing/fakeServer';
-import { PaperProvider } from 'react-native-paper';
-import { render, screen } from '@testing-library/react-native';
-import { Electeurlist } from './electeurList';
+import { screen } from '@testing-library/react-native';
+import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
+import { voterJson } from '../../testing/fixtures';
+import { renderWithProviders } from '../../testing/render';
 import { flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
+import { Electeurlist } from './electeurList';
 
 let requests: PendingRequest[];
 beforeEach(() => {
@@ -20,10 +16,8 @@ afterEach(async () => {
 });
 
 function renderList(libellebureau_ar = 'مكتب 1') {
-  return render(
-    <PaperProvider>
-      <Electeurlist {...screenProps('Electeurlist', { libellebureau_ar })} />
-    </PaperProvider>,
+  return renderWithProviders(
+    <Electeurlist {...screenProps('Electeurlist', { libellebureau_ar })} />,
   );
 }
 

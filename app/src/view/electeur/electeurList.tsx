@@ -1,19 +1,18 @@
-import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
+import { useRequest } from '../../platform/request';
 import { HttpService } from '../../service/api_service';
+import { failureText } from '../../service/failures';
 import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
-import { usePromiseState } from './usePromiseState';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
-  const [_listelecteurs] = useState(() =>
+  const _listelecteurs = useRequest(() =>
     HttpService.getElecteursBureau(route.params.libellebureau_ar),
   );
-  const roll = usePromiseState(_listelecteurs);
 
-  switch (roll.status) {
+  switch (_listelecteurs.status) {
     case 'pending':
       return (
         <View style={styles.centred}>
@@ -23,11 +22,11 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
     case 'rejected':
       return (
         <View style={styles.centred}>
-          <Text style={styles.message}>{`Error: ${roll.message}`}</Text>
+          <Text style={styles.message}>{`Error: ${failureText(_listelecteurs.error)}`}</Text>
         </View>
       );
     case 'fulfilled':
-      return <VoterRoll electeurs={roll.value} />;
+      return <VoterRoll electeurs={_listelecteurs.value} />;
   }
 }
 

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import {
-  answerLeftovers,
-  installFakeServer,
-  voterJson,
-  type PendingRequest,
-} from '../../testing/fakeServer';
-import { PaperProvider } from 'react-native-paper';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { RechEleccteur } from './rechercheelecteur';
+import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
+import { voterJson } from '../../testing/fixtures';
+import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
+import { RechEleccteur } from './rechercheelecteur';
 
 const prompt = 'Entrez le NNI pour rechercher';
 const notFound = 'Vérifiez votre recherche';
@@ -19,11 +15,7 @@ let requests: PendingRequest[];
 beforeEach(() => {
   jest.useFakeTimers();
   requests = installFakeServer();
-  render(
-    <PaperProvider>
-      <RechEleccteur {...screenProps('RechEleccteur', undefined)} />
-    </PaperProvider>,
-  );
+  renderWithProviders(<RechEleccteur {...screenProps('RechEleccteur', undefined)} />);
 });
 afterEach(async () => {
   await answerLeftovers(requests, flush);
@@ -120,6 +112,8 @@ describe('RechEleccteur', () => {
 
   it.each([
     [380, 380],
+    [820, 400],
+    [830, 263],
     [900, 286],
   ])(
     'lays tiles of at most 400 px, 4:3, 20 px apart, for a width of %d',

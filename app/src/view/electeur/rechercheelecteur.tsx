@@ -2,22 +2,25 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
+import { useRequest } from '../../platform/request';
 import { HttpService } from '../../service/api_service';
 import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
-import { usePromiseState } from './usePromiseState';
 
 const maxTileWidth = 400;
 const tileSpacing = 20;
 const tileWidthToHeight = 4 / 3;
 const gridHeight = 350;
 
+type Search = { readonly nni: string };
+
 export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const [searchController, setSearchController] = useState('');
-  const [searchFuture, setSearchFuture] = useState<Promise<Electeur[]> | null>(null);
+  const [search, setSearch] = useState<Search | null>(null);
 
+  // A new search for each press, so that the same NNI pressed again is asked for again.
   const _onSearchPressed = () => {
-    setSearchFuture(searchController === '' ? null : HttpService.getElecteurNni(searchController));
+    setSearch(searchController === '' ? null : { nni: searchController });
   };
 
   return (
@@ -38,8 +41,8 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
       >
         Rechercher
       </Button>
-      {searchFuture ? (
-        <SearchResult search={searchFuture} />
+      {search ? (
+        <SearchResult search={search} />
       ) : (
         <CentredText text="Entrez le NNI pour rechercher" />
       )}
@@ -47,15 +50,15 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   );
 }
 
-function SearchResult({ search }: { search: Promise<Electeur[]> }) {
-  const result = usePromiseState(search);
-  switch (result.status) {
+function SearchResult({ search }: { search: Search }) {
+  const searchFuture = useRequest(() => HttpService.getElecteurNni(search.nni), search);
+  switch (searchFuture.status) {
     case 'pending':
       return <ActivityIndicator style={styles.message} testID="search-loading" />;
     case 'rejected':
       return <CentredText text="Vérifiez votre recherche" />;
     case 'fulfilled':
-      return <VoterGrid electeurs={result.value} />;
+      return <VoterGrid electeurs={searchFuture.value} />;
   }
 }
 
@@ -86,9 +89,9 @@ function VoterGrid({ electeurs }: { electeurs: Electeur[] }) {
   );
 }
 
-/** As many columns as it takes to keep each tile at most maxTileWidth wide. */
+/** As few columns as keep each tile at most maxTileWidth wide, spacing included. */
 function tileWidthFor(width: number): number {
-  const columns = Math.max(1, Math.ceil(width / (maxTileWidth + tileSpacing)));
+  const columns = Math.max(1, Math.ceil((width + tileSpacing) / (maxTileWidth + tileSpacing)));
   return Math.floor((width - tileSpacing * (columns - 1)) / columns);
 }
 

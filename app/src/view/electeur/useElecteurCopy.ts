@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
-import { failureText, type ApiResponse } from '../../service/api_service';
+import type { ApiResponse } from '../../service/api_service';
+import { failureText } from '../../service/failures';
 
 export interface EditableFields {
   vote: bigint;
