@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultLoginRateLimit, type ServerOptions } from './http/server.ts';
+import type { TrustedProxies } from './http/connections.ts';
+import { defaults, type ServerOptions } from './http/server.ts';
 import type { StoreTarget } from './store/open.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -38,7 +39,21 @@ export function serverOptions(env: Env = process.env): ServerOptions {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: wholeNumber('PORT', env.PORT, defaultPort),
     webRoot,
-    loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaultLoginRateLimit),
+    loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaults.loginRateLimit),
+    nniRateLimit: wholeNumber('NNI_RATE_LIMIT', env.NNI_RATE_LIMIT, defaults.nniRateLimit),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, defaults.headersTimeoutMs),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, defaults.requestTimeoutMs),
+    keepAliveTimeoutMs: seconds(
+      'KEEP_ALIVE_TIMEOUT',
+      env.KEEP_ALIVE_TIMEOUT,
+      defaults.keepAliveTimeoutMs,
+    ),
+    maxSocketsPerClient: wholeNumber(
+      'MAX_SOCKETS_PER_CLIENT',
+      env.MAX_SOCKETS_PER_CLIENT,
+      defaults.maxSocketsPerClient,
+    ),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
     allowPublicHttp: env.ALLOW_PUBLIC_HTTP === '1',
     logRequests: env.LOG_REQUESTS !== '0',
@@ -54,4 +69,16 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
   if (given === undefined) return fallback;
   if (!/^\d+$/.test(given)) throw new Error(`${name} must be a whole number, not "${given}"`);
   return Number(given);
+}
+
+function seconds(name: string, value: string | undefined, fallbackMs: number): number {
+  return wholeNumber(name, value, fallbackMs / 1000) * 1000;
+}
+
+/** A hop count, or a comma-separated list of addresses and ranges; the server checks each entry. */
+function trustedProxies(value: string | undefined): TrustedProxies | undefined {
+  const given = nonEmpty(value);
+  if (given === undefined) return undefined;
+  if (/^\d+$/.test(given)) return Number(given);
+  return given.split(',').map((entry) => entry.trim());
 }

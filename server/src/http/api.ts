@@ -16,7 +16,7 @@ export interface ApiContext {
   store: Store;
   rolls: RollCache;
   stations: StationListCache;
-  loginLimiter: RateLimiter;
+  limits: { login: RateLimiter; nni: RateLimiter };
   clientAddress: string;
   /** The request's Accept-Encoding header. */
   acceptEncoding: string | undefined;
@@ -28,7 +28,7 @@ interface Route {
   /** The vote confirmation path ends with a slash after its value. */
   trailingSlash?: true;
   /** Runs before the values are decoded, so that malformed lookups count too. */
-  before?: (context: ApiContext) => Answer | undefined;
+  before?: (context: ApiContext) => Promise<Answer | undefined>;
   handle: (context: ApiContext, values: string[]) => Promise<Answer>;
 }
 
@@ -36,7 +36,7 @@ const routes: readonly Route[] = [
   {
     fixed: ['api', 'users', 'tel'],
     values: 1,
-    before: limitLogins,
+    before: (context) => limit(context, 'login', 'too many login lookups'),
     handle: async ({ store }, [tel]) =>
       found(await store.userByTel(tel), userJson, 'unknown telephone number'),
   },
@@ -59,6 +59,7 @@ const routes: readonly Route[] = [
   {
     fixed: ['api', 'dalvenorraceni', 'nni'],
     values: 1,
+    before: (context) => limit(context, 'nni', 'too many NNI lookups'),
     handle: async ({ store }, [nni]) =>
       found(await store.electeurByNni(nni), electeurJson, 'unknown NNI'),
   },
@@ -95,11 +96,16 @@ export function isApiPath(rawUrl: string): boolean {
   return rawSegments(rawUrl)[1] === 'api';
 }
 
+/** Every request of this API is a GET; HEAD is not served either, since a HEAD would run a change. */
+export function methodNotAllowed(): Answer {
+  return { ...error(405, 'method not allowed'), headers: { allow: 'GET' } };
+}
+
 export async function answerApi(rawUrl: string, context: ApiContext): Promise<Answer> {
   const segments = rawSegments(rawUrl);
   const route = routes.find((candidate) => matches(candidate, segments));
   if (route === undefined) return error(404, 'not found');
-  const refused = route.before?.(context);
+  const refused = await route.before?.(context);
   if (refused !== undefined) return refused;
   const values: string[] = [];
   for (const raw of segments.slice(1 + route.fixed.length, 1 + route.fixed.length + route.values)) {
@@ -128,12 +134,16 @@ function matches(route: Route, segments: readonly string[]): boolean {
   );
 }
 
-function limitLogins(context: ApiContext): Answer | undefined {
-  const { loginLimiter, clientAddress } = context;
-  if (loginLimiter.allow(clientAddress)) return undefined;
+async function limit(
+  { limits, clientAddress }: ApiContext,
+  kind: keyof ApiContext['limits'],
+  message: string,
+): Promise<Answer | undefined> {
+  const verdict = await limits[kind].check(clientAddress);
+  if (verdict.allowed) return undefined;
   return {
-    ...error(429, 'too many login lookups'),
-    headers: { 'retry-after': String(loginLimiter.retryAfter(clientAddress)) },
+    ...error(429, message),
+    headers: { 'retry-after': String(verdict.retryAfterSeconds) },
   };
 }
 

@@ -1,46 +1,38 @@
-const windowMs = 60_000;
+import type { Store } from '../store/store.ts';
 
-interface Window {
-  start: number;
-  count: number;
-}
+const minuteMs = 60_000;
 
-/** Counts requests per client address in fixed one-minute windows; the limit is at least 1. */
+export type Verdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+/**
+ * Counts one kind of request per client address in fixed minutes of the clock, which every process
+ * on the same database agrees on; the limit is at least 1.
+ */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
-  private readonly sweeper: NodeJS.Timeout;
-
-  constructor(private readonly perMinute: number) {
-    this.sweeper = setInterval(() => this.sweep(Date.now()), windowMs);
-    this.sweeper.unref();
-  }
+  constructor(
+    private readonly counts: Pick<Store, 'countRequest'>,
+    private readonly kind: string,
+    private readonly perMinute: number,
+  ) {}
 
   /** Records one request and tells whether it stays within the limit. */
-  allow(address: string, now = Date.now()): boolean {
-    const current = this.windows.get(address);
-    if (current === undefined || now - current.start >= windowMs) {
-      this.windows.set(address, { start: now, count: 1 });
-      return true;
-    }
-    current.count++;
-    return current.count <= this.perMinute;
+  async check(address: string, now = Date.now()): Promise<Verdict> {
+    const minute = Math.floor(now / minuteMs);
+    const count = await this.counts.countRequest(`${this.kind} ${address}`, minute);
+    if (count <= this.perMinute) return { allowed: true };
+    return {
+      allowed: false,
+      retryAfterSeconds: Math.max(1, Math.ceil(((minute + 1) * minuteMs - now) / 1000)),
+    };
   }
+}
 
-  /** Seconds until the address's current window ends. */
-  retryAfter(address: string, now = Date.now()): number {
-    const current = this.windows.get(address);
-    return current === undefined
-      ? 0
-      : Math.max(1, Math.ceil((current.start + windowMs - now) / 1000));
-  }
-
-  close(): void {
-    clearInterval(this.sweeper);
-  }
-
-  private sweep(now: number): void {
-    for (const [address, window] of this.windows) {
-      if (now - window.start >= windowMs) this.windows.delete(address);
-    }
-  }
+/** Drops finished minutes every minute; answers the function that stops it. */
+export function sweepRequestCounts(store: Pick<Store, 'forgetRequestCounts'>): () => void {
+  const sweeper = setInterval(() => {
+    // A sweep that fails (the database is away) leaves the rows to the next one.
+    store.forgetRequestCounts(Math.floor(Date.now() / minuteMs)).catch(() => undefined);
+  }, minuteMs);
+  sweeper.unref();
+  return () => clearInterval(sweeper);
 }

@@ -1,17 +1,21 @@
-/** Paths whose values after the given number of segments are telephone numbers. */
-const telephonePaths: readonly { prefix: string; keptSegments: number }[] = [
-  { prefix: '/api/users/tel/', keptSegments: 0 },
-  { prefix: '/api/dalvenorraceni/modifiertel/', keptSegments: 1 },
+/** Paths whose every value is personal: a telephone number, an NNI or a residence. */
+const personalPaths: readonly string[] = [
+  '/api/users/tel/',
+  '/api/dalvenorraceni/nni/',
+  '/api/dalvenorraceni/validateVote/',
+  '/api/dalvenorraceni/modifierresidence/',
+  '/api/dalvenorraceni/modifiertel/',
 ];
 
-/** The raw request target with every telephone number replaced, also when the target is malformed. */
+/**
+ * The raw request target with every personal value replaced, also when the target is malformed.
+ * No request of the app carries a query, so one is never written out either.
+ */
 export function redactUrl(rawUrl: string): string {
-  for (const { prefix, keptSegments } of telephonePaths) {
-    if (!rawUrl.startsWith(prefix)) continue;
-    const kept = rawUrl.slice(prefix.length).split('?')[0].split('/').slice(0, keptSegments);
-    return prefix + [...kept, '***'].join('/');
-  }
-  return rawUrl;
+  const prefix = personalPaths.find((candidate) => rawUrl.startsWith(candidate));
+  if (prefix !== undefined) return `${prefix}***`;
+  const queryStart = rawUrl.indexOf('?');
+  return queryStart === -1 ? rawUrl : `${rawUrl.slice(0, queryStart)}?***`;
 }
 
 export function requestLine(
@@ -19,6 +23,7 @@ export function requestLine(
   rawUrl: string,
   status: number,
   elapsedMs: number,
+  clientAddress: string,
 ): string {
-  return `${method} ${redactUrl(rawUrl)} ${status} ${elapsedMs.toFixed(1)}ms`;
+  return `${method} ${redactUrl(rawUrl)} ${status} ${elapsedMs.toFixed(1)}ms ${clientAddress}`;
 }

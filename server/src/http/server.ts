@@ -8,8 +8,17 @@ import Fastify, {
 } from 'fastify';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
-import { answerApi, error, isApiPath, type Answer } from './api.ts';
-import { RateLimiter } from './rateLimit.ts';
+import { answerApi, error, isApiPath, methodNotAllowed, type Answer } from './api.ts';
+import {
+  Connections,
+  jsonType,
+  noStore,
+  proxyTrust,
+  type ConnectionSettings,
+  type ProxyTrust,
+  type TrustedProxies,
+} from './connections.ts';
+import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
 import { RollCache } from './rollCache.ts';
 import { StationListCache } from './stationListCache.ts';
 import { requestLine } from './requestLog.ts';
@@ -26,6 +35,18 @@ export interface ServerOptions {
   webRoot?: string;
   /** Login lookups per minute per client address. */
   loginRateLimit?: number;
+  /** Lookups by NNI per minute per client address. */
+  nniRateLimit?: number;
+  /** Proxies whose X-Forwarded-For names the client: addresses and ranges, or a hop count. */
+  trustProxy?: TrustedProxies;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** How long a client may take to send a whole request. */
+  requestTimeoutMs?: number;
+  /** How long a kept-alive socket may stay idle between requests. */
+  keepAliveTimeoutMs?: number;
+  /** Sockets that one client address may hold open at once; a trusted proxy's are not counted. */
+  maxSocketsPerClient?: number;
   /** Certificate and key file paths. */
   tls?: { cert: string; key: string };
   /** Serve plain HTTP on an address other than loopback. */
@@ -38,17 +59,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const defaultLoginRateLimit = 10;
-const jsonType = 'application/json; charset=utf-8';
+export const defaults = {
+  loginRateLimit: 10,
+  // Far above what a worker searching voters by hand ever reaches, far below walking the register.
+  nniRateLimit: 120,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxSocketsPerClient: 64,
+} as const;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const loginRateLimit = options.loginRateLimit ?? defaultLoginRateLimit;
-  if (!Number.isInteger(loginRateLimit) || loginRateLimit < 1) {
-    throw new Error(
-      `The login rate limit must be a whole number of lookups per minute, not ${loginRateLimit}`,
-    );
-  }
+  const limits = checkedLimits(options);
+  const trust = proxyTrust(options.trustProxy);
   if (options.tls === undefined && !options.allowPublicHttp && !isLoopback(host)) {
     throw new Error(`Plain HTTP is served on loopback only; give TLS files to listen on ${host}`);
   }
@@ -57,14 +81,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cert: readFileSync(options.tls.cert),
     key: readFileSync(options.tls.key),
   };
+  const connections = new Connections({ ...limits, https, trust });
   const store = await openStore(options);
-  const loginLimiter = new RateLimiter(loginRateLimit);
+  const rateLimits = {
+    login: new RateLimiter(store, 'login', limits.loginRateLimit),
+    nni: new RateLimiter(store, 'nni', limits.nniRateLimit),
+  };
+  const stopSweeping = sweepRequestCounts(store);
   const rolls = new RollCache(store);
   const stations = new StationListCache(store);
-  const app = Fastify(fastifyOptions(https, respondToBadUrl));
+  const app = Fastify(fastifyOptions(connections, trust, respondToBadUrl));
+  const closeAll = () => closeEverything(app, stopSweeping, store);
 
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const rawUrl = request.raw.url ?? '/';
+    if (request.method !== 'GET') return sendAnswer(reply, notServed(request.method, rawUrl));
     if (options.webRoot !== undefined && !isApiPath(rawUrl)) {
       const file = await webFile(options.webRoot, rawUrl, request.headers['accept-encoding']);
       if (file !== undefined) {
@@ -78,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store,
         rolls,
         stations,
-        loginLimiter,
+        limits: rateLimits,
         clientAddress: request.ip,
         acceptEncoding: request.headers['accept-encoding'],
       }),
@@ -99,7 +130,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   app.get('/*', respond);
-  app.setNotFoundHandler((_request, reply) => sendAnswer(reply, error(404, 'not found')));
+  app.setNotFoundHandler((request, reply) =>
+    sendAnswer(reply, notServed(request.method, request.raw.url ?? '/')),
+  );
   app.setErrorHandler((failure: { statusCode?: number; message: string }, _request, reply) => {
     const status = failure.statusCode ?? 500;
     if (status >= 500) console.error(`Request failed: ${failure.message}`);
@@ -115,42 +148,82 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (failure) {
-    await closeAll(app, loginLimiter, store);
+    await closeAll();
     throw failure;
   }
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    close: () => closeAll(app, loginLimiter, store),
+    close: closeAll,
   };
 }
 
+type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
+  loginRateLimit: number;
+  nniRateLimit: number;
+};
+
+function checkedLimits(options: ServerOptions): Limits {
+  const limits = {
+    loginRateLimit: options.loginRateLimit ?? defaults.loginRateLimit,
+    nniRateLimit: options.nniRateLimit ?? defaults.nniRateLimit,
+    headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
+    requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
+    maxSocketsPerClient: options.maxSocketsPerClient ?? defaults.maxSocketsPerClient,
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new Error(`The ${name} setting must be a positive whole number, not ${value}`);
+    }
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('The headers timeout cannot be longer than the request timeout');
+  }
+  return limits;
+}
+
+/** Only GET is served: another method on an API path is not allowed, anywhere else not found. */
+function notServed(method: string, rawUrl: string): Answer {
+  return method !== 'GET' && isApiPath(rawUrl) ? methodNotAllowed() : error(404, 'not found');
+}
+
 function fastifyOptions(
-  https: { cert: Buffer; key: Buffer } | undefined,
+  connections: Connections,
+  trustProxy: ProxyTrust,
   onBadUrl: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
 ): FastifyServerOptions {
   return {
     // A HEAD would run the GET handler, and with it a change request.
     exposeHeadRoutes: false,
+    serverFactory: (handler) => connections.createServer(handler),
+    clientErrorHandler: (failure, socket) => connections.answerClientError(failure, socket),
+    // Without trusted proxies it trusts no sender, and the client is the socket's peer.
+    trustProxy,
     // Values are decoded per segment by the API itself; a malformed one is its 400 to give, not the router's.
     frameworkErrors: (failure, request, reply) => {
       if (failure.code === 'FST_ERR_BAD_URL') return void onBadUrl(request, reply);
       void sendAnswer(reply, error(400, 'bad request'));
     },
-    ...(https && { https }),
   } as FastifyServerOptions;
 }
 
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   console.log(
-    requestLine(request.method, request.raw.url ?? '/', reply.statusCode, reply.elapsedTime),
+    requestLine(
+      request.method,
+      request.raw.url ?? '/',
+      reply.statusCode,
+      reply.elapsedTime,
+      request.ip,
+    ),
   );
 }
 
 async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
   await reply
     .code(answer.status)
-    .headers({ ...answer.headers, 'content-type': jsonType })
+    .headers({ ...answer.headers, 'content-type': jsonType, 'cache-control': noStore })
     .send(answer.body);
 }
 
@@ -159,8 +232,12 @@ const closeGraceMs = 1000;
 
 // Browsers open sockets ahead of need; one that never carries a request counts as busy and would hold
 // the close until its header timeout, so whatever is still open after the grace period is cut.
-async function closeAll(app: FastifyInstance, limiter: RateLimiter, store: Store): Promise<void> {
-  limiter.close();
+async function closeEverything(
+  app: FastifyInstance,
+  stopSweeping: () => void,
+  store: Store,
+): Promise<void> {
+  stopSweeping();
   const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
   try {
     await app.close();

@@ -10,6 +10,7 @@ import type {
   NewUser,
   UserRow,
 } from './rows.ts';
+import { requestCountQueries, requestCountSchema } from './requestCounts.ts';
 import { addStationCounters, queries, schema } from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
 
@@ -105,6 +106,20 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       const [{ n }] = await rows<{ n: string }>('countBureaux', []);
       return n === '0';
     },
+    async countRequest(key, minute) {
+      try {
+        const result = await pool.query<{ count: string }>(requestCountQueries.countRequest, [
+          key,
+          minute,
+        ]);
+        return Number(result.rows[0].count);
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+    },
+    async forgetRequestCounts(beforeMinute) {
+      await pool.query(requestCountQueries.forgetRequestCounts, [beforeMinute]);
+    },
     async beginLoad() {
       const client = await pool.connect();
       await client.query('BEGIN');
@@ -126,6 +141,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     const existing = new Set(columns.rows.map((row) => row.column_name));
     await client.query(schema('postgres'));
     if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
+    await client.query(requestCountSchema);
   });
 }
 

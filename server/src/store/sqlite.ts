@@ -11,6 +11,7 @@ import type {
   UserRow,
 } from './rows.ts';
 import { StationCounters } from './counters.ts';
+import { MemoryRequestCounts } from './requestCounts.ts';
 import { addStationCounters, queries, schema } from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
 
@@ -74,6 +75,8 @@ export function openSqliteStore(file: string): Store {
     return statements.journalEntry.get(Number(done.journalId))!;
   }).immediate;
 
+  const requestCounts = new MemoryRequestCounts();
+
   return {
     async userByTel(tel) {
       return reading(() => statements.userByTel.get(tel));
@@ -120,6 +123,12 @@ export function openSqliteStore(file: string): Store {
     },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
+    },
+    async countRequest(key, minute) {
+      return requestCounts.count(key, minute);
+    },
+    async forgetRequestCounts(beforeMinute) {
+      requestCounts.forgetBefore(beforeMinute);
     },
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);

@@ -40,6 +40,10 @@ export interface Store {
    */
   undo(id: number, force: boolean): Promise<JournalEntry>;
   isEmpty(): Promise<boolean>;
+  /** Adds one request of `key` in the given minute (since the epoch) and answers that minute's count so far. */
+  countRequest(key: string, minute: number): Promise<number>;
+  /** Drops the request counts of every minute before the given one. */
+  forgetRequestCounts(beforeMinute: number): Promise<void>;
   /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`, which raises every roll version. */
   beginLoad(): Promise<Loader>;
   close(): Promise<void>;

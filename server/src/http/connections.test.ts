@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { seedDatabase, type ServerOptions } from '../index.ts';
+import { fixture } from '../testing/fixture.ts';
+import { get, json, withServer } from '../testing/http.ts';
+
+let dir: string;
+let databases = 0;
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'campaign-connections-'));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A server on a freshly seeded database, so that each test sees the fixture's values. */
+async function withFreshServer(
+  options: Omit<ServerOptions, 'dbFile'>,
+  work: (url: string, port: number) => Promise<void>,
+): Promise<void> {
+  const dbFile = path.join(dir, `campaign${++databases}.db`);
+  await seedDatabase({ dbFile }, fixture);
+  await withServer({ dbFile, ...options }, (server) =>
+    work(server.url, Number(new URL(server.url).port)),
+  );
+}
+
+function openSocket(port: number): Socket {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  return socket;
+}
+
+/** Sends the bytes in one write and collects what comes back until the server closes the socket. */
+async function exchange(port: number, bytes: string): Promise<string> {
+  const socket = openSocket(port);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+  socket.write(bytes);
+  await once(socket, 'close');
+  return received;
+}
+
+const statuses = (received: string) =>
+  [...received.matchAll(/HTTP\/1\.[01] (\d{3}) /g)].map((match) => Number(match[1]));
+
+const request = (target: string, version = '1.1', headers = '') =>
+  `GET ${target} HTTP/${version}\r\nHost: campaign\r\n${headers}\r\n`;
+const vote = (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`;
+const setTelephone = (nni: string, telephone: string) =>
+  `/api/dalvenorraceni/modifiertel/${nni}/${telephone}`;
+
+async function voter(url: string, nni: string): Promise<{ vote: number; telephone: string }> {
+  return json(await get(url, `/api/dalvenorraceni/nni/${nni}`)) as {
+    vote: number;
+    telephone: string;
+  };
+}
+
+describe('a request answered before any fault that follows it on the socket', () => {
+  const cases: { name: string; bytes: string; answers: number[]; voted: boolean }[] = [
+    {
+      name: 'a vote followed by bytes the parser refuses',
+      bytes: `${request(vote('1000000001'))}\x01garbage\r\n\r\n`,
+      answers: [200, 400],
+      voted: true,
+    },
+    {
+      name: 'a vote followed by a request line too long to be one',
+      bytes: `${request(vote('1000000001'))}GET /${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a`,
+      answers: [200, 431],
+      voted: true,
+    },
+    {
+      name: 'an HTTP/1.0 vote followed by another request',
+      bytes: request(vote('1000000001'), '1.0') + request(setTelephone('1000000001', '77')),
+      answers: [200],
+      voted: true,
+    },
+    {
+      name: 'an HTTP/1.0 request with Transfer-Encoding, then a vote',
+      bytes:
+        request('/api/bureauDalvenorra', '1.0', 'Transfer-Encoding: chunked\r\n') +
+        '0\r\n\r\n' +
+        request(vote('1000000001')),
+      answers: [400],
+      voted: false,
+    },
+    {
+      name: 'a kept-alive HTTP/1.0 request with Transfer-Encoding, then a vote',
+      bytes:
+        request(
+          '/api/bureauDalvenorra',
+          '1.0',
+          'Connection: keep-alive\r\nTransfer-Encoding: chunked\r\n',
+        ) +
+        '0\r\n\r\n' +
+        request(vote('1000000001')),
+      answers: [400],
+      voted: false,
+    },
+  ];
+  for (const { name, bytes, answers, voted } of cases) {
+    test(`${name}: ${answers.join(', ')}, then the socket closes`, async () => {
+      await withFreshServer({}, async (url, port) => {
+        const received = await exchange(port, bytes);
+        assert.deepEqual(statuses(received), answers);
+        assert.equal((await voter(url, '1000000001')).vote, voted ? 1 : 0);
+        assert.equal((await voter(url, '1000000001')).telephone, '0');
+        if (answers.at(-1) !== 200) {
+          assert.match(received, /cache-control: no-store\r\n/i);
+          assert.match(received, /\{"error":"[^"]+"\}$/);
+        }
+      });
+    });
+  }
+
+  test('pipelined changes are all answered, in order, when the last one is followed by garbage', async () => {
+    await withFreshServer({}, async (url, port) => {
+      const received = await exchange(
+        port,
+        request(setTelephone('1000000001', '11')) +
+          request(vote('1000000001')) +
+          request(setTelephone('1000000001', '12')) +
+          '\x01',
+      );
+      assert.deepEqual(statuses(received), [200, 200, 200, 400]);
+      const stored = await voter(url, '1000000001');
+      assert.deepEqual([stored.vote, stored.telephone], [1, '12']);
+    });
+  });
+});
+
+test('an absolute-form target is served like its path, and logged without its values', async (t) => {
+  const lines: string[] = [];
+  t.mock.method(console, 'log', (line: string) => lines.push(line));
+  await withFreshServer({ logRequests: true }, async (_url, port) => {
+    const received = await exchange(
+      port,
+      request('http://campaign.example:8080/api/dalvenorraceni/nni/1000000002') +
+        request('HTTPS://campaign.example/api/dalvenorraceni/modifiertel/1000000002/55', '1.0'),
+    );
+    assert.deepEqual(statuses(received), [200, 200]);
+    assert.match(received, /"nni":"1000000002"/);
+    assert.match(received, /"telephone":"55"/);
+  });
+  assert.deepEqual(
+    lines.map((line) => line.split(' ').slice(0, 3).join(' ')),
+    ['GET /api/dalvenorraceni/nni/*** 200', 'GET /api/dalvenorraceni/modifiertel/*** 200'],
+  );
+});
+
+describe('slow and idle sockets', { timeout: 15_000 }, () => {
+  const timeouts = { headersTimeoutMs: 500, requestTimeoutMs: 500, keepAliveTimeoutMs: 500 };
+
+  test('headers that stop half-way get 408 and the socket closes', async () => {
+    await withFreshServer(timeouts, async (_url, port) => {
+      const received = await exchange(port, 'GET /api/bureauDalvenorra HTTP/1.1\r\nHost: ca');
+      assert.deepEqual(statuses(received), [408]);
+    });
+  });
+
+  test('a socket that never sends a request is closed', async () => {
+    await withFreshServer(timeouts, async (_url, port) => {
+      assert.deepEqual(statuses(await exchange(port, '')), [408]);
+    });
+  });
+
+  test('a kept-alive socket is closed once idle', async () => {
+    await withFreshServer(timeouts, async (_url, port) => {
+      const received = await exchange(port, request('/api/bureauDalvenorra'));
+      assert.deepEqual(statuses(received), [200]);
+    });
+  });
+});
+
+describe('sockets per client address', () => {
+  /** Opens a socket and has one request answered on it, so that the server surely counts it. */
+  async function servedSocket(port: number): Promise<{ socket: Socket; answered: boolean }> {
+    const socket = openSocket(port);
+    socket.write(request('/api/bureauDalvenorra'));
+    const answered = await Promise.race([
+      once(socket, 'data').then(() => true),
+      once(socket, 'close').then(() => false),
+    ]);
+    return { socket, answered };
+  }
+
+  test('a socket beyond the cap is closed unanswered, and one is accepted again once another closes', async () => {
+    await withFreshServer({ maxSocketsPerClient: 3 }, async (_url, port) => {
+      const held = await Promise.all([1, 2, 3].map(() => servedSocket(port)));
+      assert.deepEqual(
+        held.map((s) => s.answered),
+        [true, true, true],
+      );
+      assert.equal((await servedSocket(port)).answered, false);
+      held[0].socket.destroy();
+      await once(held[0].socket, 'close');
+      const again = await servedSocket(port);
+      assert.equal(again.answered, true);
+      for (const { socket } of [...held, again]) socket.destroy();
+    });
+  });
+
+  test('the sockets of a trusted proxy are not capped', async () => {
+    await withFreshServer(
+      { maxSocketsPerClient: 2, trustProxy: ['127.0.0.1'] },
+      async (_url, port) => {
+        const held = await Promise.all([1, 2, 3, 4].map(() => servedSocket(port)));
+        assert.deepEqual(
+          held.map((s) => s.answered),
+          [true, true, true, true],
+        );
+        for (const { socket } of held) socket.destroy();
+      },
+    );
+  });
+});

@@ -1,0 +1,162 @@
+import {
+  createServer as createHttpServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { BlockList, isIP, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { error } from './api.ts';
+
+export interface ConnectionSettings {
+  https?: { cert: Buffer; key: Buffer };
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxSocketsPerClient: number;
+  trust: ProxyTrust;
+}
+
+/** Whether the sender at `hop` (0: the peer of the socket) is a proxy whose X-Forwarded-For holds. */
+export type ProxyTrust = (address: string, hop: number) => boolean;
+
+/** The trusted proxies: their addresses and address ranges, or how many hops in front of the server. */
+export type TrustedProxies = number | readonly string[];
+
+export const jsonType = 'application/json; charset=utf-8';
+/** No answer of the API may stay in a browser's or a phone's HTTP cache: they carry voters' data. */
+export const noStore = 'no-store';
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * The HTTP layer below the framework: timeouts, a cap on sockets per client address, and framing
+ * faults answered only once the answers of the requests before them have gone out.
+ */
+export class Connections {
+  /** The answer of the latest request on each socket; answers on one socket go out in order. */
+  private readonly latestAnswer = new WeakMap<Duplex, Promise<void>>();
+  /** Sockets whose framing was refused: nothing after the refusal runs. */
+  private readonly refused = new WeakSet<Duplex>();
+  private readonly openSockets = new Map<string, number>();
+
+  constructor(private readonly settings: ConnectionSettings) {}
+
+  createServer(handler: Handler): Server {
+    const { https, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = this.settings;
+    const options = {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // Node looks for expired headers and requests every 30 s unless told otherwise.
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+    };
+    const guarded = (request: IncomingMessage, response: ServerResponse) =>
+      this.receive(request, response, handler);
+    const server = https
+      ? createHttpsServer({ ...https, ...options }, guarded)
+      : createHttpServer(options, guarded);
+    server.keepAliveTimeout = keepAliveTimeoutMs;
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    return server;
+  }
+
+  /** For the framework's client error handler. */
+  answerClientError(failure: Error & { code?: string }, socket: Duplex): void {
+    if (failure.code === 'ECONNRESET' || socket.destroyed || this.refused.has(socket)) return;
+    this.refused.add(socket);
+    // Destroying the socket now would drop the answer of a request read before the fault, though that
+    // request has run: its client would take a stored change for a failed one.
+    void (this.latestAnswer.get(socket) ?? Promise.resolve()).then(() => {
+      if (!socket.writable) return void socket.destroy();
+      socket.end(rawAnswer(clientErrorStatus(failure.code)), () => socket.destroy());
+    });
+  }
+
+  private receive(request: IncomingMessage, response: ServerResponse, handler: Handler): void {
+    const socket = request.socket;
+    if (this.refused.has(socket)) return;
+    this.latestAnswer.set(socket, new Promise((resolve) => response.once('close', resolve)));
+    // An HTTP/1.0 message cannot be chunked, so a receiver reading its Transfer-Encoding would cut the
+    // stream elsewhere than a proxy in front that ignores it.
+    if (request.httpVersion === '1.0' && request.headers['transfer-encoding'] !== undefined) {
+      this.refused.add(socket);
+      const answer = error(400, 'bad request');
+      response
+        .writeHead(400, { 'content-type': jsonType, 'cache-control': noStore, connection: 'close' })
+        .end(answer.body);
+      return;
+    }
+    request.url = originForm(request.url ?? '/');
+    handler(request, response);
+  }
+
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress;
+    if (address === undefined) return void socket.destroy();
+    // A proxy carries every client's sockets.
+    if (this.settings.trust(address, 0)) return;
+    const open = (this.openSockets.get(address) ?? 0) + 1;
+    if (open > this.settings.maxSocketsPerClient) return void socket.destroy();
+    this.openSockets.set(address, open);
+    socket.once('close', () => {
+      const left = this.openSockets.get(address)! - 1;
+      if (left === 0) this.openSockets.delete(address);
+      else this.openSockets.set(address, left);
+    });
+  }
+}
+
+/** An absolute-form target (`GET http://host/path`) as the origin-form of the same resource. */
+export function originForm(target: string): string {
+  const schemeAndAuthority = /^https?:\/\/[^/?#]*/i.exec(target);
+  if (schemeAndAuthority === null) return target;
+  const rest = target.slice(schemeAndAuthority[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+function clientErrorStatus(code: string | undefined): number {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+function rawAnswer(status: number): string {
+  const body = error(status, (STATUS_CODES[status] ?? 'bad request').toLowerCase()).body;
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    `content-type: ${jsonType}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    `cache-control: ${noStore}`,
+    'connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/** Trust in X-Forwarded-For: none, the first `hops` senders, or senders from the given addresses and ranges. */
+export function proxyTrust(trusted: TrustedProxies | undefined): ProxyTrust {
+  if (trusted === undefined) return () => false;
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  const list = new BlockList();
+  for (const entry of trusted) addTrusted(list, entry);
+  return (address) => {
+    const plain = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+    const family = isIP(plain);
+    return family !== 0 && list.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+function addTrusted(list: BlockList, entry: string): void {
+  const [address, prefix, ...extra] = entry.split('/');
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  if (family === 0 || extra.length > 0 || (prefix !== undefined && !/^\d+$/.test(prefix))) {
+    throw new Error(`A trusted proxy is an address or a range (address/bits), not "${entry}"`);
+  }
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (prefix === undefined) return list.addAddress(address, type);
+  if (Number(prefix) > bits) throw new Error(`"${entry}" has more than ${bits} bits`);
+  list.addSubnet(address, Number(prefix), type);
+}
