@@ -39,6 +39,7 @@ forEachStore((fresh) => {
       const admin = await call('/api/users/tel/22000000');
       assert.equal(admin.status, 200);
       assert.deepEqual(json(admin), fixture.users[0]);
+      assert.equal(admin.headers['cache-control'], 'no-store');
       assert.equal(
         (json(await call('/api/users/tel/22%2011%2000%2000')) as { login: string }).login,
         'النور',
@@ -84,7 +85,9 @@ forEachStore((fresh) => {
     });
 
     test('voter roll is sorted by the numeric value of numordre and carries the station labels', async () => {
-      const voters = json(await call(roll(labels.first))) as Record<string, unknown>[];
+      const answer = await call(roll(labels.first));
+      assert.equal(answer.headers['cache-control'], 'no-store');
+      const voters = json(answer) as Record<string, unknown>[];
       assert.deepEqual(
         voters.map((v) => v.numordre),
         ['9', '10', '100'],
@@ -203,20 +206,29 @@ forEachStore((fresh) => {
         const answer = await call(target);
         assert.equal(answer.status, status);
         assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+        assert.equal(answer.headers['cache-control'], 'no-store');
         if (status !== 200)
           assert.equal(typeof (json(answer) as { error: unknown }).error, 'string');
       });
     }
 
-    test('other methods, HEAD included, are not served and change nothing', async () => {
-      for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
-        assert.equal(
-          (await call('/api/dalvenorraceni/validateVote/1000000004/', method)).status,
-          404,
-          method,
-        );
+    test('other methods, HEAD included, are not allowed on API paths and change nothing', async () => {
+      const telephone = (await voter('1000000004')).telephone;
+      for (const method of ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
+        for (const target of [
+          '/api/dalvenorraceni/validateVote/1000000004/',
+          '/api/dalvenorraceni/modifiertel/1000000004/99',
+          '/api/dalvenorraceni/modifiertel/1000000004/%zz',
+        ]) {
+          const answer = await call(target, method);
+          assert.equal(answer.status, 405, `${method} ${target}`);
+          assert.equal(answer.headers.allow, 'GET');
+          assert.equal(answer.headers['cache-control'], 'no-store');
+        }
       }
       assert.equal((await voter('1000000004')).vote, 0);
+      assert.equal((await voter('1000000004')).telephone, telephone);
+      assert.equal((await call('/', 'POST')).status, 404);
     });
   });
 

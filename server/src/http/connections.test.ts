@@ -60,79 +60,83 @@ async function voter(url: string, nni: string): Promise<{ vote: number; telephon
   };
 }
 
-describe('a request answered before any fault that follows it on the socket', () => {
-  const cases: { name: string; bytes: string; answers: number[]; voted: boolean }[] = [
-    {
-      name: 'a vote followed by bytes the parser refuses',
-      bytes: `${request(vote('1000000001'))}\x01garbage\r\n\r\n`,
-      answers: [200, 400],
-      voted: true,
-    },
-    {
-      name: 'a vote followed by a request line too long to be one',
-      bytes: `${request(vote('1000000001'))}GET /${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a`,
-      answers: [200, 431],
-      voted: true,
-    },
-    {
-      name: 'an HTTP/1.0 vote followed by another request',
-      bytes: request(vote('1000000001'), '1.0') + request(setTelephone('1000000001', '77')),
-      answers: [200],
-      voted: true,
-    },
-    {
-      name: 'an HTTP/1.0 request with Transfer-Encoding, then a vote',
-      bytes:
-        request('/api/bureauDalvenorra', '1.0', 'Transfer-Encoding: chunked\r\n') +
-        '0\r\n\r\n' +
-        request(vote('1000000001')),
-      answers: [400],
-      voted: false,
-    },
-    {
-      name: 'a kept-alive HTTP/1.0 request with Transfer-Encoding, then a vote',
-      bytes:
-        request(
-          '/api/bureauDalvenorra',
-          '1.0',
-          'Connection: keep-alive\r\nTransfer-Encoding: chunked\r\n',
-        ) +
-        '0\r\n\r\n' +
-        request(vote('1000000001')),
-      answers: [400],
-      voted: false,
-    },
-  ];
-  for (const { name, bytes, answers, voted } of cases) {
-    test(`${name}: ${answers.join(', ')}, then the socket closes`, async () => {
+describe(
+  'a request answered before any fault that follows it on the socket',
+  { timeout: 15_000 },
+  () => {
+    const cases: { name: string; bytes: string; answers: number[]; voted: boolean }[] = [
+      {
+        name: 'a vote followed by bytes the parser refuses',
+        bytes: `${request(vote('1000000001'))}\x01garbage\r\n\r\n`,
+        answers: [200, 400],
+        voted: true,
+      },
+      {
+        name: 'a vote followed by a request line too long to be one',
+        bytes: `${request(vote('1000000001'))}GET /${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a`,
+        answers: [200, 431],
+        voted: true,
+      },
+      {
+        name: 'an HTTP/1.0 vote followed by another request',
+        bytes: request(vote('1000000001'), '1.0') + request(setTelephone('1000000001', '77')),
+        answers: [200],
+        voted: true,
+      },
+      {
+        name: 'an HTTP/1.0 vote with Transfer-Encoding, then a telephone change',
+        bytes:
+          request(vote('1000000001'), '1.0', 'Transfer-Encoding: chunked\r\n') +
+          '0\r\n\r\n' +
+          request(setTelephone('1000000001', '77')),
+        answers: [400],
+        voted: false,
+      },
+      {
+        name: 'a kept-alive HTTP/1.0 vote with Transfer-Encoding, then a telephone change',
+        bytes:
+          request(
+            vote('1000000001'),
+            '1.0',
+            'Connection: keep-alive\r\nTransfer-Encoding: chunked\r\n',
+          ) +
+          '0\r\n\r\n' +
+          request(setTelephone('1000000001', '77')),
+        answers: [400],
+        voted: false,
+      },
+    ];
+    for (const { name, bytes, answers, voted } of cases) {
+      test(`${name}: ${answers.join(', ')}, then the socket closes`, async () => {
+        await withFreshServer({}, async (url, port) => {
+          const received = await exchange(port, bytes);
+          assert.deepEqual(statuses(received), answers);
+          assert.equal((await voter(url, '1000000001')).vote, voted ? 1 : 0);
+          assert.equal((await voter(url, '1000000001')).telephone, '0');
+          if (answers.at(-1) !== 200) {
+            assert.match(received, /cache-control: no-store\r\n/i);
+            assert.match(received, /\{"error":"[^"]+"\}$/);
+          }
+        });
+      });
+    }
+
+    test('pipelined changes are all answered, in order, when the last one is followed by garbage', async () => {
       await withFreshServer({}, async (url, port) => {
-        const received = await exchange(port, bytes);
-        assert.deepEqual(statuses(received), answers);
-        assert.equal((await voter(url, '1000000001')).vote, voted ? 1 : 0);
-        assert.equal((await voter(url, '1000000001')).telephone, '0');
-        if (answers.at(-1) !== 200) {
-          assert.match(received, /cache-control: no-store\r\n/i);
-          assert.match(received, /\{"error":"[^"]+"\}$/);
-        }
+        const received = await exchange(
+          port,
+          request(setTelephone('1000000001', '11')) +
+            request(vote('1000000001')) +
+            request(setTelephone('1000000001', '12')) +
+            '\x01',
+        );
+        assert.deepEqual(statuses(received), [200, 200, 200, 400]);
+        const stored = await voter(url, '1000000001');
+        assert.deepEqual([stored.vote, stored.telephone], [1, '12']);
       });
     });
-  }
-
-  test('pipelined changes are all answered, in order, when the last one is followed by garbage', async () => {
-    await withFreshServer({}, async (url, port) => {
-      const received = await exchange(
-        port,
-        request(setTelephone('1000000001', '11')) +
-          request(vote('1000000001')) +
-          request(setTelephone('1000000001', '12')) +
-          '\x01',
-      );
-      assert.deepEqual(statuses(received), [200, 200, 200, 400]);
-      const stored = await voter(url, '1000000001');
-      assert.deepEqual([stored.vote, stored.telephone], [1, '12']);
-    });
-  });
-});
+  },
+);
 
 test('an absolute-form target is served like its path, and logged without its values', async (t) => {
   const lines: string[] = [];

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { redactUrl } from './requestLog.ts';
-import { seedDatabase, startServer } from '../index.ts';
+import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { fixture, labels } from '../testing/fixture.ts';
+import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, withServer } from '../testing/http.ts';
 
 let dir: string;
@@ -22,15 +24,139 @@ before(async () => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-test('login lookups beyond the per-address limit get 429 with Retry-After, other requests do not count', async () => {
-  await withServer({ dbFile, loginRateLimit: 2 }, async (server) => {
-    assert.equal((await get(server.url, '/api/users/tel/22000000')).status, 200);
-    assert.equal((await get(server.url, '/api/users/tel/%zz')).status, 400);
-    const refused = await get(server.url, '/api/users/tel/22000000');
-    assert.equal(refused.status, 429);
-    assert.ok(Number(refused.headers['retry-after']) > 0);
-    assert.equal(refused.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal((await get(server.url, '/api/bureauDalvenorra')).status, 200);
+/** A GET with extra headers, such as a proxy's X-Forwarded-For. */
+function getWith(
+  baseUrl: string,
+  target: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; retryAfter: string | undefined }> {
+  return new Promise((resolve, reject) =>
+    httpRequest(`${baseUrl}${target}`, { headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+    })
+      .on('error', reject)
+      .end(),
+  );
+}
+
+describe('rate limits', () => {
+  test('login lookups beyond the per-address limit get 429 with Retry-After, other requests do not count', async () => {
+    await withServer({ dbFile, loginRateLimit: 2 }, async (server) => {
+      assert.equal((await get(server.url, '/api/users/tel/22000000')).status, 200);
+      assert.equal((await get(server.url, '/api/users/tel/%zz')).status, 400);
+      const refused = await get(server.url, '/api/users/tel/22000000');
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.equal(refused.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(refused.headers['cache-control'], 'no-store');
+      assert.equal((await get(server.url, '/api/bureauDalvenorra')).status, 200);
+    });
+  });
+
+  test('lookups by NNI have a budget of their own per address, malformed ones included', async () => {
+    await withServer({ dbFile, nniRateLimit: 2, loginRateLimit: 1 }, async (server) => {
+      assert.equal((await get(server.url, '/api/dalvenorraceni/nni/1000000001')).status, 200);
+      assert.equal((await get(server.url, '/api/dalvenorraceni/nni/%zz')).status, 400);
+      const refused = await get(server.url, '/api/dalvenorraceni/nni/1000000009');
+      assert.equal(refused.status, 429);
+      assert.deepEqual(json(refused), { error: 'too many NNI lookups' });
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.equal((await get(server.url, '/api/users/tel/22000000')).status, 200);
+    });
+  });
+
+  describe('behind proxies', () => {
+    const xff = (value: string) => ({ 'x-forwarded-for': value });
+    const cases: {
+      name: string;
+      trustProxy?: readonly string[] | number;
+      requests: Record<string, string>[];
+      statuses: number[];
+    }[] = [
+      {
+        name: 'no proxy is trusted: the header is ignored, every sender shares the peer address',
+        requests: [xff('203.0.113.1'), xff('203.0.113.2')],
+        statuses: [200, 429],
+      },
+      {
+        name: 'a trusted proxy address: each forwarded client has its budget',
+        trustProxy: ['127.0.0.1'],
+        requests: [xff('203.0.113.1'), xff('203.0.113.2'), xff('203.0.113.1')],
+        statuses: [200, 200, 429],
+      },
+      {
+        name: 'a trusted range: the client is the last address the proxy added',
+        trustProxy: ['127.0.0.0/8', '10.0.0.0/8'],
+        requests: [xff('198.51.100.7, 203.0.113.1'), xff('198.51.100.8, 203.0.113.1')],
+        statuses: [200, 429],
+      },
+      {
+        name: 'one trusted hop: a forged first entry does not give a new budget',
+        trustProxy: 1,
+        requests: [xff('192.0.2.1, 203.0.113.1'), xff('192.0.2.2, 203.0.113.1')],
+        statuses: [200, 429],
+      },
+      {
+        name: 'two trusted hops: the client is the entry before the second proxy',
+        trustProxy: 2,
+        requests: [xff('203.0.113.1, 10.0.0.1'), xff('203.0.113.2, 10.0.0.1')],
+        statuses: [200, 200],
+      },
+      {
+        name: 'a peer outside the trusted range: its header is ignored',
+        trustProxy: ['10.0.0.0/8'],
+        requests: [xff('203.0.113.1'), xff('203.0.113.2')],
+        statuses: [200, 429],
+      },
+    ];
+    for (const { name, trustProxy, requests, statuses } of cases) {
+      test(name, async () => {
+        await withServer({ dbFile, loginRateLimit: 1, trustProxy }, async (server) => {
+          const answers: number[] = [];
+          for (const headers of requests) {
+            answers.push((await getWith(server.url, '/api/users/tel/22000000', headers)).status);
+          }
+          assert.deepEqual(answers, statuses);
+        });
+      });
+    }
+
+    test('the request log names the forwarded client of a trusted proxy only', async (t) => {
+      const lines: string[] = [];
+      t.mock.method(console, 'log', (line: string) => lines.push(line));
+      await withServer({ dbFile, logRequests: true, trustProxy: ['127.0.0.1'] }, (server) =>
+        getWith(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
+      );
+      await withServer({ dbFile, logRequests: true }, (server) =>
+        getWith(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
+      );
+      assert.match(lines[0], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
+      assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
+    });
+  });
+
+  describe('across server processes on one PostgreSQL database', () => {
+    let cluster: PgCluster;
+    before(async () => {
+      cluster = await startPgCluster();
+    });
+    after(() => cluster?.stop());
+
+    test('the login budget of an address is shared, not one per process', async () => {
+      const databaseUrl = await cluster.createDatabase();
+      await seedDatabase({ databaseUrl }, fixture);
+      await withServer({ databaseUrl, loginRateLimit: 2 }, (first) =>
+        withServer({ databaseUrl, loginRateLimit: 2 }, async (second) => {
+          const login = (server: RunningServer) => get(server.url, '/api/users/tel/22000000');
+          const statuses = [];
+          for (const server of [first, second, first, second]) {
+            statuses.push((await login(server)).status);
+          }
+          assert.deepEqual(statuses, [200, 200, 429, 429]);
+        }),
+      );
+    });
   });
 });
 
@@ -40,34 +166,47 @@ describe('request log', () => {
     ['/api/users/tel/22%20000', '/api/users/tel/***'],
     ['/api/users/tel/', '/api/users/tel/***'],
     ['/api/users/tel/%zz22000000/x?y=1', '/api/users/tel/***'],
-    [
-      '/api/dalvenorraceni/modifiertel/1000000001/22334455',
-      '/api/dalvenorraceni/modifiertel/1000000001/***',
-    ],
+    ['/api/dalvenorraceni/modifiertel/1000000001/22334455', '/api/dalvenorraceni/modifiertel/***'],
     [
       '/api/dalvenorraceni/modifiertel/1000000001?t=22334455',
-      '/api/dalvenorraceni/modifiertel/1000000001/***',
+      '/api/dalvenorraceni/modifiertel/***',
     ],
     [
-      '/api/dalvenorraceni/modifierresidence/1000000001/x',
-      '/api/dalvenorraceni/modifierresidence/1000000001/x',
+      '/api/dalvenorraceni/modifierresidence/1000000001/%D8%AD%D9%8A',
+      '/api/dalvenorraceni/modifierresidence/***',
     ],
+    ['/api/dalvenorraceni/nni/1000000001', '/api/dalvenorraceni/nni/***'],
+    ['/api/dalvenorraceni/validateVote/1000000001/', '/api/dalvenorraceni/validateVote/***'],
+    [
+      '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
+      '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
+    ],
+    ['/api/bureauDalvenorra?nni=1000000001', '/api/bureauDalvenorra?***'],
+    ['/api/bureauDalvenorra', '/api/bureauDalvenorra'],
   ];
   for (const [url, logged] of cases) {
     test(`${url} is logged as ${logged}`, () => assert.equal(redactUrl(url), logged));
   }
 
-  test('a served lookup writes its line without the number', async (t) => {
+  test('served requests write their lines without a personal value', async (t) => {
     const lines: string[] = [];
     t.mock.method(console, 'log', (line: string) => lines.push(line));
     await withServer({ dbFile, logRequests: true }, async (server) => {
       await get(server.url, '/api/users/tel/22000000');
       await get(server.url, '/api/dalvenorraceni/modifiertel/1000000002/%zz22334455');
+      await get(server.url, '/api/dalvenorraceni/modifierresidence/1000000003/%D9%84%D9%83');
+      await get(server.url, '/api/dalvenorraceni/nni/1000000003');
     });
-    assert.equal(lines.length, 2);
-    assert.match(lines[0], /^GET \/api\/users\/tel\/\*\*\* 200 /);
-    assert.match(lines[1], /^GET \/api\/dalvenorraceni\/modifiertel\/1000000002\/\*\*\* 400 /);
-    assert.ok(lines.every((line) => !line.includes('22000000') && !line.includes('22334455')));
+    assert.deepEqual(
+      lines.map((line) => line.replace(/ \S+ms /, ' ')),
+      [
+        'GET /api/users/tel/*** 200 127.0.0.1',
+        'GET /api/dalvenorraceni/modifiertel/*** 400 127.0.0.1',
+        'GET /api/dalvenorraceni/modifierresidence/*** 200 127.0.0.1',
+        'GET /api/dalvenorraceni/nni/*** 200 127.0.0.1',
+      ],
+    );
+    assert.ok(lines.every((line) => !/22000000|22334455|100000000|%D9/.test(line)));
   });
 });
 
@@ -329,9 +468,28 @@ describe('transport', () => {
     assert.equal(existsSync(untouched), false);
   });
 
-  test('a rate limit that is not a positive whole number is refused', async () => {
-    for (const loginRateLimit of [0, -1, 1.5, Number.NaN]) {
-      await assert.rejects(startServer({ dbFile, loginRateLimit }), /rate limit/);
+  test('a limit or timeout that is not a positive whole number is refused', async () => {
+    for (const value of [0, -1, 1.5, Number.NaN]) {
+      for (const name of [
+        'loginRateLimit',
+        'nniRateLimit',
+        'headersTimeoutMs',
+        'requestTimeoutMs',
+        'keepAliveTimeoutMs',
+        'maxSocketsPerClient',
+      ]) {
+        await assert.rejects(startServer({ dbFile, [name]: value }), new RegExp(name));
+      }
+    }
+    await assert.rejects(
+      startServer({ dbFile, headersTimeoutMs: 20_000, requestTimeoutMs: 10_000 }),
+      /headers timeout/,
+    );
+  });
+
+  test('a trusted proxy that is neither an address nor a range is refused', async () => {
+    for (const entry of ['proxy.local', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129', '10.0.0/8', '']) {
+      await assert.rejects(startServer({ dbFile, trustProxy: [entry] }), /trusted proxy|bits/);
     }
   });
 });
