@@ -105,16 +105,9 @@ export async function answerApi(rawUrl: string, context: ApiContext): Promise<An
   const segments = rawSegments(rawUrl);
   const route = routes.find((candidate) => matches(candidate, segments));
   if (route === undefined) return error(404, 'not found');
-  const refused = await route.before?.(context);
-  if (refused !== undefined) return refused;
-  const values: string[] = [];
-  for (const raw of segments.slice(1 + route.fixed.length, 1 + route.fixed.length + route.values)) {
-    const decoded = decodeSegment(raw);
-    if (!decoded.ok) return error(400, decoded.error);
-    values.push(decoded.value);
-  }
   try {
-    return await route.handle(context, values);
+    // The rate limits count in the database, which may be away as well.
+    return (await route.before?.(context)) ?? (await decodedAndHandled(route, segments, context));
   } catch (failure) {
     if (!(failure instanceof StoreUnavailable)) throw failure;
     return {
@@ -122,6 +115,20 @@ export async function answerApi(rawUrl: string, context: ApiContext): Promise<An
       headers: { 'retry-after': String(failure.retryAfter) },
     };
   }
+}
+
+async function decodedAndHandled(
+  route: Route,
+  segments: readonly string[],
+  context: ApiContext,
+): Promise<Answer> {
+  const values: string[] = [];
+  for (const raw of segments.slice(1 + route.fixed.length, 1 + route.fixed.length + route.values)) {
+    const decoded = decodeSegment(raw);
+    if (!decoded.ok) return error(400, decoded.error);
+    values.push(decoded.value);
+  }
+  return route.handle(context, values);
 }
 
 function matches(route: Route, segments: readonly string[]): boolean {

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
-import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import pg from 'pg';
 import { redactUrl } from './requestLog.ts';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { fixture, labels } from '../testing/fixture.ts';
@@ -23,22 +24,6 @@ before(async () => {
   await seedDatabase({ dbFile }, fixture);
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
-
-/** A GET with extra headers, such as a proxy's X-Forwarded-For. */
-function getWith(
-  baseUrl: string,
-  target: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; retryAfter: string | undefined }> {
-  return new Promise((resolve, reject) =>
-    httpRequest(`${baseUrl}${target}`, { headers }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
-    })
-      .on('error', reject)
-      .end(),
-  );
-}
 
 describe('rate limits', () => {
   test('login lookups beyond the per-address limit get 429 with Retry-After, other requests do not count', async () => {
@@ -115,7 +100,7 @@ describe('rate limits', () => {
         await withServer({ dbFile, loginRateLimit: 1, trustProxy }, async (server) => {
           const answers: number[] = [];
           for (const headers of requests) {
-            answers.push((await getWith(server.url, '/api/users/tel/22000000', headers)).status);
+            answers.push((await get(server.url, '/api/users/tel/22000000', 'GET', headers)).status);
           }
           assert.deepEqual(answers, statuses);
         });
@@ -126,10 +111,10 @@ describe('rate limits', () => {
       const lines: string[] = [];
       t.mock.method(console, 'log', (line: string) => lines.push(line));
       await withServer({ dbFile, logRequests: true, trustProxy: ['127.0.0.1'] }, (server) =>
-        getWith(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
+        get(server.url, '/api/bureauDalvenorra', 'GET', xff('203.0.113.9')),
       );
       await withServer({ dbFile, logRequests: true }, (server) =>
-        getWith(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
+        get(server.url, '/api/bureauDalvenorra', 'GET', xff('203.0.113.9')),
       );
       assert.match(lines[0], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
       assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
@@ -156,6 +141,36 @@ describe('rate limits', () => {
           assert.deepEqual(statuses, [200, 200, 429, 429]);
         }),
       );
+    });
+
+    test('a login lookup whose count loses its session answers 503, and the next one is served', async () => {
+      const databaseUrl = await cluster.createDatabase();
+      await seedDatabase({ databaseUrl }, fixture);
+      await withServer({ databaseUrl }, async (server) => {
+        const locker = new pg.Client({ connectionString: databaseUrl });
+        await locker.connect();
+        try {
+          await locker.query('BEGIN');
+          await locker.query('LOCK TABLE request_count IN ACCESS EXCLUSIVE MODE');
+          const waiting = get(server.url, '/api/users/tel/22000000');
+          let terminated = 0;
+          while (terminated === 0) {
+            await sleep(20);
+            const { rowCount } = await locker.query(
+              `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+               WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            );
+            terminated = rowCount ?? 0;
+          }
+          const answer = await waiting;
+          assert.equal(answer.status, 503);
+          assert.match(String(answer.headers['retry-after']), /^\d+$/);
+          await locker.query('ROLLBACK');
+        } finally {
+          await locker.end();
+        }
+        assert.equal((await get(server.url, '/api/users/tel/22000000')).status, 200);
+      });
     });
   });
 });
