@@ -179,6 +179,19 @@ describe('slow and idle sockets', { timeout: 15_000 }, () => {
       assert.deepEqual(statuses(received), [200]);
     });
   });
+
+  test('a request whose body trickles in is cut once the request time is over', async () => {
+    await withFreshServer(timeouts, async (_url, port) => {
+      const socket = openSocket(port);
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+      socket.write(request('/api/bureauDalvenorra', '1.1', 'Content-Length: 1000\r\n'));
+      const trickle = setInterval(() => socket.write('x'), 100);
+      await once(socket, 'close');
+      clearInterval(trickle);
+      assert.deepEqual(statuses(received), [200, 408]);
+    });
+  });
 });
 
 describe('sockets per client address', () => {
