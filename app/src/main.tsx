@@ -6,7 +6,7 @@ import Constants from 'expo-constants';
 import * as SplashScreen from 'expo-splash-screen';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { Observable, useObservable } from './platform/observable';
-import { seedColor, themeFromSeed } from './platform/theme';
+import { seedTheme } from './platform/theme';
 import { setApiBaseUrl } from './service/api_service';
 import { resolveApiBaseUrl } from './service/base_url';
 import { pageOrigin } from './service/platform';
@@ -15,8 +15,6 @@ import { TextController } from './view/auth/textController';
 
 export const appTitle = 'Dalvenorra Présidentiells 2024';
 export const appLocale = 'en-US';
-
-const seedTheme = themeFromSeed(seedColor);
 
 declare global {
   // Read by the Firebase SDK as the default app's options.

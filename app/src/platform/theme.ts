@@ -1,81 +1,53 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const seedColor = 0xff673ab7;
 
-// Paper draws elevated surfaces as the surface tinted with primary at these
-// opacities (MD3 surface tint); opaque results keep Android shadows on the view.
-const elevationTint = { level1: 0.05, level2: 0.08, level3: 0.11, level4: 0.12, level5: 0.14 };
+/**
+ * The Material 3 light scheme (tonal spot) of the seed colour, as worked out by
+ * @material/material-color-utilities; written out here so that start-up pays neither for the library
+ * nor for the computation. The theme test works it out again and compares.
+ */
+export const seedColors: MD3Theme['colors'] = {
+  primary: 'rgb(104, 84, 142)',
+  primaryContainer: 'rgb(235, 221, 255)',
+  secondary: 'rgb(99, 91, 112)',
+  secondaryContainer: 'rgb(233, 222, 248)',
+  tertiary: 'rgb(126, 82, 93)',
+  tertiaryContainer: 'rgb(255, 217, 225)',
+  surface: 'rgb(254, 247, 255)',
+  surfaceVariant: 'rgb(231, 224, 235)',
+  surfaceDisabled: 'rgba(29, 27, 32, 0.12)',
+  background: 'rgb(254, 247, 255)',
+  error: 'rgb(186, 26, 26)',
+  errorContainer: 'rgb(255, 218, 214)',
+  onPrimary: 'rgb(255, 255, 255)',
+  onPrimaryContainer: 'rgb(79, 61, 116)',
+  onSecondary: 'rgb(255, 255, 255)',
+  onSecondaryContainer: 'rgb(75, 67, 88)',
+  onTertiary: 'rgb(255, 255, 255)',
+  onTertiaryContainer: 'rgb(100, 59, 70)',
+  onSurface: 'rgb(29, 27, 32)',
+  onSurfaceVariant: 'rgb(73, 69, 78)',
+  onSurfaceDisabled: 'rgba(29, 27, 32, 0.38)',
+  onError: 'rgb(255, 255, 255)',
+  onErrorContainer: 'rgb(147, 0, 10)',
+  onBackground: 'rgb(29, 27, 32)',
+  outline: 'rgb(122, 117, 127)',
+  outlineVariant: 'rgb(203, 196, 207)',
+  inverseSurface: 'rgb(50, 47, 53)',
+  inverseOnSurface: 'rgb(245, 239, 247)',
+  inversePrimary: 'rgb(211, 188, 253)',
+  shadow: 'rgb(0, 0, 0)',
+  scrim: 'rgb(0, 0, 0)',
+  backdrop: 'rgba(50, 47, 55, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: 'rgb(247, 239, 249)',
+    level2: 'rgb(242, 234, 246)',
+    level3: 'rgb(238, 229, 243)',
+    level4: 'rgb(236, 227, 241)',
+    level5: 'rgb(233, 224, 239)',
+  },
+};
 
-type Rgb = readonly [number, number, number];
-
-function rgbOf(argb: number): Rgb {
-  return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
-}
-
-function rgb([r, g, b]: Rgb): string {
-  return `rgb(${r}, ${g}, ${b})`;
-}
-
-function rgba([r, g, b]: Rgb, alpha: number): string {
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-function tinted(surface: number, tint: number, alpha: number): string {
-  const [r, g, b] = rgbOf(surface);
-  const [tr, tg, tb] = rgbOf(tint);
-  const mix = (from: number, to: number) => Math.round(from + (to - from) * alpha);
-  return rgb([mix(r, tr), mix(g, tg), mix(b, tb)]);
-}
-
-function colorsOf(scheme: DynamicScheme): MD3Theme['colors'] {
-  const opaque = (argb: number) => rgb(rgbOf(argb));
-  const elevation = (alpha: number) => tinted(scheme.surface, scheme.primary, alpha);
-  return {
-    primary: opaque(scheme.primary),
-    primaryContainer: opaque(scheme.primaryContainer),
-    secondary: opaque(scheme.secondary),
-    secondaryContainer: opaque(scheme.secondaryContainer),
-    tertiary: opaque(scheme.tertiary),
-    tertiaryContainer: opaque(scheme.tertiaryContainer),
-    surface: opaque(scheme.surface),
-    surfaceVariant: opaque(scheme.surfaceVariant),
-    surfaceDisabled: rgba(rgbOf(scheme.onSurface), 0.12),
-    background: opaque(scheme.background),
-    error: opaque(scheme.error),
-    errorContainer: opaque(scheme.errorContainer),
-    onPrimary: opaque(scheme.onPrimary),
-    onPrimaryContainer: opaque(scheme.onPrimaryContainer),
-    onSecondary: opaque(scheme.onSecondary),
-    onSecondaryContainer: opaque(scheme.onSecondaryContainer),
-    onTertiary: opaque(scheme.onTertiary),
-    onTertiaryContainer: opaque(scheme.onTertiaryContainer),
-    onSurface: opaque(scheme.onSurface),
-    onSurfaceVariant: opaque(scheme.onSurfaceVariant),
-    onSurfaceDisabled: rgba(rgbOf(scheme.onSurface), 0.38),
-    onError: opaque(scheme.onError),
-    onErrorContainer: opaque(scheme.onErrorContainer),
-    onBackground: opaque(scheme.onBackground),
-    outline: opaque(scheme.outline),
-    outlineVariant: opaque(scheme.outlineVariant),
-    inverseSurface: opaque(scheme.inverseSurface),
-    inverseOnSurface: opaque(scheme.inverseOnSurface),
-    inversePrimary: opaque(scheme.inversePrimary),
-    shadow: opaque(scheme.shadow),
-    scrim: opaque(scheme.scrim),
-    backdrop: rgba(rgbOf(scheme.neutralVariantPalette.tone(20)), 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: elevation(elevationTint.level1),
-      level2: elevation(elevationTint.level2),
-      level3: elevation(elevationTint.level3),
-      level4: elevation(elevationTint.level4),
-      level5: elevation(elevationTint.level5),
-    },
-  };
-}
-
-export function themeFromSeed(seed: number): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  return { ...MD3LightTheme, colors: colorsOf(scheme) };
-}
+export const seedTheme: MD3Theme = { ...MD3LightTheme, colors: seedColors };
