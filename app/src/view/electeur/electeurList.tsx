@@ -1,4 +1,5 @@
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
@@ -30,18 +31,30 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   }
 }
 
-// A voter card is costly to draw; a narrow window, filled in small batches, keeps a fling
-// over a roll of a thousand voters from stalling while a whole window of cards is drawn.
+// A voter card is costly to draw. The first screen is drawn before anything else, the rest of a
+// narrow window after it in small batches, so that neither the tap that opens the roll nor a fling
+// over a thousand voters waits for a whole window of cards.
 function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
   return (
     <FlatList
       data={electeurs}
       keyExtractor={rollPosition}
-      renderItem={({ item }) => <ElecteurItem electeur={item} />}
-      windowSize={7}
+      renderItem={renderVoter}
+      initialNumToRender={cardsOnFirstScreen}
+      windowSize={5}
       maxToRenderPerBatch={4}
     />
   );
+}
+
+/** About as many cards as a phone's screen holds. */
+const cardsOnFirstScreen = 5;
+
+// A card shown again with the same voter keeps what it drew: the list re-renders its cells as it scrolls.
+const VoterCard = memo(ElecteurItem);
+
+function renderVoter({ item }: ListRenderItemInfo<Electeur>) {
+  return <VoterCard electeur={item} />;
 }
 
 // NNIs may repeat on a roll, and the roll never changes while it is shown.
