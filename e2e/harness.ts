@@ -32,7 +32,7 @@ export const webBuild = fileURLToPath(new URL('.web-build/', import.meta.url));
 export const artifacts = fileURLToPath(new URL('artifacts/', import.meta.url));
 export const phoneViewport = { width: 412, height: 915 };
 
-const chromiumFlags = [
+export const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -49,7 +49,7 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-function chromiumExecutable(): string {
+export function chromiumExecutable(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   const onPath = (process.env.PATH ?? '')
@@ -61,14 +61,16 @@ function chromiumExecutable(): string {
   return onPath;
 }
 
+export const phoneContext = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
 async function launchPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(phoneContext);
   return context.newPage();
 }
 

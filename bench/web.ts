@@ -1,0 +1,380 @@
+// The web app on a phone network, against the real server with a million-voter campaign: Chromium at a
+// phone's size, its CPU slowed 4× and its network held to 1.6 Mbit/s down, 750 kbit/s up and 150 ms
+// round trips. Each build runs in a fresh browser with an empty cache:
+//   - "uncompressed": the baseline, served with no compression at all (BENCH_BASELINE_BUILD names an
+//     older web build to serve here; unset, the current build's plain files are used);
+//   - "compressed": the current build, as the server serves it.
+// Needs the e2e web build (npm run build -w e2e, done by npm run bench:web) and Debian's Chromium.
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { importCsv } from '../server/src/data/import.ts';
+import { silentProgress } from '../server/src/data/progress.ts';
+import { startServer, type RunningServer } from '../server/src/index.ts';
+import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from '../e2e/harness.ts';
+
+const totalVoters = 1_000_000;
+const workerStations = 60;
+const workerStationVoters = 1000;
+const otherStationVoters = 700;
+const workerLogin = 'لعيون';
+const workerPhone = '22000002';
+const flings = 6;
+const frameBudgetMs = 1000 / 60;
+const tapRounds = 3;
+
+const slowNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const cpuSlowdown = 4;
+const rollPath = '/api/dalvenorraceni/libellebureau_ar/';
+
+interface Variant {
+  name: string;
+  webRoot: string;
+  compressed: boolean;
+}
+
+interface Figures {
+  loginUsableMs: number;
+  loginToFiguresMs: number;
+  loginBytes: number;
+  rollRequests: number;
+  visibleCards: number;
+  tapToFirstCardMs: number;
+  rawFetchParseMs: number;
+  droppedShare: number;
+}
+
+function stationLabel(id: number): string {
+  return id <= workerStations ? `مكتب ${workerLogin} ${id}` : `مكتب كيفة ${id}`;
+}
+
+function ended(stream: WriteStream): Promise<unknown> {
+  stream.end();
+  return once(stream, 'finish');
+}
+
+/** The worker's stations first, then enough others to reach the campaign's size. */
+async function writeCampaign(dir: string) {
+  const otherStations = Math.ceil(
+    (totalVoters - workerStations * workerStationVoters) / otherStationVoters,
+  );
+  const files = {
+    bureaux: path.join(dir, 'bureaux.csv'),
+    users: path.join(dir, 'users.csv'),
+    electeurs: path.join(dir, 'electeurs.csv'),
+  };
+  const bureaux = createWriteStream(files.bureaux);
+  bureaux.write('id,libelleCenter_ar,libellebureau_ar,libCommune\n');
+  for (let id = 1; id <= workerStations + otherStations; id++) {
+    bureaux.write(`${id},مدرسة ${workerLogin} ${Math.ceil(id / 4)},${stationLabel(id)},عرفات\n`);
+  }
+  const finished = [ended(bureaux)];
+  const users = createWriteStream(files.users);
+  users.write('id,nom,prenom,tel,role,login\n');
+  users.write(`1,عامل,ميداني,${workerPhone},worker,${workerLogin}\n`);
+  finished.push(ended(users));
+  const electeurs = createWriteStream(files.electeurs);
+  electeurs.write('id,bureau,numordre,nni,nom,vote,telephone,residence\n');
+  let id = 0;
+  for (let station = 1; id < totalVoters; station++) {
+    const size = station <= workerStations ? workerStationVoters : otherStationVoters;
+    for (let order = 1; order <= size && id < totalVoters; order++) {
+      id++;
+      // Every share is above zero, so a card's figures show once its roll has come.
+      const telephone = id % 2 === 0 ? String(36_000_000 + id) : '0';
+      const residence = id % 3 === 0 ? 'حي الرياض قرب المسجد الكبير' : '0';
+      const line = `${id},${station},${order},${1_000_000_000 + id},محمد ولد أحمد ${id % 97},${id % 4 === 0 ? 1 : 0},${telephone},${residence}\n`;
+      if (!electeurs.write(line)) await once(electeurs, 'drain');
+    }
+  }
+  await Promise.all([...finished, ended(electeurs)]);
+  return files;
+}
+
+/** The build without its compressed twins, so that nothing of it can be served compressed. */
+async function plainCopy(build: string, dir: string): Promise<string> {
+  const copy = path.join(dir, 'plain-build');
+  await cp(build, copy, {
+    recursive: true,
+    filter: (source) => !source.endsWith('.br') && !source.endsWith('.gz'),
+  });
+  return copy;
+}
+
+async function hasTwins(build: string): Promise<boolean> {
+  const names = await readdir(build, { recursive: true });
+  return names.some((name) => name.endsWith('.br'));
+}
+
+// Runs in the page from its first script: when the telephone field appears, and when every card in
+// view shows its three figures.
+const pageProbes = `
+  window.probes = {};
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+  };
+  const figuresShown = () => {
+    const cards = [...document.querySelectorAll('[data-testid^="bureau-figures-"]')]
+      .filter((element) => /^bureau-figures-\\d+$/.test(element.dataset.testid) && inView(element));
+    return cards.length > 0 && cards.every((card) =>
+      (card.textContent.match(/\\d+\\.\\d\\d%/g) || []).filter((text) => text !== '0.00%').length === 3)
+      ? cards.length : 0;
+  };
+  new MutationObserver(() => {
+    const probes = window.probes;
+    if (probes.loginUsable === undefined && document.querySelector('[data-testid="login-telephone"]'))
+      probes.loginUsable = performance.now();
+    if (probes.loginSent !== undefined && probes.figuresShown === undefined) {
+      const cards = figuresShown();
+      if (cards > 0) [probes.figuresShown, probes.visibleCards] = [performance.now(), cards];
+    }
+    if (probes.tapped !== undefined && probes.firstCard === undefined &&
+        document.querySelector('[data-testid^="electeur-card-"]'))
+      probes.firstCard = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+type Probes = Partial<
+  Record<
+    'loginUsable' | 'loginSent' | 'figuresShown' | 'visibleCards' | 'tapped' | 'firstCard',
+    number
+  >
+>;
+
+const probes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { probes: Probes }).probes);
+
+async function waitForProbe(page: Page, name: keyof Probes, timeoutMs: number): Promise<number> {
+  await page.waitForFunction(
+    (probe) => (window as unknown as { probes: Probes }).probes[probe] !== undefined,
+    name,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await probes(page))[name]!;
+}
+
+/** Bytes on the wire as they arrive, finished requests or not. */
+function countBytes(session: CDPSession) {
+  let bytes = 0;
+  session.on('Network.dataReceived', (event) => {
+    bytes += event.encodedDataLength;
+  });
+  return { reset: () => (bytes = 0), read: () => bytes };
+}
+
+async function loginAndFigures(page: Page, session: CDPSession, url: string) {
+  const bytes = countBytes(session);
+  const rollRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(rollPath)) rollRequests.push(request.url());
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const loginUsableMs = await waitForProbe(page, 'loginUsable', 120_000);
+  await page.getByTestId('login-telephone').fill(workerPhone);
+  bytes.reset();
+  await page.evaluate(() => {
+    (window as unknown as { probes: Probes }).probes.loginSent = performance.now();
+  });
+  await page.getByTestId('login-send').tap();
+  const figuresAt = await waitForProbe(page, 'figuresShown', 300_000);
+  const loginBytes = bytes.read();
+  const { loginSent, visibleCards } = await probes(page);
+  // Requests the list makes on its own once settled count as made at login too.
+  await page.waitForTimeout(3000);
+  return {
+    loginUsableMs,
+    loginToFiguresMs: figuresAt - loginSent!,
+    loginBytes,
+    rollRequests: rollRequests.length,
+    visibleCards: visibleCards!,
+  };
+}
+
+async function tapToFirstCard(page: Page, stationId: number): Promise<number> {
+  await page.evaluate(() => {
+    const state = (window as unknown as { probes: Probes }).probes;
+    state.firstCard = undefined;
+    state.tapped = performance.now();
+  });
+  await page.getByTestId(`bureau-count-${stationId}`).tap();
+  const firstCard = await waitForProbe(page, 'firstCard', 60_000);
+  return firstCard - (await probes(page)).tapped!;
+}
+
+async function rawFetchParse(page: Page, label: string): Promise<number> {
+  return page.evaluate(
+    async (target) => {
+      const started = performance.now();
+      const answer = await fetch(target, { cache: 'no-store' });
+      JSON.parse(await answer.text());
+      return performance.now() - started;
+    },
+    rollPath + encodeURIComponent(label),
+  );
+}
+
+// Passed as text: the script runner would wrap a named function in a helper the page does not have.
+const frameRecorder = `
+  window.frameIntervals = [];
+  let last = performance.now();
+  requestAnimationFrame(function record(now) {
+    window.frameIntervals.push(now - last);
+    last = now;
+    requestAnimationFrame(record);
+  });
+`;
+
+async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<number> {
+  await page.evaluate(frameRecorder);
+  for (let round = 0; round < flings; round++) {
+    await session.send('Input.synthesizeScrollGesture', {
+      x: 200,
+      y: 500,
+      yDistance: round % 2 === 1 ? 6000 : -6000,
+      speed: 6000,
+      gestureSourceType: 'touch',
+    });
+  }
+  const intervals = await page.evaluate(
+    () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
+  );
+  const dropped = intervals.reduce(
+    (sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1),
+    0,
+  );
+  return dropped / (dropped + intervals.length);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function measure(
+  browser: Browser,
+  server: RunningServer,
+  variant: Variant,
+): Promise<Figures> {
+  const context = await browser.newContext({
+    ...phoneContext,
+    // Chromium always offers compression; a baseline served plain must not be offered any.
+    ...(!variant.compressed && { extraHTTPHeaders: { 'accept-encoding': 'identity' } }),
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(pageProbes);
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await session.send('Network.emulateNetworkConditions', slowNetwork);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const login = await loginAndFigures(page, session, server.url);
+
+    // The tap and the raw fetch are compared at the CPU's pace alone, the network out of the way.
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const taps: number[] = [];
+    const raws: number[] = [];
+    for (let round = 0; round < tapRounds; round++) {
+      raws.push(await rawFetchParse(page, stationLabel(1)));
+      taps.push(await tapToFirstCard(page, 1));
+      if (round < tapRounds - 1) {
+        await page.goBack();
+        await page.getByTestId('bureau-count-1').waitFor();
+      }
+    }
+    await page.waitForTimeout(1000);
+    const droppedShare = await droppedWhileFlinging(page, session);
+    return {
+      ...login,
+      tapToFirstCardMs: median(taps),
+      rawFetchParseMs: median(raws),
+      droppedShare,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(name: string, figures: Figures): void {
+  const kib = (figures.loginBytes / 1024).toFixed(0);
+  console.log(`${name}:`);
+  console.log(`  navigation to usable login field: ${(figures.loginUsableMs / 1000).toFixed(2)} s`);
+  console.log(
+    `  login to all visible station figures: ${(figures.loginToFiguresMs / 1000).toFixed(2)} s (${figures.visibleCards} cards in view)`,
+  );
+  console.log(`  bytes from login until the figures show: ${kib} KiB`);
+  console.log(`  roll requests at login: ${figures.rollRequests} of ${workerStations} stations`);
+  console.log(
+    `  tap to first voter card: ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
+  );
+  console.log(
+    `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of 6000 px)`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!(await hasTwins(webBuild))) {
+    throw new Error(`No compressed web build in ${webBuild}: run npm run build -w e2e first`);
+  }
+  const dir = await mkdtemp(path.join(tmpdir(), 'web-bench-'));
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const started = performance.now();
+    const dbFile = path.join(dir, 'campaign.db');
+    await importCsv({ dbFile }, await writeCampaign(dir), silentProgress);
+    console.log(
+      `campaign: ${totalVoters} voters, the worker's ${workerStations} stations of ${workerStationVoters} (imported in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
+    );
+    console.log(
+      `profile: ${cpuSlowdown}× CPU, ${(slowNetwork.downloadThroughput * 8e-6).toFixed(1)} Mbit/s down, ${(slowNetwork.uploadThroughput * 8e-3).toFixed(0)} kbit/s up, ${slowNetwork.latency} ms round trip, 412×915`,
+    );
+    const baseline = process.env.BENCH_BASELINE_BUILD || (await plainCopy(webBuild, dir));
+    const variants: Variant[] = [
+      {
+        name: `uncompressed (${process.env.BENCH_BASELINE_BUILD ? 'baseline build' : 'this build'})`,
+        webRoot: baseline,
+        compressed: false,
+      },
+      { name: 'compressed (this build)', webRoot: webBuild, compressed: true },
+    ];
+    browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
+    const results: Figures[] = [];
+    for (const variant of variants) {
+      server = await startServer({
+        dbFile,
+        webRoot: variant.webRoot,
+        port: 0,
+        loginRateLimit: 1000,
+      });
+      results.push(await measure(browser, server, variant));
+      await server.close();
+      server = undefined;
+      report(variant.name, results.at(-1)!);
+    }
+    const [before, after] = results;
+    console.log(
+      `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
+    );
+    console.log(
+      `tap to first card / raw fetch+parse: ${(after.tapToFirstCardMs / after.rawFetchParseMs).toFixed(2)}`,
+    );
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
