@@ -1,4 +1,4 @@
-import { expect, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -151,4 +151,100 @@ test.each<LateCase>([
   });
   expect(captured.log).not.toHaveBeenCalled();
   expect(captured.error).not.toHaveBeenCalled();
+});
+
+describe('cards built on demand', () => {
+  const cardHeight = 150;
+  const screenHeight = 900;
+  const many = Array.from({ length: 60 }, (_, index) =>
+    stationObject({ id: index + 1, libellebureau_ar: `مكتب ${index + 1}` }),
+  );
+  const rollOf = (id: number) =>
+    `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(`مكتب ${id}`)}`;
+  const requestedIds = (paths: string[]) =>
+    paths.filter((path) => path !== '/api/bureauDalvenorra').map((path) => rollIds.get(path));
+  const rollIds = new Map(many.map((_, index) => [rollOf(index + 1), index + 1]));
+
+  /** The layout a phone reports: the list a screen high, every card drawn so far `cardHeight` high. */
+  function layOut() {
+    const list = screen.getByTestId('stations-list');
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: screenHeight } },
+    });
+    fireEvent(list, 'contentSizeChange', 412, many.length * cardHeight);
+    for (const id of cardIds()) {
+      fireEvent(screen.getByTestId(`bureau-card-${id}`), 'layout', {
+        nativeEvent: { layout: { x: 0, y: (id - 1) * cardHeight, width: 412, height: cardHeight } },
+      });
+    }
+  }
+
+  function cardIds(): number[] {
+    return screen
+      .queryAllByTestId(/^bureau-card-\d+$/)
+      .map((card) => Number(String(card.props.testID).slice('bureau-card-'.length)));
+  }
+
+  function scrollTo(y: number) {
+    fireEvent.scroll(screen.getByTestId('stations-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 412, height: many.length * cardHeight },
+        layoutMeasurement: { width: 412, height: screenHeight },
+      },
+    });
+  }
+
+  const onScreen = screenHeight / cardHeight;
+
+  // The list draws in batches on timers; the clock is the test's, so that every batch has been drawn.
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function settle() {
+    for (let round = 0; round < 20; round++) {
+      await act(() => jest.advanceTimersByTimeAsync(100));
+    }
+  }
+
+  test('at login only the cards in view and about one screen beyond request their rolls, once each', async () => {
+    const paths = installFakeApi((path) =>
+      path === '/api/bureauDalvenorra'
+        ? { status: 200, body: JSON.stringify(many) }
+        : { status: 200, body: '[]' },
+    );
+    renderStations('admin');
+    await screen.findByTestId('bureau-card-1');
+    layOut();
+    await settle();
+    const requested = requestedIds(paths);
+    expect(requested).toEqual(requested.map((_, index) => index + 1));
+    expect(requested.length).toBeGreaterThan(onScreen);
+    expect(requested.length).toBeLessThanOrEqual(2 * onScreen);
+    expect(cardIds()).toEqual(requested);
+  });
+
+  test('scrolling makes the cards that come into view, each with its own request', async () => {
+    const paths = installFakeApi((path) =>
+      path === '/api/bureauDalvenorra'
+        ? { status: 200, body: JSON.stringify(many) }
+        : { status: 200, body: '[]' },
+    );
+    renderStations('admin');
+    await screen.findByTestId('bureau-card-1');
+    layOut();
+    const farCard = 40;
+    scrollTo((farCard - 1) * cardHeight);
+    await settle();
+    expect(screen.getByTestId(`bureau-card-${farCard}`)).toBeOnTheScreen();
+    const requested = requestedIds(paths);
+    expect(requested).toContain(farCard);
+    expect(new Set(requested).size).toBe(requested.length);
+    expect(requested).not.toContain(many.length);
+    for (const id of cardIds()) expect(requested).toContain(id);
+  });
 });

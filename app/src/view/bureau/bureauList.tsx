@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, type ListRenderItemInfo } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';
@@ -32,7 +32,19 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       testID="stations-list"
       data={bureaux}
       keyExtractor={(_, index) => String(index)}
-      renderItem={({ item }) => <BureauItem bureau={item} />}
+      renderItem={renderStation}
+      initialNumToRender={cardsOnFirstScreen}
+      windowSize={windowInScreens}
     />
   );
+}
+
+// Each card downloads its station's whole roll, so cards are made only for the screen in view and
+// about one screen either side of it: at login a worker's sixty stations would otherwise all download
+// at once, and the few cards in view wait for the others' bytes.
+const cardsOnFirstScreen = 6;
+const windowInScreens = 3;
+
+function renderStation({ item }: ListRenderItemInfo<Bureau>) {
+  return <BureauItem bureau={item} />;
 }
