@@ -4,10 +4,18 @@ import { importCsv } from './data/import.ts';
 import { historyLine, journalCsvHeader, journalCsvRecord } from './data/journal.ts';
 import { consoleProgress } from './data/progress.ts';
 import { startServer } from './http/server.ts';
-import { printDemoUsers, seedDemoIfEmpty, serveUntilStopped } from './running.ts';
+import {
+  demoNotice,
+  holdsDemo,
+  printDemoUsers,
+  refuseDemo,
+  seedDemoIfEmpty,
+  serveUntilStopped,
+} from './running.ts';
 import { describeTarget, serverOptions, storeTarget } from './settings.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
+import { backupSqlite } from './store/backup.ts';
 
 const usage = `Usage:
   cli serve                 serve the API (and the web build) with the settings of the environment
@@ -17,11 +25,14 @@ const usage = `Usage:
   cli history --nni NNI     print the voter's changes, oldest first
   cli journal --since TIME  write the journal of changes from an ISO time on as CSV
   cli undo --change ID [--force]
-                            put a field back to its value before the change`;
+                            put a field back to its value before the change
+  cli backup FILE           copy the SQLite database into FILE, also while it is being served`;
 
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   async serve() {
-    const server = await startServer(serverOptions());
+    const options = serverOptions();
+    if (await holdsDemo(options)) console.log(demoNotice(options));
+    const server = await startServer(options);
     console.log(`Campaign server listening on ${server.url}`);
     await serveUntilStopped(server);
   },
@@ -45,6 +56,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     });
     if (Object.keys(values).length === 0) throw new Error('Name at least one CSV file');
     const target = storeTarget();
+    await refuseDemo(target);
     const counts = await importCsv(target, values, consoleProgress());
     console.log(
       `Imported ${counts.bureaux} stations, ${counts.users} users and ${counts.electeurs} voters into ${describeTarget(target)}`,
@@ -75,6 +87,15 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
       throw new Error('Give the change to undo: --change ID (as the journal numbers it)');
     const entry = await withStore((store) => store.undo(Number(values.change), values.force));
     console.log(`Change ${entry.id}: ${historyLine(entry)}`);
+  },
+  async backup(args) {
+    const { positionals } = parseArgs({ args, allowPositionals: true });
+    if (positionals.length !== 1) throw new Error('Name the one file to write the backup to');
+    const target = storeTarget();
+    if (target.dbFile === undefined)
+      throw new Error('backup copies a SQLite database; back PostgreSQL up with pg_dump');
+    backupSqlite(target.dbFile, positionals[0]);
+    console.log(`Backed ${target.dbFile} up into ${positionals[0]}`);
   },
 };
 

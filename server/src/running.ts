@@ -1,4 +1,5 @@
-import { demoData, demoUsers } from './data/demo.ts';
+import { createServer } from 'node:net';
+import { demoData, demoSeed, demoUsers } from './data/demo.ts';
 import { seedDatabase } from './data/seed.ts';
 import type { RunningServer } from './http/server.ts';
 import { describeTarget } from './settings.ts';
@@ -35,7 +36,40 @@ export async function seedDemoIfEmpty(target: StoreTarget): Promise<boolean> {
   const store = await openStore(target);
   const empty = await store.isEmpty().finally(() => store.close());
   if (!empty) return false;
-  await seedDatabase(target, demoData());
+  await seedDatabase(target, demoData(), demoSeed);
   console.log(`Demo campaign written to ${describeTarget(target)}`);
   return true;
+}
+
+export async function holdsDemo(target: StoreTarget): Promise<boolean> {
+  const store = await openStore(target);
+  return store.holdsDemo().finally(() => store.close());
+}
+
+/** The first line a server on the demo database prints, so that nobody takes it for the real campaign. */
+export function demoNotice(target: StoreTarget): string {
+  return `This is the demo campaign (${describeTarget(target)}), not a real one`;
+}
+
+/** A real campaign never goes into the demo's database, where the demo accounts would keep working. */
+export async function refuseDemo(target: StoreTarget): Promise<void> {
+  if (await holdsDemo(target))
+    throw new Error(
+      `${describeTarget(target)} holds the demo campaign: import a real campaign into a new database (set DB_FILE or DATABASE_URL)`,
+    );
+}
+
+/** Fails at once, before a long build, when another process (most likely a running server) holds the port. */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} is in use: is the campaign server already running?`)
+          : error,
+      ),
+    );
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }

@@ -7,19 +7,30 @@ import type { StoreTarget } from './store/open.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const defaultDbFile = fileURLToPath(new URL('../data/campaign.db', import.meta.url));
+/** The demo lives in a file of its own so that a real campaign is never imported beside it. */
+export const demoDbFile = fileURLToPath(new URL('../data/demo.db', import.meta.url));
 export const appWebBuild = fileURLToPath(new URL('../../app/dist', import.meta.url));
 export const defaultPort = 8080;
 
 type Env = Record<string, string | undefined>;
 
-/** PostgreSQL when DATABASE_URL is set, else the SQLite file DB_FILE, else the campaign file in the server's data folder. */
-export function storeTarget(env: Env = process.env): StoreTarget {
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file DB_FILE, else `fallbackFile` in the server's data folder. */
+export function storeTarget(env: Env = process.env, fallbackFile = defaultDbFile): StoreTarget {
   const databaseUrl = nonEmpty(env.DATABASE_URL);
-  if (databaseUrl !== undefined) return { databaseUrl };
+  if (databaseUrl !== undefined) return { databaseUrl: postgresUrl(databaseUrl) };
   const dbFile = nonEmpty(env.DB_FILE);
   if (dbFile !== undefined) return { dbFile };
-  mkdirSync(path.dirname(defaultDbFile), { recursive: true });
-  return { dbFile: defaultDbFile };
+  mkdirSync(path.dirname(fallbackFile), { recursive: true });
+  return { dbFile: fallbackFile };
+}
+
+/** The URL may carry a password, so only its scheme is ever repeated. */
+function postgresUrl(url: string): string {
+  if (/^postgres(ql)?:\/\//i.test(url)) return url;
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0];
+  throw new Error(
+    `DATABASE_URL must be a PostgreSQL URL starting with postgres:// or postgresql://${scheme === undefined ? '' : `, not ${scheme}`}`,
+  );
 }
 
 export function describeTarget(target: StoreTarget): string {
@@ -28,14 +39,14 @@ export function describeTarget(target: StoreTarget): string {
     : `${target.dbFile}`;
 }
 
-export function serverOptions(env: Env = process.env): ServerOptions {
+export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFile): ServerOptions {
   const cert = nonEmpty(env.TLS_CERT_FILE);
   const key = nonEmpty(env.TLS_KEY_FILE);
   if ((cert === undefined) !== (key === undefined))
     throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
   const webRoot = nonEmpty(env.WEB_ROOT) ?? (existsSync(appWebBuild) ? appWebBuild : undefined);
   return {
-    ...storeTarget(env),
+    ...storeTarget(env, fallbackFile),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: wholeNumber('PORT', env.PORT, defaultPort),
     webRoot,

@@ -1,8 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { startServer } from './http/server.ts';
-import { printDemoUsers, seedDemoIfEmpty, serveUntilStopped } from './running.ts';
-import { appWebBuild, repositoryRoot, serverOptions, storeTarget } from './settings.ts';
+import {
+  checkPortFree,
+  demoNotice,
+  holdsDemo,
+  printDemoUsers,
+  seedDemoIfEmpty,
+  serveUntilStopped,
+} from './running.ts';
+import { appWebBuild, demoDbFile, repositoryRoot, serverOptions } from './settings.ts';
 
 const demoFirebaseConfig = path.join(repositoryRoot, 'app', 'firebase', 'demo.web.json');
 
@@ -21,9 +28,11 @@ function buildWebApp(): void {
 }
 
 async function main(): Promise<void> {
+  const options = { ...serverOptions(process.env, demoDbFile), webRoot: appWebBuild };
+  await checkPortFree(options.host ?? '127.0.0.1', options.port ?? 0);
   buildWebApp();
-  await seedDemoIfEmpty(storeTarget());
-  const options = { ...serverOptions(), webRoot: appWebBuild };
+  await seedDemoIfEmpty(options);
+  if (await holdsDemo(options)) console.log(demoNotice(options));
   const server = await startServer(options);
   console.log(`The campaign app and its API: ${server.url}`);
   await printDemoUsers(options);

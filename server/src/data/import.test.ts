@@ -182,9 +182,12 @@ forEachStore((fresh) => {
       const target = await fresh();
       await seedDatabase(target, fixture);
       const before = await snapshot(target);
+      // The error names the file by its whole path, then line and reason.
+      const folder = dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const wholePath = new RegExp(`^${folder}/${message.source.slice(1)}`);
       await assert.rejects(
         importCsv(target, write({ users: usersCsv, ...files }), silentProgress),
-        { message },
+        { message: wholePath },
       );
       assert.equal(await snapshot(target), before);
     });

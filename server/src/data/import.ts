@@ -82,8 +82,9 @@ async function importFile<Row extends object>(
   loader: Loader,
   progress: Progress,
 ): Promise<number> {
-  const name = path.basename(file);
-  progress.file(name, (await stat(file)).size);
+  // Errors name the whole path: a campaign's files often share their names across folders.
+  const name = path.resolve(file);
+  progress.file(path.basename(file), (await stat(file)).size);
   const parser = new CsvParser();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let header: Header<Row> | undefined;
@@ -122,7 +123,7 @@ async function importFile<Row extends object>(
   if (header === undefined) throw new ImportError(name, 1, 'no header row');
   await flush(name, batch, table, loader);
   rows += batch.length;
-  progress.done(rows);
+  progress.done();
   return rows;
 }
 

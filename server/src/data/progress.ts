@@ -1,7 +1,8 @@
 export interface Progress {
   file(name: string, totalBytes: number): void;
   advance(bytesRead: number, rows: number): void;
-  done(rows: number): void;
+  /** Ends the file's progress; its row count is told only once the import has committed. */
+  done(): void;
 }
 
 export const silentProgress: Progress = { file() {}, advance() {}, done() {} };
@@ -30,18 +31,18 @@ export function consoleProgress(stream: NodeJS.WriteStream = process.stderr): Pr
         lastDraw = now;
         const filled = Math.round((percent(bytes) / 100) * barWidth);
         stream.write(
-          `\r${name} [${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${percent(bytes)}% ${rows} rows`,
+          `\r${name} [${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${percent(bytes)}% ${rows} rows read`,
         );
         return;
       }
       const tenth = Math.floor(percent(bytes) / 10);
       if (tenth > lastTenth && tenth < 10) {
         lastTenth = tenth;
-        stream.write(`${name}: ${tenth * 10}% (${rows} rows)\n`);
+        stream.write(`${name}: ${tenth * 10}% (${rows} rows read)\n`);
       }
     },
-    done(rows) {
-      stream.write(`${stream.isTTY ? '\r\x1b[K' : ''}${name}: ${rows} rows\n`);
+    done() {
+      if (stream.isTTY) stream.write('\r\x1b[K');
     },
   };
 }

@@ -3,8 +3,15 @@ import type { SeedData } from '../store/rows.ts';
 import { RowRejected } from '../store/store.ts';
 import { checkBureau, checkElecteur, checkUser } from './rules.ts';
 
-/** Creates the schema if needed and inserts all rows in one transaction, or none of them. */
-export async function seedDatabase(target: StoreTarget, data: SeedData): Promise<void> {
+/**
+ * Creates the schema if needed and inserts all rows in one transaction, or none of them.
+ * Given the seed of the demo campaign, also records that the database holds the demo.
+ */
+export async function seedDatabase(
+  target: StoreTarget,
+  data: SeedData,
+  demoSeed?: number,
+): Promise<void> {
   checkAll('bureaux', data.bureaux, checkBureau);
   checkAll('electeurs', data.electeurs, checkElecteur);
   checkAll('users', data.users, checkUser);
@@ -12,6 +19,7 @@ export async function seedDatabase(target: StoreTarget, data: SeedData): Promise
     await insert('bureaux', () => loader.insertBureaux(data.bureaux));
     await insert('users', () => loader.insertUsers(data.users));
     await insert('electeurs', () => loader.insertElecteurs(data.electeurs));
+    if (demoSeed !== undefined) await loader.markDemo(demoSeed);
   });
 }
 

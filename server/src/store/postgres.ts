@@ -120,6 +120,10 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async forgetRequestCounts(beforeMinute) {
       await pool.query(requestCountQueries.forgetRequestCounts, [beforeMinute]);
     },
+    async holdsDemo() {
+      const [{ n }] = await rows<{ n: string }>('countDemo', []);
+      return n !== '0';
+    },
     async beginLoad() {
       const client = await pool.connect();
       await client.query('BEGIN');
@@ -316,6 +320,9 @@ function postgresLoader(client: pg.PoolClient): Loader {
       counters.add(rows);
     },
     insertUsers: (rows) => insertAll(client, bulkUsers, rows),
+    markDemo: async (seed) => {
+      await client.query(prepared('markDemo', [seed]));
+    },
     commit: () => end('COMMIT'),
     rollback: () => end('ROLLBACK'),
   };

@@ -54,6 +54,8 @@ CREATE TABLE IF NOT EXISTS change_journal (
 );
 CREATE INDEX IF NOT EXISTS change_journal_nni ON change_journal (nni, id);
 CREATE INDEX IF NOT EXISTS change_journal_at ON change_journal (at);
+-- One row when the database holds the demo campaign, so that a real campaign is never loaded beside it.
+CREATE TABLE IF NOT EXISTS demo (seed ${int} NOT NULL);
 `;
 }
 
@@ -92,6 +94,8 @@ export const queries = {
   addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ? WHERE id = ?`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
+  countDemo: `SELECT COUNT(*) AS n FROM demo`,
+  markDemo: `INSERT INTO demo (seed) VALUES (?)`,
   insertBureau: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune") VALUES (?, ?, ?, ?)`,
   insertElecteur: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -53,6 +53,7 @@ export function openSqliteStore(file: string): Store {
     ),
     stationsVersion: db.prepare<[], { n: bigint; total: bigint }>(queries.stationsVersion),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
+    countDemo: db.prepare<[], { n: bigint }>(queries.countDemo),
   };
 
   function setField(nni: string, field: Field, after: string, client: string) {
@@ -130,6 +131,9 @@ export function openSqliteStore(file: string): Store {
     async forgetRequestCounts(beforeMinute) {
       requestCounts.forgetBefore(beforeMinute);
     },
+    async holdsDemo() {
+      return statements.countDemo.get()?.n !== 0n;
+    },
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
       return sqliteLoader(db);
@@ -189,6 +193,7 @@ function sqliteLoader(db: Database.Database): Loader {
   const insertUser = db.prepare(queries.insertUser);
   const addToCounters = db.prepare(queries.addToCounters);
   const counters = new StationCounters();
+  const markDemo = db.prepare(queries.markDemo);
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows: readonly NewBureau[]) {
@@ -213,6 +218,9 @@ function sqliteLoader(db: Database.Database): Loader {
     },
     async insertUsers(rows: readonly NewUser[]) {
       insertEach(rows, (r) => insertUser.run(r.id, r.nom, r.prenom, r.tel, r.role, r.login));
+    },
+    async markDemo(seed) {
+      markDemo.run(seed);
     },
     async commit() {
       for (const [bureau, { voters, votes }] of counters.byStation)

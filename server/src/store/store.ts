@@ -44,6 +44,8 @@ export interface Store {
   countRequest(key: string, minute: number): Promise<number>;
   /** Drops the request counts of every minute before the given one. */
   forgetRequestCounts(beforeMinute: number): Promise<void>;
+  /** True once the demo campaign has been loaded into this database. */
+  holdsDemo(): Promise<boolean>;
   /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`, which raises every roll version. */
   beginLoad(): Promise<Loader>;
   close(): Promise<void>;
@@ -53,6 +55,7 @@ export interface Loader {
   insertBureaux(rows: readonly NewBureau[]): Promise<void>;
   insertElecteurs(rows: readonly NewElecteur[]): Promise<void>;
   insertUsers(rows: readonly NewUser[]): Promise<void>;
+  markDemo(seed: number): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }
