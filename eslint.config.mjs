@@ -9,9 +9,11 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/dist.builds/**',
       'app/dist-android/**',
       'app/.expo/**',
       'e2e/.web-build/**',
+      'e2e/.web-build.builds/**',
       'e2e/artifacts/**',
     ],
   },

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   seedDatabase,
   startServer,
@@ -69,18 +69,28 @@ export const phoneContext = {
   locale: 'en-US',
 };
 
-async function launchPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext(phoneContext);
-  return context.newPage();
+/**
+ * A browser profile of its own on disk, as the phone's browser has: Chromium offers to install
+ * a web app from such a profile only, never from a private window.
+ */
+async function launchPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    args: chromiumFlags,
+    ...phoneContext,
+  });
 }
 
-export async function startJourney(data: SeedData = fixture): Promise<Journey> {
-  if (!existsSync(join(webBuild, 'index.html'))) {
-    throw new Error(`No web build in ${webBuild}: run npm run build -w e2e first`);
+export async function startJourney(
+  data: SeedData = fixture,
+  webRoot: string = webBuild,
+): Promise<Journey> {
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    throw new Error(`No web build in ${webRoot}: run npm run build -w e2e first`);
   }
   const folder = await mkdtemp(join(tmpdir(), 'journey-'));
   let server: RunningServer | undefined;
-  let browser: Browser | undefined;
+  let browser: BrowserContext | undefined;
   const close = async () => {
     await browser?.close();
     await server?.close();
@@ -90,9 +100,9 @@ export async function startJourney(data: SeedData = fixture): Promise<Journey> {
   try {
     const dbFile = join(folder, 'campaign.db');
     await seedDatabase({ dbFile }, data);
-    server = await startServer({ dbFile, webRoot: webBuild, port: 0, loginRateLimit: 1000 });
-    browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
-    const page = await launchPhone(browser);
+    server = await startServer({ dbFile, webRoot, port: 0, loginRateLimit: 1000 });
+    browser = await launchPhone(join(folder, 'profile'));
+    const page = browser.pages()[0] ?? (await browser.newPage());
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     await page.goto(server.url);
