@@ -132,7 +132,7 @@ export function openSqliteStore(file: string): Store {
       requestCounts.forgetBefore(beforeMinute);
     },
     async holdsDemo() {
-      return statements.countDemo.get()?.n !== 0n;
+      return reading(() => statements.countDemo.get()?.n !== 0n);
     },
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
