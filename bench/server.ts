@@ -1,21 +1,28 @@
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { Agent, createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { importCsv } from '../server/src/data/import.ts';
 import { silentProgress } from '../server/src/data/progress.ts';
 import { seedDatabase, startServer } from '../server/src/index.ts';
+import { load, type LoadResult } from './load.ts';
 import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
 
 const rollVoters = 700;
-const connections = 32;
+const connections = 64;
 const durationSeconds = 10;
-/** One load thread cannot parse a few hundred kilobytes per answer fast enough to keep either server busy. */
-const loadWorkers = 4;
+/** Enough load threads that the server, not the load generator, is the bottleneck (its busy share is printed). */
+const loadWorkers = 8;
 const importVoters = 1_000_000;
+const importStations = 2000;
+const votesPerSecond = 10;
+const stationListSeconds = 10;
+/** Concurrent station-list readers, as many phones logging in at once. */
+const stationListReaders = 4;
 const label = 'المكتب رقم 1 - مدرسة النور';
 const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
 
@@ -42,8 +49,13 @@ function rollStation(): SeedData {
   };
 }
 
+interface Child {
+  process: ChildProcess;
+  url: string;
+}
+
 /** The campaign server and the bare server each run in a child process, so that autocannon does not share their CPU. */
-function child(role: string, arg: string): Promise<{ process: ChildProcess; url: string }> {
+function child(role: string, arg: string): Promise<Child> {
   const process_ = fork(new URL(import.meta.url).pathname, [role, arg], {
     execArgv: ['--import', 'tsx'],
   });
@@ -53,8 +65,23 @@ function child(role: string, arg: string): Promise<{ process: ChildProcess; url:
   });
 }
 
+/** A child answers each message with the CPU time it has used so far, in microseconds. */
+function answerCpuQueries(): void {
+  process.on('message', () => {
+    const { user, system } = process.cpuUsage();
+    process.send?.(user + system);
+  });
+}
+
+function cpuOf(target: Child): Promise<number> {
+  const answer = once(target.process, 'message').then(([micros]) => Number(micros));
+  target.process.send('cpu');
+  return answer;
+}
+
 async function serveCampaign(dbFile: string): Promise<void> {
-  const server = await startServer({ dbFile, port: 0 });
+  const server = await startServer({ dbFile, port: 0, logRequests: false });
+  answerCpuQueries();
   process.send?.(server.url);
 }
 
@@ -67,22 +94,55 @@ async function serveBytes(campaignUrl: string): Promise<void> {
     response.end(body);
   });
   server.listen(0, '127.0.0.1', () => {
+    answerCpuQueries();
     const address = server.address();
     if (typeof address === 'object' && address !== null)
       process.send?.(`http://127.0.0.1:${address.port}`);
   });
 }
 
-async function throughput(url: string): Promise<number> {
+interface Throughput {
+  perSecond: number;
+  /** Server CPU time per answer, in microseconds. */
+  cpuPerAnswer: number;
+  /** Server CPU time over wall time: near 1 when the load generator keeps its one thread busy. */
+  busy: number;
+}
+
+type Generator = (url: string) => Promise<LoadResult>;
+
+/** The load generator of earlier runs: it parses every answer, and runs out of CPU before the server. */
+const autocannonLoad: Generator = async (url) => {
   const result = await autocannon({
     url,
     connections,
     duration: durationSeconds,
     workers: loadWorkers,
   });
+  return {
+    requests: result.requests.total,
+    perSecond: result.requests.average,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  };
+};
+
+const skippingLoad: Generator = (url) =>
+  load(url, { connections, threads: loadWorkers, seconds: durationSeconds });
+
+async function throughput(target: Child, url: string, generate: Generator): Promise<Throughput> {
+  const cpuBefore = await cpuOf(target);
+  const started = performance.now();
+  const result = await generate(url);
+  const cpu = (await cpuOf(target)) - cpuBefore;
+  const wallMicros = (performance.now() - started) * 1000;
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return result.requests.average;
+  return {
+    perSecond: result.perSecond,
+    cpuPerAnswer: cpu / result.requests,
+    busy: cpu / wallMicros,
+  };
 }
 
 async function writeVotersCsv(file: string, stations: number): Promise<void> {
@@ -98,8 +158,8 @@ async function writeVotersCsv(file: string, stations: number): Promise<void> {
   await once(out, 'finish');
 }
 
-async function importRate(dir: string): Promise<number> {
-  const stations = 2000;
+async function importRate(dir: string, dbFile: string): Promise<number> {
+  const stations = importStations;
   const bureaux = path.join(dir, 'bureaux.csv');
   const electeurs = path.join(dir, 'electeurs.csv');
   const stationsCsv = createWriteStream(bureaux);
@@ -110,16 +170,92 @@ async function importRate(dir: string): Promise<number> {
   await once(stationsCsv, 'finish');
   await writeVotersCsv(electeurs, stations);
   const started = performance.now();
-  await importCsv({ dbFile: path.join(dir, 'import.db') }, { bureaux, electeurs }, silentProgress);
+  await importCsv({ dbFile }, { bureaux, electeurs }, silentProgress);
   return importVoters / ((performance.now() - started) / 1000);
 }
+
+const keepAlive = new Agent({ keepAlive: true });
+
+/** One request's time to its last byte, in milliseconds; the answer must be 200. */
+function timedGet(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { agent: keepAlive, headers }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        response.statusCode === 200
+          ? resolve(performance.now() - started)
+          : reject(new Error(`${url}: ${response.statusCode}`)),
+      );
+    }).on('error', reject);
+  });
+}
+
+/** Station-list p50 and p99 over a few readers asking one request after another, as phones do at login. */
+async function stationListLatency(url: string): Promise<{ p50: number; p99: number; n: number }> {
+  const times: number[] = [];
+  const until = performance.now() + stationListSeconds * 1000;
+  await Promise.all(
+    Array.from({ length: stationListReaders }, async () => {
+      while (performance.now() < until)
+        times.push(await timedGet(`${url}/api/bureauDalvenorra`, { 'accept-encoding': 'gzip' }));
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))];
+  return { p50: at(0.5), p99: at(0.99), n: times.length };
+}
+
+/** Confirms the votes of random voters at a steady rate while `work` runs. */
+async function underVotes<Result>(url: string, work: () => Promise<Result>): Promise<Result> {
+  const sent: Promise<number>[] = [];
+  const timer = setInterval(() => {
+    const nni = 1_000_000_000 + 1 + Math.floor(Math.random() * importVoters);
+    sent.push(timedGet(`${url}/api/dalvenorraceni/validateVote/${nni}/`));
+  }, 1000 / votesPerSecond);
+  try {
+    return await work();
+  } finally {
+    clearInterval(timer);
+    await Promise.all(sent);
+  }
+}
+
+/** The station-list query the server ran before the counters were kept, against today's read of them. */
+function stationQueries(dbFile: string): { recount: number; counters: number } {
+  const db = new Database(dbFile, { readonly: true });
+  const time = (sql: string) => {
+    const statement = db.prepare(sql);
+    statement.all();
+    const started = performance.now();
+    for (let i = 0; i < 5; i++) statement.all();
+    return (performance.now() - started) / 5;
+  };
+  try {
+    return {
+      recount: time(`SELECT b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune",
+        COUNT(e.id) AS nbelecteur, COUNT(CASE WHEN e.vote <> 0 THEN 1 END) AS votants
+        FROM bureau b LEFT JOIN electeur e ON e.bureau = b.id
+        GROUP BY b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune" ORDER BY b.id`),
+      counters:
+        time(`SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
+        FROM bureau ORDER BY id`),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'campaign-bench-'));
   const children: ChildProcess[] = [];
   try {
+    const campaignFile = path.join(dir, 'import.db');
     console.log(
-      `import: ${Math.round(await importRate(dir))} voters/s (${importVoters} voters, SQLite)`,
+      `import: ${Math.round(await importRate(dir, campaignFile))} voters/s (${importVoters} voters, SQLite)`,
     );
     const dbFile = path.join(dir, 'roll.db');
     await seedDatabase({ dbFile }, rollStation());
@@ -127,13 +263,38 @@ async function main(): Promise<void> {
     children.push(campaign.process);
     const bare = await child('bytes', campaign.url);
     children.push(bare.process);
-    const roll = await throughput(campaign.url + rollPath);
+    for (const [name, generate] of [
+      ['autocannon', autocannonLoad],
+      ['body-skipping load', skippingLoad],
+    ] as const) {
+      const roll = await throughput(campaign, campaign.url + rollPath, generate);
+      const bytes = await throughput(bare, bare.url, generate);
+      console.log(
+        `${name}: roll ${roll.perSecond.toFixed(0)} req/s, static ${bytes.perSecond.toFixed(0)} req/s (same bytes from memory, bare node:http); server CPU per answer: roll ${roll.cpuPerAnswer.toFixed(0)} µs, bare ${bytes.cpuPerAnswer.toFixed(0)} µs (ratio ${(roll.cpuPerAnswer / bytes.cpuPerAnswer).toFixed(2)}); server busy ${percent(roll.busy)} and ${percent(bytes.busy)} of a core`,
+      );
+      if (generate === skippingLoad)
+        console.log(`roll/static ratio: ${(roll.perSecond / bytes.perSecond).toFixed(2)}`);
+    }
     console.log(
-      `roll: ${roll.toFixed(0)} req/s (${rollVoters} voters, ${connections} connections, ${loadWorkers} load threads, ${durationSeconds} s)`,
+      `(roll: ${rollVoters} voters, ${connections} connections, ${loadWorkers} load threads, ${durationSeconds} s each)`,
     );
-    const bytes = await throughput(bare.url);
-    console.log(`static: ${bytes.toFixed(0)} req/s (same bytes from memory, bare node:http)`);
-    console.log(`roll/static ratio: ${(roll / bytes).toFixed(2)}`);
+
+    const queries = stationQueries(campaignFile);
+    console.log(
+      `station list query at ${importVoters} voters: recount ${ms(queries.recount)}, counters ${ms(queries.counters)}`,
+    );
+    const large = await child('campaign', campaignFile);
+    children.push(large.process);
+    const idle = await stationListLatency(large.url);
+    const voting = await underVotes(large.url, () => stationListLatency(large.url));
+    for (const [name, figures] of [
+      ['idle', idle],
+      [`under ${votesPerSecond} votes/s`, voting],
+    ] as const)
+      console.log(
+        `station list ${name}: p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)} (${figures.n} requests, ${stationListReaders} readers, ${importStations} stations)`,
+      );
+    console.log(`station list p99 under votes / idle: ${(voting.p99 / idle.p99).toFixed(2)}`);
   } finally {
     for (const c of children) c.kill();
     rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,7 @@
 import pg from 'pg';
 import { cliClient, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
-import { StationCounters } from './counters.ts';
+import { StationCounters, StationList } from './counters.ts';
 import type {
-  BureauRow,
   ElecteurRow,
   JournalEntry,
   NewBureau,
@@ -48,12 +47,17 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     }
   }
 
+  const stationList = new StationList(
+    () => rows('stationCounts', []),
+    () => rows('bureaux', []),
+  );
+
   return {
     async userByTel(tel) {
       return (await rows<UserRow>('userByTel', [tel]))[0];
     },
     async bureaux() {
-      return rows<BureauRow>('bureaux', []);
+      return stationList.read();
     },
     async rollVersion(label) {
       const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);

@@ -80,6 +80,7 @@ export const queries = {
   userByTel: `SELECT id, nom, prenom, tel, role, login FROM users WHERE tel = ?`,
   bureaux: `SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
   FROM bureau ORDER BY id`,
+  stationCounts: `SELECT id, nbelecteur, votants FROM bureau ORDER BY id`,
   rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ?`,
   // Versions only grow and stations are never removed, so count and sum together change with every change.
   stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) AS total FROM bureau`,

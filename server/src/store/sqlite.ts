@@ -10,7 +10,7 @@ import type {
   NewUser,
   UserRow,
 } from './rows.ts';
-import { StationCounters } from './counters.ts';
+import { StationCounters, StationList } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { addStationCounters, queries, schema } from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
@@ -36,6 +36,9 @@ export function openSqliteStore(file: string): Store {
   const statements = {
     userByTel: db.prepare<[string], UserRow>(queries.userByTel),
     bureaux: db.prepare<[], BureauRow>(queries.bureaux),
+    stationCounts: db.prepare<[], Pick<BureauRow, 'id' | 'nbelecteur' | 'votants'>>(
+      queries.stationCounts,
+    ),
     rollVersion: db.prepare<[string], { id: bigint; version: bigint }>(queries.rollVersion),
     roll: db.prepare<[string], ElecteurRow>(queries.roll),
     electeurByNni: db.prepare<[string], ElecteurRow>(queries.electeurByNni),
@@ -55,6 +58,11 @@ export function openSqliteStore(file: string): Store {
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
     countDemo: db.prepare<[], { n: bigint }>(queries.countDemo),
   };
+  const versions = new VersionMemo(db);
+  const stationList = new StationList(
+    async () => statements.stationCounts.all(),
+    async () => statements.bureaux.all(),
+  );
 
   function setField(nni: string, field: Field, after: string, client: string) {
     const voter = statements.voterFields.get(nni);
@@ -83,25 +91,35 @@ export function openSqliteStore(file: string): Store {
       return reading(() => statements.userByTel.get(tel));
     },
     async bureaux() {
-      return reading(() => statements.bureaux.all());
+      return unlessLocked(stationList.read());
     },
     async rollVersion(label) {
-      const row = reading(() => statements.rollVersion.get(label));
-      return row === undefined ? undefined : `${row.id}:${row.version}`;
+      return reading(() =>
+        versions.get(`roll ${label}`, () => {
+          const row = statements.rollVersion.get(label);
+          return row === undefined ? undefined : `${row.id}:${row.version}`;
+        }),
+      );
     },
     async roll(label) {
       return reading(() => statements.roll.all(label));
     },
     async stationsVersion() {
-      const { n, total } = reading(() => statements.stationsVersion.get()!);
-      return `${n}:${total}`;
+      return reading(() =>
+        versions.get('stations', () => {
+          const { n, total } = statements.stationsVersion.get()!;
+          return `${n}:${total}`;
+        }),
+      )!;
     },
     async electeurByNni(nni) {
       return reading(() => statements.electeurByNni.get(nni));
     },
     async change(nni, change, client) {
       const { field, after } = fieldOfChange(change);
-      return (await writing(() => applyChange(nni, field, after, client)))?.voter;
+      const done = await writing(() => applyChange(nni, field, after, client));
+      versions.clear();
+      return done?.voter;
     },
     async history(nni) {
       return reading(() =>
@@ -120,7 +138,9 @@ export function openSqliteStore(file: string): Store {
       }
     },
     async undo(id, force) {
-      return writing(() => applyUndo(id, force));
+      const entry = await writing(() => applyUndo(id, force));
+      versions.clear();
+      return entry;
     },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
@@ -136,7 +156,8 @@ export function openSqliteStore(file: string): Store {
     },
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
-      return sqliteLoader(db);
+      versions.clear();
+      return sqliteLoader(db, () => versions.clear());
     },
     async close() {
       db.close();
@@ -175,6 +196,15 @@ function reading<T>(read: () => T): T {
   }
 }
 
+async function unlessLocked<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    if (isLocked(error)) throw new StoreUnavailable('the database is locked', { cause: error });
+    throw error;
+  }
+}
+
 async function writing<T>(write: () => T): Promise<T> {
   for (const delay of lockedRetryDelaysMs) {
     try {
@@ -187,7 +217,41 @@ async function writing<T>(write: () => T): Promise<T> {
   return reading(write);
 }
 
-function sqliteLoader(db: Database.Database): Loader {
+/**
+ * Versions read since the database last changed, so that checking a cached roll or station list costs
+ * no table read. `PRAGMA data_version` moves with every commit of another connection, other processes
+ * included; this connection's own writes clear the memo.
+ */
+class VersionMemo {
+  private readonly dataVersion: Database.Statement<[], bigint>;
+  private seen: bigint | undefined;
+  private readonly values = new Map<string, string>();
+
+  constructor(db: Database.Database) {
+    this.dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
+  }
+
+  get(key: string, read: () => string | undefined): string | undefined {
+    const now = this.dataVersion.get();
+    if (now !== this.seen) {
+      this.values.clear();
+      this.seen = now;
+    }
+    let value = this.values.get(key);
+    if (value === undefined) {
+      value = read();
+      // Unknown labels are not kept, so that made-up requests cannot grow the memo.
+      if (value !== undefined) this.values.set(key, value);
+    }
+    return value;
+  }
+
+  clear(): void {
+    this.values.clear();
+  }
+}
+
+function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
   const insertBureau = db.prepare(queries.insertBureau);
   const insertElecteur = db.prepare(queries.insertElecteur);
   const insertUser = db.prepare(queries.insertUser);
@@ -227,6 +291,7 @@ function sqliteLoader(db: Database.Database): Loader {
         addToCounters.run(voters, votes, bureau);
       db.exec(queries.raiseAllVersions);
       db.exec('COMMIT');
+      onCommit();
     },
     async rollback() {
       if (db.inTransaction) db.exec('ROLLBACK');
