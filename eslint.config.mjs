@@ -11,6 +11,7 @@ export default tseslint.config(
       'app/dist/**',
       'app/dist.builds/**',
       'app/dist-android/**',
+      'app/android/**',
       'app/.expo/**',
       'e2e/.web-build/**',
       'e2e/.web-build.builds/**',
