@@ -48,7 +48,7 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
   return {
     ...storeTarget(env, fallbackFile),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    port: wholeNumber('PORT', env.PORT, defaultPort),
+    port: portNumber(env.PORT),
     webRoot,
     loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaults.loginRateLimit),
     nniRateLimit: wholeNumber('NNI_RATE_LIMIT', env.NNI_RATE_LIMIT, defaults.nniRateLimit),
@@ -73,6 +73,14 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
+}
+
+const highestPort = 65535;
+
+function portNumber(value: string | undefined): number {
+  const port = wholeNumber('PORT', value, defaultPort);
+  if (port > highestPort) throw new Error(`PORT must be at most ${highestPort}, not "${value}"`);
+  return port;
 }
 
 function wholeNumber(name: string, value: string | undefined, fallback: number): number {
