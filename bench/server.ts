@@ -11,6 +11,7 @@ import { silentProgress } from '../server/src/data/progress.ts';
 import { seedDatabase, startServer } from '../server/src/index.ts';
 import { load, type LoadResult } from './load.ts';
 import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
+import { newStation, newVoter } from '../server/src/testing/fixture.ts';
 
 const rollVoters = 700;
 const connections = 64;
@@ -27,23 +28,18 @@ const label = 'المكتب رقم 1 - مدرسة النور';
 const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
 
 function voter(id: number, bureau: number, numordre: number): NewElecteur {
-  return {
-    id,
-    bureau,
+  return newVoter(id, bureau, {
     numordre: String(numordre),
-    nni: String(1_000_000_000 + id),
     nom: `محمد ولد أحمد ${id % 97}`,
     vote: id % 4 === 0 ? 1 : 0,
     telephone: id % 2 === 0 ? '0' : String(22_000_000 + id),
     residence: id % 3 === 0 ? 'دار النعيم' : '0',
-  };
+  });
 }
 
 function rollStation(): SeedData {
   return {
-    bureaux: [
-      { id: 1, libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label, libCommune: 'عرفات' },
-    ],
+    bureaux: [newStation(1, { libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label })],
     electeurs: Array.from({ length: rollVoters }, (_, i) => voter(i + 1, 1, i + 1)),
     users: [],
   };

@@ -3,34 +3,30 @@
 // Needs the e2e web build (npm run build -w e2e) and Debian's Chromium.
 import type { Page } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { cardNumbers, logIn, startJourney } from '../e2e/harness.ts';
 
 const voterCount = 1000;
 const flings = 6;
 const frameBudgetMs = 1000 / 60;
 
-const station = {
-  id: 1,
+const station = newStation(1, {
   libelleCenter_ar: 'مدرسة تفرغ زينة 2',
   libellebureau_ar: 'مكتب رقم 3',
   libCommune: 'تفرغ زينة',
-};
+});
 
 const bigStation: SeedData = {
   bureaux: [station],
-  electeurs: Array.from({ length: voterCount }, (_, index) => ({
-    id: index + 1,
-    bureau: station.id,
-    numordre: String(index + 1),
-    nni: String(5000000000 + index),
-    nom: `ناخب رقم ${index + 1}`,
-    vote: index % 3 === 0 ? 1 : 0,
-    telephone: index % 2 === 0 ? `3600${String(index).padStart(4, '0')}` : '0',
-    residence: index % 4 === 0 ? 'تفرغ زينة' : '0',
-  })),
-  users: [
-    { id: 1, nom: 'Admin', prenom: 'Campagne', tel: '22000001', role: 'admin', login: 'admin' },
-  ],
+  electeurs: Array.from({ length: voterCount }, (_, index) =>
+    newVoter(index + 1, station.id, {
+      nom: `ناخب رقم ${index + 1}`,
+      vote: index % 3 === 0 ? 1 : 0,
+      telephone: index % 2 === 0 ? `3600${String(index).padStart(4, '0')}` : '0',
+      residence: index % 4 === 0 ? 'تفرغ زينة' : '0',
+    }),
+  ),
+  users: [newUser(1, { tel: '22000001', role: 'admin', login: 'admin' })],
 };
 
 async function timeToFirstCard(page: Page): Promise<number> {

@@ -1,4 +1,5 @@
 import type { SeedData } from '../server/src/index.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 
 // Three stations: two in the worker's commune, one elsewhere. The rolls are
 // sized so that each figure has a distinct, checkable value.
@@ -8,52 +9,33 @@ export const workerLogin = 'لعيون';
 export const unknownPhone = '22999999';
 
 export const stations = {
-  school: {
-    id: 1,
+  school: newStation(1, {
     libelleCenter_ar: 'مدرسة لعيون 1',
     libellebureau_ar: 'مكتب لعيون 1',
     libCommune: 'لعيون',
-  },
-  market: {
-    id: 2,
+  }),
+  market: newStation(2, {
     libelleCenter_ar: 'مدرسة لعيون 1',
     libellebureau_ar: 'مكتب لعيون 2',
     libCommune: 'لعيون',
-  },
-  river: {
-    id: 3,
+  }),
+  river: newStation(3, {
     libelleCenter_ar: 'مدرسة كيفة',
     libellebureau_ar: 'مكتب كيفة 1',
     libCommune: 'كيفة',
-  },
-} as const;
-
-type Voter = SeedData['electeurs'][number];
-
-function voter(id: number, bureau: number, fields: Partial<Voter>): Voter {
-  return {
-    id,
-    bureau,
-    numordre: String(id),
-    nni: String(4000000000 + id),
-    nom: `ناخب ${id}`,
-    vote: 0,
-    telephone: '0',
-    residence: '0',
-    ...fields,
-  };
-}
+  }),
+};
 
 // school: 1 of 3 telephones, 2 of 3 residences, 1 of 3 votes.
 const schoolRoll = [
-  voter(1, 1, { telephone: '36000001', residence: 'تفرغ زينة', vote: 1 }),
-  voter(2, 1, { residence: 'لكصر' }),
-  voter(3, 1, {}),
+  newVoter(1, 1, { telephone: '36000001', residence: 'تفرغ زينة', vote: 1 }),
+  newVoter(2, 1, { residence: 'لكصر' }),
+  newVoter(3, 1),
 ];
 
 // market: every telephone, no residence, 1 of 8 votes.
 const marketRoll = Array.from({ length: 8 }, (_, index) =>
-  voter(11 + index, 2, { telephone: `3600002${index}`, vote: index === 0 ? 1 : 0 }),
+  newVoter(11 + index, 2, { telephone: `3600002${index}`, vote: index === 0 ? 1 : 0 }),
 );
 
 export const expectedFigures = {
@@ -66,7 +48,7 @@ export const fixture: SeedData = {
   bureaux: Object.values(stations),
   electeurs: [...schoolRoll, ...marketRoll],
   users: [
-    { id: 1, nom: 'Admin', prenom: 'Campagne', tel: adminPhone, role: 'admin', login: 'admin' },
-    { id: 2, nom: 'Ould', prenom: 'Sidi', tel: workerPhone, role: 'agent', login: workerLogin },
+    newUser(1, { tel: adminPhone, role: 'admin', login: 'admin' }),
+    newUser(2, { tel: workerPhone, login: workerLogin }),
   ],
 };

@@ -4,24 +4,15 @@ import { test } from 'node:test';
 import { seedDatabase } from '../index.ts';
 import type { SeedData } from './rows.ts';
 import { startChild } from '../testing/childProcess.ts';
-import { fixture } from '../testing/fixture.ts';
+import { fixture, newStation, newVoter } from '../testing/fixture.ts';
 import { get, json, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 const imported: SeedData = {
-  bureaux: [
-    { id: 40, libelleCenter_ar: 'مركز', libellebureau_ar: 'مكتب مستورد', libCommune: 'عرفات' },
-  ],
-  electeurs: Array.from({ length: 300 }, (_, i) => ({
-    id: 100 + i,
-    bureau: 40,
-    numordre: String(i + 1),
-    nni: String(4_000_000_000 + i),
-    nom: `ناخب ${i}`,
-    vote: i % 3 === 0 ? 1 : 0,
-    telephone: '0',
-    residence: '0',
-  })),
+  bureaux: [newStation(40, { libellebureau_ar: 'مكتب مستورد' })],
+  electeurs: Array.from({ length: 300 }, (_, i) =>
+    newVoter(100 + i, 40, { numordre: String(i + 1), vote: i % 3 === 0 ? 1 : 0 }),
+  ),
   users: [],
 };
 

@@ -1,4 +1,49 @@
-import type { SeedData } from '../store/rows.ts';
+import type { NewBureau, NewElecteur, NewUser, SeedData } from '../store/rows.ts';
+
+// The one place where test, journey and benchmark data is built: give what the case is about,
+// the rest takes plain values derived from the id.
+
+/** A voter with no telephone, no residence and no vote unless given. */
+export function newVoter(
+  id: number,
+  bureau: number,
+  fields: Partial<NewElecteur> = {},
+): NewElecteur {
+  return {
+    id,
+    bureau,
+    numordre: String(id),
+    nni: String(4_000_000_000 + id),
+    nom: `ناخب ${id}`,
+    vote: 0,
+    telephone: '0',
+    residence: '0',
+    ...fields,
+  };
+}
+
+export function newStation(id: number, fields: Partial<NewBureau> = {}): NewBureau {
+  return {
+    id,
+    libelleCenter_ar: `مدرسة ${id}`,
+    libellebureau_ar: `مكتب ${id}`,
+    libCommune: 'عرفات',
+    ...fields,
+  };
+}
+
+/** A field worker unless given another role and login. */
+export function newUser(id: number, fields: Partial<NewUser> = {}): NewUser {
+  return {
+    id,
+    nom: `عامل ${id}`,
+    prenom: 'ميداني',
+    tel: String(22_000_000 + id),
+    role: 'agent',
+    login: `مكتب ${id}`,
+    ...fields,
+  };
+}
 
 export const labels = {
   first: 'مكتب 1 مدرسة النور',
@@ -6,50 +51,36 @@ export const labels = {
   empty: 'مكتب بلا ناخبين',
 };
 
-const voter = { vote: 0, telephone: '0', residence: '0' };
-
 export const fixture: SeedData = {
   bureaux: [
-    {
-      id: 7,
+    newStation(7, {
       libelleCenter_ar: 'مدرسة النور',
       libellebureau_ar: labels.first,
       libCommune: 'تفرغ زينة',
-    },
-    {
-      id: 3,
-      libelleCenter_ar: 'مركز الأمل',
-      libellebureau_ar: labels.slashed,
-      libCommune: 'عرفات',
-    },
-    { id: 5, libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.empty, libCommune: 'عرفات' },
+    }),
+    newStation(3, { libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.slashed }),
+    newStation(5, { libelleCenter_ar: 'مركز الأمل', libellebureau_ar: labels.empty }),
   ],
   electeurs: [
-    { ...voter, id: 1, bureau: 7, numordre: '10', nni: '1000000001', nom: 'أحمد سالم' },
-    {
-      ...voter,
-      id: 2,
-      bureau: 7,
+    newVoter(1, 7, { numordre: '10', nni: '1000000001', nom: 'أحمد سالم' }),
+    newVoter(2, 7, {
       numordre: '9',
       nni: '1000000002',
       nom: 'مريم محمد',
       vote: 1,
       telephone: '22334455',
-    },
-    {
-      ...voter,
-      id: 3,
-      bureau: 7,
+    }),
+    newVoter(3, 7, {
       numordre: '100',
       nni: '1000000003',
       nom: 'فاطمة',
       vote: 2,
       residence: 'لكصر',
-    },
-    { ...voter, id: 4, bureau: 3, numordre: '1', nni: '1000000004', nom: 'سيدي' },
+    }),
+    newVoter(4, 3, { numordre: '1', nni: '1000000004', nom: 'سيدي' }),
   ],
   users: [
-    { id: 1, nom: 'مدير', prenom: 'عام', tel: '22000000', role: 'admin', login: 'admin' },
-    { id: 2, nom: 'عامل', prenom: 'ميداني', tel: '22 11 00 00', role: 'worker', login: 'النور' },
+    newUser(1, { nom: 'مدير', prenom: 'عام', tel: '22000000', role: 'admin', login: 'admin' }),
+    newUser(2, { nom: 'عامل', tel: '22 11 00 00', role: 'worker', login: 'النور' }),
   ],
 };
