@@ -8,8 +8,9 @@
  *   journey.consoleLines                         // the app's console output so far
  *   await journey.close();
  *
- * In a suite, `const journey = journeyPerSuite();` starts one before its tests
- * and closes it after them; `journey()` gives it to each test.
+ * In a suite, `const journey = journeyPerTest();` starts one before each test
+ * and closes it after it; `journey()` gives it to the test, which so starts on
+ * the login screen of a fresh database whatever ran before it.
  *
  * The web build is made by `npm test -w e2e` (or `npm run build -w e2e`).
  */
@@ -17,7 +18,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { after, before } from 'node:test';
+import { afterEach, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -113,14 +114,15 @@ export async function startJourney(
   }
 }
 
-/** One journey for the tests of the current suite: started before them, closed after them. */
-export function journeyPerSuite(data: SeedData = fixture): () => Journey {
+/** A journey of its own for each test of the current suite: started before it, closed after it. */
+export function journeyPerTest(data: SeedData = fixture): () => Journey {
   let journey: Journey | undefined;
-  before(async () => {
+  beforeEach(async () => {
     journey = await startJourney(data);
   });
-  after(async () => {
+  afterEach(async () => {
     await journey?.close();
+    journey = undefined;
   });
   return () => {
     if (!journey) throw new Error('The journey has not started');

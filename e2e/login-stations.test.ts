@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { adminPhone, expectedFigures, stations, unknownPhone, workerPhone } from './fixture.ts';
-import { cardNumbers, journeyPerSuite, logIn, screenshot } from './harness.ts';
+import { cardNumbers, journeyPerTest, logIn, screenshot } from './harness.ts';
 
 async function figuresOf(page: Page, stationId: number): Promise<string[]> {
   const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
@@ -21,8 +21,13 @@ async function waitForFigures(
   );
 }
 
+async function logInAsAdmin(page: Page) {
+  await logIn(page, adminPhone);
+  await page.waitForURL(/\/BureauListScreen$/);
+}
+
 describe('login and stations', () => {
-  const journey = journeyPerSuite();
+  const journey = journeyPerTest();
 
   test('the document bears the app title', async () => {
     assert.equal(await journey().page.title(), 'Dalvenorra Présidentiells 2024');
@@ -41,6 +46,7 @@ describe('login and stations', () => {
 
   test('the header row logs its tap and the count opens the voter list without a line', async () => {
     const { page, consoleLines } = journey();
+    await logInAsAdmin(page);
     await page
       .getByTestId(`bureau-header-${stations.school.id}`)
       .getByText(stations.school.libelleCenter_ar)
@@ -52,12 +58,11 @@ describe('login and stations', () => {
     await page.getByTestId(`bureau-count-${stations.school.id}`).tap();
     await page.waitForURL(/\/Electeurlist$/);
     assert.equal(consoleLines.filter((line) => line === 'ListTile Tapped').length, 1);
-    await page.goBack();
-    await page.waitForURL(/\/BureauListScreen$/);
   });
 
   test('back returns to the login screen with the number still typed', async () => {
     const { page } = journey();
+    await logInAsAdmin(page);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
     assert.equal(await page.getByTestId('login-telephone').inputValue(), adminPhone);
@@ -73,8 +78,6 @@ describe('login and stations', () => {
       stations.market.id,
     ]);
     await screenshot(page, 'stations-worker');
-    await page.goBack();
-    await page.waitForURL((url) => url.pathname === '/');
   });
 
   test('an unknown number shows the API error notice and stays on the login screen', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { adminPhone, stations } from './fixture.ts';
-import { journeyPerSuite, logIn, screenshot } from './harness.ts';
+import { journeyPerTest, logIn, screenshot } from './harness.ts';
 
 // Voters of the school station in the shared fixture.
 const votedWithTelephone = '4000000001';
@@ -62,8 +62,19 @@ async function logInAndOpenSchool(page: Page) {
   await card(page, nothingRecorded).waitFor();
 }
 
+async function logInAndOpenSearch(page: Page) {
+  await logIn(page, adminPhone);
+  await page.getByTestId('stations-search').tap();
+  await page.getByText('Entrez le NNI pour rechercher').waitFor();
+}
+
+async function confirmVote(page: Page, nni: string) {
+  await card(page, nni).getByTestId('vote-button').tap();
+  await page.getByTestId('dialog-confirm').tap();
+}
+
 describe('voters', () => {
-  const journey = journeyPerSuite();
+  const journey = journeyPerTest();
 
   test("a station's voter list shows its roll as cards", async () => {
     const { page } = journey();
@@ -82,6 +93,7 @@ describe('voters', () => {
   test('a tap on the row logs "ListTile Tapped", a tap on the NNI nothing', async () => {
     const { page, consoleLines } = journey();
     const tapped = () => consoleLines.filter((line) => line === 'ListTile Tapped').length;
+    await logInAndOpenSchool(page);
     const before = tapped();
     await card(page, nothingRecorded).getByTestId('electeur-nni').tap();
     await page.waitForTimeout(300);
@@ -93,6 +105,7 @@ describe('voters', () => {
 
   test('confirming a vote shows the check icon, closes after a second and disables the button', async () => {
     const { page } = journey();
+    await logInAndOpenSchool(page);
     const answered = page.waitForResponse((response) =>
       response.url().endsWith(`/validateVote/${notVotedWithResidence}/`),
     );
@@ -112,6 +125,7 @@ describe('voters', () => {
 
   test('telephone and residence changes show at once, an empty value and "0" included', async () => {
     const { page } = journey();
+    await logInAndOpenSchool(page);
     const changes: [nni: string, field: EditedField, saved: string, shown: string][] = [
       [nothingRecorded, 'telephone', '', ''],
       [nothingRecorded, 'telephone', '0', 'Téléphone'],
@@ -128,6 +142,16 @@ describe('voters', () => {
 
   test('a new search by NNI shows what the server now holds', async () => {
     const { page } = journey();
+    await logInAndOpenSchool(page);
+    await saveField(page, nothingRecorded, 'telephone', '36 11/22');
+    await saveField(page, nothingRecorded, 'residence', '');
+    await saveField(page, notVotedWithResidence, 'residence', 'Ksar #3?');
+    await saveField(page, votedWithTelephone, 'residence', '0');
+    const voted = page.waitForResponse((response) =>
+      response.url().endsWith(`/validateVote/${notVotedWithResidence}/`),
+    );
+    await confirmVote(page, notVotedWithResidence);
+    assert.equal((await voted).status(), 200);
     await page.goBack();
     await page.getByTestId('stations-search').tap();
     await page.getByText('Entrez le NNI pour rechercher').waitFor();
@@ -151,6 +175,7 @@ describe('voters', () => {
 
   test('an unknown NNI asks to check the search', async () => {
     const { page } = journey();
+    await logInAndOpenSearch(page);
     await searchNni(page, unknownNni);
     await page.getByText('Vérifiez votre recherche').waitFor();
     assert.equal(await card(page, votedWithTelephone).count(), 0);
@@ -158,12 +183,12 @@ describe('voters', () => {
 
   test('a vote the server never gets comes back, with a notice', async () => {
     const { page, server } = journey();
+    await logInAndOpenSearch(page);
     await searchNni(page, nothingRecorded);
     await card(page, nothingRecorded).waitFor();
     await server.close();
 
-    await card(page, nothingRecorded).getByTestId('vote-button').tap();
-    await page.getByTestId('dialog-confirm').tap();
+    await confirmVote(page, nothingRecorded);
     const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement: /);
     await notice.waitFor();
     await waitForLabel(page, nothingRecorded, 'vote', 'لم يصوت');

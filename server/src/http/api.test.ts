@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
+import type { StoreTarget } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { get, json, withServer } from '../testing/http.ts';
+import { get, json, send, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 const enc = encodeURIComponent;
@@ -21,20 +22,24 @@ const voterKeys = [
 ];
 
 forEachStore((fresh) => {
-  let server: RunningServer;
-  let target: Awaited<ReturnType<typeof fresh>>;
-  const call = (target: string, method?: string) => get(server.url, target, method);
-  const voter = async (nni: string) =>
-    json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
-
-  before(async () => {
-    target = await fresh();
-    await seedDatabase(target, fixture);
-    server = await startServer({ ...target, port: 0, loginRateLimit: 1000 });
-  });
-  after(() => server.close());
+  // Each group of tests has a database of its own, seeded afresh, so that no group sees the
+  // changes of another, whatever order they run in.
+  function seededServer() {
+    const running = {} as { server: RunningServer; target: StoreTarget };
+    before(async () => {
+      running.target = await fresh();
+      await seedDatabase(running.target, fixture);
+      running.server = await startServer({ ...running.target, port: 0, loginRateLimit: 1000 });
+    });
+    after(() => running.server.close());
+    const call = (target: string, method = 'GET') => send(method, running.server.url, target);
+    const voter = async (nni: string) =>
+      json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
+    return { running, call, voter };
+  }
 
   describe('reads', () => {
+    const { call, voter } = seededServer();
     test('login lookup answers the user whose tel is the whole decoded value', async () => {
       const admin = await call('/api/users/tel/22000000');
       assert.equal(admin.status, 200);
@@ -128,6 +133,7 @@ forEachStore((fresh) => {
   });
 
   describe('changes', () => {
+    const { running, call, voter } = seededServer();
     test('vote confirmation sets vote to 1 and answers the stored voter', async () => {
       const answer = await call('/api/dalvenorraceni/validateVote/1000000001/');
       assert.equal(answer.status, 200);
@@ -160,7 +166,7 @@ forEachStore((fresh) => {
       await rollNow();
       await call('/api/dalvenorraceni/modifiertel/1000000002/11');
       assert.equal((await rollNow())[0].telephone, '11');
-      await withServer({ ...target, port: 0 }, (other) =>
+      await withServer({ ...running.target, port: 0 }, (other) =>
         get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12'),
       );
       assert.equal((await rollNow())[0].telephone, '12');
@@ -181,6 +187,7 @@ forEachStore((fresh) => {
   });
 
   describe('refusals', () => {
+    const { call, voter } = seededServer();
     const longValue = (length: number) => '%D8%AD'.repeat(length);
     const cases: [string, number][] = [
       ['/api/dalvenorraceni/nni/%zz', 400],
@@ -232,15 +239,15 @@ forEachStore((fresh) => {
     });
   });
 
-  // Runs last: it takes the vote of the one voter that the other tests keep unvoted.
   describe('station list after changes', () => {
+    const { running, call } = seededServer();
     test('a station list read before a vote counts it when read again, also when another server takes it', async () => {
       const votantsOfSlashed = async () =>
         (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find(
           (b) => b.id === 3,
         )!.votants;
       assert.equal(await votantsOfSlashed(), 0);
-      await withServer({ ...target, port: 0 }, (other) =>
+      await withServer({ ...running.target, port: 0 }, (other) =>
         get(other.url, '/api/dalvenorraceni/validateVote/1000000004/'),
       );
       assert.equal(await votantsOfSlashed(), 1);

@@ -101,7 +101,7 @@ describe('rate limits', () => {
         await withServer({ dbFile, loginRateLimit: 1, trustProxy }, async (server) => {
           const answers: number[] = [];
           for (const headers of requests) {
-            answers.push((await get(server.url, '/api/users/tel/22000000', 'GET', headers)).status);
+            answers.push((await get(server.url, '/api/users/tel/22000000', headers)).status);
           }
           assert.deepEqual(answers, statuses);
         });
@@ -112,10 +112,10 @@ describe('rate limits', () => {
       const lines: string[] = [];
       t.mock.method(console, 'log', (line: string) => lines.push(line));
       await withServer({ dbFile, logRequests: true, trustProxy: ['127.0.0.1'] }, (server) =>
-        get(server.url, '/api/bureauDalvenorra', 'GET', xff('203.0.113.9')),
+        get(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
       );
       await withServer({ dbFile, logRequests: true }, (server) =>
-        get(server.url, '/api/bureauDalvenorra', 'GET', xff('203.0.113.9')),
+        get(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
       );
       assert.match(lines[0], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
       assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
@@ -296,7 +296,7 @@ describe('web build', () => {
         ['/only-plain.js', 'br, gzip', undefined],
       ];
       for (const [target, acceptEncoding, encoding] of cases) {
-        const answer = await get(server.url, target, 'GET', {
+        const answer = await get(server.url, target, {
           ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
         });
         const label = `${target} ${acceptEncoding}`;
@@ -329,7 +329,7 @@ const decoders: Record<string, (body: Buffer) => Buffer> = {
 describe('compressed API answers', () => {
   const roll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
   const fetchAs = async (url: string, target: string, acceptEncoding?: string) => {
-    const answer = await get(url, target, 'GET', {
+    const answer = await get(url, target, {
       ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
     });
     const encoding = answer.headers['content-encoding'] as string | undefined;
@@ -396,7 +396,7 @@ describe('compressed API answers', () => {
         '/api/dalvenorraceni/nni/1000000001',
         '/api/unknown',
       ]) {
-        const answer = await get(server.url, target, 'GET', { 'accept-encoding': 'br, gzip' });
+        const answer = await get(server.url, target, { 'accept-encoding': 'br, gzip' });
         assert.equal(answer.headers['content-encoding'], undefined, target);
         JSON.parse(answer.text);
       }

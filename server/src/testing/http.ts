@@ -8,12 +8,19 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-/** Sends the request target exactly as given, with none of the normalising that URL parsers do. */
-export function get(
+type Headers = Record<string, string>;
+
+/** GETs the request target exactly as given, with none of the normalising that URL parsers do. */
+export function get(baseUrl: string, target: string, headers: Headers = {}): Promise<RawAnswer> {
+  return send('GET', baseUrl, target, headers);
+}
+
+/** Sends the request target as `get` does, with any method. */
+export function send(
+  method: string,
   baseUrl: string,
   target: string,
-  method = 'GET',
-  headers: Record<string, string> = {},
+  headers: Headers = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
