@@ -30,29 +30,32 @@ interface TableSpec<Row> {
   insert: (loader: Loader, rows: Row[]) => Promise<void>;
 }
 
-const tables: {
-  [Key in keyof ImportFiles]: TableSpec<
-    Key extends 'bureaux' ? NewBureau : Key extends 'users' ? NewUser : NewElecteur
-  >;
-} = {
-  bureaux: {
+type TableImport = (file: string, loader: Loader, progress: Progress) => Promise<number>;
+
+// Each table keeps its own row type: importing one is a function of the file alone.
+function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
+  return (file, loader, progress) => importFile(file, table, loader, progress);
+}
+
+const tables: Record<keyof ImportFiles, TableImport> = {
+  bureaux: tableImport<NewBureau>({
     columns: ['id', 'libelleCenter_ar', 'libellebureau_ar', 'libCommune'],
     integers: ['id'],
     check: checkBureau,
     insert: (loader, rows) => loader.insertBureaux(rows),
-  },
-  users: {
+  }),
+  users: tableImport<NewUser>({
     columns: ['id', 'nom', 'prenom', 'tel', 'role', 'login'],
     integers: ['id'],
     check: checkUser,
     insert: (loader, rows) => loader.insertUsers(rows),
-  },
-  electeurs: {
+  }),
+  electeurs: tableImport<NewElecteur>({
     columns: ['id', 'bureau', 'numordre', 'nni', 'nom', 'vote', 'telephone', 'residence'],
     integers: ['id', 'bureau', 'vote'],
     check: checkElecteur,
     insert: (loader, rows) => loader.insertElecteurs(rows),
-  },
+  }),
 };
 
 /** Stations first, since voters refer to them. */
@@ -69,8 +72,7 @@ export async function importCsv(
   await loadInOneTransaction(target, async (loader) => {
     for (const key of order) {
       const file = files[key];
-      if (file !== undefined)
-        counts[key] = await importFile(file, tables[key] as TableSpec<object>, loader, progress);
+      if (file !== undefined) counts[key] = await tables[key](file, loader, progress);
     }
   });
   return counts;
@@ -89,7 +91,7 @@ async function importFile<Row extends object>(
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let header: Header<Row> | undefined;
   let batch: { line: number; row: Row }[] = [];
-  let rows = 0;
+  let rowsLoaded = 0;
   let bytes = 0;
 
   const take = async (records: CsvRecord[]) => {
@@ -101,7 +103,7 @@ async function importFile<Row extends object>(
       batch.push({ line: record.line, row: toRow(name, record, header, table) });
       if (batch.length >= batchSize) {
         await flush(name, batch, table, loader);
-        rows += batch.length;
+        rowsLoaded += batch.length;
         batch = [];
       }
     }
@@ -111,7 +113,7 @@ async function importFile<Row extends object>(
     for await (const chunk of createReadStream(file)) {
       bytes += (chunk as Buffer).length;
       await take(parser.push(decodeUtf8(name, decoder, chunk as Buffer, parser)));
-      progress.advance(bytes, rows + batch.length);
+      progress.advance(bytes, rowsLoaded + batch.length);
     }
     await take(parser.push(decodeUtf8(name, decoder, undefined, parser)));
     await take(parser.end());
@@ -122,9 +124,9 @@ async function importFile<Row extends object>(
   }
   if (header === undefined) throw new ImportError(name, 1, 'no header row');
   await flush(name, batch, table, loader);
-  rows += batch.length;
+  rowsLoaded += batch.length;
   progress.done();
-  return rows;
+  return rowsLoaded;
 }
 
 function decodeUtf8(
