@@ -1,30 +1,33 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { ServerOptions } from './http/server.ts';
 import { defaultDbFile, serverOptions } from './settings.ts';
 
 describe('serverOptions', () => {
-  test('an empty environment gives the defaults', () => {
-    assert.deepEqual(serverOptions({ WEB_ROOT: '/srv/web' }), {
-      dbFile: defaultDbFile,
-      host: '127.0.0.1',
-      port: 8080,
-      webRoot: '/srv/web',
-      loginRateLimit: 10,
-      tls: undefined,
-      allowPublicHttp: false,
-      logRequests: true,
-    });
-  });
-
-  const good: [string, Record<string, string>, Record<string, unknown>][] = [
+  const good: [string, Record<string, string>, Partial<ServerOptions>][] = [
+    [
+      'nothing set',
+      {},
+      {
+        dbFile: defaultDbFile,
+        host: '127.0.0.1',
+        port: 8080,
+        loginRateLimit: 10,
+        nniRateLimit: 120,
+        trustProxy: undefined,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+        maxSocketsPerClient: 64,
+        tls: undefined,
+        allowPublicHttp: false,
+        logRequests: true,
+      },
+    ],
+    ['empty values', { PORT: '', HOST: '', DB_FILE: '' }, { port: 8080, host: '127.0.0.1' }],
     ['a port', { PORT: '443' }, { port: 443 }],
     ['port 0, a free one', { PORT: '0' }, { port: 0 }],
     ['the highest port', { PORT: '65535' }, { port: 65535 }],
-    [
-      'an empty value as unset',
-      { PORT: '', HOST: '', DB_FILE: '' },
-      { port: 8080, host: '127.0.0.1' },
-    ],
     ['a host', { HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     ['a SQLite file', { DB_FILE: 'x.db' }, { dbFile: 'x.db' }],
     [
@@ -32,38 +35,65 @@ describe('serverOptions', () => {
       { DATABASE_URL: 'postgres://db/campaign', DB_FILE: 'x.db' },
       { databaseUrl: 'postgres://db/campaign', dbFile: undefined },
     ],
+    ['a web root', { WEB_ROOT: '/srv/web' }, { webRoot: '/srv/web' }],
     [
       'a certificate with its key',
       { TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' },
       { tls: { cert: 'c.pem', key: 'k.pem' } },
     ],
-    ['a login rate limit', { LOGIN_RATE_LIMIT: '25' }, { loginRateLimit: 25 }],
-    ['public HTTP allowed by 1 only', { ALLOW_PUBLIC_HTTP: '1' }, { allowPublicHttp: true }],
+    ['a proxy hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      'trusted proxy addresses and ranges',
+      { TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },
+      { trustProxy: ['10.0.0.1', '10.1.0.0/16'] },
+    ],
+    [
+      'limits, and time limits in seconds',
+      {
+        LOGIN_RATE_LIMIT: '25',
+        NNI_RATE_LIMIT: '30',
+        HEADERS_TIMEOUT: '3',
+        REQUEST_TIMEOUT: '4',
+        KEEP_ALIVE_TIMEOUT: '2',
+        MAX_SOCKETS_PER_CLIENT: '8',
+      },
+      {
+        loginRateLimit: 25,
+        nniRateLimit: 30,
+        headersTimeoutMs: 3000,
+        requestTimeoutMs: 4000,
+        keepAliveTimeoutMs: 2000,
+        maxSocketsPerClient: 8,
+      },
+    ],
+    ['public HTTP allowed by 1', { ALLOW_PUBLIC_HTTP: '1' }, { allowPublicHttp: true }],
     ['public HTTP not allowed by yes', { ALLOW_PUBLIC_HTTP: 'yes' }, { allowPublicHttp: false }],
-    ['the request log off by 0 only', { LOG_REQUESTS: '0' }, { logRequests: false }],
+    ['the request log off by 0', { LOG_REQUESTS: '0' }, { logRequests: false }],
     ['the request log left on by false', { LOG_REQUESTS: 'false' }, { logRequests: true }],
   ];
   for (const [name, env, expected] of good) {
     test(`takes ${name}`, () => {
-      const options: Record<string, unknown> = { ...serverOptions({ WEB_ROOT: 'web', ...env }) };
-      for (const [key, value] of Object.entries(expected))
-        assert.deepEqual(options[key], value, key);
+      const options = serverOptions(env);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.deepEqual(options[key as keyof ServerOptions], value, key);
+      }
     });
   }
 
   const bad: [Record<string, string>, RegExp][] = [
-    [{ PORT: 'http' }, /PORT must be a whole number, not "http"/],
-    [{ PORT: '-1' }, /PORT must be a whole number/],
-    [{ PORT: '80.5' }, /PORT must be a whole number/],
-    [{ PORT: ' 80' }, /PORT must be a whole number/],
-    [{ PORT: '65536' }, /PORT must be at most 65535, not "65536"/],
-    [{ LOGIN_RATE_LIMIT: 'ten' }, /LOGIN_RATE_LIMIT must be a whole number, not "ten"/],
-    [{ TLS_CERT_FILE: 'c.pem' }, /Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither/],
-    [{ TLS_KEY_FILE: 'k.pem' }, /Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither/],
+    [{ PORT: 'http' }, /^PORT must be a whole number, not "http"$/],
+    [{ PORT: '-1' }, /^PORT must be a whole number/],
+    [{ PORT: '80.5' }, /^PORT must be a whole number/],
+    [{ PORT: ' 80' }, /^PORT must be a whole number/],
+    [{ PORT: '65536' }, /^PORT must be at most 65535, not "65536"$/],
+    [{ LOGIN_RATE_LIMIT: 'ten' }, /^LOGIN_RATE_LIMIT must be a whole number, not "ten"$/],
+    [{ HEADERS_TIMEOUT: '1.5' }, /^HEADERS_TIMEOUT must be a whole number, not "1.5"$/],
+    [{ TLS_CERT_FILE: 'c.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
+    [{ TLS_KEY_FILE: 'k.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
   ];
   for (const [env, reason] of bad) {
     test(`refuses ${JSON.stringify(env)} with the reason`, () => {
-      assert.throws(() => serverOptions(env), reason);
+      assert.throws(() => serverOptions(env), { message: reason });
     });
   }
 });

@@ -11,8 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { redactUrl } from './requestLog.ts';
-import { seedDatabase, startServer, type RunningServer, type ServerOptions } from '../index.ts';
-import { serverOptions } from '../settings.ts';
+import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, withServer } from '../testing/http.ts';
@@ -500,54 +499,6 @@ describe('transport', () => {
     await assert.rejects(
       startServer({ dbFile, headersTimeoutMs: 20_000, requestTimeoutMs: 10_000 }),
       /headers timeout/,
-    );
-  });
-
-  test('the environment names trusted proxies and timeouts in seconds', () => {
-    const cases: [Record<string, string>, Partial<ServerOptions>][] = [
-      [
-        {},
-        {
-          trustProxy: undefined,
-          nniRateLimit: 120,
-          headersTimeoutMs: 10_000,
-          requestTimeoutMs: 30_000,
-          keepAliveTimeoutMs: 5_000,
-          maxSocketsPerClient: 64,
-        },
-      ],
-      [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
-      [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
-      [
-        {
-          NNI_RATE_LIMIT: '30',
-          HEADERS_TIMEOUT: '3',
-          REQUEST_TIMEOUT: '4',
-          KEEP_ALIVE_TIMEOUT: '2',
-          MAX_SOCKETS_PER_CLIENT: '8',
-        },
-        {
-          nniRateLimit: 30,
-          headersTimeoutMs: 3000,
-          requestTimeoutMs: 4000,
-          keepAliveTimeoutMs: 2000,
-          maxSocketsPerClient: 8,
-        },
-      ],
-    ];
-    for (const [env, expected] of cases) {
-      const options = serverOptions({ DB_FILE: dbFile, ...env });
-      for (const [name, value] of Object.entries(expected)) {
-        assert.deepEqual(
-          options[name as keyof ServerOptions],
-          value,
-          `${JSON.stringify(env)} ${name}`,
-        );
-      }
-    }
-    assert.throws(
-      () => serverOptions({ DB_FILE: dbFile, HEADERS_TIMEOUT: '1.5' }),
-      /HEADERS_TIMEOUT/,
     );
   });
 
