@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { adminPhone } from './fixture.ts';
 import {
-  journeyPerSuite,
+  journeyPerTest,
   logIn,
   screenshot,
   startJourney,
@@ -33,7 +33,7 @@ async function shellKept(page: Page): Promise<void> {
 }
 
 describe('installing the web app', () => {
-  const journey = journeyPerSuite();
+  const journey = journeyPerTest();
 
   test('Chromium finds the page installable', async () => {
     const { page } = journey();
@@ -82,6 +82,9 @@ describe('installing the web app', () => {
 
   test('no API answer is kept by the service worker', async () => {
     const { page } = journey();
+    await shellKept(page);
+    await logIn(page, adminPhone);
+    await page.getByTestId('bureau-card-1').waitFor();
     const urls = await cachedUrls(page);
     assert.ok(
       urls.some((url) => new URL(url).pathname === '/'),
