@@ -52,18 +52,33 @@ function describeCause(error: unknown): string {
   return cause === undefined ? message : `${message}: ${cause}`;
 }
 
-/** Ends an exchange when its current wait outlasts the limit set for that wait. */
+/**
+ * Ends an exchange when its current wait outlasts the limit set for that wait. Progress only
+ * notes the time: a body comes in thousands of chunks, too many to set a timer for each.
+ */
 class Deadline {
   readonly controller = new AbortController();
   expired: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastProgress = 0;
 
   restart(limitMs: number, failure: string): void {
     this.stop();
-    this.timer = setTimeout(() => {
+    this.progress();
+    const check = () => {
+      const waited = Date.now() - this.lastProgress;
+      if (waited < limitMs) {
+        this.timer = setTimeout(check, limitMs - waited);
+        return;
+      }
       this.expired = failure;
       this.controller.abort();
-    }, limitMs);
+    };
+    this.timer = setTimeout(check, limitMs);
+  }
+
+  progress(): void {
+    this.lastProgress = Date.now();
   }
 
   stop(): void {
@@ -127,9 +142,10 @@ export function createFetchTransport(
           credentials: 'omit',
           signal: deadline.controller.signal,
         });
-        const waitForBytes = () => deadline.restart(bodyIdleTimeoutMs, bodyStalled);
-        waitForBytes();
-        const body = await readBody(response.body, deadline.controller.signal, waitForBytes);
+        deadline.restart(bodyIdleTimeoutMs, bodyStalled);
+        const body = await readBody(response.body, deadline.controller.signal, () =>
+          deadline.progress(),
+        );
         return { status: response.status, headers: response.headers, body };
       } catch (error) {
         throw new TransportFailure(deadline.expired ?? `Request failed: ${describeCause(error)}`);

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { noStore } from './connections.ts';
 import { acceptedEncodings } from './encoding.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 
@@ -35,8 +36,6 @@ const contentTypes: Record<string, string> = {
 const hashedName = /[.-][0-9a-f]{32}[.@]/;
 
 const forever = 'public, max-age=31536000, immutable';
-// index.html names the current bundle; the few other unhashed files are as small.
-const never = 'no-store';
 
 /**
  * The file of the web build for a request path, or index.html so that the app's own routes survive a
@@ -53,7 +52,8 @@ export async function webFile(
   if (file === index && !(await isFile(index))) return undefined;
   const headers: Record<string, string> = {
     'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'cache-control': hashedName.test(path.basename(file)) ? forever : never,
+    // index.html names the current bundle; the few other unhashed files are as small.
+    'cache-control': hashedName.test(path.basename(file)) ? forever : noStore,
     vary: 'accept-encoding',
   };
   for (const encoding of acceptedEncodings(acceptEncoding)) {

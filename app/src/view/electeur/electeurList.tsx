@@ -1,6 +1,12 @@
 import { memo } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
 import { HttpService } from '../../service/api_service';
@@ -9,6 +15,7 @@ import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
+  const { colors } = useTheme();
   const _listelecteurs = useRequest(() =>
     HttpService.getElecteursBureau(route.params.libellebureau_ar),
   );
@@ -17,7 +24,9 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
     case 'pending':
       return (
         <View style={styles.centred}>
-          <ActivityIndicator testID="electeurs-loading" />
+          {/* The platform's own indicator turns by itself; Paper's is animated frame by frame in
+              JavaScript on the web, which takes its share of the CPU from the roll being read. */}
+          <ActivityIndicator testID="electeurs-loading" color={colors.primary} />
         </View>
       );
     case 'rejected':
@@ -31,8 +40,8 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   }
 }
 
-// A voter card is costly to draw. The first screen is drawn before anything else, the rest of a
-// narrow window after it in small batches, so that neither the tap that opens the roll nor a fling
+// A voter card is costly to draw. The first few are drawn before anything else, the rest of a
+// narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
 // over a thousand voters waits for a whole window of cards.
 function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
   return (
@@ -40,15 +49,15 @@ function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
       data={electeurs}
       keyExtractor={rollPosition}
       renderItem={renderVoter}
-      initialNumToRender={cardsOnFirstScreen}
+      initialNumToRender={firstCards}
       windowSize={5}
       maxToRenderPerBatch={4}
     />
   );
 }
 
-/** About as many cards as a phone's screen holds. */
-const cardsOnFirstScreen = 5;
+/** Half a phone's screen: the rest of it comes with the next batch, a frame or two later. */
+const firstCards = 3;
 
 // A card shown again with the same voter keeps what it drew: the list re-renders its cells as it scrolls.
 const VoterCard = memo(ElecteurItem);
