@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from '@jest/globals';
+import { afterEach, describe, expect, it, test } from '@jest/globals';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,4 +68,31 @@ test('without the setting the built manifest carries no Firebase configuration',
   delete process.env.FIREBASE_CONFIG_FILE;
   const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
   expect(exp.extra?.firebase).toBeUndefined();
+});
+
+describe('the API base URL', () => {
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  });
+
+  it.each([
+    ['https://api.dalvenorra.example/', 'https://api.dalvenorra.example'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('%s goes into the build as %s', (setting, url) => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = setting;
+    expect(configWith(null).extra?.apiBaseUrl).toBe(url);
+  });
+
+  it('unset, stays out of the build, so that a web page uses its own origin', () => {
+    expect(configWith(null).extra).not.toHaveProperty('apiBaseUrl');
+  });
+
+  it.each([
+    ['http://campagne.example', /must be https/],
+    ['https://campagne.example/api', /only a scheme and a host/],
+    ['campagne.example', /not a URL/],
+  ])('%s fails the build with the reason', (setting, reason) => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = setting;
+    expect(() => configWith(null)).toThrow(reason);
+  });
 });

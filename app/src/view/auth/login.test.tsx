@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { captureConsole } from '../../testing/console';
 import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { stationObject } from '../../testing/fixtures';
+import { stationObject, userJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import { Login } from './login';
 import { TextController } from './textController';
@@ -46,7 +46,7 @@ test('the login screen shows its headings, field and button', () => {
 });
 
 test('a user record opens the station list, which filters by its login', async () => {
-  installFakeApi(routeWithUser({ status: 200, body: '{"id":1,"login":"مكتب"}' }));
+  installFakeApi(routeWithUser({ status: 200, body: userJson({ login: 'مكتب' }) }));
   renderLogin();
   typeAndSend('22000001');
   expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
