@@ -1,4 +1,3 @@
-import { arrayJson, bureauJson } from '../store/json.ts';
 import type { Store } from '../store/store.ts';
 import { EncodedBody } from './encoding.ts';
 
@@ -17,7 +16,7 @@ export class StationListCache {
     if (this.cached?.version !== version) {
       this.cached = {
         version,
-        body: new EncodedBody(Buffer.from(arrayJson(await this.store.bureaux(), bureauJson))),
+        body: new EncodedBody(Buffer.from(await this.store.stationListJson())),
       };
     }
     return this.cached.body;

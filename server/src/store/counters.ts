@@ -1,4 +1,5 @@
-import type { BureauRow, NewElecteur } from './rows.ts';
+import { arrayJson, bureauCountsJson, bureauJson, bureauLabelsJson } from './json.ts';
+import type { BureauRow, Int, NewElecteur } from './rows.ts';
 
 /** Voters and votes added per station by a load, added to the station's counters when it commits. */
 export class StationCounters {
@@ -14,31 +15,32 @@ export class StationCounters {
   }
 }
 
-type StationCounts = Pick<BureauRow, 'id' | 'nbelecteur' | 'votants'>;
+/** A station's id, `nbelecteur` and `votants`, in that order. */
+export type StationCounts = [Int, Int, Int];
 
 /**
- * The station list from its counters alone while the set of stations is unchanged: labels never change
- * once imported and stations are never removed, so a list of the same ids only needs fresh counts.
+ * The station list's JSON from the counters alone while the set of stations is unchanged: labels never
+ * change once imported and stations are never removed, so a list of the same ids only needs fresh counts
+ * after each text of a station up to its counts.
  */
 export class StationList {
-  private known: BureauRow[] = [];
+  private known: { id: string; labels: string }[] = [];
 
   constructor(
     private readonly counts: () => Promise<StationCounts[]>,
     private readonly whole: () => Promise<BureauRow[]>,
   ) {}
 
-  async read(): Promise<BureauRow[]> {
+  async json(): Promise<string> {
     const counts = await this.counts();
     const known = this.known;
     const same =
-      counts.length === known.length &&
-      counts.every((row, i) => String(row.id) === String(known[i].id));
-    if (!same) return (this.known = await this.whole());
-    return counts.map((row, i) => ({
-      ...known[i],
-      nbelecteur: row.nbelecteur,
-      votants: row.votants,
-    }));
+      counts.length === known.length && counts.every(([id], i) => String(id) === known[i].id);
+    if (!same) {
+      const rows = await this.whole();
+      this.known = rows.map((row) => ({ id: String(row.id), labels: bureauLabelsJson(row) }));
+      return arrayJson(rows, bureauJson);
+    }
+    return `[${counts.map(([, voters, votes], i) => known[i].labels + bureauCountsJson(voters, votes)).join(',')}]`;
   }
 }

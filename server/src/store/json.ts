@@ -9,7 +9,16 @@ export function userJson(u: UserRow): string {
 }
 
 export function bureauJson(b: BureauRow): string {
-  return `{"id":${int(b.id)},"libelleCenter_ar":${text(b.libelleCenter_ar)},"libellebureau_ar":${text(b.libellebureau_ar)},"libCommune":${text(b.libCommune)},"nbelecteur":${int(b.nbelecteur)},"votants":${int(b.votants)}}`;
+  return bureauLabelsJson(b) + bureauCountsJson(b.nbelecteur, b.votants);
+}
+
+/** A station's JSON up to its counts, which are all that a change moves. */
+export function bureauLabelsJson(b: BureauRow): string {
+  return `{"id":${int(b.id)},"libelleCenter_ar":${text(b.libelleCenter_ar)},"libellebureau_ar":${text(b.libellebureau_ar)},"libCommune":${text(b.libCommune)},`;
+}
+
+export function bureauCountsJson(nbelecteur: Int, votants: Int): string {
+  return `"nbelecteur":${int(nbelecteur)},"votants":${int(votants)}}`;
 }
 
 export function electeurJson(e: ElecteurRow): string {

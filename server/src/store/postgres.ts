@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { cliClient, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
-import { StationCounters, StationList } from './counters.ts';
+import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import type {
+  BureauRow,
   ElecteurRow,
   JournalEntry,
   NewBureau,
@@ -48,7 +49,14 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   }
 
   const stationList = new StationList(
-    () => rows('stationCounts', []),
+    async () => {
+      try {
+        const config: pg.QueryArrayConfig = { ...prepared('stationCounts', []), rowMode: 'array' };
+        return (await pool.query<StationCounts>(config)).rows;
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+    },
     () => rows('bureaux', []),
   );
 
@@ -57,7 +65,10 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       return (await rows<UserRow>('userByTel', [tel]))[0];
     },
     async bureaux() {
-      return stationList.read();
+      return rows<BureauRow>('bureaux', []);
+    },
+    async stationListJson() {
+      return stationList.json();
     },
     async rollVersion(label) {
       const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);

@@ -10,7 +10,7 @@ import type {
   NewUser,
   UserRow,
 } from './rows.ts';
-import { StationCounters, StationList } from './counters.ts';
+import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { addStationCounters, queries, schema } from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
@@ -36,9 +36,8 @@ export function openSqliteStore(file: string): Store {
   const statements = {
     userByTel: db.prepare<[string], UserRow>(queries.userByTel),
     bureaux: db.prepare<[], BureauRow>(queries.bureaux),
-    stationCounts: db.prepare<[], Pick<BureauRow, 'id' | 'nbelecteur' | 'votants'>>(
-      queries.stationCounts,
-    ),
+    // Counts and station ids are safe integers: an import refuses any other.
+    stationCounts: db.prepare<[], StationCounts>(queries.stationCounts).raw().safeIntegers(false),
     rollVersion: db.prepare<[string], { id: bigint; version: bigint }>(queries.rollVersion),
     roll: db.prepare<[string], ElecteurRow>(queries.roll),
     electeurByNni: db.prepare<[string], ElecteurRow>(queries.electeurByNni),
@@ -91,7 +90,10 @@ export function openSqliteStore(file: string): Store {
       return reading(() => statements.userByTel.get(tel));
     },
     async bureaux() {
-      return unlessLocked(stationList.read());
+      return reading(() => statements.bureaux.all());
+    },
+    async stationListJson() {
+      return unlessLocked(stationList.json());
     },
     async rollVersion(label) {
       return reading(() =>
