@@ -22,6 +22,7 @@ const importVoters = 1_000_000;
 const importStations = 2000;
 const votesPerSecond = 10;
 const stationListSeconds = 10;
+const stationListSlices = 5;
 /** Concurrent station-list readers, as many phones logging in at once. */
 const stationListReaders = 4;
 const label = 'المكتب رقم 1 - مدرسة النور';
@@ -76,7 +77,13 @@ function cpuOf(target: Child): Promise<number> {
 }
 
 async function serveCampaign(dbFile: string): Promise<void> {
-  const server = await startServer({ dbFile, port: 0, logRequests: false });
+  // Every load connection comes from the one loopback address.
+  const server = await startServer({
+    dbFile,
+    port: 0,
+    logRequests: false,
+    maxSocketsPerClient: 1000,
+  });
   answerCpuQueries();
   process.send?.(server.url);
 }
@@ -187,19 +194,44 @@ function timedGet(url: string, headers: Record<string, string> = {}): Promise<nu
   });
 }
 
-/** Station-list p50 and p99 over a few readers asking one request after another, as phones do at login. */
-async function stationListLatency(url: string): Promise<{ p50: number; p99: number; n: number }> {
+/** Station-list answer times over a few readers asking one request after another, as phones do at login. */
+async function stationListTimes(url: string, seconds: number): Promise<number[]> {
   const times: number[] = [];
-  const until = performance.now() + stationListSeconds * 1000;
+  const until = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: stationListReaders }, async () => {
       while (performance.now() < until)
         times.push(await timedGet(`${url}/api/bureauDalvenorra`, { 'accept-encoding': 'gzip' }));
     }),
   );
-  times.sort((a, b) => a - b);
-  const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))];
-  return { p50: at(0.5), p99: at(0.99), n: times.length };
+  return times;
+}
+
+interface Percentiles {
+  p50: number;
+  p99: number;
+  n: number;
+}
+
+function percentiles(times: number[]): Percentiles {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (share: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99), n: sorted.length };
+}
+
+/** Idle and voting slices taken in turn, so that a busy moment of the machine falls on both alike. */
+async function stationListLatency(
+  url: string,
+): Promise<{ idle: Percentiles; voting: Percentiles }> {
+  const idle: number[] = [];
+  const voting: number[] = [];
+  const slice = stationListSeconds / stationListSlices;
+  for (let n = 0; n < stationListSlices; n++) {
+    idle.push(...(await stationListTimes(url, slice)));
+    voting.push(...(await underVotes(url, () => stationListTimes(url, slice))));
+  }
+  return { idle: percentiles(idle), voting: percentiles(voting) };
 }
 
 /** Confirms the votes of random voters at a steady rate while `work` runs. */
@@ -281,8 +313,7 @@ async function main(): Promise<void> {
     );
     const large = await child('campaign', campaignFile);
     children.push(large.process);
-    const idle = await stationListLatency(large.url);
-    const voting = await underVotes(large.url, () => stationListLatency(large.url));
+    const { idle, voting } = await stationListLatency(large.url);
     for (const [name, figures] of [
       ['idle', idle],
       [`under ${votesPerSecond} votes/s`, voting],
