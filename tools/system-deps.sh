@@ -1,8 +1,9 @@
 #!/bin/sh
 # Debian packages the test suite needs: Chromium for the browser journeys,
-# phone-like fonts for their screenshots, PostgreSQL binaries for the store tests.
+# phone-like fonts for their screenshots, PostgreSQL binaries for the store tests, and what
+# compiles better-sqlite3 where no prebuilt binary can be fetched (a C++ compiler, make, python3).
 set -e
-packages="chromium fonts-roboto fonts-noto-core postgresql openssl"
+packages="chromium fonts-roboto fonts-noto-core postgresql openssl g++ make python3"
 missing=""
 for p in $packages; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
