@@ -99,7 +99,18 @@ describe('running a real campaign, as the README tells', () => {
     assert.match(firstLine, /^Campaign server listening on https:\/\//);
   });
 
-  test('4. a worker opens the address and sees the stations of their login', async () => {
+  test('5. a backup taken while it serves holds the campaign', async () => {
+    step('DB_FILE=$CAMPAIGN/campaign.db npm run backup -w server -- $CAMPAIGN/backup.db', env);
+    const store = await openStore({ dbFile: join(campaign, 'backup.db') });
+    try {
+      assert.equal((await store.bureaux()).length, 3);
+      assert.equal((await store.electeurByNni('5100000002'))?.residence, 'حي النصر، شارع 42');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('6. a worker opens the address and sees the stations of their login', async () => {
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),
       args: chromiumFlags,
@@ -115,17 +126,6 @@ describe('running a real campaign, as the README tells', () => {
       assert.equal(await page.getByTestId('bureau-card-3').count(), 0);
     } finally {
       await browser.close();
-    }
-  });
-
-  test('5. a backup taken while it serves holds the campaign', async () => {
-    step('DB_FILE=$CAMPAIGN/campaign.db npm run backup -w server -- $CAMPAIGN/backup.db', env);
-    const store = await openStore({ dbFile: join(campaign, 'backup.db') });
-    try {
-      assert.equal((await store.bureaux()).length, 3);
-      assert.equal((await store.electeurByNni('5100000002'))?.residence, 'حي النصر، شارع 42');
-    } finally {
-      await store.close();
     }
   });
 });

@@ -99,6 +99,21 @@ forEachStore((fresh) => {
     });
   });
 
+  test('a file that is not there is named by its whole path, and nothing is written', async () => {
+    const target = await fresh();
+    const missing = path.join(dir, 'nowhere', 'users.csv');
+    await assert.rejects(
+      importCsv(target, { ...write({ bureaux: bureauxCsv }), users: missing }, silentProgress),
+      { message: `${missing}: cannot be read (ENOENT)` },
+    );
+    const store = await openStore(target);
+    try {
+      assert.deepEqual(await store.bureaux(), []);
+    } finally {
+      await store.close();
+    }
+  });
+
   const many = Array.from({ length: 6000 }, (_, i) => electeurLine(1000 + i)).join('');
   const bad: [string, Record<string, string | Buffer>, RegExp][] = [
     [

@@ -86,7 +86,7 @@ async function importFile<Row extends object>(
 ): Promise<number> {
   // Errors name the whole path: a campaign's files often share their names across folders.
   const name = path.resolve(file);
-  progress.file(path.basename(file), (await stat(file)).size);
+  progress.file(path.basename(file), await fileSize(name));
   const parser = new CsvParser();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let header: Header<Row> | undefined;
@@ -127,6 +127,15 @@ async function importFile<Row extends object>(
   rowsLoaded += batch.length;
   progress.done();
   return rowsLoaded;
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code ?? String(failure);
+    throw new Error(`${file}: cannot be read (${code})`, { cause: failure });
+  }
 }
 
 function decodeUtf8(
