@@ -30,27 +30,99 @@ const charsetNames: ReadonlyMap<string, Charset> = new Map([
   ].map((name) => [name, 'iso-8859-1'] as const),
 ]);
 
-const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const quotedString =
-  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
-const mediaTypePattern = new RegExp(
-  `^${token}/${token}((?:[ \\t]*;[ \\t]*(?:${token}=(?:${token}|${quotedString}))?)*)[ \\t]*$`,
-);
-const parameterPattern = new RegExp(`(${token})=(${token}|${quotedString})`, 'g');
+// The media-type grammar read left to right, one character at a time: every
+// character decides the next step, so a hostile header costs time in
+// proportion to its length.
+const tokenCharacters = /^[!#$%&'*+.^_`|~0-9A-Za-z-]$/;
 
-function unquote(value: string): string {
-  return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
+function isTokenCharacter(character: string | undefined): boolean {
+  return character !== undefined && tokenCharacters.test(character);
+}
+
+function isQuotedTextCode(code: number): boolean {
+  return (
+    code === 0x09 ||
+    code === 0x20 ||
+    code === 0x21 ||
+    (code >= 0x23 && code <= 0x5b) ||
+    (code >= 0x5d && code <= 0x7e) ||
+    (code >= 0x80 && code <= 0xff)
+  );
+}
+
+function isQuotedPairCode(code: number): boolean {
+  return code === 0x09 || (code >= 0x20 && code <= 0x7e) || (code >= 0x80 && code <= 0xff);
+}
+
+class MalformedMediaType extends Error {}
+
+class MediaTypeReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** The value of the first parameter named charset, in any case, if there is one. */
+  readCharset(): string | undefined {
+    this.readToken();
+    this.expect('/');
+    this.readToken();
+    let charset: string | undefined;
+    for (;;) {
+      this.skipWhitespace();
+      if (this.pos === this.text.length) return charset;
+      this.expect(';');
+      this.skipWhitespace();
+      if (!isTokenCharacter(this.text[this.pos])) continue;
+      const name = this.readToken();
+      this.expect('=');
+      const value = this.text[this.pos] === '"' ? this.readQuotedString() : this.readToken();
+      if (charset === undefined && name.toLowerCase() === 'charset') charset = value;
+    }
+  }
+
+  private readToken(): string {
+    const start = this.pos;
+    while (isTokenCharacter(this.text[this.pos])) this.pos++;
+    if (this.pos === start) throw new MalformedMediaType();
+    return this.text.slice(start, this.pos);
+  }
+
+  private readQuotedString(): string {
+    let value = '';
+    for (this.pos++; this.pos < this.text.length; this.pos++) {
+      const code = this.text.charCodeAt(this.pos);
+      if (code === 0x22) {
+        this.pos++;
+        return value;
+      }
+      if (code === 0x5c) {
+        this.pos++;
+        if (!isQuotedPairCode(this.text.charCodeAt(this.pos))) throw new MalformedMediaType();
+      } else if (!isQuotedTextCode(code)) {
+        throw new MalformedMediaType();
+      }
+      value += this.text[this.pos];
+    }
+    throw new MalformedMediaType();
+  }
+
+  private expect(character: string): void {
+    if (this.text[this.pos] !== character) throw new MalformedMediaType();
+    this.pos++;
+  }
+
+  private skipWhitespace(): void {
+    while (this.text[this.pos] === ' ' || this.text[this.pos] === '\t') this.pos++;
+  }
 }
 
 function charsetParameter(contentType: string): string | undefined {
-  const mediaType = mediaTypePattern.exec(contentType);
-  if (mediaType === null) {
+  try {
+    return new MediaTypeReader(contentType).readCharset();
+  } catch (error) {
+    if (!(error instanceof MalformedMediaType)) throw error;
     throw new BodyTextFailure(`Malformed Content-Type header: ${contentType}`);
   }
-  for (const [, name, value] of mediaType[1].matchAll(parameterPattern)) {
-    if (name.toLowerCase() === 'charset') return unquote(value);
-  }
-  return undefined;
 }
 
 /**
