@@ -91,12 +91,27 @@ describe('parseJson', () => {
     }
   });
 
-  it('reads 512 levels of nesting and fails beyond them with a format failure', () => {
-    const nested = (levels: number) => '['.repeat(levels) + '1.5' + ']'.repeat(levels);
+  it.each([
+    ['a fraction', '1.5'],
+    ['whole numbers only', '1'],
+  ])('reads 512 levels of nesting and fails beyond them, with %s inside', (_case, inner) => {
+    const nested = (levels: number) => '['.repeat(levels) + inner + ']'.repeat(levels);
+    const objects = (levels: number) => '{"a":'.repeat(levels) + inner + '}'.repeat(levels);
     expect(() => parseJson(nested(512))).not.toThrow();
-    expect(() => parseJson(nested(100_000))).toThrow(
-      new JsonFormatError('Invalid JSON: nesting deeper than 512 levels at position 512'),
-    );
+    expect(() => parseJson(objects(512))).not.toThrow();
+    for (const text of [nested(513), nested(100_000)]) {
+      expect(() => parseJson(text)).toThrow(
+        new JsonFormatError('Invalid JSON: nesting deeper than 512 levels at position 512'),
+      );
+    }
+    expect(() => parseJson(objects(513))).toThrow(/nesting deeper than 512 levels/);
+  });
+
+  it('refuses a deep member whether or not another member holds a fraction', () => {
+    const deep = '['.repeat(600) + ']'.repeat(600);
+    for (const other of ['1', '1.5']) {
+      expect(() => parseJson(`{"x": ${other}, "deep": ${deep}}`)).toThrow(JsonFormatError);
+    }
   });
 
   it('lets the last of duplicate keys win, as JSON.parse does', () => {

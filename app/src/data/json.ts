@@ -29,7 +29,8 @@ const mayHoldInexactNumber = /(?:^|[:,[])[ \t\n\r]*-?(?:\d{16}|\d+[.eE])/;
 export function parseJson(text: string): JsonValue {
   if (!mayHoldInexactNumber.test(text)) {
     try {
-      return JSON.parse(text) as JsonValue;
+      const value = JSON.parse(text) as JsonValue;
+      if (nestsWithin(value, maxNesting)) return value;
     } catch {
       // The exact reader reports the fault in its own words.
     }
@@ -39,9 +40,22 @@ export function parseJson(text: string): JsonValue {
 
 const maxExactDigits = 15;
 
-// The reader descends by recursion; without a bound, a deeply nested text
-// would overflow the call stack and fail with no JSON format failure at all.
+// The exact reader descends by recursion; without a bound, a deeply nested
+// text would overflow the call stack and fail with no JSON format failure at
+// all. The bound holds on both paths, so that whether an answer is accepted
+// never depends on whether some unrelated member holds a fraction.
 const maxNesting = 512;
+
+/** Whether no array or object lies deeper than `levels`, the value itself being the first. */
+function nestsWithin(value: JsonValue, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (levels === 0) return false;
+  if (Array.isArray(value)) return value.every((member) => nestsWithin(member, levels - 1));
+  for (const key in value) {
+    if (!nestsWithin((value as JsonObject)[key], levels - 1)) return false;
+  }
+  return true;
+}
 
 class ExactReader {
   private pos = 0;
