@@ -1,5 +1,15 @@
-import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
-import { Portal } from 'react-native-paper';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Platform, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { NavigationContext } from '@react-navigation/native';
 
 /** Closes the dialog; called without a result when the worker dismisses it. */
 export type CloseDialog<Result> = (result?: Result) => void;
@@ -18,6 +28,7 @@ export interface DialogOpener {
  */
 export function useDialog(): DialogOpener {
   const [openDialogElement, setOpenDialogElement] = useState<ReactElement | null>(null);
+  const dismissOpenDialog = useRef<() => void>(undefined);
 
   const openDialog = useCallback(
     <Result,>(render: RenderDialog<Result>) =>
@@ -26,14 +37,84 @@ export function useDialog(): DialogOpener {
         const close: CloseDialog<Result> = (result) => {
           if (closed) return;
           closed = true;
+          dismissOpenDialog.current = undefined;
           setOpenDialogElement(null);
           resolve(result);
         };
+        dismissOpenDialog.current = () => close();
         setOpenDialogElement(render(close));
       }),
     [],
   );
 
+  useBackClosesDialog(openDialogElement !== null, dismissOpenDialog);
+
   const dialogHost = openDialogElement && <Portal>{openDialogElement}</Portal>;
   return { dialogHost, openDialog };
+}
+
+// Android's back action reaches the open dialog first; the browser's back
+// reaches the navigator, which would close the whole screen behind the dialog.
+// Holding that removal closes only the dialog, and the navigator puts the
+// browser history back where it was.
+function useBackClosesDialog(isOpen: boolean, dismiss: { readonly current?: () => void }) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!isOpen || !navigation) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault();
+      dismiss.current?.();
+    });
+  }, [isOpen, navigation, dismiss]);
+}
+
+interface ModalDialogProps {
+  title: string;
+  /** Closes the dialog with no value: a tap outside it, the back action, Escape. */
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog as assistive technology and the keyboard know one: named by its title,
+ * holding the focus while open and giving it back to whatever had it before.
+ */
+export function ModalDialog({ title, onDismiss, children }: ModalDialogProps) {
+  const frame = useRef<View>(null);
+  const latestDismiss = useRef(onDismiss);
+  latestDismiss.current = onDismiss;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return holdWebFocus(frame.current as unknown as HTMLElement, () => latestDismiss.current());
+  }, []);
+
+  return (
+    <Dialog visible onDismiss={onDismiss}>
+      <View ref={frame} role="dialog" aria-modal aria-label={title} tabIndex={-1}>
+        <Dialog.Title>{title}</Dialog.Title>
+        {children}
+      </View>
+    </Dialog>
+  );
+}
+
+/** Moves the focus into the dialog, keeps it there, closes on Escape; undone on close. */
+function holdWebFocus(dialog: HTMLElement, dismiss: () => void): () => void {
+  const opener = document.activeElement;
+  const keepFocusInside = (event: FocusEvent) => {
+    if (!dialog.contains(event.target as Node)) dialog.focus();
+  };
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    dismiss();
+  };
+  document.addEventListener('focusin', keepFocusInside);
+  document.addEventListener('keydown', closeOnEscape);
+  dialog.focus();
+  return () => {
+    document.removeEventListener('focusin', keepFocusInside);
+    document.removeEventListener('keydown', closeOnEscape);
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  };
 }

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Button, Dialog, Text } from 'react-native-paper';
-import type { CloseDialog } from '../../platform/dialog';
+import { ModalDialog, type CloseDialog } from '../../platform/dialog';
+import { touchTargetContent } from '../../platform/touchTarget';
 
 const confirmedCloseDelayMs = 1000;
 const red500 = '#F44336';
@@ -25,8 +26,7 @@ export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
   };
 
   return (
-    <Dialog visible onDismiss={() => onClose()}>
-      <Dialog.Title>Valider le Vote</Dialog.Title>
+    <ModalDialog title="Valider le Vote" onDismiss={() => onClose()}>
       <Dialog.Content>
         {isValidated ? (
           <View style={styles.confirmed} testID="vote-confirmed-icon">
@@ -37,14 +37,24 @@ export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => onClose(false)} testID="dialog-cancel">
+        <Button
+          mode="text"
+          onPress={() => onClose(false)}
+          contentStyle={touchTargetContent}
+          testID="dialog-cancel"
+        >
           Annuler
         </Button>
-        <Button mode="elevated" onPress={validate} testID="dialog-confirm">
+        <Button
+          mode="elevated"
+          onPress={validate}
+          contentStyle={touchTargetContent}
+          testID="dialog-confirm"
+        >
           Valider
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
