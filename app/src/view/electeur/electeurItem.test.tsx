@@ -30,6 +30,10 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+// The default voter of the fixture, its name isolated from the Latin text around it.
+const notice = (reason: string) =>
+  `Échec de l'enregistrement: \u2068Aminetou Sidi\u2069 (1234567890) — ${reason}`;
+
 const red = '#F44336';
 const blue = '#2F03F5';
 
@@ -38,7 +42,7 @@ describe('ElecteurItem shows', () => {
     renderCards(voter({ numordre: '31', nom: 'Sidi Mohamed', nni: '4455' }));
     expect(screen.getByText('31')).toBeTruthy();
     expect(screen.getByText('Sidi Mohamed')).toBeTruthy();
-    expect(screen.getByText('مكتب 1    مركز النور')).toBeTruthy();
+    expect(screen.getByText('\u2068مكتب 1\u2069    \u2068مركز النور\u2069')).toBeTruthy();
     expect(screen.getByText('4455')).toBeTruthy();
   });
 
@@ -165,7 +169,7 @@ describe('ElecteurItem when the server does not take a change', () => {
     await confirmVote();
     answer(requests[0]);
     await flush();
-    expect(showNotice).toHaveBeenCalledWith(`Échec de l'enregistrement: ${reason}`);
+    expect(showNotice).toHaveBeenCalledWith(notice(reason));
     expect(buttonLabel('vote').text).toBe('لم يصوت');
     expect(isDisabled('vote')).toBe(false);
   });
@@ -197,10 +201,7 @@ describe('ElecteurItem when the server does not take a change', () => {
     requests[2].respond(500);
     await flush();
     expect(buttonLabel('telephone').text).toBe('22222222');
-    expect(jest.mocked(showNotice).mock.calls).toEqual([
-      ["Échec de l'enregistrement: 500"],
-      ["Échec de l'enregistrement: 500"],
-    ]);
+    expect(jest.mocked(showNotice).mock.calls).toEqual([[notice('500')], [notice('500')]]);
   });
 
   it('takes back only the field whose change failed', async () => {
@@ -223,7 +224,7 @@ describe('ElecteurItem when the server does not take a change', () => {
     unmount();
     requests[0].fail('offline');
     await flush();
-    expect(showNotice).toHaveBeenCalledWith("Échec de l'enregistrement: Request failed: offline");
+    expect(showNotice).toHaveBeenCalledWith(notice('Request failed: offline'));
   });
 });
 
@@ -248,5 +249,103 @@ describe('Changes of one voter', () => {
       '/api/dalvenorraceni/modifierresidence/77/Ksar',
       '/api/dalvenorraceni/validateVote/77/',
     ]);
+  });
+});
+
+describe('ElecteurItem save state', () => {
+  const mark = (name: string, state: 'saving' | 'not-saved') =>
+    screen.queryByTestId(`${name}-${state}`);
+
+  it('shows a change as being saved until the server takes it', async () => {
+    renderCards(voter({ telephone: '0' }));
+    editField('telephone', '22334455');
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('22334455');
+    expect(mark('telephone', 'saving')).not.toBeNull();
+    expect(cardButton('telephone').props.accessibilityState).toMatchObject({ busy: true });
+    expect(mark('residence', 'saving')).toBeNull();
+
+    requests[0].respond(200);
+    await flush();
+    expect(mark('telephone', 'saving')).toBeNull();
+    expect(mark('telephone', 'not-saved')).toBeNull();
+    expect(screen.queryByText('Réessayer')).toBeNull();
+  });
+
+  it('marks a refused change as not saved and sends it again with "Réessayer"', async () => {
+    renderCards(voter({ nni: '77', telephone: '0' }));
+    editField('telephone', '22334455');
+    await flush();
+    requests[0].respond(500);
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('Téléphone');
+    expect(mark('telephone', 'not-saved')).not.toBeNull();
+
+    fireEvent.press(screen.getByText('Réessayer'));
+    await flush();
+    expect(requests.map((request) => request.path)).toEqual([
+      '/api/dalvenorraceni/modifiertel/77/22334455',
+      '/api/dalvenorraceni/modifiertel/77/22334455',
+    ]);
+    expect(buttonLabel('telephone').text).toBe('22334455');
+    expect(mark('telephone', 'saving')).not.toBeNull();
+    expect(mark('telephone', 'not-saved')).toBeNull();
+
+    requests[1].respond(200);
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('22334455');
+    expect(mark('telephone', 'saving')).toBeNull();
+    expect(screen.queryByText('Réessayer')).toBeNull();
+  });
+
+  it('clears the mark when a later change of that field is taken', async () => {
+    renderCards(voter({ residence: '0' }));
+    editField('residence', 'Ksar');
+    await flush();
+    requests[0].fail('reset');
+    await flush();
+    editField('residence', 'Lekser');
+    await flush();
+    requests[1].respond(204);
+    await flush();
+    expect(buttonLabel('residence').text).toBe('Lekser');
+    expect(mark('residence', 'not-saved')).toBeNull();
+  });
+
+  it('sends "Réessayer" behind the changes of that voter still on their way', async () => {
+    renderCards(voter({ nni: '77' }));
+    await confirmVote();
+    requests[0].respond(500);
+    await flush();
+    editField('residence', 'Ksar');
+    await flush();
+    fireEvent.press(screen.getByText('Réessayer'));
+    await flush();
+    expect(requests).toHaveLength(2);
+
+    requests[1].respond(200);
+    await flush();
+    expect(requests.map((request) => request.path).slice(1)).toEqual([
+      '/api/dalvenorraceni/modifierresidence/77/Ksar',
+      '/api/dalvenorraceni/validateVote/77/',
+    ]);
+    expect(buttonLabel('vote').text).toBe('صوت');
+  });
+});
+
+describe('ElecteurItem for screen readers', () => {
+  it.each([
+    [{ telephone: '0', residence: '0', vote: 0 }, ['Téléphone', 'Résidence', 'Vote: لم يصوت']],
+    [
+      { telephone: '', residence: 'حي 5 / Ilot B-12', vote: 1 },
+      ['Téléphone: ', 'Résidence: حي 5 / Ilot B-12', 'Vote: صوت'],
+    ],
+  ])('names each button by its field and whole value: %j', (fields, names) => {
+    renderCards(voter(fields));
+    const buttons = (['telephone', 'residence', 'vote'] as const).map((name) => cardButton(name));
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(names);
+    expect(buttons.map((button) => button.props.accessibilityRole)).toEqual(
+      Array(3).fill('button'),
+    );
   });
 });

@@ -1,10 +1,26 @@
 import { useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Avatar, Button, Card, Dialog, List, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, Text, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
-import { useDialog, type CloseDialog } from '../../platform/dialog';
+import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
+import { OwnDirectionText } from '../../platform/ownDirectionText';
+import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
-import { useElecteurCopy } from './useElecteurCopy';
+import {
+  useElecteurCopy,
+  type EditableField,
+  type EditableFields,
+  type SaveState,
+} from './useElecteurCopy';
 import { VoteEditDialog } from './voteEditDialog';
 
 const notRecorded = '0';
@@ -12,14 +28,22 @@ const notVotedRed = '#F44336';
 const votedBlue = '#2F03F5';
 
 export function ElecteurItem({ electeur }: { electeur: Electeur }) {
-  const { _electeur, applyChange } = useElecteurCopy(electeur);
+  const { _electeur, saveStates, applyChange } = useElecteurCopy(electeur);
   const { dialogHost, openDialog } = useDialog();
   const hasVoted = _electeur.vote !== 0n;
+
+  const send: { [Field in EditableField]: (value: EditableFields[Field]) => void } = {
+    vote: (vote) => applyChange('vote', vote, HttpService.updatevote(_electeur.nni)),
+    telephone: (telephone) =>
+      applyChange('telephone', telephone, HttpService.updatetel(_electeur.nni, telephone)),
+    residence: (residence) =>
+      applyChange('residence', residence, HttpService.updateresidence(_electeur.nni, residence)),
+  };
 
   const _showEditVoteModal = async () => {
     const confirmed = await openDialog<boolean>((close) => <VoteEditDialog onClose={close} />);
     if (confirmed !== true) return;
-    applyChange('vote', 1n, HttpService.updatevote(_electeur.nni));
+    send.vote(1n);
   };
 
   const _showEditPhoneNumberModal = async (telephone: string) => {
@@ -27,7 +51,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
       <PhoneEditDialog telephone={telephone} onClose={close} />
     ));
     if (newTelephone === undefined) return;
-    applyChange('telephone', newTelephone, HttpService.updatetel(_electeur.nni, newTelephone));
+    send.telephone(newTelephone);
   };
 
   const _showEditResidenceModal = async (residence: string) => {
@@ -35,56 +59,151 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
       <ResidenceEditDialog residence={residence} onClose={close} />
     ));
     if (newResidence === undefined) return;
-    applyChange(
-      'residence',
-      newResidence,
-      HttpService.updateresidence(_electeur.nni, newResidence),
-    );
+    send.residence(newResidence);
+  };
+
+  const retry = <Field extends EditableField>(field: Field) => {
+    const state = saveStates[field];
+    if (state?.kind === 'failed') send[field](state.value);
   };
 
   return (
     <Card style={styles.card} onPress={ignoreTap} testID={`electeur-card-${_electeur.nni}`}>
-      <List.Item
-        title={_electeur.nom}
-        titleStyle={styles.bold}
-        description={`${_electeur.libellebureau_ar}    ${_electeur.libelleCenter_ar}`}
-        left={() => (
-          <Avatar.Text size={44} label={_electeur.numordre} labelStyle={styles.badgeLabel} />
-        )}
-        right={() => (
-          <Text onPress={ignoreTap} style={styles.nni} testID="electeur-nni">
-            {_electeur.nni}
-          </Text>
-        )}
-        onPress={() => console.log('ListTile Tapped')}
-        testID="electeur-row"
-      />
+      <VoterRow electeur={_electeur} />
       <View style={styles.actions}>
-        <Button
-          onPress={() => _showEditPhoneNumberModal(_electeur.telephone)}
+        <CardAction
+          name="telephone"
+          label={recordedLabel(_electeur.telephone, 'Téléphone')}
+          accessibilityLabel={recordedName(_electeur.telephone, 'Téléphone')}
           labelStyle={recordedStyle(_electeur.telephone)}
-          testID="telephone-button"
-        >
-          {recordedLabel(_electeur.telephone, 'Téléphone')}
-        </Button>
-        <Button
-          onPress={() => _showEditResidenceModal(_electeur.residence)}
+          saveState={saveStates.telephone}
+          onPress={() => _showEditPhoneNumberModal(_electeur.telephone)}
+          onRetry={() => retry('telephone')}
+        />
+        <CardAction
+          name="residence"
+          label={recordedLabel(_electeur.residence, 'Résidence')}
+          accessibilityLabel={recordedName(_electeur.residence, 'Résidence')}
           labelStyle={recordedStyle(_electeur.residence)}
-          testID="residence-button"
-        >
-          {recordedLabel(_electeur.residence, 'Résidence')}
-        </Button>
-        <Button
-          onPress={_showEditVoteModal}
-          disabled={hasVoted}
+          saveState={saveStates.residence}
+          onPress={() => _showEditResidenceModal(_electeur.residence)}
+          onRetry={() => retry('residence')}
+        />
+        <CardAction
+          name="vote"
+          label={hasVoted ? 'صوت' : 'لم يصوت'}
+          accessibilityLabel={`Vote: ${hasVoted ? 'صوت' : 'لم يصوت'}`}
           labelStyle={hasVoted ? styles.voted : styles.notVoted}
-          testID="vote-button"
-        >
-          {hasVoted ? 'صوت' : 'لم يصوت'}
-        </Button>
+          disabled={hasVoted}
+          saveState={saveStates.vote}
+          onPress={_showEditVoteModal}
+          onRetry={() => retry('vote')}
+        />
       </View>
       {dialogHost}
     </Card>
+  );
+}
+
+function VoterRow({ electeur }: { electeur: Electeur }) {
+  const { colors } = useTheme();
+  return (
+    <TouchableRipple onPress={() => console.log('ListTile Tapped')} testID="electeur-row">
+      <View style={styles.row}>
+        <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+          <Text style={[styles.badgeLabel, { color: colors.onPrimary }]} numberOfLines={1}>
+            {electeur.numordre}
+          </Text>
+        </View>
+        <View style={styles.labels}>
+          <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
+            {electeur.nom}
+          </OwnDirectionText>
+          <OwnDirectionText variant="bodyMedium" numberOfLines={2}>
+            {isolated(electeur.libellebureau_ar) + '    ' + isolated(electeur.libelleCenter_ar)}
+          </OwnDirectionText>
+        </View>
+        <Text onPress={ignoreTap} style={styles.nni} numberOfLines={1} testID="electeur-nni">
+          {electeur.nni}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+interface CardActionProps {
+  name: EditableField;
+  label: string;
+  accessibilityLabel: string;
+  labelStyle: TextStyle | undefined;
+  disabled?: boolean;
+  saveState: SaveState | undefined;
+  onPress: () => void;
+  onRetry: () => void;
+}
+
+/**
+ * One of the card's three buttons, a third of the card wide whatever its value: a long value
+ * is cut at its end, and the full value is in the edit dialog.
+ */
+function CardAction(props: CardActionProps) {
+  const { name, label, labelStyle, disabled = false, saveState, onPress, onRetry } = props;
+  const { colors } = useTheme();
+  const pending = saveState?.kind === 'pending';
+  const failed = saveState?.kind === 'failed';
+  return (
+    <View style={styles.action}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={disabled}
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={props.accessibilityLabel}
+        accessibilityState={{ disabled, busy: pending }}
+        style={styles.actionButton}
+        testID={`${name}-button`}
+      >
+        <View style={styles.actionContent}>
+          {pending && (
+            <ActivityIndicator
+              size={14}
+              accessibilityLabel="Chargement"
+              testID={`${name}-saving`}
+            />
+          )}
+          {failed && (
+            <View testID={`${name}-not-saved`}>
+              <Icon source="alert-circle" size={16} color={colors.error} />
+            </View>
+          )}
+          <OwnDirectionText
+            variant="labelLarge"
+            numberOfLines={1}
+            style={[
+              styles.actionLabel,
+              { color: colors.primary },
+              labelStyle,
+              pending && styles.saving,
+            ]}
+            testID={`${name}-button-text`}
+          >
+            {label}
+          </OwnDirectionText>
+        </View>
+      </TouchableRipple>
+      {failed && (
+        <Button
+          mode="text"
+          compact
+          onPress={onRetry}
+          textColor={colors.error}
+          contentStyle={touchTargetContent}
+          testID={`${name}-retry`}
+        >
+          Réessayer
+        </Button>
+      )}
+    </View>
   );
 }
 
@@ -139,8 +258,7 @@ function TextEditDialog({
   };
 
   return (
-    <Dialog visible onDismiss={() => onClose()}>
-      <Dialog.Title>{title}</Dialog.Title>
+    <ModalDialog title={title} onDismiss={() => onClose()}>
       <Dialog.Content>
         <TextInput
           mode="outlined"
@@ -152,14 +270,24 @@ function TextEditDialog({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => onClose()} testID="dialog-cancel">
+        <Button
+          mode="text"
+          onPress={() => onClose()}
+          contentStyle={touchTargetContent}
+          testID="dialog-cancel"
+        >
           Annuler
         </Button>
-        <Button mode="elevated" onPress={save} testID="dialog-confirm">
+        <Button
+          mode="elevated"
+          onPress={save}
+          contentStyle={touchTargetContent}
+          testID="dialog-confirm"
+        >
           Enregistrer
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
@@ -171,14 +299,48 @@ function recordedStyle(value: string) {
   return value === notRecorded ? undefined : styles.bold;
 }
 
+/** What a screen reader says for the button: the field, then the whole value if there is one. */
+function recordedName(value: string, field: string): string {
+  return value === notRecorded ? field : `${field}: ${value}`;
+}
+
+// Each value keeps its own direction when an Arabic and a Latin value share one line.
+function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
+}
+
 function ignoreTap() {}
+
+const badgeSize = 44;
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 8, marginVertical: 4 },
-  bold: { fontWeight: 'bold' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  badge: {
+    minWidth: badgeSize,
+    height: badgeSize,
+    borderRadius: badgeSize / 2,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeLabel: { fontWeight: 'bold', fontSize: 16 },
-  nni: { fontWeight: 'bold', fontSize: 18, alignSelf: 'center' },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 8 },
+  labels: { flex: 1, minWidth: 0 },
+  bold: { fontWeight: 'bold' },
+  nni: { fontWeight: 'bold', fontSize: 18, flexShrink: 0 },
+  actions: { flexDirection: 'row', paddingHorizontal: 4, paddingBottom: 8, gap: 4 },
+  action: { flex: 1, minWidth: 0 },
+  actionButton: { borderRadius: minTouchSize / 2 },
+  actionContent: {
+    minHeight: minTouchSize,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+  },
+  actionLabel: { flexShrink: 1, textAlign: 'center' },
+  saving: { opacity: 0.6 },
   notVoted: { fontWeight: 'bold', color: notVotedRed },
   voted: { fontWeight: 'bold', color: votedBlue },
 });

@@ -10,10 +10,17 @@ export interface EditableFields {
   residence: string;
 }
 
-type EditableField = keyof EditableFields;
+export type EditableField = keyof EditableFields;
+
+/** Where the newest change of a field stands: on its way, or refused with the value it carried. */
+export type SaveState<Field extends EditableField = EditableField> =
+  { readonly kind: 'pending' } | { readonly kind: 'failed'; readonly value: EditableFields[Field] };
+
+export type SaveStates = { readonly [Field in EditableField]?: SaveState<Field> };
 
 export interface ElecteurCopy {
   readonly _electeur: Electeur;
+  readonly saveStates: SaveStates;
   /** Shows the change at once and takes it back if the server does not accept it. */
   applyChange<Field extends EditableField>(
     field: Field,
@@ -22,13 +29,24 @@ export interface ElecteurCopy {
   ): void;
 }
 
+// Isolated, so that an Arabic name does not pull the Latin text around it out of order.
+const firstStrongIsolate = '\u2068';
+const popDirectionalIsolate = '\u2069';
+
+export function failureNotice(electeur: Electeur, reason: string): string {
+  const name = firstStrongIsolate + electeur.nom + popDirectionalIsolate;
+  return `Échec de l'enregistrement: ${name} (${electeur.nni}) — ${reason}`;
+}
+
 /**
  * A card's own copy of its voter. A change shows before the server answers; a refused or
  * failed change falls back to the value the server last accepted from this card, unless the
- * worker has changed that field again since, in which case the newer change decides.
+ * worker has changed that field again since, in which case the newer change decides. The
+ * newest change of each field leaves its save state on the card until it is accepted.
  */
 export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
   const [_electeur, setElecteur] = useState(electeur);
+  const [saveStates, setSaveStates] = useState<SaveStates>({});
   const accepted = useRef<EditableFields>({
     vote: electeur.vote,
     telephone: electeur.telephone,
@@ -42,11 +60,17 @@ export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
 
   const applyChange: ElecteurCopy['applyChange'] = (field, value, request) => {
     const change = ++latestChange.current[field];
+    const isLatest = () => latestChange.current[field] === change;
+    const setSaveState = (state: SaveState<typeof field> | undefined) =>
+      setSaveStates((current) => ({ ...current, [field]: state }));
+    const changedVoter = _electeur;
     setElecteur((current) => withField(current, field, value));
+    setSaveState({ kind: 'pending' });
     request.then(
       (response) => {
         if (isAccepted(response.status)) {
           accepted.current[field] = value;
+          if (isLatest()) setSaveState(undefined);
         } else {
           revert(String(response.status));
         }
@@ -55,13 +79,14 @@ export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
     );
 
     function revert(reason: string) {
-      showNotice(`Échec de l'enregistrement: ${reason}`);
-      if (latestChange.current[field] !== change) return;
+      showNotice(failureNotice(changedVoter, reason));
+      if (!isLatest()) return;
       setElecteur((current) => withField(current, field, accepted.current[field]));
+      setSaveState({ kind: 'failed', value });
     }
   };
 
-  return { _electeur, applyChange };
+  return { _electeur, saveStates, applyChange };
 }
 
 function isAccepted(status: number): boolean {

@@ -1,0 +1,20 @@
+import { Text, type TextProps } from 'react-native';
+import { useTheme, type MD3TypescaleKey } from 'react-native-paper';
+
+type OwnDirectionTextProps = TextProps & { variant: `${MD3TypescaleKey}` };
+
+/**
+ * Text laid out in the direction of its own content, for values that may be Arabic, Latin or
+ * both. The toolkit's text pins every text to the app's direction, which cuts a long Arabic
+ * name at its start and reorders a mixed value; this one leaves the direction to the text's
+ * first strong letter, each text on its own.
+ */
+export function OwnDirectionText({ variant, style, ...props }: OwnDirectionTextProps) {
+  const { colors, fonts } = useTheme();
+  return (
+    <Text
+      {...props}
+      style={[{ color: colors.onSurface }, fonts[variant as MD3TypescaleKey], style]}
+    />
+  );
+}
