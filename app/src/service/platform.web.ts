@@ -1,8 +1,10 @@
 import { createFetchTransport } from './http_transport';
 
 // A page cannot see redirects (they come back opaque), so the browser follows them.
+// Answers carry voters' telephones and residences: the browser cache keeps none of them,
+// and a change request always reaches the server instead of being answered from it.
 export const platformTransport = createFetchTransport(
-  (url, init) => window.fetch(url, init),
+  (url, init) => window.fetch(url, { ...init, cache: 'no-store' }),
   'follow',
 );
 
