@@ -263,6 +263,7 @@ function TextEditDialog({
         <TextInput
           mode="outlined"
           label={label}
+          accessibilityLabel={label}
           value={_controller}
           onChangeText={setController}
           keyboardType={keyboardType}
