@@ -28,12 +28,14 @@ export function reportFailure(failure: Failed): void {
 }
 
 /**
- * The value of a request started once that ends with an outcome; `fallback` while it is pending
- * and after it failed. The failure is reported when it arrives, unless the component is gone.
+ * The value of a request started once that ends with an outcome; `fallback` while it is pending,
+ * and `whenFailed` (the fallback unless given) after it failed. The failure is reported when it
+ * arrives, unless the component is gone.
  */
 export function useOutcomeValue<Value>(
   start: () => Promise<Outcome<Value>>,
   fallback: Value,
+  whenFailed: Value = fallback,
 ): Value {
   const request = useRequest(start);
   useEffect(() => {
@@ -41,7 +43,6 @@ export function useOutcomeValue<Value>(
       reportFailure(request.value);
     }
   }, [request]);
-  return request.status === 'fulfilled' && request.value.kind === 'done'
-    ? request.value.value
-    : fallback;
+  if (request.status !== 'fulfilled') return fallback;
+  return request.value.kind === 'done' ? request.value.value : whenFailed;
 }

@@ -4,8 +4,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';
+import { minTouchSize } from '../../platform/touchTarget';
 import type { RootStackParamList } from '../navigation';
-import { _fetchAndCalculatePercentage, formatPercentage, zeroFigures } from './stationData';
+import {
+  _fetchAndCalculatePercentage,
+  formatPercentage,
+  zeroFigures,
+  type StationFigures,
+} from './stationData';
 
 type BureauItemProps = { bureau: Bureau };
 
@@ -15,9 +21,12 @@ function touchFeedbackOnly(): void {}
 export function BureauItem({ bureau }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
-  const figures = useOutcomeValue(
+  // A roll that could not be counted shows no figures rather than zeros, which would tell
+  // the worker that nobody has voted.
+  const figures = useOutcomeValue<StationFigures | null>(
     () => _fetchAndCalculatePercentage(bureau.libellebureau_ar),
     zeroFigures,
+    null,
   );
   const id = String(bureau.id);
 
@@ -39,6 +48,9 @@ export function BureauItem({ bureau }: BureauItemProps) {
           </View>
           <TouchableRipple
             testID={`bureau-count-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${String(bureau.nbelecteur)} électeurs`}
+            style={styles.count}
             onPress={() =>
               navigation.navigate('Electeurlist', { libellebureau_ar: bureau.libellebureau_ar })
             }
@@ -53,18 +65,20 @@ export function BureauItem({ bureau }: BureauItemProps) {
         testID={`bureau-figures-${id}`}
         style={[styles.figures, { borderColor: colors.outline }]}
       >
-        <Figure value={figures.telephonePercentage} />
-        <Figure value={figures.residencePercentage} />
-        <Figure value={figures.votePercentage} />
+        <Figure value={figures?.telephonePercentage} />
+        <Figure value={figures?.residencePercentage} />
+        <Figure value={figures?.votePercentage} />
       </View>
     </Card>
   );
 }
 
-function Figure({ value }: { value: number }) {
+const noFigure = '—';
+
+function Figure({ value }: { value: number | undefined }) {
   return (
     <Text variant="titleLarge" style={[styles.bold, styles.figure]}>
-      {formatPercentage(value)}
+      {value === undefined ? noFigure : formatPercentage(value)}
     </Text>
   );
 }
@@ -80,6 +94,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   labels: { flex: 1 },
+  count: {
+    minWidth: minTouchSize,
+    minHeight: minTouchSize,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bold: { fontWeight: 'bold' },
   figures: {
     flexDirection: 'row',

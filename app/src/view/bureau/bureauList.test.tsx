@@ -63,7 +63,7 @@ const rollOfThree = JSON.stringify([
 
 function figuresText(id: number): string[] {
   return within(screen.getByTestId(`bureau-figures-${id}`))
-    .getAllByText(/%$/)
+    .getAllByText(/%$|^—$/)
     .map((figure) => String(figure.props.children));
 }
 
@@ -88,7 +88,7 @@ test('a worker sees only the stations whose label holds the login', async () => 
   expect(screen.queryByTestId('bureau-card-7')).toBeNull();
 });
 
-test('a failed roll request logs its line and keeps the figures at zero', async () => {
+test('a failed roll request logs its line and shows no figures rather than zeros', async () => {
   installFakeApi(stationsWithRolls({ status: 404 }));
   renderStations('كيفة');
   await waitFor(() =>
@@ -96,7 +96,18 @@ test('a failed roll request logs its line and keeps the figures at zero', async 
       'Error fetching electeurs: Unable to retrieve electeurs.',
     ),
   );
+  expect(figuresText(8)).toEqual(['—', '—', '—']);
+});
+
+test('figures read 0.00% while the roll is on its way and for an empty roll', async () => {
+  const roll = heldAnswer();
+  installFakeApi(stationsWithRolls(roll.promise));
+  renderStations('كيفة');
+  await screen.findByTestId('bureau-card-8');
   expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']);
+  await act(async () => roll.give({ status: 200, body: '[]' }));
+  expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']);
+  expect(captured.log).not.toHaveBeenCalled();
 });
 
 test('a failed station list logs its line and shows no card', async () => {
