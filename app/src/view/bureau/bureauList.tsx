@@ -3,6 +3,7 @@ import { FlatList, type ListRenderItemInfo } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';
+import { minTouchSize } from '../../platform/touchTarget';
 import type { ScreenProps } from '../navigation';
 import { BureauItem } from './bureauItem';
 import { fetchBureaux } from './stationData';
@@ -21,6 +22,8 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
         <IconButton
           testID="stations-search"
           icon="magnify"
+          accessibilityLabel="Rechercher"
+          style={searchTarget}
           onPress={() => navigation.navigate('RechEleccteur')}
         />
       ),
@@ -48,3 +51,5 @@ const windowInScreens = 3;
 function renderStation({ item }: ListRenderItemInfo<Bureau>) {
   return <BureauItem bureau={item} />;
 }
+
+const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: minTouchSize / 2 };

@@ -26,7 +26,11 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
         <View style={styles.centred}>
           {/* The platform's own indicator turns by itself; Paper's is animated frame by frame in
               JavaScript on the web, which takes its share of the CPU from the roll being read. */}
-          <ActivityIndicator testID="electeurs-loading" color={colors.primary} />
+          <ActivityIndicator
+            accessibilityLabel="Chargement"
+            testID="electeurs-loading"
+            color={colors.primary}
+          />
         </View>
       );
     case 'rejected':

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
+import { touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
 import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
@@ -28,6 +29,7 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
       <TextInput
         mode="outlined"
         label="Recherche Electeur"
+        accessibilityLabel="Recherche Electeur"
         value={searchController}
         onChangeText={setSearchController}
         keyboardType="numeric"
@@ -37,6 +39,7 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
         mode="elevated"
         onPress={_onSearchPressed}
         style={styles.search}
+        contentStyle={touchTargetContent}
         testID="search-button"
       >
         Rechercher
@@ -54,7 +57,13 @@ function SearchResult({ search }: { search: Search }) {
   const searchFuture = useRequest(() => HttpService.getElecteurNni(search.nni), search);
   switch (searchFuture.status) {
     case 'pending':
-      return <ActivityIndicator style={styles.message} testID="search-loading" />;
+      return (
+        <ActivityIndicator
+          style={styles.message}
+          accessibilityLabel="Chargement"
+          testID="search-loading"
+        />
+      );
     case 'rejected':
       return <CentredText text="Vérifiez votre recherche" />;
     case 'fulfilled':
