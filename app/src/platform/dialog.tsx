@@ -98,23 +98,43 @@ export function ModalDialog({ title, onDismiss, children }: ModalDialogProps) {
   );
 }
 
+const focusableSelector =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
 /** Moves the focus into the dialog, keeps it there, closes on Escape; undone on close. */
 function holdWebFocus(dialog: HTMLElement, dismiss: () => void): () => void {
   const opener = document.activeElement;
   const keepFocusInside = (event: FocusEvent) => {
     if (!dialog.contains(event.target as Node)) dialog.focus();
   };
-  const closeOnEscape = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    dismiss();
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      dismiss();
+    } else if (event.key === 'Tab') {
+      wrapTab(dialog, event);
+    }
   };
   document.addEventListener('focusin', keepFocusInside);
-  document.addEventListener('keydown', closeOnEscape);
+  document.addEventListener('keydown', onKey);
   dialog.focus();
   return () => {
     document.removeEventListener('focusin', keepFocusInside);
-    document.removeEventListener('keydown', closeOnEscape);
+    document.removeEventListener('keydown', onKey);
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
+}
+
+// Tab from the last control goes round to the first, and Shift+Tab from the first to the
+// last, instead of leaving the page for the browser's own controls.
+function wrapTab(dialog: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)];
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const leaving = event.shiftKey ? active === first || active === dialog : active === last;
+  if (!leaving) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }
