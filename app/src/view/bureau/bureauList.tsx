@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { FlatList, type ListRenderItemInfo } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';
@@ -21,7 +22,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       headerRight: () => (
         <IconButton
           testID="stations-search"
-          icon="magnify"
+          icon={searchIcon}
           accessibilityLabel="Rechercher"
           style={searchTarget}
           onPress={() => navigation.navigate('RechEleccteur')}
@@ -53,3 +54,9 @@ function renderStation({ item }: ListRenderItemInfo<Bureau>) {
 }
 
 const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: minTouchSize / 2 };
+
+// Drawn as a plain glyph: the toolkit's own icon is an image with no name inside the button
+// that has one.
+function searchIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="magnify" size={size} color={color} />;
+}

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   ActivityIndicator,
   Button,
   Card,
   Dialog,
-  Icon,
   TextInput,
   TouchableRipple,
   useTheme,
@@ -172,9 +172,13 @@ function CardAction(props: CardActionProps) {
             />
           )}
           {failed && (
-            <View testID={`${name}-not-saved`}>
-              <Icon source="alert-circle" size={16} color={colors.error} />
-            </View>
+            <MaterialCommunityIcons
+              name="alert-circle"
+              size={16}
+              color={colors.error}
+              accessibilityLabel="Échec de l'enregistrement"
+              testID={`${name}-not-saved`}
+            />
           )}
           <OwnDirectionText
             variant="labelLarge"
