@@ -1,0 +1,45 @@
+/**
+ * axe-core in the page: `await expectAccessible(page, 'voter list')` fails on any critical or
+ * serious violation. The one kind let through is the colour contrast of the two label colours
+ * the app's design fixes: the red of "لم يصوت" and of the vote check, and the blue of "صوت".
+ */
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import type { AxeResults, NodeResult, Result } from 'axe-core';
+
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const designColours = new Set(['#f44336', '#2f03f5']);
+const blockingImpacts = new Set(['critical', 'serious']);
+
+function isDesignColourContrast(rule: Result, node: NodeResult): boolean {
+  if (rule.id !== 'color-contrast') return false;
+  return [...node.any, ...node.all].some((check) => {
+    const colour = (check.data as { fgColor?: string } | null)?.fgColor;
+    return colour !== undefined && designColours.has(colour.toLowerCase());
+  });
+}
+
+function describeViolation(rule: Result, nodes: NodeResult[]): string {
+  const where = nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`);
+  return [`  ${rule.id} (${rule.impact}): ${rule.help}`, ...where].join('\n');
+}
+
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: await axeSource });
+  }
+  const results = await page.evaluate<AxeResults>(() =>
+    (window as unknown as { axe: typeof import('axe-core') }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  );
+  const blocking = results.violations.flatMap((rule) => {
+    if (!blockingImpacts.has(rule.impact ?? '')) return [];
+    const nodes = rule.nodes.filter((node) => !isDesignColourContrast(rule, node));
+    return nodes.length > 0 ? [describeViolation(rule, nodes)] : [];
+  });
+  assert.deepEqual(blocking, [], `axe-core on ${state}:\n${blocking.join('\n')}`);
+}

@@ -1,0 +1,357 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Locator, Page, Route } from 'playwright-core';
+import type { SeedData } from '../server/src/index.ts';
+import { expectAccessible } from './axe.ts';
+import { adminPhone } from './fixture.ts';
+import { journeyPerSuite, logIn, phoneViewport, screenshot } from './harness.ts';
+
+// Values as they come on election day: a 200-character residence, a 90-character Arabic name,
+// a mixed Arabic and Latin residence, a six-digit order number.
+const longResidence = 'Ilot B-12, rue 42-108, derrière la mosquée, '.repeat(5).slice(0, 200);
+const longArabicName = 'محمد الأمين ولد سيدي أحمد ولد الشيخ عبد الرحمن '.repeat(2).slice(0, 90);
+const mixedResidence = 'حي 5 / Ilot B-12';
+
+const stations = {
+  field: { id: 1, libellebureau_ar: 'مكتب الحقل 1', libelleCenter_ar: 'مدرسة الحقل الكبرى' },
+  empty: { id: 2, libellebureau_ar: 'مكتب فارغ', libelleCenter_ar: 'مدرسة فارغة' },
+  broken: { id: 3, libellebureau_ar: 'مكتب معطل', libelleCenter_ar: 'مدرسة معطلة' },
+};
+
+const longVoter = '4100000001';
+const mixedVoter = '4100000002';
+
+const data: SeedData = {
+  bureaux: Object.values(stations).map((station) => ({ ...station, libCommune: 'لعيون' })),
+  electeurs: [
+    {
+      id: 1,
+      bureau: 1,
+      numordre: '123456',
+      nni: longVoter,
+      nom: longArabicName,
+      vote: 0,
+      telephone: '0',
+      residence: longResidence,
+    },
+    {
+      id: 2,
+      bureau: 1,
+      numordre: '98765',
+      nni: mixedVoter,
+      nom: 'Aminetou Mint Sidi',
+      vote: 0,
+      telephone: '36000002',
+      residence: mixedResidence,
+    },
+  ],
+  users: [
+    { id: 1, nom: 'Admin', prenom: 'Campagne', tel: adminPhone, role: 'admin', login: 'admin' },
+  ],
+};
+
+const viewports = {
+  narrow: { width: 320, height: 640 },
+  small: { width: 360, height: 800 },
+  phone: phoneViewport,
+  landscape: { width: 800, height: 360 },
+  desktop: { width: 1280, height: 800 },
+};
+
+function card(page: Page, nni: string): Locator {
+  return page.getByTestId(`electeur-card-${nni}`);
+}
+
+function button(page: Page, nni: string, name: 'telephone' | 'residence' | 'vote'): Locator {
+  return card(page, nni).getByTestId(`${name}-button`);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element is laid out');
+  return box;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Whether the element's text is cut (with an ellipsis) rather than shown whole. */
+async function isCut(locator: Locator): Promise<boolean> {
+  return locator.evaluate(
+    (element) =>
+      element.scrollWidth > element.clientWidth &&
+      getComputedStyle(element).textOverflow === 'ellipsis',
+  );
+}
+
+async function directionOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).direction);
+}
+
+async function figuresOf(page: Page, stationId: number): Promise<string[]> {
+  const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
+  return text.split(/\s+/).filter((figure) => figure !== '');
+}
+
+async function waitForDialog(page: Page): Promise<Locator> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  return dialog;
+}
+
+async function focusIsInside(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element.contains(document.activeElement));
+}
+
+/** Holds every request the route matches until `release` answers them with `status`. */
+function holdRequests(page: Page, pattern: RegExp) {
+  const held: Route[] = [];
+  let arrived: () => void = () => {};
+  const firstArrival = new Promise<void>((resolve) => (arrived = resolve));
+  const ready = page.route(pattern, (route) => {
+    held.push(route);
+    arrived();
+  });
+  return {
+    ready,
+    firstArrival,
+    release: async (status: number) => {
+      await Promise.all(held.map((route) => route.fulfill({ status, body: '' })));
+      await page.unroute(pattern);
+    },
+  };
+}
+
+describe('field conditions', () => {
+  const journey = journeyPerSuite(data);
+
+  test('login screen passes axe', async () => {
+    const { page } = journey();
+    await page.addInitScript(() => {
+      const modes: (string | undefined)[] = [];
+      Object.assign(window, { fetchCacheModes: modes });
+      const fetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        modes.push(init?.cache);
+        return fetch(input, init);
+      };
+    });
+    await page.reload();
+    await page.getByTestId('login-telephone').waitFor();
+    await expectAccessible(page, 'the login screen');
+  });
+
+  test('a failed roll shows "—" figures, an empty one 0.00%', async () => {
+    const { page, consoleLines } = journey();
+    const brokenRoll = (url: URL) =>
+      url.pathname.endsWith(
+        `/libellebureau_ar/${encodeURIComponent(stations.broken.libellebureau_ar)}`,
+      );
+    await page.route(brokenRoll, (route) => route.fulfill({ status: 500, body: '' }));
+    await logIn(page, adminPhone);
+
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="bureau-figures-${id}"]`)?.textContent === '———',
+      stations.broken.id,
+    );
+    assert.deepEqual(await figuresOf(page, stations.broken.id), ['—', '—', '—']);
+    assert.deepEqual(await figuresOf(page, stations.empty.id), ['0.00%', '0.00%', '0.00%']);
+    assert.ok(consoleLines.includes('Error fetching electeurs: Unable to retrieve electeurs.'));
+    const cacheModes = await page.evaluate(
+      () => (window as { fetchCacheModes?: unknown[] }).fetchCacheModes,
+    );
+    assert.ok(cacheModes && cacheModes.length >= 4, 'the login, the stations and their rolls');
+    assert.deepEqual(
+      new Set(cacheModes),
+      new Set(['no-store']),
+      'no answer is kept by the browser',
+    );
+    await screenshot(page, 'figures-failed-roll');
+    await expectAccessible(page, 'the station list');
+    await page.unroute(brokenRoll);
+  });
+
+  test('every card keeps its three buttons on screen whatever its values', async () => {
+    const { page } = journey();
+    await page.getByTestId(`bureau-count-${stations.field.id}`).tap();
+    await card(page, longVoter).waitFor();
+    for (const [name, viewport] of Object.entries(viewports)) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(200);
+      const cardBox = await boxOf(card(page, longVoter));
+      for (const field of ['telephone', 'residence', 'vote'] as const) {
+        const box = await boxOf(button(page, longVoter, field));
+        const where = `${field} button at ${name}`;
+        assert.ok(box.x >= cardBox.x && box.x + box.width <= cardBox.x + cardBox.width, where);
+        assert.ok(box.x + box.width <= viewport.width, `${where} is on screen`);
+        assert.ok(box.width >= 48 && box.height >= 48, `${where} is big enough to tap`);
+      }
+      const residence = card(page, longVoter).getByTestId('residence-button-text');
+      assert.equal(await isCut(residence), true, `the long residence is cut at ${name}`);
+      const badge = card(page, longVoter).getByText('123456', { exact: true });
+      assert.equal(
+        await badge.evaluate((element) => element.scrollWidth <= element.clientWidth),
+        true,
+        `six digits fit the badge at ${name}`,
+      );
+      for (const nni of [longVoter, mixedVoter]) {
+        const subtitle = card(page, nni).getByText(stations.field.libelleCenter_ar);
+        const nniBox = await boxOf(card(page, nni).getByTestId('electeur-nni'));
+        assert.equal(overlaps(await boxOf(subtitle), nniBox), false, `NNI clear at ${name}`);
+      }
+      if (name === 'small' || name === 'phone') {
+        await screenshot(page, `card-long-values-${viewport.width}`);
+      }
+    }
+    await page.setViewportSize(phoneViewport);
+  });
+
+  test('Arabic and mixed values keep their own direction and order', async () => {
+    const { page } = journey();
+    const name = card(page, longVoter).getByText(longArabicName);
+    assert.equal(await directionOf(name), 'rtl');
+    const mixed = card(page, mixedVoter).getByTestId('residence-button-text');
+    assert.equal(await directionOf(mixed), 'rtl');
+    assert.equal(await mixed.innerText(), mixedResidence);
+    const latin = card(page, mixedVoter).getByText('Aminetou Mint Sidi');
+    assert.equal(await directionOf(latin), 'ltr');
+    await expectAccessible(page, 'the voter list');
+  });
+
+  test('the vote button of a long card works at 360 and 412 px', async () => {
+    const { page } = journey();
+    for (const [viewport, nni] of [
+      [viewports.small, longVoter],
+      [viewports.phone, mixedVoter],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      const answered = page.waitForResponse((response) =>
+        response.url().endsWith(`/validateVote/${nni}/`),
+      );
+      await button(page, nni, 'vote').tap();
+      const dialog = await waitForDialog(page);
+      assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+      assert.equal(await dialog.getAttribute('aria-label'), 'Valider le Vote');
+      await expectAccessible(page, 'the vote dialog');
+      await page.getByTestId('dialog-confirm').tap();
+      await page.getByTestId('vote-confirmed-icon').waitFor();
+      await expectAccessible(page, 'the confirmed vote dialog');
+      assert.equal((await answered).status(), 200);
+      await dialog.waitFor({ state: 'detached' });
+      await card(page, nni).getByText('صوت', { exact: true }).waitFor();
+      assert.equal(await button(page, nni, 'vote').getAttribute('aria-disabled'), 'true');
+      assert.equal(await button(page, nni, 'vote').getAttribute('aria-label'), 'Vote: صوت');
+    }
+    await screenshot(page, 'card-long-values-voted');
+  });
+
+  test('a change shows while it is saved, and a refused one can be sent again', async () => {
+    const { page } = journey();
+    const route = /\/modifiertel\/4100000002\/36111111$/;
+    const held = holdRequests(page, route);
+    await held.ready;
+    await button(page, mixedVoter, 'telephone').tap();
+    await waitForDialog(page);
+    await expectAccessible(page, 'the telephone dialog');
+    await page.getByTestId('dialog-field').fill('36111111');
+    await page.getByTestId('dialog-confirm').tap();
+    await held.firstArrival;
+    await card(page, mixedVoter).getByTestId('telephone-saving').waitFor();
+    assert.equal(
+      await card(page, mixedVoter).getByTestId('telephone-button-text').innerText(),
+      '36111111',
+    );
+    await screenshot(page, 'save-pending');
+
+    await held.release(500);
+    const notice = page.getByTestId('notice');
+    await notice.waitFor();
+    assert.equal(
+      await notice.innerText(),
+      `Échec de l'enregistrement: \u2068Aminetou Mint Sidi\u2069 (${mixedVoter}) — 500`,
+    );
+    await card(page, mixedVoter).getByTestId('telephone-not-saved').waitFor();
+    assert.equal(
+      await card(page, mixedVoter).getByTestId('telephone-button-text').innerText(),
+      '36000002',
+    );
+    await screenshot(page, 'save-failed');
+    await expectAccessible(page, 'a card with a change not saved');
+
+    const resent = page.waitForResponse(route);
+    await card(page, mixedVoter).getByText('Réessayer').tap();
+    assert.equal((await resent).status(), 200);
+    await card(page, mixedVoter).getByTestId('telephone-not-saved').waitFor({ state: 'detached' });
+    await card(page, mixedVoter).getByTestId('telephone-saving').waitFor({ state: 'detached' });
+    assert.equal(
+      await card(page, mixedVoter).getByTestId('telephone-button-text').innerText(),
+      '36111111',
+    );
+  });
+
+  test('a dialog holds the keyboard focus, closes on Escape and gives the focus back', async () => {
+    const { page } = journey();
+    const opener = button(page, longVoter, 'residence');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = await waitForDialog(page);
+    assert.equal(await dialog.getAttribute('aria-label'), 'Modifier la Résidence');
+    assert.equal(await focusIsInside(dialog), true, 'the focus moves into the dialog');
+    const reached = new Set<string>();
+    for (let press = 0; press < 12; press++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusIsInside(dialog), true, `Tab ${press + 1} stays in the dialog`);
+      reached.add(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    assert.ok(reached.has('Enregistrer'), 'Tab reaches the confirming button');
+
+    let sent = false;
+    page.on('request', (request) => {
+      if (request.url().includes('/modifierresidence/')) sent = true;
+    });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await opener.evaluate((element) => element === document.activeElement), true);
+    await page.waitForTimeout(300);
+    assert.equal(sent, false, 'Escape closes with no value');
+  });
+
+  test("the browser's back closes only the dialog", async () => {
+    const { page } = journey();
+    await button(page, longVoter, 'telephone').tap();
+    const dialog = await waitForDialog(page);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.match(page.url(), /\/Electeurlist$/);
+    assert.equal(await card(page, longVoter).isVisible(), true);
+  });
+
+  test('the search screen passes axe and keeps its tiles at most 400 px wide', async () => {
+    const { page } = journey();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Rechercher' }).tap();
+    await page.getByText('Entrez le NNI pour rechercher').waitFor();
+    await expectAccessible(page, 'the search screen');
+
+    await page.getByLabel('Recherche Electeur').fill('4199999999');
+    await page.getByTestId('search-button').tap();
+    await page.getByText('Vérifiez votre recherche').waitFor();
+    await expectAccessible(page, 'a failed search');
+
+    await page.getByLabel('Recherche Electeur').fill(longVoter);
+    await page.getByTestId('search-button').tap();
+    await card(page, longVoter).waitFor();
+    await expectAccessible(page, 'a search result');
+    for (const width of [360, 412, 421, 440, 830, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForTimeout(200);
+      const tile = await boxOf(page.getByTestId('search-tile').first());
+      assert.ok(tile.width <= 400, `a tile is ${tile.width} px wide at ${width} px`);
+    }
+    await page.setViewportSize(phoneViewport);
+  });
+});
