@@ -4,7 +4,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
-import { journeyPerSuite, logIn, phoneViewport, screenshot } from './harness.ts';
+import { journeyPerTest, logIn, phoneViewport, screenshot } from './harness.ts';
 
 // Values as they come on election day: a 200-character residence, a 90-character Arabic name,
 // a mixed Arabic and Latin residence, a six-digit order number.
@@ -96,6 +96,26 @@ async function figuresOf(page: Page, stationId: number): Promise<string[]> {
   return text.split(/\s+/).filter((figure) => figure !== '');
 }
 
+/** Notes the cache mode of every fetch the page makes from its next load on, then reloads it. */
+async function recordFetchCacheModes(page: Page) {
+  await page.addInitScript(() => {
+    const modes: (string | undefined)[] = [];
+    Object.assign(window, { fetchCacheModes: modes });
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      modes.push(init?.cache);
+      return fetch(input, init);
+    };
+  });
+  await page.reload();
+}
+
+async function openFieldStation(page: Page) {
+  await logIn(page, adminPhone);
+  await page.getByTestId(`bureau-count-${stations.field.id}`).tap();
+  await card(page, longVoter).waitFor();
+}
+
 async function waitForDialog(page: Page): Promise<Locator> {
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
@@ -126,22 +146,10 @@ function holdRequests(page: Page, pattern: RegExp) {
 }
 
 describe('field conditions', () => {
-  const journey = journeyPerSuite(data);
+  const journey = journeyPerTest(data);
 
-  test('login screen passes axe', async () => {
-    const { page } = journey();
-    await page.addInitScript(() => {
-      const modes: (string | undefined)[] = [];
-      Object.assign(window, { fetchCacheModes: modes });
-      const fetch = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        modes.push(init?.cache);
-        return fetch(input, init);
-      };
-    });
-    await page.reload();
-    await page.getByTestId('login-telephone').waitFor();
-    await expectAccessible(page, 'the login screen');
+  test('the login screen passes axe', async () => {
+    await expectAccessible(journey().page, 'the login screen');
   });
 
   test('a failed roll shows "—" figures, an empty one 0.00%', async () => {
@@ -151,6 +159,7 @@ describe('field conditions', () => {
         `/libellebureau_ar/${encodeURIComponent(stations.broken.libellebureau_ar)}`,
       );
     await page.route(brokenRoll, (route) => route.fulfill({ status: 500, body: '' }));
+    await recordFetchCacheModes(page);
     await logIn(page, adminPhone);
 
     await page.waitForFunction(
@@ -171,13 +180,11 @@ describe('field conditions', () => {
     );
     await screenshot(page, 'figures-failed-roll');
     await expectAccessible(page, 'the station list');
-    await page.unroute(brokenRoll);
   });
 
   test('every card keeps its three buttons on screen whatever its values', async () => {
     const { page } = journey();
-    await page.getByTestId(`bureau-count-${stations.field.id}`).tap();
-    await card(page, longVoter).waitFor();
+    await openFieldStation(page);
     for (const [name, viewport] of Object.entries(viewports)) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(200);
@@ -211,6 +218,7 @@ describe('field conditions', () => {
 
   test('Arabic and mixed values keep their own direction and order', async () => {
     const { page } = journey();
+    await openFieldStation(page);
     const name = card(page, longVoter).getByText(longArabicName);
     assert.equal(await directionOf(name), 'rtl');
     const mixed = card(page, mixedVoter).getByTestId('residence-button-text');
@@ -223,6 +231,7 @@ describe('field conditions', () => {
 
   test('the vote button of a long card works at 360 and 412 px', async () => {
     const { page } = journey();
+    await openFieldStation(page);
     for (const [viewport, nni] of [
       [viewports.small, longVoter],
       [viewports.phone, mixedVoter],
@@ -250,6 +259,7 @@ describe('field conditions', () => {
 
   test('a change shows while it is saved, and a refused one can be sent again', async () => {
     const { page } = journey();
+    await openFieldStation(page);
     const route = /\/modifiertel\/4100000002\/36111111$/;
     const held = holdRequests(page, route);
     await held.ready;
@@ -294,6 +304,7 @@ describe('field conditions', () => {
 
   test('a dialog holds the keyboard focus, closes on Escape and gives the focus back', async () => {
     const { page } = journey();
+    await openFieldStation(page);
     const opener = button(page, longVoter, 'residence');
     await opener.focus();
     await page.keyboard.press('Enter');
@@ -321,6 +332,7 @@ describe('field conditions', () => {
 
   test("the browser's back closes only the dialog", async () => {
     const { page } = journey();
+    await openFieldStation(page);
     await button(page, longVoter, 'telephone').tap();
     const dialog = await waitForDialog(page);
     await page.goBack();
@@ -332,7 +344,7 @@ describe('field conditions', () => {
 
   test('the search screen passes axe and keeps its tiles at most 400 px wide', async () => {
     const { page } = journey();
-    await page.goBack();
+    await logIn(page, adminPhone);
     await page.getByRole('button', { name: 'Rechercher' }).tap();
     await page.getByText('Entrez le NNI pour rechercher').waitFor();
     await expectAccessible(page, 'the search screen');
