@@ -171,6 +171,14 @@ describe('backup', () => {
     }
   });
 
+  test('points to pg_dump for a PostgreSQL database', () => {
+    const result = cli(['backup', path.join(dir, 'pg.db')], {
+      DATABASE_URL: 'postgresql://campaign@127.0.0.1:1/campaign',
+    });
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /back PostgreSQL up with pg_dump/);
+  });
+
   test('refuses a database that does not exist rather than copying an empty one', () => {
     const missing = path.join(dir, 'missing.db');
     const result = cli(['backup', path.join(dir, 'copy-of-missing.db')], { DB_FILE: missing });

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { holdsDemo, refuseDemo, seedDemoIfEmpty } from '../running.ts';
+import { fixture } from '../testing/fixture.ts';
+import { forEachStore } from '../testing/stores.ts';
 import { demoData } from './demo.ts';
 import { checkBureau, checkElecteur, checkUser } from './rules.ts';
+import { seedDatabase } from './seed.ts';
 
 const demo = demoData();
 
@@ -62,4 +66,20 @@ test('every demo row passes the rules of the import', () => {
     ...demo.users.map(checkUser),
   ].filter((problem) => problem !== undefined);
   assert.deepEqual(problems, []);
+});
+
+forEachStore((fresh) => {
+  test('the database the demo went into says so, and refuses a real campaign', async () => {
+    const target = await fresh();
+    assert.equal(await seedDemoIfEmpty(target), true);
+    assert.equal(await holdsDemo(target), true);
+    await assert.rejects(refuseDemo(target), /holds the demo campaign/);
+  });
+
+  test('a real campaign is not taken for the demo', async () => {
+    const target = await fresh();
+    await seedDatabase(target, fixture);
+    assert.equal(await holdsDemo(target), false);
+    await refuseDemo(target);
+  });
 });
