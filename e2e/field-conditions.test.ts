@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
 import { journeyPerTest, logIn, phoneViewport, screenshot } from './harness.ts';
@@ -13,41 +14,35 @@ const longArabicName = 'محمد الأمين ولد سيدي أحمد ولد ا
 const mixedResidence = 'حي 5 / Ilot B-12';
 
 const stations = {
-  field: { id: 1, libellebureau_ar: 'مكتب الحقل 1', libelleCenter_ar: 'مدرسة الحقل الكبرى' },
-  empty: { id: 2, libellebureau_ar: 'مكتب فارغ', libelleCenter_ar: 'مدرسة فارغة' },
-  broken: { id: 3, libellebureau_ar: 'مكتب معطل', libelleCenter_ar: 'مدرسة معطلة' },
+  field: newStation(1, {
+    libellebureau_ar: 'مكتب الحقل 1',
+    libelleCenter_ar: 'مدرسة الحقل الكبرى',
+  }),
+  empty: newStation(2, { libellebureau_ar: 'مكتب فارغ' }),
+  broken: newStation(3, { libellebureau_ar: 'مكتب معطل' }),
 };
 
 const longVoter = '4100000001';
 const mixedVoter = '4100000002';
 
 const data: SeedData = {
-  bureaux: Object.values(stations).map((station) => ({ ...station, libCommune: 'لعيون' })),
+  bureaux: Object.values(stations),
   electeurs: [
-    {
-      id: 1,
-      bureau: 1,
+    newVoter(1, 1, {
       numordre: '123456',
       nni: longVoter,
       nom: longArabicName,
-      vote: 0,
-      telephone: '0',
       residence: longResidence,
-    },
-    {
-      id: 2,
-      bureau: 1,
+    }),
+    newVoter(2, 1, {
       numordre: '98765',
       nni: mixedVoter,
       nom: 'Aminetou Mint Sidi',
-      vote: 0,
       telephone: '36000002',
       residence: mixedResidence,
-    },
+    }),
   ],
-  users: [
-    { id: 1, nom: 'Admin', prenom: 'Campagne', tel: adminPhone, role: 'admin', login: 'admin' },
-  ],
+  users: [newUser(1, { tel: adminPhone, role: 'admin', login: 'admin' })],
 };
 
 const viewports = {
