@@ -6,7 +6,7 @@
 //   - "compressed": the current build, as the server serves it.
 // Needs the e2e web build (npm run build -w e2e, done by npm run bench:web) and Debian's Chromium.
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { importCsv } from '../server/src/data/import.ts';
 import { silentProgress } from '../server/src/data/progress.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
+import type { NewElecteur } from '../server/src/store/rows.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from '../e2e/harness.ts';
 
 const totalVoters = 1_000_000;
@@ -56,46 +58,55 @@ function stationLabel(id: number): string {
   return id <= workerStations ? `مكتب ${workerLogin} ${id}` : `مكتب كيفة ${id}`;
 }
 
-function ended(stream: WriteStream): Promise<unknown> {
-  stream.end();
-  return once(stream, 'finish');
+/** Writes the rows as a CSV file, columns in the order of the first row's fields. */
+async function writeCsv(file: string, rows: Iterable<object>): Promise<void> {
+  const out = createWriteStream(file);
+  let header = true;
+  for (const row of rows) {
+    if (header) out.write(`${Object.keys(row).join(',')}\n`);
+    header = false;
+    if (!out.write(`${Object.values(row).join(',')}\n`)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
 }
 
 /** The worker's stations first, then enough others to reach the campaign's size. */
-async function writeCampaign(dir: string) {
-  const otherStations = Math.ceil(
-    (totalVoters - workerStations * workerStationVoters) / otherStationVoters,
-  );
-  const files = {
-    bureaux: path.join(dir, 'bureaux.csv'),
-    users: path.join(dir, 'users.csv'),
-    electeurs: path.join(dir, 'electeurs.csv'),
-  };
-  const bureaux = createWriteStream(files.bureaux);
-  bureaux.write('id,libelleCenter_ar,libellebureau_ar,libCommune\n');
-  for (let id = 1; id <= workerStations + otherStations; id++) {
-    bureaux.write(`${id},مدرسة ${workerLogin} ${Math.ceil(id / 4)},${stationLabel(id)},عرفات\n`);
-  }
-  const finished = [ended(bureaux)];
-  const users = createWriteStream(files.users);
-  users.write('id,nom,prenom,tel,role,login\n');
-  users.write(`1,عامل,ميداني,${workerPhone},worker,${workerLogin}\n`);
-  finished.push(ended(users));
-  const electeurs = createWriteStream(files.electeurs);
-  electeurs.write('id,bureau,numordre,nni,nom,vote,telephone,residence\n');
+function* campaignVoters(): Generator<NewElecteur> {
   let id = 0;
   for (let station = 1; id < totalVoters; station++) {
     const size = station <= workerStations ? workerStationVoters : otherStationVoters;
     for (let order = 1; order <= size && id < totalVoters; order++) {
       id++;
       // Every share is above zero, so a card's figures show once its roll has come.
-      const telephone = id % 2 === 0 ? String(36_000_000 + id) : '0';
-      const residence = id % 3 === 0 ? 'حي الرياض قرب المسجد الكبير' : '0';
-      const line = `${id},${station},${order},${1_000_000_000 + id},محمد ولد أحمد ${id % 97},${id % 4 === 0 ? 1 : 0},${telephone},${residence}\n`;
-      if (!electeurs.write(line)) await once(electeurs, 'drain');
+      yield newVoter(id, station, {
+        numordre: String(order),
+        nom: `محمد ولد أحمد ${id % 97}`,
+        vote: id % 4 === 0 ? 1 : 0,
+        telephone: id % 2 === 0 ? String(36_000_000 + id) : '0',
+        residence: id % 3 === 0 ? 'حي الرياض قرب المسجد الكبير' : '0',
+      });
     }
   }
-  await Promise.all([...finished, ended(electeurs)]);
+}
+
+async function writeCampaign(dir: string) {
+  const stations = Math.ceil(
+    workerStations + (totalVoters - workerStations * workerStationVoters) / otherStationVoters,
+  );
+  const files = {
+    bureaux: path.join(dir, 'bureaux.csv'),
+    users: path.join(dir, 'users.csv'),
+    electeurs: path.join(dir, 'electeurs.csv'),
+  };
+  await writeCsv(
+    files.bureaux,
+    Array.from({ length: stations }, (_, index) =>
+      newStation(index + 1, { libellebureau_ar: stationLabel(index + 1) }),
+    ),
+  );
+  await writeCsv(files.users, [newUser(1, { tel: workerPhone, login: workerLogin })]);
+  await writeCsv(files.electeurs, campaignVoters());
   return files;
 }
 
