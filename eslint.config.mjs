@@ -37,6 +37,18 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                'The index ships every icon font in the web build; import the one set, as in @expo/vector-icons/MaterialCommunityIcons.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

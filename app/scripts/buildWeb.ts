@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { addInstallableShell } from './installableShell';
+import { precompress } from './precompress';
 import { buildAndSwap } from './swapBuild';
 
 const appRoot = path.resolve(__dirname, '..');
@@ -16,14 +17,6 @@ async function exportWeb(folder: string): Promise<void> {
     { cwd: appRoot, stdio: 'inherit' },
   );
   if (expo.status !== 0) throw new Error('expo export failed; see the output above');
-}
-
-/** .br and .gz twins of every file, the service worker and manifest included, for the server to send as they are. */
-async function precompress(folder: string): Promise<void> {
-  const node = spawnSync(process.execPath, [path.join(__dirname, 'precompress.mjs'), folder], {
-    stdio: 'inherit',
-  });
-  if (node.status !== 0) throw new Error('precompressing failed; see the output above');
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { FlatList, type ListRenderItemInfo } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';

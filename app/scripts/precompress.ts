@@ -1,5 +1,3 @@
-// Writes a .br and a .gz twin beside each compressible file of a web build, at the highest quality,
-// so that the server answers compressed without compressing anything per request.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +8,7 @@ const compressible = new Set([
   '.js',
   '.css',
   '.json',
+  '.webmanifest',
   '.map',
   '.txt',
   '.svg',
@@ -19,7 +18,7 @@ const compressible = new Set([
 // A twin that saves less than this is not worth a second copy.
 const keptBelow = 0.9;
 
-const twins = [
+const twins: readonly { suffix: '.br' | '.gz'; compress: (body: Buffer) => Promise<Buffer> }[] = [
   {
     suffix: '.br',
     compress: (body) =>
@@ -33,38 +32,31 @@ const twins = [
   { suffix: '.gz', compress: (body) => promisify(gzip)(body, { level: 9 }) },
 ];
 
-async function precompress(root) {
+/**
+ * Writes a .br and a .gz twin beside each compressible file of a web build, at the highest
+ * quality, so that the server answers compressed without compressing anything per request.
+ */
+export async function precompress(root: string): Promise<void> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   const files = entries
     .filter((entry) => entry.isFile() && compressible.has(path.extname(entry.name).toLowerCase()))
     .map((entry) => path.join(entry.parentPath, entry.name));
-  let before = 0;
-  let after = 0;
+  let plainBytes = 0;
+  let brotliBytes = 0;
   await Promise.all(
     files.map(async (file) => {
       const body = await readFile(file);
-      before += body.length;
+      plainBytes += body.length;
       for (const { suffix, compress } of twins) {
         const compressed = await compress(body);
-        if (compressed.length < body.length * keptBelow) {
-          await writeFile(file + suffix, compressed);
-          if (suffix === '.br') after += compressed.length;
-        } else if (suffix === '.br') {
-          after += body.length;
-        }
+        const kept = compressed.length < body.length * keptBelow;
+        if (kept) await writeFile(file + suffix, compressed);
+        if (suffix === '.br') brotliBytes += kept ? compressed.length : body.length;
       }
     }),
   );
+  const kib = (bytes: number) => Math.round(bytes / 1024);
   console.log(
-    `Precompressed ${files.length} files of ${root}: ${kib(before)} KiB, ${kib(after)} KiB as brotli`,
+    `Precompressed ${files.length} files: ${kib(plainBytes)} KiB, ${kib(brotliBytes)} KiB as brotli`,
   );
 }
-
-const kib = (bytes) => Math.round(bytes / 1024);
-
-const root = process.argv[2];
-if (root === undefined) {
-  console.error('usage: node scripts/precompress.mjs <web build folder>');
-  process.exit(2);
-}
-await precompress(root);
