@@ -24,6 +24,7 @@ const stations = {
 
 const longVoter = '4100000001';
 const mixedVoter = '4100000002';
+const emptyVoter = '4100000003';
 
 const data: SeedData = {
   bureaux: Object.values(stations),
@@ -41,6 +42,7 @@ const data: SeedData = {
       telephone: '36000002',
       residence: mixedResidence,
     }),
+    newVoter(3, 1, { nni: emptyVoter, nom: '', telephone: '', residence: '' }),
   ],
   users: [newUser(1, { tel: adminPhone, role: 'admin', login: 'admin' })],
 };
@@ -183,13 +185,15 @@ describe('field conditions', () => {
     for (const [name, viewport] of Object.entries(viewports)) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(200);
-      const cardBox = await boxOf(card(page, longVoter));
-      for (const field of ['telephone', 'residence', 'vote'] as const) {
-        const box = await boxOf(button(page, longVoter, field));
-        const where = `${field} button at ${name}`;
-        assert.ok(box.x >= cardBox.x && box.x + box.width <= cardBox.x + cardBox.width, where);
-        assert.ok(box.x + box.width <= viewport.width, `${where} is on screen`);
-        assert.ok(box.width >= 48 && box.height >= 48, `${where} is big enough to tap`);
+      for (const nni of [longVoter, emptyVoter]) {
+        const cardBox = await boxOf(card(page, nni));
+        for (const field of ['telephone', 'residence', 'vote'] as const) {
+          const box = await boxOf(button(page, nni, field));
+          const where = `${field} button of ${nni} at ${name}`;
+          assert.ok(box.x >= cardBox.x && box.x + box.width <= cardBox.x + cardBox.width, where);
+          assert.ok(box.x + box.width <= viewport.width, `${where} is on screen`);
+          assert.ok(box.width >= 48 && box.height >= 48, `${where} is big enough to tap`);
+        }
       }
       const residence = card(page, longVoter).getByTestId('residence-button-text');
       assert.equal(await isCut(residence), true, `the long residence is cut at ${name}`);
@@ -209,6 +213,10 @@ describe('field conditions', () => {
       }
     }
     await page.setViewportSize(phoneViewport);
+    await button(page, emptyVoter, 'telephone').tap();
+    const dialog = await waitForDialog(page);
+    await page.getByTestId('dialog-cancel').tap();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   test('Arabic and mixed values keep their own direction and order', async () => {
