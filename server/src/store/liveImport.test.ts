@@ -43,6 +43,10 @@ forEachStore((fresh) => {
           list.map((b) => b.id),
           [3, 5, 7],
         );
+        // A server (re)started during the import comes up and serves too.
+        await withServer({ ...target, port: 0 }, async (restarted) =>
+          assert.equal((await get(restarted.url, '/api/bureauDalvenorra')).status, 200),
+        );
         assert.ok([200, 503].includes(changed.status), `change answered ${changed.status}`);
         if (changed.status === 503) {
           assert.match(String(changed.headers['retry-after']), /^\d+$/);

@@ -11,7 +11,7 @@ import type {
   UserRow,
 } from './rows.ts';
 import { requestCountQueries, requestCountSchema } from './requestCounts.ts';
-import { addStationCounters, queries, schema } from './sql.ts';
+import { addStationCounters, queries, schema, schemaObjects } from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
 
 /** Serialises schema creation between server processes starting at once. */
@@ -158,9 +158,15 @@ async function createSchema(pool: pg.Pool): Promise<void> {
        WHERE table_schema = current_schema() AND table_name = 'bureau'`,
     );
     const existing = new Set(columns.rows.map((row) => row.column_name));
-    await client.query(schema('postgres'));
+    const ddl = schema('postgres') + requestCountSchema;
+    const names = schemaObjects(ddl);
+    const found = await client.query<{ n: string }>(
+      'SELECT COUNT(to_regclass(name)) AS n FROM unnest($1::text[]) AS name',
+      [names],
+    );
+    if (Number(found.rows[0].n) === names.length && existing.has('nbelecteur')) return;
+    await client.query(ddl);
     if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
-    await client.query(requestCountSchema);
   });
 }
 

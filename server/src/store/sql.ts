@@ -59,6 +59,15 @@ CREATE TABLE IF NOT EXISTS demo (seed ${int} NOT NULL);
 `;
 }
 
+/**
+ * The tables and indexes that a schema creates. A database that holds them all is left without DDL, which
+ * would otherwise wait behind an import's open transaction (PostgreSQL locks a table to index it, SQLite
+ * takes the write lock).
+ */
+export function schemaObjects(ddl: string): string[] {
+  return [...ddl.matchAll(/CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/g)].map((match) => match[1]);
+}
+
 /** Databases written before the station counters were kept get them, counted once from the rolls. */
 export const addStationCounters = `
 ALTER TABLE bureau ADD COLUMN nbelecteur BIGINT NOT NULL DEFAULT 0;

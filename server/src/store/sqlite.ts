@@ -12,7 +12,7 @@ import type {
 } from './rows.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
-import { addStationCounters, queries, schema } from './sql.ts';
+import { addStationCounters, queries, schema, schemaObjects } from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
 
 /** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
@@ -168,9 +168,17 @@ export function openSqliteStore(file: string): Store {
 }
 
 function createSchema(db: Database.Database): void {
+  const ddl = schema('sqlite');
+  const names = schemaObjects(ddl);
+  const existing = db
+    .prepare<string[], { n: bigint }>(
+      `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+    )
+    .get(...names)!.n;
+  if (Number(existing) === names.length && columnExists(db, 'bureau', 'nbelecteur')) return;
   db.transaction(() => {
     const hadStations = columnExists(db, 'bureau', 'id');
-    db.exec(schema('sqlite'));
+    db.exec(ddl);
     if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
   }).immediate();
 }
