@@ -8,6 +8,7 @@
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -26,7 +27,7 @@ const workerLogin = 'لعيون';
 const workerPhone = '22000002';
 const flings = 6;
 const frameBudgetMs = 1000 / 60;
-const tapRounds = 3;
+const tapRounds = 5;
 
 const slowNetwork = {
   offline: false,
@@ -317,6 +318,29 @@ async function measure(
   }
 }
 
+/** Body bytes of one roll as sent, without the decoding that fetch does on the way. */
+function wireBytes(url: string, acceptEncoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (answer) => {
+      let bytes = 0;
+      answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      answer.on('end', () => resolve(bytes));
+      answer.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+async function reportRollBytes(serverUrl: string): Promise<void> {
+  const url = serverUrl + rollPath + encodeURIComponent(stationLabel(1));
+  const [plain, gzip, brotli] = await Promise.all(
+    ['identity', 'gzip', 'br'].map((encoding) => wireBytes(url, encoding)),
+  );
+  const kib = (bytes: number) => (bytes / 1024).toFixed(0);
+  console.log(
+    `roll of ${workerStationVoters} voters on the wire: ${kib(plain)} KiB plain, ${kib(gzip)} KiB gzip (${(plain / gzip).toFixed(1)}× smaller), ${kib(brotli)} KiB brotli (${(plain / brotli).toFixed(1)}×)`,
+  );
+}
+
 function report(name: string, figures: Figures): void {
   const kib = (figures.loginBytes / 1024).toFixed(0);
   console.log(`${name}:`);
@@ -369,6 +393,7 @@ async function main(): Promise<void> {
         port: 0,
         loginRateLimit: 1000,
       });
+      if (variant.compressed) await reportRollBytes(server.url);
       results.push(await measure(browser, server, variant));
       await server.close();
       server = undefined;
