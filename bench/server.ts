@@ -238,7 +238,7 @@ async function stationListLatency(
 async function underVotes<Result>(url: string, work: () => Promise<Result>): Promise<Result> {
   const sent: Promise<number>[] = [];
   const timer = setInterval(() => {
-    const nni = 1_000_000_000 + 1 + Math.floor(Math.random() * importVoters);
+    const { nni } = voter(1 + Math.floor(Math.random() * importVoters), 1, 1);
     sent.push(timedGet(`${url}/api/dalvenorraceni/validateVote/${nni}/`));
   }, 1000 / votesPerSecond);
   try {
