@@ -18,3 +18,11 @@ export function OwnDirectionText({ variant, style, ...props }: OwnDirectionTextP
     />
   );
 }
+
+/**
+ * The value wrapped in Unicode isolates (FSI…PDI), for a value set inside other text: an Arabic
+ * value then cannot pull the Latin text or the numbers around it out of order.
+ */
+export function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
+}

@@ -12,7 +12,7 @@ import {
 } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
-import { OwnDirectionText } from '../../platform/ownDirectionText';
+import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
 import {
@@ -123,7 +123,12 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
             {isolated(electeur.libellebureau_ar) + '    ' + isolated(electeur.libelleCenter_ar)}
           </OwnDirectionText>
         </View>
-        <Text onPress={ignoreTap} style={styles.nni} numberOfLines={1} testID="electeur-nni">
+        <Text
+          onPress={ignoreTap}
+          style={[styles.nni, { color: colors.onSurface }]}
+          numberOfLines={1}
+          testID="electeur-nni"
+        >
           {electeur.nni}
         </Text>
       </View>
@@ -307,11 +312,6 @@ function recordedStyle(value: string) {
 /** What a screen reader says for the button: the field, then the whole value if there is one. */
 function recordedName(value: string, field: string): string {
   return value === notRecorded ? field : `${field}: ${value}`;
-}
-
-// Each value keeps its own direction when an Arabic and a Latin value share one line.
-function isolated(value: string): string {
-  return `\u2068${value}\u2069`;
 }
 
 function ignoreTap() {}

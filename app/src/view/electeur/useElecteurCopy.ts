@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
+import { isolated } from '../../platform/ownDirectionText';
 import type { ApiResponse } from '../../service/api_service';
 import { failureText } from '../../service/failures';
 
@@ -29,13 +30,8 @@ export interface ElecteurCopy {
   ): void;
 }
 
-// Isolated, so that an Arabic name does not pull the Latin text around it out of order.
-const firstStrongIsolate = '\u2068';
-const popDirectionalIsolate = '\u2069';
-
-export function failureNotice(electeur: Electeur, reason: string): string {
-  const name = firstStrongIsolate + electeur.nom + popDirectionalIsolate;
-  return `Échec de l'enregistrement: ${name} (${electeur.nni}) — ${reason}`;
+function failureNotice(electeur: Electeur, reason: string): string {
+  return `Échec de l'enregistrement: ${isolated(electeur.nom)} (${electeur.nni}) — ${reason}`;
 }
 
 /**
