@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { request } from 'node:https';
@@ -7,14 +6,14 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { redactUrl } from './requestLog.ts';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
+import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, withServer } from '../testing/http.ts';
+import { selfSignedCertificate } from '../testing/tls.ts';
 
 let dir: string;
 let dbFile: string;
@@ -153,15 +152,7 @@ describe('rate limits', () => {
           await locker.query('BEGIN');
           await locker.query('LOCK TABLE request_count IN ACCESS EXCLUSIVE MODE');
           const waiting = get(server.url, '/api/users/tel/22000000');
-          let terminated = 0;
-          while (terminated === 0) {
-            await sleep(20);
-            const { rowCount } = await locker.query(
-              `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-               WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-            );
-            terminated = rowCount ?? 0;
-          }
+          await terminateLockWaiters(locker);
           const answer = await waiting;
           assert.equal(answer.status, 503);
           assert.match(String(answer.headers['retry-after']), /^\d+$/);
@@ -412,27 +403,7 @@ describe('transport', () => {
   });
 
   test('serves HTTPS with the given certificate and key', async () => {
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     await withServer({ dbFile, host: '0.0.0.0', tls: { cert, key } }, async (server) => {
       assert.match(server.url, /^https:\/\//);
       const port = new URL(server.url).port;

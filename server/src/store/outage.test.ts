@@ -6,7 +6,7 @@ import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
 import { fixture } from '../testing/fixture.ts';
 import { get, json } from '../testing/http.ts';
-import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
+import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
 
@@ -37,15 +37,7 @@ describe('PostgreSQL outages', () => {
       await locker.query('BEGIN');
       await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
       const waiting = get(urlOf(servers[0]), setTel('1000000001', '22111111'));
-      let terminated = 0;
-      while (terminated === 0) {
-        await sleep(20);
-        const { rowCount } = await locker.query(
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        terminated = rowCount ?? 0;
-      }
+      await terminateLockWaiters(locker);
       const answer = await waiting;
       assert.equal(answer.status, 503);
       assert.match(String(answer.headers['retry-after']), /^\d+$/);
