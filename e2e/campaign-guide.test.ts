@@ -4,7 +4,7 @@
  * The web build is the one `npm test -w e2e` has just made, as step 1 would.
  */
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { openStore } from '../server/src/store/open.ts';
+import { selfSignedCertificate } from '../server/src/testing/tls.ts';
 import { chromiumExecutable, chromiumFlags, logIn, phoneContext, webBuild } from './harness.ts';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
@@ -64,24 +65,7 @@ describe('running a real campaign, as the README tells', () => {
   });
 
   test('3. the server serves it over HTTPS, and its first line is not the demo notice', async () => {
-    execFileSync(
-      'openssl',
-      [
-        ...[
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-        ],
-        ...['-keyout', join(campaign, 'key.pem'), '-out', join(campaign, 'cert.pem')],
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate(campaign);
     const port = await freePort();
     server = spawn(
       'sh',
