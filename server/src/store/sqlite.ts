@@ -59,8 +59,8 @@ export function openSqliteStore(file: string): Store {
   };
   const versions = new VersionMemo(db);
   const stationList = new StationList(
-    async () => statements.stationCounts.all(),
-    async () => statements.bureaux.all(),
+    async () => reading(() => statements.stationCounts.all()),
+    async () => reading(() => statements.bureaux.all()),
   );
 
   function setField(nni: string, field: Field, after: string, client: string) {
@@ -93,7 +93,7 @@ export function openSqliteStore(file: string): Store {
       return reading(() => statements.bureaux.all());
     },
     async stationListJson() {
-      return unlessLocked(stationList.json());
+      return stationList.json();
     },
     async rollVersion(label) {
       return reading(() =>
@@ -200,15 +200,6 @@ function isLocked(error: unknown): boolean {
 function reading<T>(read: () => T): T {
   try {
     return read();
-  } catch (error) {
-    if (isLocked(error)) throw new StoreUnavailable('the database is locked', { cause: error });
-    throw error;
-  }
-}
-
-async function unlessLocked<T>(read: Promise<T>): Promise<T> {
-  try {
-    return await read;
   } catch (error) {
     if (isLocked(error)) throw new StoreUnavailable('the database is locked', { cause: error });
     throw error;
