@@ -39,24 +39,17 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     );
   }
 
-  async function rows<Row>(name: QueryName, values: unknown[]): Promise<Row[]> {
+  async function query<Row>(config: pg.QueryConfig | pg.QueryArrayConfig): Promise<Row[]> {
     try {
-      const result = await pool.query(prepared(name, values));
-      return result.rows as Row[];
+      return (await pool.query(config as pg.QueryConfig)).rows as Row[];
     } catch (error) {
       throw unavailableOr(error);
     }
   }
+  const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
 
   const stationList = new StationList(
-    async () => {
-      try {
-        const config: pg.QueryArrayConfig = { ...prepared('stationCounts', []), rowMode: 'array' };
-        return (await pool.query<StationCounts>(config)).rows;
-      } catch (error) {
-        throw unavailableOr(error);
-      }
-    },
+    () => query<StationCounts>({ ...prepared('stationCounts', []), rowMode: 'array' }),
     () => rows('bureaux', []),
   );
 
@@ -122,18 +115,14 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       return n === '0';
     },
     async countRequest(key, minute) {
-      try {
-        const result = await pool.query<{ count: string }>(requestCountQueries.countRequest, [
-          key,
-          minute,
-        ]);
-        return Number(result.rows[0].count);
-      } catch (error) {
-        throw unavailableOr(error);
-      }
+      const [{ count }] = await query<{ count: string }>({
+        text: requestCountQueries.countRequest,
+        values: [key, minute],
+      });
+      return Number(count);
     },
     async forgetRequestCounts(beforeMinute) {
-      await pool.query(requestCountQueries.forgetRequestCounts, [beforeMinute]);
+      await query({ text: requestCountQueries.forgetRequestCounts, values: [beforeMinute] });
     },
     async holdsDemo() {
       const [{ n }] = await rows<{ n: string }>('countDemo', []);
