@@ -59,6 +59,17 @@ describe('the Android app', () => {
   ])('%s', (_, attribute, value) => {
     expect(application()[attribute]).toBe(value);
   });
+
+  // React Native takes its layout direction from a stored preference that allows right to left
+  // until set; expo-localization sets it from these strings before the first screen is drawn,
+  // so an Arabic phone does not mirror even the very first launch.
+  test.each(['ExpoLocalization_supportsRTL', 'ExpoLocalization_forcesRTL'])(
+    'sets %s off before React starts',
+    (name) => {
+      const setting = android().strings.resources.string.find((s) => s.$.name === name);
+      expect(setting?._).toBe('false');
+    },
+  );
 });
 
 describe('the network rules', () => {

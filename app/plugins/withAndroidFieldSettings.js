@@ -1,6 +1,8 @@
 // The Android settings of the field app that Expo's config has no key for: plain HTTP only to a
 // loopback development address, a layout that stays left to right, and US English as the app's
 // one language, so that the toolkit's own texts are English whatever the phone's language.
+// React Native's own direction setting, which it reads before any JavaScript runs, is set by
+// expo-localization's plugin (app.json).
 const {
   withAndroidManifest,
   withAppBuildGradle,

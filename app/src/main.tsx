@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { I18nManager, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
@@ -71,18 +71,7 @@ export function reportUncaught(error: unknown): void {
   ErrorUtils.getGlobalHandler()(error, false);
 }
 
-// The layout is drawn left to right whatever the phone's language: an Arabic
-// phone would otherwise mirror the card rows, the figures and the voter
-// buttons. Arabic texts still run right to left inside their own lines.
-function pinLayoutDirection(): void {
-  if (Platform.OS !== 'android') return;
-  I18nManager.allowRTL(false);
-  I18nManager.forceRTL(false);
-  I18nManager.swapLeftAndRightInRTL(false);
-}
-
 export async function main(): Promise<void> {
-  pinLayoutDirection();
   void SplashScreen.preventAutoHideAsync();
   connectToApi();
   registerRootComponent(StartupRoot);
