@@ -5,8 +5,7 @@ import { historyLine, journalCsvHeader, journalCsvRecord } from './data/journal.
 import { consoleProgress } from './data/progress.ts';
 import { startServer } from './http/server.ts';
 import {
-  demoNotice,
-  holdsDemo,
+  announceDemo,
   printDemoUsers,
   refuseDemo,
   seedDemoIfEmpty,
@@ -31,7 +30,7 @@ const usage = `Usage:
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   async serve() {
     const options = serverOptions();
-    if (await holdsDemo(options)) console.log(demoNotice(options));
+    await announceDemo(options);
     const server = await startServer(options);
     console.log(`Campaign server listening on ${server.url}`);
     await serveUntilStopped(server);

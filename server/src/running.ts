@@ -46,9 +46,10 @@ export async function holdsDemo(target: StoreTarget): Promise<boolean> {
   return store.holdsDemo().finally(() => store.close());
 }
 
-/** The first line a server on the demo database prints, so that nobody takes it for the real campaign. */
-export function demoNotice(target: StoreTarget): string {
-  return `This is the demo campaign (${describeTarget(target)}), not a real one`;
+/** Called before serving, so that a server on the demo database says so first and nobody takes it for the real campaign. */
+export async function announceDemo(target: StoreTarget): Promise<void> {
+  if (await holdsDemo(target))
+    console.log(`This is the demo campaign (${describeTarget(target)}), not a real one`);
 }
 
 /** A real campaign never goes into the demo's database, where the demo accounts would keep working. */

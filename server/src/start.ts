@@ -3,8 +3,7 @@ import path from 'node:path';
 import { startServer } from './http/server.ts';
 import {
   checkPortFree,
-  demoNotice,
-  holdsDemo,
+  announceDemo,
   printDemoUsers,
   seedDemoIfEmpty,
   serveUntilStopped,
@@ -32,7 +31,7 @@ async function main(): Promise<void> {
   await checkPortFree(options.host ?? '127.0.0.1', options.port ?? 0);
   buildWebApp();
   await seedDemoIfEmpty(options);
-  if (await holdsDemo(options)) console.log(demoNotice(options));
+  await announceDemo(options);
   const server = await startServer(options);
   console.log(`The campaign app and its API: ${server.url}`);
   await printDemoUsers(options);
