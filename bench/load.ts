@@ -85,13 +85,19 @@ function drive(
     let head = Buffer.alloc(0);
     let remaining = -1;
     let status = 0;
+    let finished = false;
+    // A socket the server closes or resets before the end is one failure: its load is missing from the figures.
+    const fail = () => {
+      if (!finished) counts.errors++;
+      finished = true;
+    };
     socket.setNoDelay(true);
     socket.on('connect', () => socket.write(request));
-    socket.on('error', () => {
-      counts.errors++;
+    socket.on('error', fail);
+    socket.on('close', () => {
+      fail();
       resolve();
     });
-    socket.on('close', () => resolve());
     socket.on('data', (chunk: Buffer) => {
       let offset = 0;
       while (offset < chunk.length) {
@@ -109,7 +115,7 @@ function drive(
           status = Number(text.slice(9, 12));
           const length = /\r\ncontent-length:\s*(\d+)/i.exec(text);
           if (length === null) {
-            counts.errors++;
+            fail();
             socket.destroy();
             return;
           }
@@ -125,7 +131,10 @@ function drive(
           counts.requests++;
           if (status < 200 || status > 299) counts.non2xx++;
           if (performance.now() < until) socket.write(request);
-          else socket.end();
+          else {
+            finished = true;
+            socket.end();
+          }
         }
       }
     });
