@@ -12,6 +12,12 @@ import { journeyPerTest, logIn, phoneViewport, screenshot } from './harness.ts';
 const longResidence = 'Ilot B-12, rue 42-108, derrière la mosquée, '.repeat(5).slice(0, 200);
 const longArabicName = 'محمد الأمين ولد سيدي أحمد ولد الشيخ عبد الرحمن '.repeat(2).slice(0, 90);
 const mixedResidence = 'حي 5 / Ilot B-12';
+const longStationLabel = 'مكتب التصويت رقم 12 بمدرسة الحي الشمالي الكبرى قرب السوق القديم '
+  .repeat(2)
+  .slice(0, 120);
+const longCenterLabel = 'مركز الاقتراع بالمدرسة الابتدائية الأولى للبنات في حي الرياض الجديد '
+  .repeat(2)
+  .slice(0, 120);
 
 const stations = {
   field: newStation(1, {
@@ -20,6 +26,10 @@ const stations = {
   }),
   empty: newStation(2, { libellebureau_ar: 'مكتب فارغ' }),
   broken: newStation(3, { libellebureau_ar: 'مكتب معطل' }),
+  longLabels: newStation(4, {
+    libellebureau_ar: longStationLabel,
+    libelleCenter_ar: longCenterLabel,
+  }),
 };
 
 const longVoter = '4100000001';
@@ -88,6 +98,18 @@ async function directionOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).direction);
 }
 
+/** Whether a text's first letter stands at the right end of its first line, as Arabic reads. */
+async function startsAtTopRight(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.setStart(element.firstChild as Node, 0);
+    range.setEnd(element.firstChild as Node, 1);
+    const first = range.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return box.right - first.right < 2 && first.top - box.top < first.height;
+  });
+}
+
 async function figuresOf(page: Page, stationId: number): Promise<string[]> {
   const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
   return text.split(/\s+/).filter((figure) => figure !== '');
@@ -145,8 +167,41 @@ function holdRequests(page: Page, pattern: RegExp) {
 describe('field conditions', () => {
   const journey = journeyPerTest(data);
 
-  test('the login screen passes axe', async () => {
-    await expectAccessible(journey().page, 'the login screen');
+  test('the login screen passes axe, its Arabic headings in their own direction', async () => {
+    const { page } = journey();
+    for (const heading of ['رئاسيات 2024', 'حملة طرمازين بدلفنورا']) {
+      assert.equal(await directionOf(page.getByText(heading, { exact: true })), 'rtl', heading);
+    }
+    await expectAccessible(page, 'the login screen');
+  });
+
+  test('a long Arabic station label wraps in reading order beside its count', async () => {
+    const { page } = journey();
+    await logIn(page, adminPhone);
+    const id = stations.longLabels.id;
+    const stationCard = page.getByTestId(`bureau-card-${id}`);
+    await stationCard.waitFor();
+    for (const [name, viewport] of Object.entries(viewports)) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(200);
+      await stationCard.scrollIntoViewIfNeeded();
+      const cardBox = await boxOf(stationCard);
+      const count = await boxOf(page.getByTestId(`bureau-count-${id}`));
+      assert.ok(count.x + count.width <= viewport.width, `the count is on screen at ${name}`);
+      for (const label of [longStationLabel, longCenterLabel]) {
+        const text = stationCard.getByText(label, { exact: true });
+        const where = `${label.slice(0, 12)}… at ${name}`;
+        assert.equal(await directionOf(text), 'rtl', where);
+        assert.equal(await startsAtTopRight(text), true, `${where} starts at the right`);
+        const box = await boxOf(text);
+        assert.ok(box.x >= cardBox.x && box.x + box.width <= cardBox.x + cardBox.width, where);
+        assert.equal(overlaps(box, count), false, `${where} clears the count`);
+      }
+      if (name === 'narrow' || name === 'small') {
+        await screenshot(page, `station-long-label-${viewport.width}`);
+      }
+    }
+    await page.setViewportSize(phoneViewport);
   });
 
   test('a failed roll shows "—" figures, an empty one 0.00%', async () => {

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import { reportFailure } from '../../platform/outcome';
+import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { ScreenProps } from '../navigation';
 import { LoginFrame } from './loginFrame';
 import { lookUpWorker } from './loginLookup';
@@ -30,12 +31,12 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
 
   return (
     <View style={styles.body}>
-      <Text variant="headlineMedium" style={styles.heading}>
+      <OwnDirectionText variant="headlineMedium" style={styles.heading}>
         رئاسيات 2024
-      </Text>
-      <Text variant="headlineMedium" style={styles.heading}>
+      </OwnDirectionText>
+      <OwnDirectionText variant="headlineMedium" style={styles.heading}>
         حملة طرمازين بدلفنورا
-      </Text>
+      </OwnDirectionText>
       <TextInput
         testID="login-telephone"
         mode="outlined"

@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';
+import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { RootStackParamList } from '../navigation';
 import {
@@ -41,10 +42,10 @@ export function BureauItem({ bureau }: BureauItemProps) {
             <Text style={styles.bold}>{id}</Text>
           </View>
           <View style={styles.labels}>
-            <Text variant="titleMedium" style={styles.bold}>
+            <OwnDirectionText variant="titleMedium" style={styles.bold}>
               {bureau.libellebureau_ar}
-            </Text>
-            <Text variant="bodyMedium">{bureau.libelleCenter_ar}</Text>
+            </OwnDirectionText>
+            <OwnDirectionText variant="bodyMedium">{bureau.libelleCenter_ar}</OwnDirectionText>
           </View>
           <TouchableRipple
             testID={`bureau-count-${id}`}
