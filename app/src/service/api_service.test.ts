@@ -131,31 +131,6 @@ describe('request addresses', () => {
       '/api/dalvenorraceni/validateVote/0012345678/',
     ],
     [
-      'a residence with / ? # %',
-      () => api.HttpService.updateresidence('42', 'a/b?c#d%e'),
-      '/api/dalvenorraceni/modifierresidence/42/a%2Fb%3Fc%23d%25e',
-    ],
-    [
-      'characters encodeURIComponent leaves alone',
-      () => api.HttpService.updateresidence('42', "!'()*"),
-      '/api/dalvenorraceni/modifierresidence/42/%21%27%28%29%2A',
-    ],
-    [
-      'unreserved characters and a four-byte character',
-      () => api.HttpService.updatetel('42', 'Az09-._~😀'),
-      '/api/dalvenorraceni/modifiertel/42/Az09-._~%F0%9F%98%80',
-    ],
-    [
-      'an empty residence',
-      () => api.HttpService.updateresidence('42', ''),
-      '/api/dalvenorraceni/modifierresidence/42/',
-    ],
-    [
-      'an empty telephone',
-      () => api.HttpService.updatetel('42', ''),
-      '/api/dalvenorraceni/modifiertel/42/',
-    ],
-    [
       'a login lookup',
       () => api.apiGet('/api/users/tel/', '+222 36'),
       '/api/users/tel/%2B222%2036',
@@ -166,15 +141,28 @@ describe('request addresses', () => {
     expect(receivedPaths).toEqual([path]);
   });
 
-  it.each(['.', '..'])(
-    'refuses the value %j, which URL parsers would resolve away',
-    async (value) => {
-      await expect(api.HttpService.updateresidence('42', value)).rejects.toBeInstanceOf(
-        TransportFailure,
-      );
-      expect(receivedPaths).toEqual([]);
-    },
-  );
+  describe.each([
+    ['residence', 'modifierresidence', api.HttpService.updateresidence],
+    ['telephone', 'modifiertel', api.HttpService.updatetel],
+  ])('a %s change', (_field, route, send) => {
+    it.each([
+      ['/ ? # %', 'a/b?c#d%e', 'a%2Fb%3Fc%23d%25e'],
+      ['characters encodeURIComponent leaves alone', "!'()*", '%21%27%28%29%2A'],
+      ['unreserved characters and a four-byte character', 'Az09-._~😀', 'Az09-._~%F0%9F%98%80'],
+      ['an empty value', '', ''],
+    ])('with %s', async (_case, value, segment) => {
+      await send('42', value).catch(() => undefined);
+      expect(receivedPaths).toEqual([`/api/dalvenorraceni/${route}/42/${segment}`]);
+    });
+
+    it.each(['.', '..'])(
+      'refuses the value %j, which URL parsers would resolve away',
+      async (value) => {
+        await expect(send('42', value)).rejects.toBeInstanceOf(TransportFailure);
+        expect(receivedPaths).toEqual([]);
+      },
+    );
+  });
 });
 
 describe('voter roll and voter by NNI', () => {

@@ -50,6 +50,18 @@ async function advance(stepMs: number, steps: number): Promise<void> {
   for (let step = 0; step < steps; step++) await jest.advanceTimersByTimeAsync(stepMs);
 }
 
+/** The exchange stays open until `limitMs` have passed, then fails with `message`. */
+async function expectFailureAfter(
+  outcome: ReturnType<typeof watch>,
+  limitMs: number,
+  message: string,
+): Promise<void> {
+  await advance(limitMs - 1, 1);
+  expect(outcome).toEqual({});
+  await advance(1, 1);
+  expect(outcome).toEqual({ error: new TransportFailure(message) });
+}
+
 describe('createFetchTransport', () => {
   afterEach(() => {
     jest.useRealTimers();
@@ -60,12 +72,7 @@ describe('createFetchTransport', () => {
     const outcome = watch(
       createFetchTransport(hangingFetch(), 'manual').get('https://api.example/x'),
     );
-    await advance(headTimeoutMs - 1, 1);
-    expect(outcome).toEqual({});
-    await advance(1, 1);
-    expect(outcome).toEqual({
-      error: new TransportFailure('No answer from the server within 30 s'),
-    });
+    await expectFailureAfter(outcome, headTimeoutMs, 'No answer from the server within 30 s');
   });
 
   it('lets a body that keeps arriving take as long as it takes', async () => {
@@ -87,12 +94,7 @@ describe('createFetchTransport', () => {
     const transport = createFetchTransport(tricklingFetch(3, 1000, false), 'manual');
     const outcome = watch(transport.get('https://api.example/x'));
     await advance(1000, 3);
-    await advance(bodyIdleTimeoutMs - 1, 1);
-    expect(outcome).toEqual({});
-    await advance(1, 1);
-    expect(outcome).toEqual({
-      error: new TransportFailure('The answer stopped arriving for 30 s'),
-    });
+    await expectFailureAfter(outcome, bodyIdleTimeoutMs, 'The answer stopped arriving for 30 s');
   });
 
   it('asks for a plain GET without credentials and reads the whole body', async () => {

@@ -208,6 +208,19 @@ describe('cards built on demand', () => {
 
   const onScreen = screenHeight / cardHeight;
 
+  /** Opens the screen on the many stations, every roll empty, with the first cards laid out. */
+  async function showManyStations(): Promise<string[]> {
+    const paths = installFakeApi((path) =>
+      path === '/api/bureauDalvenorra'
+        ? { status: 200, body: JSON.stringify(many) }
+        : { status: 200, body: '[]' },
+    );
+    renderStations('admin');
+    await screen.findByTestId('bureau-card-1');
+    layOut();
+    return paths;
+  }
+
   // The list draws in batches on timers; the clock is the test's, so that every batch has been drawn.
   beforeEach(() => {
     jest.useFakeTimers();
@@ -223,14 +236,7 @@ describe('cards built on demand', () => {
   }
 
   test('at login only the cards in view and about one screen beyond request their rolls, once each', async () => {
-    const paths = installFakeApi((path) =>
-      path === '/api/bureauDalvenorra'
-        ? { status: 200, body: JSON.stringify(many) }
-        : { status: 200, body: '[]' },
-    );
-    renderStations('admin');
-    await screen.findByTestId('bureau-card-1');
-    layOut();
+    const paths = await showManyStations();
     await settle();
     const requested = requestedIds(paths);
     expect(requested).toEqual(requested.map((_, index) => index + 1));
@@ -240,14 +246,7 @@ describe('cards built on demand', () => {
   });
 
   test('scrolling makes the cards that come into view, each with its own request', async () => {
-    const paths = installFakeApi((path) =>
-      path === '/api/bureauDalvenorra'
-        ? { status: 200, body: JSON.stringify(many) }
-        : { status: 200, body: '[]' },
-    );
-    renderStations('admin');
-    await screen.findByTestId('bureau-card-1');
-    layOut();
+    const paths = await showManyStations();
     const farCard = 40;
     scrollTo((farCard - 1) * cardHeight);
     await settle();
