@@ -454,6 +454,14 @@ describe('transport', () => {
     assert.equal(existsSync(untouched), false);
   });
 
+  test('a certificate file that holds no certificate is refused before the database is opened', async () => {
+    const untouched = path.join(dir, 'untouched-by-bad-pem.db');
+    const notPem = path.join(dir, 'not-a-certificate.pem');
+    writeFileSync(notPem, 'not a certificate');
+    await assert.rejects(startServer({ dbFile: untouched, tls: { cert: notPem, key: notPem } }));
+    assert.equal(existsSync(untouched), false);
+  });
+
   test('a limit or timeout that is not a positive whole number is refused', async () => {
     for (const value of [0, -1, 1.5, Number.NaN]) {
       for (const name of [

@@ -76,12 +76,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.tls === undefined && !options.allowPublicHttp && !isLoopback(host)) {
     throw new Error(`Plain HTTP is served on loopback only; give TLS files to listen on ${host}`);
   }
-  // Read before the store opens, so that a wrong file path leaves no connection behind.
+  // Read, and made into the HTTPS server, before the store opens, so that a wrong file path or a file
+  // that is no certificate or key leaves no connection behind.
   const https = options.tls && {
     cert: readFileSync(options.tls.cert),
     key: readFileSync(options.tls.key),
   };
   const connections = new Connections({ ...limits, https, trust });
+  const app = Fastify(fastifyOptions(connections, trust, respondToBadUrl));
   const store = await openStore(options);
   const rateLimits = {
     login: new RateLimiter(store, 'login', limits.loginRateLimit),
@@ -90,7 +92,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopSweeping = sweepRequestCounts(store);
   const rolls = new RollCache(store);
   const stations = new StationListCache(store);
-  const app = Fastify(fastifyOptions(connections, trust, respondToBadUrl));
   const closeAll = () => closeEverything(app, stopSweeping, store);
 
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
