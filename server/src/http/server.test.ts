@@ -10,6 +10,7 @@ import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from '
 import pg from 'pg';
 import { redactUrl } from './requestLog.ts';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
+import { openStore } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, withServer } from '../testing/http.ts';
@@ -117,6 +118,30 @@ describe('rate limits', () => {
       );
       assert.match(lines[0], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
       assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
+    });
+    test('the change journal names the forwarded client of a trusted proxy only', async () => {
+      const journaled = path.join(dir, 'journaled-behind-proxy.db');
+      await seedDatabase({ dbFile: journaled }, fixture);
+      const setTel = (tel: string) => `/api/dalvenorraceni/modifiertel/1000000001/${tel}`;
+      await withServer({ dbFile: journaled, trustProxy: ['127.0.0.1'] }, (server) =>
+        get(server.url, setTel('22111111'), xff('203.0.113.9')),
+      );
+      await withServer({ dbFile: journaled }, (server) =>
+        get(server.url, setTel('22111112'), xff('203.0.113.9')),
+      );
+      const store = await openStore({ dbFile: journaled });
+      try {
+        const history = await store.history('1000000001');
+        assert.deepEqual(
+          history?.map((entry) => [entry.after_value, entry.client]),
+          [
+            ['22111111', '203.0.113.9'],
+            ['22111112', '127.0.0.1'],
+          ],
+        );
+      } finally {
+        await store.close();
+      }
     });
   });
 
