@@ -2,8 +2,8 @@ import type { Store } from '../store/store.ts';
 import { EncodedBody } from './encoding.ts';
 
 /**
- * The station list as answered, reused while no roll has changed. Counting a large campaign's voters
- * takes long enough to stall every other request, and every login asks for the list.
+ * The station list as answered, and its compressed forms, reused while no roll has changed: every login
+ * asks for the list, and between changes it is then neither read, built nor compressed again.
  */
 export class StationListCache {
   private cached: { version: string; body: EncodedBody } | undefined;

@@ -19,7 +19,7 @@ export type Field = 'vote' | 'telephone' | 'residence';
 export interface Store {
   userByTel(tel: string): Promise<UserRow | undefined>;
   bureaux(): Promise<BureauRow[]>;
-  /** The station list as answered: `bureaux()` as JSON. */
+  /** The station list as answered: `bureaux()` as JSON, read from the stations' counters. */
   stationListJson(): Promise<string>;
   /** Changes whenever the station's roll changes; undefined when no station has this label. */
   rollVersion(label: string): Promise<string | undefined>;
