@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export type RequestState<Value> =
   | { readonly status: 'pending' }
@@ -7,6 +7,11 @@ export type RequestState<Value> =
 
 const pending: RequestState<never> = { status: 'pending' };
 
+interface Started<Value> {
+  readonly key: unknown;
+  readonly request: Promise<Value>;
+}
+
 /**
  * Starts the request when the component is first shown, and anew whenever `key` changes.
  * Only the newest request is followed: the answer to an earlier one, and any answer that
@@ -14,18 +19,25 @@ const pending: RequestState<never> = { status: 'pending' };
  */
 export function useRequest<Value>(start: () => Promise<Value>, key?: unknown): RequestState<Value> {
   const [settled, setSettled] = useState<{ key: unknown; state: RequestState<Value> }>();
-  const startRequest = useEffectEvent(start);
+  // Started while the component is first drawn rather than after, so that the answer is on its
+  // way while the screen paints. A ref holds it: a second drawing of the same key, as StrictMode
+  // makes, finds it there and starts nothing more.
+  const started = useRef<Started<Value>>(undefined);
+  if (started.current === undefined || !Object.is(started.current.key, key)) {
+    started.current = { key, request: start() };
+  }
+  const { request } = started.current;
 
   useEffect(() => {
     let followed = true;
-    void startRequest().then(
+    request.then(
       (value) => followed && setSettled({ key, state: { status: 'fulfilled', value } }),
       (error: unknown) => followed && setSettled({ key, state: { status: 'rejected', error } }),
     );
     return () => {
       followed = false;
     };
-  }, [key]);
+  }, [key, request]);
 
   return settled !== undefined && Object.is(settled.key, key) ? settled.state : pending;
 }
