@@ -126,8 +126,8 @@ async function hasTwins(build: string): Promise<boolean> {
   return names.some((name) => name.endsWith('.br'));
 }
 
-// Runs in the page from its first script: when the telephone field appears, and when every card in
-// view shows its three figures.
+// Runs in the page from its first script: when the telephone field appears, when every card in
+// view shows its three figures, and when an awaited touch reaches the page.
 const pageProbes = `
   window.probes = {};
   const inView = (element) => {
@@ -149,23 +149,30 @@ const pageProbes = `
       const cards = figuresShown();
       if (cards > 0) [probes.figuresShown, probes.visibleCards] = [performance.now(), cards];
     }
-    if (probes.tapped !== undefined && probes.firstCard === undefined &&
+    if (typeof probes.tapped === 'number' && probes.firstCard === undefined &&
         document.querySelector('[data-testid^="electeur-card-"]'))
       probes.firstCard = performance.now();
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  window.addEventListener('pointerdown', (event) => {
+    if (window.probes.tapped === null) window.probes.tapped = event.timeStamp;
+  }, { capture: true });
 `;
 
 type Probes = Partial<
-  Record<
-    'loginUsable' | 'loginSent' | 'figuresShown' | 'visibleCards' | 'tapped' | 'firstCard',
-    number
-  >
->;
+  Record<'loginUsable' | 'loginSent' | 'figuresShown' | 'visibleCards' | 'firstCard', number>
+> & {
+  /** Null while a touch is awaited. */
+  tapped?: number | null;
+};
 
 const probes = (page: Page) =>
   page.evaluate(() => (window as unknown as { probes: Probes }).probes);
 
-async function waitForProbe(page: Page, name: keyof Probes, timeoutMs: number): Promise<number> {
+async function waitForProbe(
+  page: Page,
+  name: Exclude<keyof Probes, 'tapped'>,
+  timeoutMs: number,
+): Promise<number> {
   await page.waitForFunction(
     (probe) => (window as unknown as { probes: Probes }).probes[probe] !== undefined,
     name,
@@ -211,11 +218,13 @@ async function loginAndFigures(page: Page, session: CDPSession, url: string) {
   };
 }
 
+// Counted from the touch reaching the page: the checks Playwright makes before it touches (the
+// card in view, its box still for two frames, nothing above it) are no part of what a worker waits.
 async function tapToFirstCard(page: Page, stationId: number): Promise<number> {
   await page.evaluate(() => {
     const state = (window as unknown as { probes: Probes }).probes;
     state.firstCard = undefined;
-    state.tapped = performance.now();
+    state.tapped = null;
   });
   await page.getByTestId(`bureau-count-${stationId}`).tap();
   const firstCard = await waitForProbe(page, 'firstCard', 60_000);
@@ -351,7 +360,7 @@ function report(name: string, figures: Figures): void {
   console.log(`  bytes from login until the figures show: ${kib} KiB`);
   console.log(`  roll requests at login: ${figures.rollRequests} of ${workerStations} stations`);
   console.log(
-    `  tap to first voter card: ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
+    `  tap to first voter card (from the touch reaching the page): ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
   );
   console.log(
     `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of 6000 px)`,
