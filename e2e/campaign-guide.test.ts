@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { openStore } from '../server/src/store/open.ts';
+import { freePort } from '../server/src/testing/freePort.ts';
 import { selfSignedCertificate } from '../server/src/testing/tls.ts';
 import { chromiumExecutable, chromiumFlags, logIn, phoneContext, webBuild } from './harness.ts';
 
@@ -29,14 +29,6 @@ function step(command: string, env: Record<string, string>) {
   });
   assert.equal(result.status, 0, `${command}\n${result.stdout}\n${result.stderr}`);
   return result.stdout;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 describe('running a real campaign, as the README tells', () => {
