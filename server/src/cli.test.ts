@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { seedDatabase } from './data/seed.ts';
 import { openStore } from './store/open.ts';
 import { fixture } from './testing/fixture.ts';
+import { runScript } from './testing/cli.ts';
 import { get } from './testing/http.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -24,17 +25,7 @@ const freshFile = () => path.join(dir, `campaign${++files}.db`);
 
 type Env = Record<string, string>;
 
-/** Runs a script of the server as `npm run` would, with only the given settings. */
-function run(script: string, args: string[], env: Env) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: serverRoot,
-    env: { PATH: process.env.PATH, LOG_REQUESTS: '0', ...env },
-    encoding: 'utf8',
-  });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-const cli = (args: string[], env: Env) => run('src/cli.ts', args, env);
+const cli = (args: string[], env: Env) => runScript('src/cli.ts', args, env);
 
 async function stationCount(dbFile: string): Promise<number> {
   const store = await openStore({ dbFile });
@@ -193,7 +184,7 @@ test('npm start on a busy port stops in one line, before building anything', asy
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   const { port } = busy.address() as AddressInfo;
   try {
-    const result = run('src/start.ts', [], { PORT: String(port), DB_FILE: freshFile() });
+    const result = runScript('src/start.ts', [], { PORT: String(port), DB_FILE: freshFile() });
     assert.equal(result.status, 1);
     assert.equal(result.stdout, '');
     assert.equal(

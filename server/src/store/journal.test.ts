@@ -1,25 +1,21 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { importCsv } from '../data/import.ts';
 import { silentProgress } from '../data/progress.ts';
 import { seedDatabase, type RunningServer } from '../index.ts';
+import { runScript, storeEnv } from '../testing/cli.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { get, json, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { openStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
 
-const run = promisify(execFile);
 const enc = encodeURIComponent;
-const cliFile = fileURLToPath(new URL('../cli.ts', import.meta.url));
 
 const changes = {
   vote: (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`,
@@ -44,17 +40,8 @@ async function journalOf(target: StoreTarget, nni: string): Promise<JournalEntry
   }
 }
 
-async function cli(target: StoreTarget, args: string[]) {
-  const env = {
-    ...process.env,
-    DB_FILE: target.dbFile ?? '',
-    DATABASE_URL: target.databaseUrl ?? '',
-  };
-  return run(process.execPath, ['--import', 'tsx', cliFile, ...args], { env }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-    (failure: { code: number; stdout: string; stderr: string }) => failure,
-  );
-}
+const cli = (target: StoreTarget, args: string[]) =>
+  runScript('src/cli.ts', args, storeEnv(target));
 
 /** The station list's counts against a count of every station's roll. */
 async function assertCountsMatchRolls(server: RunningServer): Promise<void> {
@@ -217,14 +204,14 @@ forEachStore((fresh) => {
         await get(server.url, changes.telephone('1000000001', '22 11'));
         await get(server.url, changes.vote('1000000001'));
       });
-      const history = await cli(target, ['history', '--nni', '1000000001']);
-      assert.equal(history.code, 0);
+      const history = cli(target, ['history', '--nni', '1000000001']);
+      assert.equal(history.status, 0);
       assert.match(
         history.stdout,
         /^\S+Z {2}telephone {2}0 -> 22 11 {2}127\.0\.0\.1\n\S+Z {2}vote {2}0 -> 1 {2}127\.0\.0\.1\n$/,
       );
-      const unknown = await cli(target, ['history', '--nni', '9999999999']);
-      assert.deepEqual([unknown.code, unknown.stdout], [1, '']);
+      const unknown = cli(target, ['history', '--nni', '9999999999']);
+      assert.deepEqual([unknown.status, unknown.stdout], [1, '']);
       assert.match(unknown.stderr, /No voter has this NNI/);
     });
 
@@ -234,8 +221,8 @@ forEachStore((fresh) => {
       await withServer({ ...target, port: 0 }, (server) =>
         get(server.url, changes.residence('1000000004', residence)),
       );
-      const csv = await cli(target, ['journal', '--since', '2024-06-29T00:00:00Z']);
-      assert.equal(csv.code, 0);
+      const csv = cli(target, ['journal', '--since', '2024-06-29T00:00:00Z']);
+      assert.equal(csv.status, 0);
       const [header, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
       assert.equal(header, 'id,time,nni,field,before,after,client');
       assert.match(
@@ -243,7 +230,7 @@ forEachStore((fresh) => {
         /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5\nقرب المسجد",127\.0\.0\.1$/,
       );
       assert.equal(end, '');
-      const later = await cli(target, [
+      const later = cli(target, [
         'journal',
         '--since',
         new Date(Date.now() + 60_000).toISOString(),
@@ -261,14 +248,14 @@ forEachStore((fresh) => {
       const [first, second] = await journalOf(target, '1000000002');
       const [vote] = await journalOf(target, '1000000004');
 
-      const refused = await cli(target, ['undo', '--change', String(first.id)]);
-      assert.equal(refused.code, 1);
+      const refused = cli(target, ['undo', '--change', String(first.id)]);
+      assert.equal(refused.status, 1);
       assert.match(refused.stderr, /later change/);
-      assert.equal((await cli(target, ['undo', '--change', '999'])).code, 1);
+      assert.equal(cli(target, ['undo', '--change', '999']).status, 1);
 
-      assert.equal((await cli(target, ['undo', '--change', String(second.id)])).code, 0);
-      assert.equal((await cli(target, ['undo', '--change', String(vote.id)])).code, 0);
-      assert.equal((await cli(target, ['undo', '--change', String(first.id), '--force'])).code, 0);
+      assert.equal(cli(target, ['undo', '--change', String(second.id)]).status, 0);
+      assert.equal(cli(target, ['undo', '--change', String(vote.id)]).status, 0);
+      assert.equal(cli(target, ['undo', '--change', String(first.id), '--force']).status, 0);
 
       const undone = (await journalOf(target, '1000000002')).slice(2);
       assert.deepEqual(
