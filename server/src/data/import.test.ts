@@ -145,7 +145,7 @@ forEachStore((fresh) => {
         bureaux: bureauxCsv,
         electeurs: `${electeursHeader}${electeurLine(31)}${electeurLine(32, '3000000031')}`,
       },
-      /^electeurs\.csv:3: duplicate nni "3000000031"$/,
+      /^electeurs\.csv:3: duplicate nni$/,
     ],
     [
       'a duplicate NNI in a later batch',
@@ -153,17 +153,17 @@ forEachStore((fresh) => {
         bureaux: bureauxCsv,
         electeurs: `${electeursHeader}${many}${electeurLine(9999, '3000001000')}`,
       },
-      /^electeurs\.csv:6002: duplicate nni "3000001000"$/,
+      /^electeurs\.csv:6002: duplicate nni$/,
     ],
     [
       'an NNI already stored',
       { bureaux: bureauxCsv, electeurs: `${electeursHeader}${electeurLine(31, '1000000001')}` },
-      /^electeurs\.csv:2: duplicate nni "1000000001"$/,
+      /^electeurs\.csv:2: duplicate nni$/,
     ],
     [
       'a telephone already stored',
       { users: 'id,nom,prenom,tel,role,login\n21,a,b,22000000,worker,x\n' },
-      /^users\.csv:2: duplicate tel "22000000"$/,
+      /^users\.csv:2: duplicate tel$/,
     ],
     [
       'an unknown station',

@@ -211,11 +211,11 @@ async function flush<Row>(
   } catch (failure) {
     if (!(failure instanceof RowRejected)) throw failure;
     const { line, row } = batch[failure.index];
-    const value = (row as Record<string, unknown>)[failure.column];
+    // A duplicate NNI or telephone is personal: the line names the row without repeating it.
     const reason =
       failure.problem === 'unknown'
-        ? `unknown station ${String(value)}`
-        : `duplicate ${failure.column} ${JSON.stringify(value)}`;
+        ? `unknown station ${String((row as Record<string, unknown>)[failure.column])}`
+        : `duplicate ${failure.column}`;
     throw new ImportError(name, line, reason);
   }
 }
