@@ -9,6 +9,7 @@ import {
   TextInput,
   TouchableRipple,
   useTheme,
+  type MD3Theme,
 } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
@@ -106,12 +107,12 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
 }
 
 function VoterRow({ electeur }: { electeur: Electeur }) {
-  const { colors } = useTheme();
+  const themed = themedStyles(useTheme().colors);
   return (
     <TouchableRipple onPress={() => console.log('ListTile Tapped')} testID="electeur-row">
       <View style={styles.row}>
-        <View style={[styles.badge, { backgroundColor: colors.primary }]}>
-          <Text style={[styles.badgeLabel, { color: colors.onPrimary }]} numberOfLines={1}>
+        <View style={[styles.badge, themed.badge]}>
+          <Text style={[styles.badgeLabel, themed.badgeLabel]} numberOfLines={1}>
             {electeur.numordre}
           </Text>
         </View>
@@ -125,7 +126,7 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
         </View>
         <Text
           onPress={ignoreTap}
-          style={[styles.nni, { color: colors.onSurface }]}
+          style={[styles.nni, themed.nni]}
           numberOfLines={1}
           testID="electeur-nni"
         >
@@ -154,6 +155,7 @@ interface CardActionProps {
 function CardAction(props: CardActionProps) {
   const { name, label, labelStyle, disabled = false, saveState, onPress, onRetry } = props;
   const { colors } = useTheme();
+  const themed = themedStyles(colors);
   const pending = saveState?.kind === 'pending';
   const failed = saveState?.kind === 'failed';
   return (
@@ -188,12 +190,7 @@ function CardAction(props: CardActionProps) {
           <OwnDirectionText
             variant="labelLarge"
             numberOfLines={1}
-            style={[
-              styles.actionLabel,
-              { color: colors.primary },
-              labelStyle,
-              pending && styles.saving,
-            ]}
+            style={[styles.actionLabel, themed.actionLabel, labelStyle, pending && styles.saving]}
             testID={`${name}-button-text`}
           >
             {label}
@@ -315,6 +312,30 @@ function recordedName(value: string, field: string): string {
 }
 
 function ignoreTap() {}
+
+type ThemeColors = MD3Theme['colors'];
+
+const themedStyleSheets = new WeakMap<ThemeColors, ReturnType<typeof createThemedStyles>>();
+
+// Made once per theme rather than as new style objects in every card at every drawing: the web
+// renderer turns a sheet's styles into classes once, and an object made in place anew each time.
+function themedStyles(colors: ThemeColors) {
+  let sheet = themedStyleSheets.get(colors);
+  if (sheet === undefined) {
+    sheet = createThemedStyles(colors);
+    themedStyleSheets.set(colors, sheet);
+  }
+  return sheet;
+}
+
+function createThemedStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    badge: { backgroundColor: colors.primary },
+    badgeLabel: { color: colors.onPrimary },
+    nni: { color: colors.onSurface },
+    actionLabel: { color: colors.primary },
+  });
+}
 
 const badgeSize = 44;
 
