@@ -24,7 +24,10 @@ export function useRequest<Value>(start: () => Promise<Value>, key?: unknown): R
   // makes, finds it there and starts nothing more.
   const started = useRef<Started<Value>>(undefined);
   if (started.current === undefined || !Object.is(started.current.key, key)) {
-    started.current = { key, request: start() };
+    const request = start();
+    // Followed only once the effect runs; a request that fails before then is not unhandled.
+    request.catch(() => undefined);
+    started.current = { key, request };
   }
   const { request } = started.current;
 
