@@ -27,7 +27,16 @@ function describeViolation(rule: Result, nodes: NodeResult[]): string {
   return [`  ${rule.id} (${rule.impact}): ${rule.help}`, ...where].join('\n');
 }
 
+// A notice fades in: measured midway, its colours blend with the page behind and fail contrast.
+async function noticeSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const notice = document.querySelector('[data-testid="notice"]');
+    return notice === null || getComputedStyle(notice).opacity === '1';
+  });
+}
+
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await noticeSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: await axeSource });
   }
