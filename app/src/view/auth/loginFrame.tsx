@@ -40,9 +40,14 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// A worker back at the login screen has left the session: the next worker on a shared phone
+// starts without it.
+const forgetSessionOnReturn = { focus: forgetSession };
+
 export const sessionEndedNotice = 'Session expirée: reconnectez-vous';
 
-// The login screen is at the bottom of the stack, its field still holding the number.
+// The worker logs in again from the login screen at the bottom of the stack, whose field still
+// holds the number; requests refused together end the session once, so this runs once.
 function useReturnToLoginWhenSessionEnds(
   navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
 ): void {
@@ -75,8 +80,7 @@ export function LoginFrame({ renderLogin }: LoginFrameProps) {
           documentTitle={{ enabled: false }}
         >
           <Stack.Navigator>
-            {/* Back at the login screen the worker has left: a shared phone's next worker starts without a session. */}
-            <Stack.Screen name="Login" options={{ title: '' }} listeners={{ focus: forgetSession }}>
+            <Stack.Screen name="Login" options={{ title: '' }} listeners={forgetSessionOnReturn}>
               {renderLogin}
             </Stack.Screen>
             <Stack.Screen
