@@ -69,7 +69,7 @@ function Loading() {
   return (
     <View style={styles.centred}>
       {/* The platform's indicator turns by itself; Paper's is animated frame by frame in
-          JavaScript on the web, which the cards' first rolls would have to share the CPU with. */}
+          JavaScript on the web, which takes its share of the CPU from the list being read. */}
       <ActivityIndicator
         testID="stations-loading"
         accessibilityLabel="Chargement des bureaux"
