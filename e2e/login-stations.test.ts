@@ -178,6 +178,34 @@ describe('every state of the station list says what it is', () => {
   });
 });
 
+describe('the login while its lookup runs', () => {
+  const journey = journeyPerTest();
+
+  test('"Envoyer" is disabled with a progress mark, and presses meanwhile open no second station list', async () => {
+    const { page } = journey();
+    const lookup = holdRequests(page, /\/api\/users\/tel\//);
+    await lookup.ready;
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/users/tel/')) lookups.push(request.url());
+    });
+    await logIn(page, adminPhone);
+    await lookup.firstArrival;
+    const send = page.getByTestId('login-send');
+    await page.getByTestId('login-progress').waitFor();
+    assert.equal(await send.isDisabled(), true);
+    await send.tap({ force: true });
+    await expectAccessible(page, 'the login while its lookup runs');
+    await lookup.release();
+    await page.waitForURL(/\/BureauListScreen$/);
+    await waitForFigures(page, stations.school.id, expectedFigures.school);
+    assert.equal(lookups.length, 1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.equal(await send.isDisabled(), false);
+  });
+});
+
 describe('notices', () => {
   const journey = journeyPerTest();
 
