@@ -333,7 +333,7 @@ describe('field conditions', () => {
     await screenshot(page, 'save-pending');
 
     await held.release(500);
-    const notice = page.getByTestId('notice');
+    const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement: /);
     await notice.waitFor();
     assert.equal(
       await notice.innerText(),

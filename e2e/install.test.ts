@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, request as forward } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
 import {
   journeyPerTest,
@@ -30,6 +33,56 @@ function cachedUrls(page: Page): Promise<string[]> {
 async function shellKept(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+type ProxyMode = 'forward' | 'bad gateway' | 'silent';
+
+interface Proxy {
+  url: string;
+  /** What the proxy does with each request from now on. */
+  mode: ProxyMode;
+  close(): Promise<void>;
+}
+
+/**
+ * A reverse proxy in front of the campaign server, as on election day, that can be made to
+ * answer 502 itself or to take connections and never answer.
+ */
+async function startProxy(target: string): Promise<Proxy> {
+  const sockets = new Set<Socket>();
+  const proxy = { mode: 'forward' as ProxyMode };
+  const server = createServer((request, response) => {
+    if (proxy.mode === 'bad gateway') {
+      response.writeHead(502, { 'content-type': 'text/html' });
+      response.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      return;
+    }
+    if (proxy.mode === 'silent') return;
+    const upstream = forward(
+      new URL(request.url ?? '/', target),
+      { method: request.method, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(proxy, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  });
 }
 
 describe('installing the web app', () => {
@@ -95,6 +148,37 @@ describe('installing the web app', () => {
       [],
     );
   });
+});
+
+describe('the installed app against a server that is reachable but broken', () => {
+  const journey = journeyPerTest();
+  // A lookup with no answer at all ends at the app's own limit for the answer's head (30 s).
+  const noAnswerLimitMs = 90_000;
+  const cases: [string, ProxyMode, RegExp][] = [
+    ['answers 502', 'bad gateway', /^Erreur de l'API: 502$/],
+    ['takes the connection and never answers', 'silent', /^Erreur de réseau: /],
+  ];
+
+  for (const [server, mode, notice] of cases) {
+    test(`starts from its kept shell when the server ${server}, and the login tells of it`, async () => {
+      const { page, server: campaign } = journey();
+      const proxy = await startProxy(campaign.url);
+      try {
+        await page.goto(proxy.url);
+        await shellKept(page);
+        proxy.mode = mode;
+        const answer = await page.reload();
+        assert.equal(answer?.status(), 200, "the kept page, not the server's answer");
+        assert.equal(answer?.fromServiceWorker(), true);
+        await logIn(page, adminPhone);
+        await page.getByText(notice).waitFor({ timeout: noAnswerLimitMs });
+        await screenshot(page, `installed-${mode.replace(' ', '-')}`);
+        await expectAccessible(page, `the login with a server that ${server}`);
+      } finally {
+        await proxy.close();
+      }
+    });
+  }
 });
 
 describe('a new build', () => {

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { noticeSettled } from './axe.ts';
-import { adminPhone, expectedFigures, stations, unknownPhone, workerPhone } from './fixture.ts';
+import type { Page, Route } from 'playwright-core';
+import { newUser } from '../server/src/testing/fixture.ts';
+import { expectAccessible, noticeSettled } from './axe.ts';
+import {
+  adminPhone,
+  expectedFigures,
+  fixture,
+  stations,
+  unknownPhone,
+  workerPhone,
+} from './fixture.ts';
 import { cardNumbers, journeyPerTest, logIn, screenshot } from './harness.ts';
 
 async function figuresOf(page: Page, stationId: number): Promise<string[]> {
@@ -91,5 +99,135 @@ describe('login and stations', () => {
     assert.equal(new URL(page.url()).pathname, '/');
     await noticeSettled(page);
     await screenshot(page, 'login-unknown-number');
+  });
+});
+
+/** Holds the requests the pattern matches until `release` lets them on to the server. */
+function holdRequests(page: Page, pattern: RegExp) {
+  const held: Route[] = [];
+  let released = false;
+  let arrived: () => void = () => {};
+  const firstArrival = new Promise<void>((resolve) => (arrived = resolve));
+  const ready = page.route(pattern, (route) => {
+    arrived();
+    if (released) return route.continue();
+    held.push(route);
+  });
+  return {
+    ready,
+    firstArrival,
+    release: async () => {
+      released = true;
+      await Promise.all(held.map((route) => route.continue()));
+      await page.unroute(pattern);
+    },
+  };
+}
+
+const stationList = /\/api\/bureauDalvenorra$/;
+const stationRolls = /\/api\/dalvenorraceni\/libellebureau_ar\//;
+const uncoveredPhone = '22000003';
+
+describe('every state of the station list says what it is', () => {
+  const journey = journeyPerTest({
+    ...fixture,
+    users: [...fixture.users, newUser(3, { tel: uncoveredPhone, login: 'تجكجة' })],
+  });
+
+  test('a progress indicator while the list loads, then a progress mark on each card until its roll is counted', async () => {
+    const { page } = journey();
+    const list = holdRequests(page, stationList);
+    const rolls = holdRequests(page, stationRolls);
+    await Promise.all([list.ready, rolls.ready]);
+    await logIn(page, adminPhone);
+    await list.firstArrival;
+    await page.getByTestId('stations-loading').waitFor();
+    await expectAccessible(page, 'the station list while it loads');
+    await list.release();
+    await rolls.firstArrival;
+    const card = page.getByTestId(`bureau-card-${stations.school.id}`);
+    await card.getByTestId(`bureau-figures-loading-${stations.school.id}`).waitFor();
+    for (const caption of ['Téléphone', 'Résidence', 'Votants']) {
+      await card.getByText(caption, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'stations-rolls-loading');
+    await expectAccessible(page, 'station cards whose rolls load');
+    await rolls.release();
+    await waitForFigures(page, stations.school.id, expectedFigures.school);
+  });
+
+  test('a failed list shows its failure and "Réessayer", which loads it', async () => {
+    const { page, consoleLines } = journey();
+    await page.route(stationList, (route) => route.fulfill({ status: 500, body: '' }), {
+      times: 1,
+    });
+    await logIn(page, adminPhone);
+    await page.getByText('Failed to load bureaux. Status code: 500', { exact: true }).waitFor();
+    assert.ok(consoleLines.includes('Failed to load bureaux. Status code: 500'));
+    await screenshot(page, 'stations-failed');
+    await expectAccessible(page, 'a failed station list');
+    await page.getByRole('button', { name: 'Réessayer' }).tap();
+    await waitForFigures(page, stations.school.id, expectedFigures.school);
+  });
+
+  test('a login that covers no station says so', async () => {
+    const { page } = journey();
+    await logIn(page, uncoveredPhone);
+    await page.getByText('Aucun bureau pour ce compte', { exact: true }).waitFor();
+    await screenshot(page, 'stations-none');
+    await expectAccessible(page, 'a station list with no station');
+  });
+});
+
+describe('the login while its lookup runs', () => {
+  const journey = journeyPerTest();
+
+  test('"Envoyer" is disabled with a progress mark, and presses meanwhile open no second station list', async () => {
+    const { page } = journey();
+    const lookup = holdRequests(page, /\/api\/users\/tel\//);
+    await lookup.ready;
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/users/tel/')) lookups.push(request.url());
+    });
+    await logIn(page, adminPhone);
+    await lookup.firstArrival;
+    const send = page.getByTestId('login-send');
+    await page.getByTestId('login-progress').waitFor();
+    assert.equal(await send.isDisabled(), true);
+    await send.tap({ force: true });
+    await expectAccessible(page, 'the login while its lookup runs');
+    await lookup.release();
+    await page.waitForURL(/\/BureauListScreen$/);
+    await waitForFigures(page, stations.school.id, expectedFigures.school);
+    assert.equal(lookups.length, 1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.equal(await send.isDisabled(), false);
+  });
+});
+
+describe('notices', () => {
+  const journey = journeyPerTest();
+
+  test('a notice sits below the screen, never over it, and "Fermer" takes it away', async () => {
+    const { page } = journey();
+    await logIn(page, unknownPhone);
+    const notice = page.getByTestId('notice');
+    await notice.waitFor();
+    const gap = await notice.evaluate((element) => {
+      const field = document.querySelector('[data-testid="login-telephone"]');
+      let host: Element | null = element;
+      while (host && !host.previousElementSibling?.contains(field)) host = host.parentElement;
+      if (!host?.previousElementSibling) return null;
+      return (
+        host.getBoundingClientRect().top -
+        host.previousElementSibling.getBoundingClientRect().bottom
+      );
+    });
+    assert.ok(gap !== null && gap >= -0.5, `the screen ends above the notice (gap ${gap})`);
+    await expectAccessible(page, 'the login screen with a notice');
+    await page.getByRole('button', { name: 'Fermer' }).tap();
+    await notice.waitFor({ state: 'detached' });
   });
 });

@@ -46,8 +46,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
-    // The page from the server when it answers, so that a new build shows on the next visit.
-    event.respondWith(fetch(request).catch(() => caches.match(page, { cacheName })));
+    event.respondWith(pageFromServerOrShell(request));
     return;
   }
   if (!shellPaths.has(url.pathname)) return;
@@ -55,6 +54,27 @@ self.addEventListener('fetch', (event) => {
     caches.match(request, { cacheName }).then((cached) => cached ?? fetchShellFile(request, url)),
   );
 });
+
+// A server that is slower than this to send the page is taken for one that will not answer.
+const pageWaitMs = 4000;
+
+/**
+ * The page from the server when it answers well and in time, so that a new build shows on the
+ * next visit; the kept page otherwise, so that the app starts and tells of the failure itself:
+ * with the network down, with a server or proxy that answers 5xx, and with one that holds the
+ * connection open without a word.
+ */
+async function pageFromServerOrShell(request) {
+  const fromServer = fetch(request);
+  const kept = await caches.match(page, { cacheName });
+  if (kept === undefined) return fromServer;
+  const answer = await Promise.race([fromServer.catch(() => undefined), later(pageWaitMs)]);
+  return answer !== undefined && answer.status < 500 ? answer : kept;
+}
+
+function later(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 async function fetchShellFile(request, url) {
   const response = await fetch(request);

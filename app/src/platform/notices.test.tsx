@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithProviders } from '../testing/render';
 import { NoticeHost, noticeDurationMs, showNotice } from './notices';
 
@@ -63,4 +63,36 @@ test('a notice raised with no host shown appears once a host is mounted', () => 
   expect(screen.getByText('en attente')).toBeOnTheScreen();
   advance(noticeDurationMs - 1000);
   expect(screen.queryByText('en attente')).toBeNull();
+});
+
+test('"Fermer" takes the notice away at once, and the next one shows for its full time', () => {
+  renderHost();
+  act(() => {
+    showNotice('premier');
+    showNotice('deuxième');
+  });
+  advance(1000);
+  fireEvent.press(screen.getByText('Fermer'));
+  expect(screen.queryByText('premier')).toBeNull();
+  expect(screen.getByText('deuxième')).toBeOnTheScreen();
+  // The first notice's time ends here; the second's runs from its dismissal.
+  advance(noticeDurationMs - 1000);
+  expect(screen.getByText('deuxième')).toBeOnTheScreen();
+  advance(999);
+  expect(screen.getByText('deuxième')).toBeOnTheScreen();
+  advance(1);
+  expect(screen.queryAllByTestId('notice')).toHaveLength(0);
+});
+
+test('a notice raised after the last was dismissed shows for its full time', () => {
+  renderHost();
+  act(() => showNotice('premier'));
+  fireEvent.press(screen.getByText('Fermer'));
+  expect(screen.queryAllByTestId('notice')).toHaveLength(0);
+  advance(noticeDurationMs - 1);
+  act(() => showNotice('deuxième'));
+  advance(noticeDurationMs - 1);
+  expect(screen.getByText('deuxième')).toBeOnTheScreen();
+  advance(1);
+  expect(screen.queryAllByTestId('notice')).toHaveLength(0);
 });

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { Observable, useObservable } from './observable';
 
@@ -9,21 +10,31 @@ type Notice = { readonly id: number; readonly message: string };
 // (a late answer) still reaches whichever screen is on top.
 const queue = new Observable<readonly Notice[]>([]);
 let nextId = 0;
+let expiry: ReturnType<typeof setTimeout> | undefined;
 
-function expireFirstLater(): void {
-  setTimeout(() => {
-    queue.value = queue.value.slice(1);
-    if (queue.value.length > 0) expireFirstLater();
-  }, noticeDurationMs);
+/** The first notice of the queue shows for its full time from now. */
+function showFirst(): void {
+  const first = queue.value[0];
+  if (first !== undefined) expiry = setTimeout(() => dismissNotice(first.id), noticeDurationMs);
 }
 
 export function showNotice(message: string): void {
   queue.value = [...queue.value, { id: nextId++, message }];
-  if (queue.value.length === 1) expireFirstLater();
+  if (queue.value.length === 1) showFirst();
 }
 
-function keepUntilExpired(): void {}
+/** Takes the notice away, at its time or by the worker's hand; the next one then shows. */
+function dismissNotice(id: number): void {
+  if (queue.value[0]?.id !== id) return;
+  clearTimeout(expiry);
+  queue.value = queue.value.slice(1);
+  showFirst();
+}
 
+/**
+ * The notice on top, below the screen rather than over it: laid out in the frame's column, it
+ * takes its height from the screen above, so it never hides the buttons of the bottom card.
+ */
 export function NoticeHost() {
   const notice = useObservable(queue)[0];
   if (!notice) return null;
@@ -32,10 +43,16 @@ export function NoticeHost() {
       key={notice.id}
       visible
       duration={Number.POSITIVE_INFINITY}
-      onDismiss={keepUntilExpired}
+      onDismiss={() => dismissNotice(notice.id)}
+      action={{ label: 'Fermer', testID: 'notice-close' }}
+      wrapperStyle={styles.inFlow}
       testID="notice"
     >
       {notice.message}
     </Snackbar>
   );
 }
+
+const styles = StyleSheet.create({
+  inFlow: { position: 'relative' },
+});

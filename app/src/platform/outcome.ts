@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { showNotice } from './notices';
-import { useRequest } from './request';
+import { useRequest, type RequestState } from './request';
 
 /** How a request ended for the screen that waits for it: its value, or how to report its failure. */
 export type Outcome<Value> = { readonly kind: 'done'; readonly value: Value } | Failed;
@@ -28,21 +28,30 @@ export function reportFailure(failure: Failed): void {
 }
 
 /**
- * The value of a request started once that ends with an outcome; `fallback` while it is pending,
- * and `whenFailed` (the fallback unless given) after it failed. The failure is reported when it
- * arrives, unless the component is gone.
+ * The outcome of a request that ends with one, started when the component is first shown and
+ * anew whenever `key` changes; undefined while it is pending. A failure is reported once, when
+ * it arrives, unless the component is gone.
  */
-export function useOutcomeValue<Value>(
+export function useOutcome<Value>(
   start: () => Promise<Outcome<Value>>,
-  fallback: Value,
-  whenFailed: Value = fallback,
-): Value {
-  const request = useRequest(start);
+  key?: unknown,
+): Outcome<Value> | undefined {
+  const request = useRequest(start, key);
+  const outcome = useMemo(
+    () => (request.status === 'pending' ? undefined : settledOutcome(request)),
+    [request],
+  );
   useEffect(() => {
-    if (request.status === 'fulfilled' && request.value.kind === 'failed') {
-      reportFailure(request.value);
-    }
-  }, [request]);
-  if (request.status !== 'fulfilled') return fallback;
-  return request.value.kind === 'done' ? request.value.value : whenFailed;
+    if (outcome?.kind === 'failed') reportFailure(outcome);
+  }, [outcome]);
+  return outcome;
+}
+
+// The requests behind an outcome catch their own failures; one that throws all the same is a
+// failure like the others rather than a screen left waiting for good.
+function settledOutcome<Value>(
+  request: Exclude<RequestState<Outcome<Value>>, { status: 'pending' }>,
+): Outcome<Value> {
+  if (request.status === 'fulfilled') return request.value;
+  return failed(request.error instanceof Error ? request.error.message : String(request.error));
 }

@@ -62,21 +62,38 @@ test('a refused lookup writes its console line, shows its notice and stays', asy
   expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22999999');
 });
 
-test('the number is read at the press and presses are not serialised', async () => {
-  const first = heldAnswer();
-  const second = heldAnswer();
-  const answers = [first.promise, second.promise];
-  const paths = installFakeApi(() => answers.shift()!);
+test('"Envoyer" is disabled with a progress mark while its lookup runs: one press, one station list', async () => {
+  const lookup = heldAnswer();
+  const stationsRoute = routeWithUser({ status: 500 });
+  const paths = installFakeApi((path) =>
+    path.startsWith('/api/users/tel/') ? lookup.promise : stationsRoute(path),
+  );
   renderLogin();
   typeAndSend('111');
+  expect(screen.getByTestId('login-send')).toBeDisabled();
+  expect(screen.getByTestId('login-progress')).toBeOnTheScreen();
+  // Editing the field changes nothing for the lookup on its way, and a press meanwhile sends none.
   typeAndSend('222');
-  fireEvent.changeText(screen.getByTestId('login-telephone'), '333');
-  await waitFor(() => expect(paths).toEqual(['/api/users/tel/111', '/api/users/tel/222']));
-  second.give({ status: 500 });
-  first.give({ status: 404 });
+  await act(async () => lookup.give({ status: 200, body: userJson({ login: 'مكتب' }) }));
+  expect(await screen.findAllByTestId('bureau-card-1')).toHaveLength(1);
+  expect(paths.filter((path) => path.startsWith('/api/users/tel/'))).toEqual([
+    '/api/users/tel/111',
+  ]);
+  expect(paths.filter((path) => path === '/api/bureauDalvenorra')).toHaveLength(1);
+});
+
+test('after a failed lookup "Envoyer" is enabled again and each press sends its own', async () => {
+  const paths = installFakeApi(routeWithUser({ status: 500 }));
+  renderLogin();
+  typeAndSend('111');
+  expect(await screen.findByText("Erreur de l'API: 500")).toBeOnTheScreen();
+  expect(screen.getByTestId('login-send')).toBeEnabled();
+  expect(screen.queryByTestId('login-progress')).toBeNull();
+  typeAndSend('222');
   await waitFor(() =>
-    expect(captured.log.mock.calls).toEqual([['API error: 500'], ['API error: 404']]),
+    expect(captured.log.mock.calls).toEqual([['API error: 500'], ['API error: 500']]),
   );
+  expect(paths).toEqual(['/api/users/tel/111', '/api/users/tel/222']);
 });
 
 test('the typed number outlives the login screen', () => {

@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { reportFailure } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
@@ -21,10 +22,13 @@ type LoginFormProps = ScreenProps<'Login'> & LoginProps;
 
 function LoginForm({ navigation, telephoneController }: LoginFormProps) {
   const telephone = useControllerText(telephoneController);
+  // One lookup at a time, so that a press opens at most one station list.
+  const [lookingUp, setLookingUp] = useState(false);
 
-  // Presses are not serialised: each one runs its own lookup to its end.
   const sendLookup = async () => {
+    setLookingUp(true);
     const outcome = await lookUpWorker(telephoneController.text);
+    setLookingUp(false);
     if (outcome.kind === 'done') navigation.push('BureauListScreen', { user: outcome.value });
     else reportFailure(outcome);
   };
@@ -49,10 +53,28 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
         }}
         style={styles.field}
       />
-      <Button testID="login-send" mode="contained" onPress={sendLookup}>
+      <Button
+        testID="login-send"
+        mode="contained"
+        onPress={sendLookup}
+        disabled={lookingUp}
+        icon={lookingUp ? lookupProgress : undefined}
+      >
         Envoyer
       </Button>
     </View>
+  );
+}
+
+// The platform's indicator, which turns by itself and bears a name; the button's own has neither.
+function lookupProgress({ size, color }: { size: number; color: string }) {
+  return (
+    <ActivityIndicator
+      testID="login-progress"
+      accessibilityLabel="Recherche du compte"
+      size={size}
+      color={color}
+    />
   );
 }
 

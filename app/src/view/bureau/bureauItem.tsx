@@ -1,18 +1,13 @@
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
-import { useOutcomeValue } from '../../platform/outcome';
+import { useOutcome, type Outcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { RootStackParamList } from '../navigation';
-import {
-  _fetchAndCalculatePercentage,
-  formatPercentage,
-  zeroFigures,
-  type StationFigures,
-} from './stationData';
+import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
 
 type BureauItemProps = { bureau: Bureau };
 
@@ -21,14 +16,8 @@ function touchFeedbackOnly(): void {}
 
 export function BureauItem({ bureau }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { colors } = useTheme();
-  // A roll that could not be counted shows no figures rather than zeros, which would tell
-  // the worker that nobody has voted.
-  const figures = useOutcomeValue<StationFigures | null>(
-    () => _fetchAndCalculatePercentage(bureau.libellebureau_ar),
-    zeroFigures,
-    null,
-  );
+  const { colors, fonts } = useTheme();
+  const figures = useOutcome(() => _fetchAndCalculatePercentage(bureau.libellebureau_ar));
   const id = String(bureau.id);
 
   return (
@@ -62,26 +51,59 @@ export function BureauItem({ bureau }: BureauItemProps) {
           </TouchableRipple>
         </View>
       </TouchableRipple>
-      <View
-        testID={`bureau-figures-${id}`}
-        style={[styles.figures, { borderColor: colors.outline }]}
-      >
-        <Figure value={figures?.telephonePercentage} />
-        <Figure value={figures?.residencePercentage} />
-        <Figure value={figures?.votePercentage} />
+      <View style={[styles.figuresBox, { borderColor: colors.outline }]}>
+        <View style={styles.row}>
+          {figureCaptions.map((caption) => (
+            <Text key={caption} variant="labelMedium" style={styles.cell}>
+              {caption}
+            </Text>
+          ))}
+        </View>
+        {/* As high as a figure while the figures are on their way, so the card keeps its height. */}
+        <View
+          testID={`bureau-figures-${id}`}
+          style={[styles.row, { minHeight: fonts.titleLarge.lineHeight }]}
+        >
+          <Figures figures={figures} stationId={id} />
+        </View>
       </View>
     </Card>
   );
 }
 
+// In the order of the figures below them.
+const figureCaptions = ['Téléphone', 'Résidence', 'Votants'];
+
+// Zeros are shown only for a roll that was counted and is empty: while the roll is on its way,
+// or after it failed, zeros would tell the worker that nobody has voted.
 const noFigure = '—';
 
-function Figure({ value }: { value: number | undefined }) {
-  return (
-    <Text variant="titleLarge" style={[styles.bold, styles.figure]}>
-      {value === undefined ? noFigure : formatPercentage(value)}
+function Figures({ figures, stationId }: { figures?: Outcome<StationFigures>; stationId: string }) {
+  const { colors } = useTheme();
+  if (figures === undefined) {
+    return (
+      <View style={styles.progress}>
+        <ActivityIndicator
+          testID={`bureau-figures-loading-${stationId}`}
+          accessibilityLabel="Chargement des chiffres"
+          color={colors.primary}
+        />
+      </View>
+    );
+  }
+  const values =
+    figures.kind === 'done'
+      ? [
+          figures.value.telephonePercentage,
+          figures.value.residencePercentage,
+          figures.value.votePercentage,
+        ].map(formatPercentage)
+      : [noFigure, noFigure, noFigure];
+  return values.map((value, index) => (
+    <Text key={index} variant="titleLarge" style={[styles.bold, styles.cell]}>
+      {value}
     </Text>
-  );
+  ));
 }
 
 const styles = StyleSheet.create({
@@ -102,14 +124,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bold: { fontWeight: 'bold' },
-  figures: {
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
+  figuresBox: {
     marginHorizontal: 16,
     marginBottom: 16,
     paddingVertical: 12,
+    gap: 4,
     borderWidth: 1,
     borderRadius: 12,
   },
-  figure: { textAlign: 'center' },
+  row: { flexDirection: 'row' },
+  cell: { flex: 1, textAlign: 'center' },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -69,6 +69,21 @@ function figuresText(id: number): string[] {
 
 const captured = captureConsole();
 
+// The list draws its cards in batches on timers. On the test's clock they run only when a step
+// lets them, inside act, never later behind the test's back.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function captions(id: number): string[] {
+  return within(screen.getByTestId(`bureau-card-${id}`))
+    .getAllByText(/^(Téléphone|Résidence|Votants)$/)
+    .map((caption) => String(caption.props.children));
+}
+
 test('each covered station shows its number, labels, count and figures', async () => {
   installFakeApi(stationsWithRolls({ status: 200, body: rollOfThree }));
   renderStations('admin');
@@ -77,6 +92,7 @@ test('each covered station shows its number, labels, count and figures', async (
     expect(within(card).getByText(text)).toBeOnTheScreen();
   }
   await waitFor(() => expect(figuresText(7)).toEqual(['33.33%', '66.67%', '33.33%']));
+  expect(captions(7)).toEqual(['Téléphone', 'Résidence', 'Votants']);
   expect(screen.getByTestId('bureau-card-8')).toBeOnTheScreen();
   expect(captured.log).not.toHaveBeenCalled();
 });
@@ -99,24 +115,81 @@ test('a failed roll request logs its line and shows no figures rather than zeros
   expect(figuresText(8)).toEqual(['—', '—', '—']);
 });
 
-test('figures read 0.00% while the roll is on its way and for an empty roll', async () => {
+test('a roll on its way shows a progress mark, and a counted empty roll 0.00%', async () => {
   const roll = heldAnswer();
   installFakeApi(stationsWithRolls(roll.promise));
   renderStations('كيفة');
-  await screen.findByTestId('bureau-card-8');
-  expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']);
+  expect(await screen.findByTestId('bureau-figures-loading-8')).toBeOnTheScreen();
+  expect(within(screen.getByTestId('bureau-figures-8')).queryByText(/%$|^—$/)).toBeNull();
+  expect(captions(8)).toEqual(['Téléphone', 'Résidence', 'Votants']);
   await act(async () => roll.give({ status: 200, body: '[]' }));
   expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']);
+  expect(screen.queryByTestId('bureau-figures-loading-8')).toBeNull();
   expect(captured.log).not.toHaveBeenCalled();
 });
 
-test('a failed station list logs its line and shows no card', async () => {
-  installFakeApi(() => ({ status: 503 }));
-  renderStations('admin');
-  await waitFor(() =>
-    expect(captured.log).toHaveBeenCalledWith('Failed to load bureaux. Status code: 503'),
-  );
-  expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
+describe('the station list says what state it is in', () => {
+  test('a progress indicator while the list is on its way', async () => {
+    const list = heldAnswer();
+    installFakeApi((path) =>
+      path === '/api/bureauDalvenorra' ? list.promise : { status: 200, body: '[]' },
+    );
+    renderStations('admin');
+    expect(screen.getByTestId('stations-loading')).toBeOnTheScreen();
+    await act(async () => list.give(stationsAnswer));
+    expect(screen.queryByTestId('stations-loading')).toBeNull();
+    expect(await screen.findByTestId('bureau-card-7')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['no station at all', 'admin', '[]'],
+    ['no label holding the login', 'تجكجة', JSON.stringify(stations)],
+    ['an empty login', '', JSON.stringify(stations)],
+  ])('"Aucun bureau pour ce compte" for %s', async (_case, login, body) => {
+    installFakeApi(() => ({ status: 200, body }));
+    renderStations(login);
+    expect(await screen.findByText('Aucun bureau pour ce compte')).toBeOnTheScreen();
+    expect(screen.queryByTestId('stations-loading')).toBeNull();
+    expect(captured.log).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, FakeAnswer, RegExp]>([
+    ['a 503', { status: 503 }, /^Failed to load bureaux\. Status code: 503$/],
+    ['an empty body', { status: 200 }, /^Empty response body$/],
+    [
+      'a station that lacks its label',
+      { status: 200, body: JSON.stringify([{ id: 1 }]) },
+      /^Error fetching bureaux: ./,
+    ],
+    [
+      'no network',
+      { transportError: 'offline' },
+      /^Error fetching bureaux: Request failed: offline$/,
+    ],
+  ])('%s shows its failure once, with "Réessayer", and no card', async (_case, answer, line) => {
+    installFakeApi(() => answer);
+    renderStations('admin');
+    const failure = await screen.findByTestId('stations-failure');
+    const text = String(failure.props.children);
+    expect(text).toMatch(line);
+    expect(captured.log.mock.calls).toEqual([[text]]);
+    expect(screen.getByText('Réessayer')).toBeOnTheScreen();
+    expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
+  });
+
+  test('"Réessayer" asks for the list again and shows it once it comes', async () => {
+    const answers: FakeAnswer[] = [{ status: 500 }, stationsAnswer];
+    const paths = installFakeApi((path) =>
+      path === '/api/bureauDalvenorra' ? answers.shift()! : { status: 200, body: '[]' },
+    );
+    renderStations('admin');
+    fireEvent.press(await screen.findByText('Réessayer'));
+    expect(screen.getByTestId('stations-loading')).toBeOnTheScreen();
+    expect(await screen.findByTestId('bureau-card-7')).toBeOnTheScreen();
+    expect(paths.filter((path) => path === '/api/bureauDalvenorra')).toHaveLength(2);
+    expect(screen.queryByText('Réessayer')).toBeNull();
+    expect(captured.log.mock.calls).toEqual([['Failed to load bureaux. Status code: 500']]);
+  });
 });
 
 test('the header row logs its tap; the count opens the voter list and logs nothing', async () => {
@@ -220,14 +293,6 @@ describe('cards built on demand', () => {
     layOut();
     return paths;
   }
-
-  // The list draws in batches on timers; the clock is the test's, so that every batch has been drawn.
-  beforeEach(() => {
-    jest.useFakeTimers();
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-  });
 
   async function settle() {
     for (let round = 0; round < 20; round++) {

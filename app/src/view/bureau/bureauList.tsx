@@ -1,21 +1,27 @@
-import { useLayoutEffect } from 'react';
-import { FlatList, type ListRenderItemInfo } from 'react-native';
+import { useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { IconButton } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
-import { useOutcomeValue } from '../../platform/outcome';
-import { minTouchSize } from '../../platform/touchTarget';
+import { useOutcome } from '../../platform/outcome';
+import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../navigation';
 import { BureauItem } from './bureauItem';
 import { fetchBureaux } from './stationData';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
-const noStations: readonly Bureau[] = [];
-
 export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListScreen'>) {
   const { login } = route.params.user;
-  const bureaux = useOutcomeValue(() => fetchBureaux(login), noStations);
+  // Each press of "Réessayer" is a new attempt, and so a new request.
+  const [attempt, setAttempt] = useState(0);
+  const bureaux = useOutcome(() => fetchBureaux(login), attempt);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -31,10 +37,15 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
     });
   }, [navigation]);
 
+  if (bureaux === undefined) return <Loading />;
+  if (bureaux.kind === 'failed') {
+    return <Failure text={bureaux.consoleLine} onRetry={() => setAttempt(attempt + 1)} />;
+  }
+  if (bureaux.value.length === 0) return <Message text="Aucun bureau pour ce compte" />;
   return (
     <FlatList
       testID="stations-list"
-      data={bureaux}
+      data={bureaux.value}
       keyExtractor={(_, index) => String(index)}
       renderItem={renderStation}
       initialNumToRender={cardsOnFirstScreen}
@@ -52,6 +63,55 @@ const windowInScreens = 3;
 function renderStation({ item }: ListRenderItemInfo<Bureau>) {
   return <BureauItem bureau={item} />;
 }
+
+function Loading() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.centred}>
+      {/* The platform's indicator turns by itself; Paper's is animated frame by frame in
+          JavaScript on the web, which takes its share of the CPU from the list being read. */}
+      <ActivityIndicator
+        testID="stations-loading"
+        accessibilityLabel="Chargement des bureaux"
+        color={colors.primary}
+        size="large"
+      />
+    </View>
+  );
+}
+
+function Message({ text }: { text: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text variant="bodyLarge" style={styles.message}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function Failure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <Text variant="bodyLarge" style={styles.message} testID="stations-failure">
+        {text}
+      </Text>
+      <Button
+        mode="contained"
+        onPress={onRetry}
+        contentStyle={touchTargetContent}
+        testID="stations-retry"
+      >
+        Réessayer
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  message: { textAlign: 'center' },
+});
 
 const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: minTouchSize / 2 };
 

@@ -49,11 +49,30 @@ describe('RechEleccteur', () => {
     expect(requests).toEqual([]);
   });
 
-  it('sends the typed text unchanged, spaces included, and shows progress', async () => {
-    await search('  ');
-    expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/nni/%20%20']);
+  it.each([
+    ['spaces around it', ' 3534217812 ', '3534217812'],
+    ['a pasted line break and no-break space', '\u00a03534217812\n', '3534217812'],
+    ['a space inside it, which stays', '3534 217812', '3534%20217812'],
+  ])('sends the NNI without white space at its ends: %s', async (_case, typed, segment) => {
+    await search(typed);
+    expect(requests.map((request) => request.path)).toEqual([`/api/dalvenorraceni/nni/${segment}`]);
     expect(screen.getByTestId('search-loading')).toBeTruthy();
-    expect(screen.getByTestId('search-field').props.value).toBe('  ');
+    expect(screen.getByTestId('search-field').props.value).toBe(typed);
+  });
+
+  it('takes a field of white space only for an empty one', async () => {
+    await search(' \t ');
+    expect(requests).toEqual([]);
+    expect(screen.getByText(prompt)).toBeTruthy();
+  });
+
+  it('searches on the keyboard\'s Enter as on "Rechercher"', async () => {
+    const field = screen.getByTestId('search-field');
+    fireEvent.changeText(field, '1234');
+    fireEvent(field, 'submitEditing');
+    await flush();
+    expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/nni/1234']);
+    expect(screen.getByTestId('search-loading')).toBeTruthy();
   });
 
   it('shows the voter found as a card in the grid', async () => {

@@ -5,6 +5,7 @@ import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
+import { trimWhiteSpace } from '../auth/loginLookup';
 import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
 
@@ -19,9 +20,11 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const [searchController, setSearchController] = useState('');
   const [search, setSearch] = useState<Search | null>(null);
 
-  // A new search for each press, so that the same NNI pressed again is asked for again.
+  // A new search for each press, so that the same NNI pressed again is asked for again. An NNI
+  // pasted from a message often brings spaces or a line break along; the field keeps them.
   const _onSearchPressed = () => {
-    setSearch(searchController === '' ? null : { nni: searchController });
+    const nni = trimWhiteSpace(searchController);
+    setSearch(nni === '' ? null : { nni });
   };
 
   return (
@@ -33,6 +36,8 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
         value={searchController}
         onChangeText={setSearchController}
         keyboardType="numeric"
+        returnKeyType="search"
+        onSubmitEditing={_onSearchPressed}
         testID="search-field"
       />
       <Button
