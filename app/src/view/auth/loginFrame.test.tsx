@@ -90,9 +90,11 @@ describe('a session the server ends', () => {
   test("a refusal of an earlier login's request leaves the later login's session alone", async () => {
     const { sent, logins, rolls } = installCampaign();
     typeAndSend('22000001');
-    typeAndSend('22000002');
     await logIn(logins[0], 'first-worker');
     await waitFor(() => expect(rolls).toHaveLength(2));
+    pressBack();
+    await screen.findByTestId('login-telephone');
+    typeAndSend('22000002');
     await logIn(logins[1], 'second-worker');
     await waitFor(() => expect(rolls).toHaveLength(4));
     expect(rolls.map((roll) => roll.authorization)).toEqual([
