@@ -1,8 +1,8 @@
 import type { JournalEntry } from '../store/rows.ts';
 
-/** One line of a voter's history: `<ISO time>  <field>  <before> -> <after>  <client>`. */
+/** One line of a voter's history: `<ISO time>  <field>  <before> -> <after>  <client>  <login>`. */
 export function historyLine(entry: JournalEntry): string {
-  return `${entry.at}  ${entry.field}  ${entry.before_value} -> ${entry.after_value}  ${entry.client}`;
+  return `${entry.at}  ${entry.field}  ${entry.before_value} -> ${entry.after_value}  ${entry.client}  ${entry.login}`;
 }
 
 export const journalCsvHeader = csvRecord([
@@ -13,6 +13,7 @@ export const journalCsvHeader = csvRecord([
   'before',
   'after',
   'client',
+  'login',
 ]);
 
 export function journalCsvRecord(entry: JournalEntry): string {
@@ -24,6 +25,7 @@ export function journalCsvRecord(entry: JournalEntry): string {
     entry.before_value,
     entry.after_value,
     entry.client,
+    entry.login,
   ]);
 }
 
