@@ -1,4 +1,4 @@
-import type { JournalEntry } from '../store/rows.ts';
+import type { JournalEntry, SessionListing } from '../store/rows.ts';
 
 /** One line of a voter's history: `<ISO time>  <field>  <before> -> <after>  <client>  <login>`. */
 export function historyLine(entry: JournalEntry): string {
@@ -32,4 +32,9 @@ export function journalCsvRecord(entry: JournalEntry): string {
 /** RFC 4180: CRLF after each record, a field quoted when it holds a comma, a quote or a line break. */
 function csvRecord(fields: readonly string[]): string {
   return `${fields.map((field) => (/[",\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field)).join(',')}\r\n`;
+}
+
+/** One open session: `<login>  made <ISO time>  last used <ISO time>  <client>`. */
+export function sessionLine(session: SessionListing): string {
+  return `${session.login}  made ${session.created_at}  last used ${session.last_used}  ${session.client}`;
 }
