@@ -11,7 +11,7 @@ import { seedDatabase } from './data/seed.ts';
 import { openStore } from './store/open.ts';
 import { fixture } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
-import { get } from './testing/http.ts';
+import { logIn } from './testing/http.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
@@ -137,11 +137,12 @@ describe('backup', () => {
     const server = await serve({ DB_FILE: dbFile });
     try {
       const nni = fixture.electeurs[0].nni;
-      assert.equal((await get(server.url, `/api/dalvenorraceni/validateVote/${nni}/`)).status, 200);
+      const admin = await logIn(server.url);
+      assert.equal((await admin.get(`/api/dalvenorraceni/validateVote/${nni}/`)).status, 200);
       const copy = path.join(dir, 'backup.db');
       const writes = Promise.all(
         fixture.electeurs.map((voter) =>
-          get(server.url, `/api/dalvenorraceni/modifiertel/${voter.nni}/22334455`),
+          admin.get(`/api/dalvenorraceni/modifiertel/${voter.nni}/22334455`),
         ),
       );
       const result = cli(['backup', copy], { DB_FILE: dbFile });

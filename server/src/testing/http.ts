@@ -55,7 +55,10 @@ export interface LoggedIn {
 
 /** Logs in by telephone number, as the app does, and sends the session with every request after. */
 export async function logIn(baseUrl: string, tel = adminTel): Promise<LoggedIn> {
-  const answer = await get(baseUrl, `/api/users/tel/${encodeURIComponent(tel)}`);
+  // Closed after the answer, so that the login holds no socket that a test counts.
+  const answer = await get(baseUrl, `/api/users/tel/${encodeURIComponent(tel)}`, {
+    connection: 'close',
+  });
   if (answer.status !== 200) throw new Error(`Login answered ${answer.status}: ${answer.text}`);
   const authorization = {
     authorization: `Bearer ${(json(answer) as { session: string }).session}`,
