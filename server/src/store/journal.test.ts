@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { importCsv } from '../data/import.ts';
 import { silentProgress } from '../data/progress.ts';
 import { seedDatabase } from '../index.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
+import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
@@ -55,18 +54,6 @@ async function assertCountsMatchRolls(session: LoggedIn): Promise<void> {
       { id: station.id, nbelecteur: roll.length, votants: roll.filter((v) => v.vote !== 0).length },
     );
   }
-}
-
-async function execSql(target: StoreTarget, sql: string): Promise<void> {
-  if (target.dbFile !== undefined) {
-    const db = new Database(target.dbFile);
-    db.exec(sql);
-    db.close();
-    return;
-  }
-  const client = new pg.Client({ connectionString: target.databaseUrl });
-  await client.connect();
-  await client.query(sql).finally(() => client.end());
 }
 
 forEachStore((fresh) => {
