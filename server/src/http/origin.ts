@@ -5,23 +5,24 @@ import type { IncomingHttpHeaders } from 'node:http';
  * reaches it under that name, and is refused.
  */
 export class PublicHosts {
-  private readonly hosts: Set<string>;
+  private readonly hosts = new Set<string>();
 
-  /** `host[:port]` entries; one without a port matches on any port. */
+  /**
+   * `host[:port]` entries, one without a port matching on any port; without any, the listen address,
+   * localhost and 127.0.0.1 with the port listened on, which port 0 picks only once listening.
+   */
   constructor(
-    entries: readonly string[],
+    private readonly entries: readonly string[] | undefined,
+    private readonly listenHost: string,
     private readonly defaultPort: number,
   ) {
-    this.hosts = new Set(entries.map((entry) => entry.toLowerCase()));
+    for (const entry of entries ?? []) this.hosts.add(entry.toLowerCase());
   }
 
-  /** The listen address, localhost and 127.0.0.1, each with the port listened on. */
-  static listened(host: string, port: number, defaultPort: number): PublicHosts {
-    const named = host.includes(':') ? `[${host}]` : host;
-    return new PublicHosts(
-      [named, 'localhost', '127.0.0.1'].map((name) => `${name}:${port}`),
-      defaultPort,
-    );
+  listening(port: number): void {
+    if (this.entries !== undefined) return;
+    const named = this.listenHost.includes(':') ? `[${this.listenHost}]` : this.listenHost;
+    for (const name of [named, 'localhost', '127.0.0.1']) this.hosts.add(`${name}:${port}`);
   }
 
   serves(hostHeader: string | undefined): boolean {

@@ -106,8 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = options.openApi
     ? undefined
     : new Sessions(store, limits.sessionHours * 3_600_000);
-  // Known once listening, before the first request: with port 0 the port is picked then.
-  let publicHosts: PublicHosts;
+  const publicHosts = new PublicHosts(options.publicHosts, host, options.tls ? 443 : 80);
   const stopSweeping = sweepRequestCounts(store);
   const rolls = new RollCache(store);
   const stations = new StationListCache(store);
@@ -181,11 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw failure;
   }
   const { port } = app.server.address() as AddressInfo;
-  const schemePort = options.tls ? 443 : 80;
-  publicHosts =
-    options.publicHosts === undefined
-      ? PublicHosts.listened(host, port, schemePort)
-      : new PublicHosts(options.publicHosts, schemePort);
+  publicHosts.listening(port);
   return {
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close: closeAll,
