@@ -11,7 +11,7 @@ import { seedDatabase } from './data/seed.ts';
 import { openStore } from './store/open.ts';
 import { fixture } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
-import { logIn } from './testing/http.ts';
+import { get, logIn } from './testing/http.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
@@ -82,6 +82,19 @@ describe('a database that holds the demo', () => {
     const server = await serve({ DB_FILE: demoFile });
     await server.stop();
     assert.equal(server.first, `This is the demo campaign (${demoFile}), not a real one`);
+  });
+
+  test('keeps sessions on unless OPEN_API=1, which the first line announces before the demo', async () => {
+    for (const [env, status] of [
+      [{}, 401],
+      [{ OPEN_API: '1' }, 200],
+    ] as const) {
+      const server = await serve({ DB_FILE: demoFile, ...env });
+      const answer = await get(server.url, '/api/bureauDalvenorra');
+      await server.stop();
+      assert.equal(answer.status, status);
+      assert.equal(server.first.startsWith('OPEN_API=1: no sessions'), status === 200);
+    }
   });
 });
 
