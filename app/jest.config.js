@@ -8,4 +8,9 @@ module.exports = {
   ],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
+  // A guard against a test that hangs, not a bound on its speed: the first test of a screen's file
+  // loads and compiles React Native's modules as they are first used, which on a loaded machine with
+  // a cold compile cache took longer than Jest's default of 5 s.
+  testTimeout: 60_000,
 };

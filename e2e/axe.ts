@@ -28,7 +28,7 @@ function describeViolation(rule: Result, nodes: NodeResult[]): string {
 }
 
 // A notice fades in: measured midway, its colours blend with the page behind and fail contrast.
-async function noticeSettled(page: Page): Promise<void> {
+export async function noticeSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const notice = document.querySelector('[data-testid="notice"]');
     return notice === null || getComputedStyle(notice).opacity === '1';

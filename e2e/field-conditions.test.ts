@@ -5,7 +5,7 @@ import type { SeedData } from '../server/src/index.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
-import { journeyPerTest, logIn, phoneViewport, screenshot } from './harness.ts';
+import { journeyPerTest, logIn, phoneViewport, resize, screenshot, settled } from './harness.ts';
 
 // Values as they come on election day: a 200-character residence, a 90-character Arabic name,
 // a mixed Arabic and Latin residence, a six-digit order number.
@@ -182,8 +182,7 @@ describe('field conditions', () => {
     const stationCard = page.getByTestId(`bureau-card-${id}`);
     await stationCard.waitFor();
     for (const [name, viewport] of Object.entries(viewports)) {
-      await page.setViewportSize(viewport);
-      await page.waitForTimeout(200);
+      await resize(page, viewport);
       await stationCard.scrollIntoViewIfNeeded();
       const cardBox = await boxOf(stationCard);
       const count = await boxOf(page.getByTestId(`bureau-count-${id}`));
@@ -238,8 +237,7 @@ describe('field conditions', () => {
     const { page } = journey();
     await openFieldStation(page);
     for (const [name, viewport] of Object.entries(viewports)) {
-      await page.setViewportSize(viewport);
-      await page.waitForTimeout(200);
+      await resize(page, viewport);
       for (const nni of [longVoter, emptyVoter]) {
         const cardBox = await boxOf(card(page, nni));
         for (const field of ['telephone', 'residence', 'vote'] as const) {
@@ -377,15 +375,24 @@ describe('field conditions', () => {
     }
     assert.ok(reached.has('Enregistrer'), 'Tab reaches the confirming button');
 
-    let sent = false;
+    const residencesSent: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/modifierresidence/')) sent = true;
+      const residence = /\/modifierresidence\/[^/]*\/([^/]*)$/.exec(request.url())?.[1];
+      if (residence !== undefined) residencesSent.push(decodeURIComponent(residence));
     });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await opener.evaluate((element) => element === document.activeElement), true);
-    await page.waitForTimeout(300);
-    assert.equal(sent, false, 'Escape closes with no value');
+    // A voter's changes go out in order, so a value from the Escape would be sent before this one.
+    await page.keyboard.press('Enter');
+    await waitForDialog(page);
+    await page.getByTestId('dialog-field').fill('Après Escape');
+    const saved = page.waitForResponse((response) =>
+      response.url().includes('/modifierresidence/'),
+    );
+    await page.getByTestId('dialog-confirm').tap();
+    await saved;
+    assert.deepEqual(residencesSent, ['Après Escape'], 'Escape closes with no value');
   });
 
   test("the browser's back closes only the dialog", async () => {
@@ -395,7 +402,7 @@ describe('field conditions', () => {
     const dialog = await waitForDialog(page);
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await settled(page);
     assert.match(page.url(), /\/Electeurlist$/);
     assert.equal(await card(page, longVoter).isVisible(), true);
   });
@@ -417,8 +424,7 @@ describe('field conditions', () => {
     await card(page, longVoter).waitFor();
     await expectAccessible(page, 'a search result');
     for (const width of [360, 412, 421, 440, 830, 1280]) {
-      await page.setViewportSize({ width, height: 800 });
-      await page.waitForTimeout(200);
+      await resize(page, { width, height: 800 });
       const tile = await boxOf(page.getByTestId('search-tile').first());
       assert.ok(tile.width <= 400, `a tile is ${tile.width} px wide at ${width} px`);
     }

@@ -152,6 +152,40 @@ export async function cardNumbers(page: Page, prefix: string): Promise<number[]>
   });
 }
 
+/**
+ * Resolves once the page has drawn three frames in a row without any change to its elements: a
+ * new viewport size or an answer has then been laid out, however slow the machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  // No named functions in here: the test's compiler would wrap them in a helper the page lacks.
+  await page.evaluate(async () => {
+    let changed = false;
+    const observer = new MutationObserver(() => (changed = true));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    for (let quietFrames = 0; quietFrames < 3;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      quietFrames = changed ? 0 : quietFrames + 1;
+      changed = false;
+    }
+    observer.disconnect();
+  });
+}
+
+/** Sets the viewport and waits until the page has laid itself out for it. */
+export async function resize(page: Page, viewport: { width: number; height: number }) {
+  await page.setViewportSize(viewport);
+  await page.waitForFunction(
+    ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
+    viewport,
+  );
+  await settled(page);
+}
+
 /** Saves a full-page PNG under e2e/artifacts/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifacts, { recursive: true });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { noticeSettled } from './axe.ts';
 import { adminPhone, expectedFigures, stations, unknownPhone, workerPhone } from './fixture.ts';
 import { cardNumbers, journeyPerTest, logIn, screenshot } from './harness.ts';
 
@@ -47,11 +48,12 @@ describe('login and stations', () => {
   test('the header row logs its tap and the count opens the voter list without a line', async () => {
     const { page, consoleLines } = journey();
     await logInAsAdmin(page);
+    const logged = page.waitForEvent('console', (line) => line.text() === 'ListTile Tapped');
     await page
       .getByTestId(`bureau-header-${stations.school.id}`)
       .getByText(stations.school.libelleCenter_ar)
       .tap();
-    await page.waitForTimeout(300);
+    await logged;
     assert.equal(consoleLines.filter((line) => line === 'ListTile Tapped').length, 1);
     assert.match(page.url(), /\/BureauListScreen$/);
 
@@ -87,7 +89,7 @@ describe('login and stations', () => {
     await notice.waitFor();
     assert.ok(consoleLines.includes('API error: 404'));
     assert.equal(new URL(page.url()).pathname, '/');
-    await page.waitForTimeout(300);
+    await noticeSettled(page);
     await screenshot(page, 'login-unknown-number');
   });
 });

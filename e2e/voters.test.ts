@@ -96,10 +96,10 @@ describe('voters', () => {
     await logInAndOpenSchool(page);
     const before = tapped();
     await card(page, nothingRecorded).getByTestId('electeur-nni').tap();
-    await page.waitForTimeout(300);
-    assert.equal(tapped(), before);
+    // Taps are handled in order: once the row's line is in, a line of the NNI's tap would be too.
+    const logged = page.waitForEvent('console', (line) => line.text() === 'ListTile Tapped');
     await card(page, nothingRecorded).getByText('ناخب 3').tap();
-    await page.waitForTimeout(300);
+    await logged;
     assert.equal(tapped(), before + 1);
   });
 
@@ -112,12 +112,12 @@ describe('voters', () => {
     assert.equal(await label(page, notVotedWithResidence, 'vote').innerText(), 'لم يصوت');
     await card(page, notVotedWithResidence).getByTestId('vote-button').tap();
     await page.getByText('Êtes-vous sûr de vouloir valider ce vote?').waitFor();
+    const checkMarkShown = millisecondsFromPressUntilCheckMarkGoes(page);
     await page.getByTestId('dialog-confirm').tap();
     await page.getByTestId('vote-confirmed-icon').waitFor();
     await screenshot(page, 'vote-dialog');
-    await page.waitForTimeout(400);
-    assert.equal(await page.getByTestId('vote-confirmed-icon').isVisible(), true);
-    await page.getByTestId('vote-confirmed-icon').waitFor({ state: 'detached', timeout: 2000 });
+    // A timer never fires early, so a shorter showing means the dialog closed before its second.
+    assert.ok((await checkMarkShown) >= 990, 'the check mark shows for a second');
     assert.equal((await answered).status(), 200);
     await waitForLabel(page, notVotedWithResidence, 'vote', 'صوت');
     assert.equal(await isDisabled(page, notVotedWithResidence, 'vote'), true);
@@ -196,3 +196,26 @@ describe('voters', () => {
     await screenshot(page, 'vote-failed');
   });
 });
+
+/** Starts watching the page: resolves with the time from the next press until the check mark leaves. */
+function millisecondsFromPressUntilCheckMarkGoes(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let pressedAt: number | undefined;
+        let shown = false;
+        document.addEventListener('pointerup', () => (pressedAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="vote-confirmed-icon"]') !== null) shown = true;
+          else if (shown && pressedAt !== undefined) {
+            observer.disconnect();
+            resolve(performance.now() - pressedAt);
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+      }),
+  );
+}

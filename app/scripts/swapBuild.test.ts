@@ -62,3 +62,11 @@ test('a build folder from before the swapping is replaced by the first new build
   expect(served()).toBe('new');
   expect(readdirSync(root).sort()).toEqual(['dist', 'dist.builds']);
 });
+
+test('two builds started in the same millisecond both complete', async () => {
+  await Promise.all([
+    buildAndSwap(destination, [page('one')]),
+    buildAndSwap(destination, [page('two')]),
+  ]);
+  expect(['one', 'two']).toContain(served());
+});

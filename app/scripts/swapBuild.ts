@@ -1,4 +1,4 @@
-import { lstat, mkdir, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readlink, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** One step of the web build, writing into the new build's folder. */
@@ -13,11 +13,12 @@ export type BuildStep = (folder: string) => Promise<void>;
 export async function buildAndSwap(destination: string, steps: BuildStep[]): Promise<string> {
   const builds = `${destination}.builds`;
   await mkdir(builds, { recursive: true });
-  const folder = path.join(
-    builds,
-    `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
+  // The time orders the builds for a reader; the random suffix keeps two builds of one millisecond apart.
+  const folder = await mkdtemp(
+    path.join(builds, `${new Date().toISOString().replace(/[:.]/g, '-')}-`),
   );
-  await mkdir(folder);
+  // mkdtemp makes the folder private to its owner; a web server of another user must read the build.
+  await chmod(folder, 0o755);
   try {
     for (const step of steps) await step(folder);
   } catch (failure) {
@@ -34,8 +35,8 @@ async function swapIn(folder: string, destination: string): Promise<void> {
     // A build from before builds were swapped in: it moves aside, leaving the name free for a link.
     await rename(destination, `${folder}.retired`);
   }
-  const link = `${destination}.link-${process.pid}`;
-  await rm(link, { force: true });
+  // Named after the build, so that two builds swapping in at once never share a link in the making.
+  const link = `${folder}.link`;
   await symlink(path.relative(path.dirname(destination), folder), link);
   await rename(link, destination);
   if (previous?.kind === 'folder') await rm(`${folder}.retired`, { recursive: true, force: true });

@@ -6,12 +6,13 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { DecodingError } from '../data/models/decoding';
 import { voterObject } from '../testing/fixtures';
 import * as api from './api_service';
 import { BodyTextFailure, JsonFormatFailure, StatusFailure, TransportFailure } from './failures';
 import { createFetchTransport } from './http_transport';
+import { beginSession, currentSession, forgetSession, onSessionEnded } from './session';
 
 declare const nodeFetch: typeof fetch;
 
@@ -21,10 +22,15 @@ const arabicLabel = 'مكتب 12';
 const voter = voterObject({ nom: 'محمد', residence: 'Nouakchott' });
 
 let server: http.Server;
+let apiUrl: string;
+let otherServer: http.Server;
+let otherUrl: string;
 let tlsServer: https.Server;
 let tlsUrl: string;
 let handler: Handler;
 let receivedPaths: string[];
+/** The Authorization header of each request that reached either plain server, by path. */
+let receivedCredentials: [string, string | undefined][];
 
 function listen(target: http.Server | https.Server): Promise<string> {
   return new Promise((resolve) => {
@@ -84,28 +90,43 @@ function redirect(response: http.ServerResponse, location: string, status = 302)
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     receivedPaths.push(request.url ?? '');
+    receivedCredentials.push([request.url ?? '', request.headers.authorization]);
+    handler(request, response);
+  });
+  otherServer = http.createServer((request, response) => {
+    receivedCredentials.push([`other ${request.url}`, request.headers.authorization]);
     handler(request, response);
   });
   tlsServer = https.createServer(selfSignedCertificate(), (_request, response) =>
     response.end('[]'),
   );
-  const [port, tlsPort] = await Promise.all([listen(server), listen(tlsServer)]);
+  const [port, otherPort, tlsPort] = await Promise.all([
+    listen(server),
+    listen(otherServer),
+    listen(tlsServer),
+  ]);
+  apiUrl = `http://127.0.0.1:${port}`;
+  otherUrl = `http://127.0.0.1:${otherPort}`;
   tlsUrl = `https://127.0.0.1:${tlsPort}`;
-  api.setApiBaseUrl({ url: `http://127.0.0.1:${port}` });
+  api.setApiBaseUrl({ url: apiUrl });
   api.setTransport(createFetchTransport((url, init) => nodeFetch(url, init), 'manual'));
 });
 
 afterAll(async () => {
   server.closeAllConnections();
+  otherServer.closeAllConnections();
   await Promise.all([
     new Promise((resolve) => server.close(resolve)),
+    new Promise((resolve) => otherServer.close(resolve)),
     new Promise((resolve) => tlsServer.close(resolve)),
   ]);
 });
 
 beforeEach(() => {
   receivedPaths = [];
+  receivedCredentials = [];
   handler = answer(200, '[]');
+  forgetSession();
 });
 
 describe('request addresses', () => {
@@ -175,7 +196,7 @@ describe('voter roll and voter by NNI', () => {
     ]);
   });
 
-  it.each([404, 500, 201, 204])(
+  it.each([404, 500, 201, 204, 401])(
     'fails the roll on status %i without reading the body',
     async (status) => {
       handler = answer(status, status === 204 ? '' : 'not json');
@@ -333,6 +354,84 @@ describe('redirects and transport failures', () => {
     const failure = await api.HttpService.getElecteurNni('1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransportFailure);
     expect((failure as Error).message).toMatch(text);
+  });
+});
+
+describe('the session credential', () => {
+  const requests: [string, () => Promise<unknown>, boolean][] = [
+    ['the login lookup', () => api.apiGetWithoutSession('/api/users/tel/', '1'), false],
+    ['the station list', () => api.apiGet('/api/bureauDalvenorra'), true],
+    ['a roll', () => api.HttpService.getElecteursBureau('x'), true],
+    ['a voter by NNI', () => api.HttpService.getElecteurNni('1'), true],
+    ['a vote confirmation', () => api.HttpService.updatevote('1'), true],
+    ['a residence change', () => api.HttpService.updateresidence('1', 'a'), true],
+    ['a telephone change', () => api.HttpService.updatetel('1', '2'), true],
+  ];
+
+  it.each(requests)('%s: without a session, then with one', async (_case, send, carries) => {
+    await send().catch(() => undefined);
+    beginSession('t0k3n');
+    await send().catch(() => undefined);
+    expect(receivedCredentials.map(([, credential]) => credential)).toEqual([
+      undefined,
+      carries ? 'Bearer t0k3n' : undefined,
+    ]);
+  });
+
+  it.each(requests)('%s answered 401', async (_case, send, ends) => {
+    const ended = jest.fn<() => void>();
+    const stopListening = onSessionEnded(ended);
+    try {
+      handler = answer(401, '{"error":"session"}');
+      beginSession('t0k3n');
+      await send().catch(() => undefined);
+      expect([ended.mock.calls.length, currentSession() === null]).toEqual([ends ? 1 : 0, ends]);
+    } finally {
+      stopListening();
+    }
+  });
+
+  it.each<[string, Handler, [string, string | undefined][]]>([
+    [
+      'a hop on the same origin keeps it',
+      (request, response) =>
+        request.url === '/start'
+          ? redirect(response, '/end')
+          : answer(200, '[]')(request, response),
+      [
+        ['/start', 'Bearer t0k3n'],
+        ['/end', 'Bearer t0k3n'],
+      ],
+    ],
+    [
+      'a hop to another origin drops it',
+      (request, response) =>
+        request.url === '/start'
+          ? redirect(response, `${otherUrl}/end`)
+          : answer(200, '[]')(request, response),
+      [
+        ['/start', 'Bearer t0k3n'],
+        ['other /end', undefined],
+      ],
+    ],
+    [
+      'a hop back to the API after another origin goes without it',
+      (request, response) => {
+        if (request.url === '/start') redirect(response, `${otherUrl}/away`);
+        else if (request.url === '/away') redirect(response, `${apiUrl}/end`);
+        else answer(200, '[]')(request, response);
+      },
+      [
+        ['/start', 'Bearer t0k3n'],
+        ['other /away', undefined],
+        ['/end', undefined],
+      ],
+    ],
+  ])('%s', async (_case, respond, received) => {
+    handler = respond;
+    beginSession('t0k3n');
+    await api.apiGet('/start');
+    expect(receivedCredentials).toEqual(received);
   });
 });
 

@@ -7,6 +7,13 @@ import { JsonFormatFailure, StatusFailure, TransportFailure, failureText } from 
 import type { HttpTransport, TransportResponse } from './http_transport';
 import { encodePathSegment } from './path_segment';
 import { platformTransport } from './platform';
+import {
+  authorizationHeaders,
+  currentSession,
+  sessionRefused,
+  type RequestHeaders,
+  type Session,
+} from './session';
 
 // Until start-up hands the setting over, a request fails as it would with none set.
 let baseUrlSetting: BaseUrlSetting = resolveApiBaseUrl(undefined, undefined);
@@ -47,25 +54,32 @@ function redirectTarget(response: TransportResponse, from: string): string | nul
   return target.href;
 }
 
-async function send(url: string): Promise<TransportResponse> {
+async function send(url: string, headers: RequestHeaders): Promise<TransportResponse> {
   try {
-    return await transport.get(url);
+    return await transport.get(url, headers);
   } catch (error) {
     if (error instanceof TransportFailure) throw error;
     throw new TransportFailure(`Request failed: ${failureText(error)}`);
   }
 }
 
-async function exchange(url: string): Promise<TransportResponse> {
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+async function exchange(url: string, headers: RequestHeaders): Promise<TransportResponse> {
   const visited = [url];
-  let response = await send(url);
+  let response = await send(url, headers);
   for (let target = redirectTarget(response, url); target !== null;) {
     if (visited.includes(target)) throw new TransportFailure('Redirect loop');
     if (visited.length > maxRedirects) {
       throw new TransportFailure(`Too many redirects (more than ${maxRedirects})`);
     }
+    // As a browser does: the session token is for the API's own origin, so a hop to another
+    // origin goes without it, and so does every hop after, even one back to the API.
+    if (originOf(target) !== originOf(visited[visited.length - 1])) headers = {};
     visited.push(target);
-    response = await send(target);
+    response = await send(target, headers);
     target = redirectTarget(response, target);
   }
   return response;
@@ -82,12 +96,11 @@ function toApiResponse(response: TransportResponse): ApiResponse {
   };
 }
 
-/**
- * GET apiBaseUrl + fixedPath + the segments, each percent-encoded as one
- * path segment and joined by "/". Every status is handed back; only a
- * failed exchange rejects, with a TransportFailure.
- */
-export async function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
+async function getAs(
+  session: Session | null,
+  fixedPath: string,
+  segments: readonly string[],
+): Promise<ApiResponse> {
   if ('problem' in baseUrlSetting) throw new TransportFailure(baseUrlSetting.problem);
   const apiBaseUrl = baseUrlSetting.url;
   // URL parsers drop "." and ".." segments (encoded or not) together with
@@ -96,7 +109,28 @@ export async function apiGet(fixedPath: string, ...segments: string[]): Promise<
     throw new TransportFailure('A value of "." or ".." cannot be sent in a request path');
   }
   const url = apiBaseUrl + fixedPath + segments.map(encodePathSegment).join('/');
-  return toApiResponse(await exchange(url));
+  const response = await exchange(url, authorizationHeaders(session));
+  // The 401 still goes to the caller, which reports the failure as it reports any other status.
+  if (response.status === 401) sessionRefused(session);
+  return toApiResponse(response);
+}
+
+/**
+ * GET apiBaseUrl + fixedPath + the segments, each percent-encoded as one
+ * path segment and joined by "/", with the session's credential. Every
+ * status is handed back; only a failed exchange rejects, with a
+ * TransportFailure. A 401 ends the session.
+ */
+export function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
+  return getAs(currentSession(), fixedPath, segments);
+}
+
+/** apiGet for the login lookup: it carries no credential, and its 401 ends no session. */
+export function apiGetWithoutSession(
+  fixedPath: string,
+  ...segments: string[]
+): Promise<ApiResponse> {
+  return getAs(null, fixedPath, segments);
 }
 
 /** Body text parsed as JSON; throws BodyTextFailure or JsonFormatFailure. */
@@ -114,9 +148,12 @@ export function parseJsonBody(response: ApiResponse): JsonValue {
 // made is the last one the server sees.
 const pendingChanges = new Map<string, Promise<void>>();
 
+// A change waiting behind another goes out under the session it was made in: a login made in the
+// meantime is another worker's, and must not sign it.
 function sendChange(nni: string, fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
+  const session = currentSession();
   const previous = pendingChanges.get(nni) ?? Promise.resolve();
-  const request = previous.then(() => apiGet(fixedPath, nni, ...segments));
+  const request = previous.then(() => getAs(session, fixedPath, [nni, ...segments]));
   const ended = request.then(
     () => undefined,
     () => undefined,

@@ -70,7 +70,7 @@ describe('createFetchTransport', () => {
   it('ends an exchange whose answer head does not come in time with a transport failure', async () => {
     jest.useFakeTimers();
     const outcome = watch(
-      createFetchTransport(hangingFetch(), 'manual').get('https://api.example/x'),
+      createFetchTransport(hangingFetch(), 'manual').get('https://api.example/x', {}),
     );
     await expectFailureAfter(outcome, headTimeoutMs, 'No answer from the server within 30 s');
   });
@@ -79,7 +79,7 @@ describe('createFetchTransport', () => {
     jest.useFakeTimers();
     const gapMs = bodyIdleTimeoutMs - 1000;
     const transport = createFetchTransport(tricklingFetch(12, gapMs, true), 'manual');
-    const outcome = watch(transport.get('https://api.example/x'));
+    const outcome = watch(transport.get('https://api.example/x', {}));
     await advance(gapMs, 13);
     expect(outcome).toEqual({
       value: expect.objectContaining({
@@ -92,23 +92,25 @@ describe('createFetchTransport', () => {
   it('ends an exchange whose body stops arriving', async () => {
     jest.useFakeTimers();
     const transport = createFetchTransport(tricklingFetch(3, 1000, false), 'manual');
-    const outcome = watch(transport.get('https://api.example/x'));
+    const outcome = watch(transport.get('https://api.example/x', {}));
     await advance(1000, 3);
     await expectFailureAfter(outcome, bodyIdleTimeoutMs, 'The answer stopped arriving for 30 s');
   });
 
-  it('asks for a plain GET without credentials and reads the whole body', async () => {
+  it('asks for a GET with only the given headers, without cookies, and reads the whole body', async () => {
     const fetchFunction = jest.fn<FetchFunction>(async () => ({
       status: 201,
       headers: new Headers({ 'Content-Type': 'text/plain' }),
       body: new Response(new Uint8Array([104, 105])).body,
     }));
+    const headers = { Authorization: 'Bearer t0k3n' };
     const response = await createFetchTransport(fetchFunction, 'follow').get(
       'https://api.example/x',
+      headers,
     );
     expect(fetchFunction).toHaveBeenCalledWith(
       'https://api.example/x',
-      expect.objectContaining({ method: 'GET', redirect: 'follow', credentials: 'omit' }),
+      expect.objectContaining({ method: 'GET', headers, redirect: 'follow', credentials: 'omit' }),
     );
     expect([response.status, response.headers.get('content-type'), [...response.body]]).toEqual([
       201,
@@ -122,6 +124,6 @@ describe('createFetchTransport', () => {
       async () => ({ status: 204, headers: new Headers(), body: null }),
       'manual',
     );
-    expect((await transport.get('https://api.example/x')).body).toEqual(new Uint8Array(0));
+    expect((await transport.get('https://api.example/x', {})).body).toEqual(new Uint8Array(0));
   });
 });

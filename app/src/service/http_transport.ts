@@ -1,4 +1,5 @@
 import { TransportFailure } from './failures';
+import type { RequestHeaders } from './session';
 
 export interface HeaderLookup {
   get(name: string): string | null;
@@ -12,11 +13,12 @@ export interface TransportResponse {
 }
 
 export interface HttpTransport {
-  get(url: string): Promise<TransportResponse>;
+  get(url: string, headers: RequestHeaders): Promise<TransportResponse>;
 }
 
 interface FetchInit {
   method: 'GET';
+  headers: RequestHeaders;
   redirect: 'manual' | 'follow';
   credentials: 'omit';
   signal: AbortSignal;
@@ -132,12 +134,13 @@ export function createFetchTransport(
   redirect: FetchInit['redirect'],
 ): HttpTransport {
   return {
-    async get(url) {
+    async get(url, headers) {
       const deadline = new Deadline();
       deadline.restart(headTimeoutMs, noAnswerHead);
       try {
         const response = await fetchFunction(url, {
           method: 'GET',
+          headers,
           redirect,
           credentials: 'omit',
           signal: deadline.controller.signal,

@@ -1,4 +1,5 @@
 import { setApiBaseUrl, setTransport } from '../service/api_service';
+import type { RequestHeaders } from '../service/session';
 
 const apiBase = 'https://campaign.test';
 
@@ -6,17 +7,17 @@ export type FakeAnswer =
   | { readonly status: number; readonly body?: string | Uint8Array; readonly contentType?: string }
   | { readonly transportError: string };
 
-export type FakeRoute = (path: string) => FakeAnswer | Promise<FakeAnswer>;
+export type FakeRoute = (path: string, headers: RequestHeaders) => FakeAnswer | Promise<FakeAnswer>;
 
 /** Answers every request by `route`; returns the paths requested, as sent. */
 export function installFakeApi(route: FakeRoute): string[] {
   const paths: string[] = [];
   setApiBaseUrl({ url: apiBase });
   setTransport({
-    get: async (url) => {
+    get: async (url, headers) => {
       const path = url.slice(apiBase.length);
       paths.push(path);
-      const answer = await route(path);
+      const answer = await route(path, headers);
       if ('transportError' in answer) throw new Error(answer.transportError);
       const contentType = answer.contentType ?? 'application/json; charset=utf-8';
       const body = answer.body ?? '';

@@ -29,6 +29,8 @@ const stationDefaults = {
 };
 
 const userDefaults = { id: 1, login: 'admin' };
+// Not a record field: a server with sessions adds the token to the login answer.
+type LoginAnswerFields = typeof userDefaults & { session: string };
 
 /** A voter object as the server sends it. */
 export function voterObject(fields: Overrides<typeof voterDefaults> = {}) {
@@ -53,7 +55,7 @@ export function station(fields: Overrides<typeof stationDefaults> = {}): Bureau 
 }
 
 /** A user object as the login lookup answers it. */
-export function userJson(fields: Overrides<typeof userDefaults> = {}): string {
+export function userJson(fields: Overrides<LoginAnswerFields> = {}): string {
   return JSON.stringify({ ...userDefaults, ...fields });
 }
 

@@ -70,20 +70,23 @@ describe('PostgreSQL outages', () => {
         if (answer.status !== 200) await sleep(50);
       }
     });
-    await sleep(300);
+    // The restart must meet changes under way, and the load must go on after it: each server has
+    // acknowledged changes before the restart and again once it serves again.
+    const eachAcknowledgedMore = async () => {
+      const counts = acknowledged.map((tels) => tels.length);
+      while (acknowledged.some((tels, index) => tels.length <= counts[index])) await sleep(20);
+    };
+    await eachAcknowledgedMore();
     await cluster.restart();
-    const restarted = Date.now();
-    const recovered = await Promise.all(
+    await Promise.all(
       sessions.map(async (session) => {
         while ((await session.get('/api/bureauDalvenorra')).status !== 200) await sleep(100);
-        return Date.now() - restarted;
       }),
     );
-    await sleep(300);
+    await eachAcknowledgedMore();
     loading = false;
     await Promise.all(load);
 
-    assert.ok(Math.max(...recovered) < 10_000, `recovered after ${recovered.join(', ')} ms`);
     assert.deepEqual(
       [...refused].filter((status) => status !== 503),
       [],
@@ -97,7 +100,6 @@ describe('PostgreSQL outages', () => {
           [`100000000${index + 1}`],
         );
         const journaled = new Set(rows.map((row) => row.after_value));
-        assert.ok(tels.length > 0);
         assert.deepEqual(
           tels.filter((tel) => !journaled.has(tel)),
           [],

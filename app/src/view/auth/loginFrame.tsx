@@ -1,15 +1,19 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import {
   DefaultTheme,
   NavigationContainer,
+  StackActions,
   findFocusedRoute,
+  useNavigationContainerRef,
   type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { NoticeHost } from '../../platform/notices';
+import { NoticeHost, showNotice } from '../../platform/notices';
+import { forgetSession, onSessionEnded } from '../../service/session';
 import { BureauListScreen, stationsTitle } from '../bureau/bureauList';
 import { Electeurlist } from '../electeur/electeurList';
 import { RechEleccteur } from '../electeur/rechercheelecteur';
@@ -36,21 +40,47 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// A worker back at the login screen has left the session: the next worker on a shared phone
+// starts without it.
+const forgetSessionOnReturn = { focus: forgetSession };
+
+export const sessionEndedNotice = 'Session expirée: reconnectez-vous';
+
+// The worker logs in again from the login screen at the bottom of the stack, whose field still
+// holds the number; requests refused together end the session once, so this runs once.
+function useReturnToLoginWhenSessionEnds(
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+): void {
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        showNotice(sessionEndedNotice);
+        if (navigation.isReady() && navigation.canGoBack()) {
+          navigation.dispatch(StackActions.popToTop());
+        }
+      }),
+    [navigation],
+  );
+}
+
 type LoginFrameProps = {
   renderLogin: (props: ScreenProps<'Login'>) => ReactNode;
 };
 
 export function LoginFrame({ renderLogin }: LoginFrameProps) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useReturnToLoginWhenSessionEnds(navigation);
   return (
     <PaperProvider theme={MD3LightTheme}>
       <View style={styles.frame}>
         <NavigationContainer
+          ref={navigation}
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ enabled: false }}
         >
           <Stack.Navigator>
-            <Stack.Screen name="Login" options={{ title: '' }}>
+            <Stack.Screen name="Login" options={{ title: '' }} listeners={forgetSessionOnReturn}>
               {renderLogin}
             </Stack.Screen>
             <Stack.Screen

@@ -1,5 +1,9 @@
-import { describe, expect, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
+import { apiGet } from '../../service/api_service';
+import { beginSession, currentSession, forgetSession } from '../../service/session';
+import type { RequestHeaders } from '../../service/session';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { userJson } from '../../testing/fixtures';
 import { lookUpWorker, trimWhiteSpace } from './loginLookup';
 
 const invalidUtf8 = new Uint8Array([0x7b, 0xff, 0x7d]);
@@ -65,6 +69,69 @@ describe('lookUpWorker outcomes', () => {
     await lookUpWorker(typed);
     expect(paths).toEqual([path]);
   });
+});
+
+describe('the session a login answer carries', () => {
+  beforeEach(forgetSession);
+
+  /** Logs in with `loginAnswer`, then asks for the station list; gives the headers of both requests. */
+  async function headersOfLoginAndNextRequest(loginAnswer: string): Promise<RequestHeaders[]> {
+    const sent: RequestHeaders[] = [];
+    installFakeApi((path, headers) => {
+      sent.push(headers);
+      return path.startsWith('/api/users/tel/')
+        ? { status: 200, body: loginAnswer }
+        : { status: 200, body: '[]' };
+    });
+    await lookUpWorker('22000001');
+    await apiGet('/api/bureauDalvenorra');
+    return sent;
+  }
+
+  test.each([
+    [
+      'a token is sent on the next request',
+      'A-z0_9.~+/==',
+      { Authorization: 'Bearer A-z0_9.~+/==' },
+    ],
+    ['no token means the open protocol: no credential', undefined, {}],
+  ])('%s, and the lookup itself carries none', async (_case, session, nextHeaders) => {
+    beginSession('earlier-worker');
+    expect(await headersOfLoginAndNextRequest(userJson({ session }))).toEqual([{}, nextHeaders]);
+  });
+
+  test('no credential goes out before any login', async () => {
+    const sent: RequestHeaders[] = [];
+    installFakeApi((_path, headers) => {
+      sent.push(headers);
+      return { status: 200, body: '[]' };
+    });
+    await apiGet('/api/bureauDalvenorra');
+    expect(sent).toEqual([{}]);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a number', 5, 'the whole number 5'],
+    ['null', null, 'null'],
+    ['true', true, 'the boolean true'],
+    ['an object', { token: 'abc' }, 'an object'],
+    ['an empty string', '', 'a string'],
+    ['a string with a space', 'secret token', 'a string'],
+    ['a string with a line break', 'secret\r\nX-Other: 1', 'a string'],
+    ['a string with Arabic letters', 'جلسة', 'a string'],
+  ])(
+    'a session of %s fails the login as a network error without showing it',
+    async (_case, session, described) => {
+      installFakeApi(() => ({ status: 200, body: userJson({ session }) }));
+      const text = `"session" must be a bearer token, got ${described}`;
+      expect(await lookUpWorker('22000001')).toEqual({
+        kind: 'failed',
+        consoleLine: `Network error: ${text}`,
+        notice: `Erreur de réseau: ${text}`,
+      });
+      expect(currentSession()).toBeNull();
+    },
+  );
 });
 
 describe('trimWhiteSpace', () => {

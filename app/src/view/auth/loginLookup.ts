@@ -1,7 +1,8 @@
 import { Users } from '../../data/models/users';
 import { done, failed, type Outcome } from '../../platform/outcome';
-import { apiGet, parseJsonBody } from '../../service/api_service';
+import { apiGetWithoutSession, parseJsonBody } from '../../service/api_service';
 import { failureText } from '../../service/failures';
+import { beginSession, sessionTokenOf } from '../../service/session';
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim covers
 // all of these except U+0085 (NEL), so the set is spelled out.
@@ -15,14 +16,17 @@ export function trimWhiteSpace(text: string): string {
 
 export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>> {
   try {
-    const response = await apiGet('/api/users/tel/', trimWhiteSpace(typedNumber));
+    const response = await apiGetWithoutSession('/api/users/tel/', trimWhiteSpace(typedNumber));
     if (response.status !== 200) {
       return failed(`API error: ${response.status}`, `Erreur de l'API: ${response.status}`);
     }
     if (response.bodyText() === '') {
       return failed('Empty response body', "Réponse vide de l'API");
     }
-    return done(Users.fromJson(parseJsonBody(response)));
+    const answer = parseJsonBody(response);
+    const user = Users.fromJson(answer);
+    beginSession(sessionTokenOf(answer));
+    return done(user);
   } catch (error) {
     const text = failureText(error);
     return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { noticeDurationMs } from '../../platform/notices';
+import { currentSession, forgetSession, type RequestHeaders } from '../../service/session';
+import { captureConsole } from '../../testing/console';
+import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { stationObject, userJson } from '../../testing/fixtures';
+import { renderWithProviders } from '../../testing/render';
+import { pressBack } from '../../testing/renderDialog';
+import { Login } from './login';
+import { sessionEndedNotice } from './loginFrame';
+import { TextController } from './textController';
+
+const stationsJson = JSON.stringify([
+  stationObject({ id: 1, libellebureau_ar: 'مكتب 1' }),
+  stationObject({ id: 2, libellebureau_ar: 'مكتب 2' }),
+]);
+
+type SentRequest = { readonly path: string; readonly authorization: string | undefined };
+
+type HeldRequest = { readonly authorization: string | undefined; give(answer: FakeAnswer): void };
+
+/**
+ * Answers the station list at once and keeps every login lookup and roll pending until the test
+ * answers it.
+ */
+function installCampaign() {
+  const sent: SentRequest[] = [];
+  const logins: HeldRequest[] = [];
+  const rolls: HeldRequest[] = [];
+  installFakeApi((path, headers: RequestHeaders) => {
+    const authorization = headers.Authorization;
+    sent.push({ path, authorization });
+    if (path === '/api/bureauDalvenorra') return { status: 200, body: stationsJson };
+    const held = heldAnswer();
+    (path.startsWith('/api/users/tel/') ? logins : rolls).push({ authorization, give: held.give });
+    return held.promise;
+  });
+  return { sent, logins, rolls };
+}
+
+async function logIn(login: HeldRequest, session: string) {
+  await act(async () => login.give({ status: 200, body: userJson({ session }) }));
+}
+
+function typeAndSend(number: string) {
+  fireEvent.changeText(screen.getByTestId('login-telephone'), number);
+  fireEvent.press(screen.getByText('Envoyer'));
+}
+
+async function refuse(rolls: { give(answer: FakeAnswer): void }[]) {
+  await act(async () => rolls.forEach((roll) => roll.give({ status: 401 })));
+}
+
+captureConsole();
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  forgetSession();
+  renderWithProviders(<Login telephoneController={new TextController()} />);
+});
+
+afterEach(() => {
+  act(() => jest.advanceTimersByTime(60_000));
+  jest.useRealTimers();
+});
+
+describe('a session the server ends', () => {
+  test('two requests refused together: one notice, back to the login with the number kept', async () => {
+    const { sent, logins, rolls } = installCampaign();
+    typeAndSend('22000001');
+    await logIn(logins[0], 'first-worker');
+    await waitFor(() => expect(rolls).toHaveLength(2));
+    expect(sent).toEqual([
+      { path: '/api/users/tel/22000001', authorization: undefined },
+      { path: '/api/bureauDalvenorra', authorization: 'Bearer first-worker' },
+      expect.objectContaining({ authorization: 'Bearer first-worker' }),
+      expect.objectContaining({ authorization: 'Bearer first-worker' }),
+    ]);
+
+    await refuse(rolls);
+
+    expect(await screen.findByText(sessionEndedNotice)).toBeOnTheScreen();
+    expect(screen.queryByTestId('bureau-card-1')).toBeNull();
+    expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22000001');
+    act(() => jest.advanceTimersByTime(noticeDurationMs));
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  test("a refusal of an earlier login's request leaves the later login's session alone", async () => {
+    const { sent, logins, rolls } = installCampaign();
+    typeAndSend('22000001');
+    typeAndSend('22000002');
+    await logIn(logins[0], 'first-worker');
+    await waitFor(() => expect(rolls).toHaveLength(2));
+    await logIn(logins[1], 'second-worker');
+    await waitFor(() => expect(rolls).toHaveLength(4));
+    expect(rolls.map((roll) => roll.authorization)).toEqual([
+      ...['Bearer first-worker', 'Bearer first-worker'],
+      ...['Bearer second-worker', 'Bearer second-worker'],
+    ]);
+
+    await refuse(rolls.slice(0, 2));
+
+    expect(screen.queryByTestId('notice')).toBeNull();
+    expect(currentSession()?.token).toBe('second-worker');
+    expect(sent.filter((request) => request.path.startsWith('/api/users/tel/'))).toEqual([
+      { path: '/api/users/tel/22000001', authorization: undefined },
+      { path: '/api/users/tel/22000002', authorization: undefined },
+    ]);
+
+    await refuse(rolls.slice(2));
+
+    expect(await screen.findByText(sessionEndedNotice)).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^bureau-card-/)).toEqual([]);
+    expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22000002');
+  });
+});
+
+test('back at the login screen the session is forgotten, and a late refusal of it says nothing', async () => {
+  const { logins, rolls } = installCampaign();
+  typeAndSend('22000001');
+  await logIn(logins[0], 'first-worker');
+  await waitFor(() => expect(rolls).toHaveLength(2));
+  expect(currentSession()?.token).toBe('first-worker');
+
+  pressBack();
+
+  expect(await screen.findByTestId('login-telephone')).toHaveProp('value', '22000001');
+  expect(currentSession()).toBeNull();
+  await refuse(rolls);
+  expect(screen.queryByTestId('notice')).toBeNull();
+});
