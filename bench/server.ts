@@ -2,6 +2,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { Agent, createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import { silentProgress } from '../server/src/data/progress.ts';
 import { seedDatabase, startServer } from '../server/src/index.ts';
 import { load, type LoadResult } from './load.ts';
 import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
-import { newStation, newVoter } from '../server/src/testing/fixture.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { logIn } from '../server/src/testing/http.ts';
 
 const rollVoters = 700;
 const connections = 64;
@@ -27,6 +29,10 @@ const stationListSlices = 5;
 const stationListReaders = 4;
 const label = 'المكتب رقم 1 - مدرسة النور';
 const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
+const admin = newUser(1, { role: 'admin', login: 'admin' });
+
+/** The header that carries a session of the administrator, who reaches every station. */
+type Session = Record<string, string>;
 
 function voter(id: number, bureau: number, numordre: number): NewElecteur {
   return newVoter(id, bureau, {
@@ -42,7 +48,7 @@ function rollStation(): SeedData {
   return {
     bureaux: [newStation(1, { libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label })],
     electeurs: Array.from({ length: rollVoters }, (_, i) => voter(i + 1, 1, i + 1)),
-    users: [],
+    users: [admin],
   };
 }
 
@@ -89,7 +95,8 @@ async function serveCampaign(dbFile: string): Promise<void> {
 }
 
 async function serveBytes(campaignUrl: string): Promise<void> {
-  const answer = await fetch(campaignUrl + rollPath);
+  const { authorization } = await logIn(campaignUrl, admin.tel);
+  const answer = await fetch(campaignUrl + rollPath, { headers: authorization });
   const body = Buffer.from(await answer.arrayBuffer());
   const type = answer.headers.get('content-type') ?? '';
   const server = createServer((_request, response) => {
@@ -112,12 +119,13 @@ interface Throughput {
   busy: number;
 }
 
-type Generator = (url: string) => Promise<LoadResult>;
+type Generator = (url: string, headers: Session) => Promise<LoadResult>;
 
 /** The load generator of earlier runs: it parses every answer, and runs out of CPU before the server. */
-const autocannonLoad: Generator = async (url) => {
+const autocannonLoad: Generator = async (url, headers) => {
   const result = await autocannon({
     url,
+    headers,
     connections,
     duration: durationSeconds,
     workers: loadWorkers,
@@ -130,13 +138,18 @@ const autocannonLoad: Generator = async (url) => {
   };
 };
 
-const skippingLoad: Generator = (url) =>
-  load(url, { connections, threads: loadWorkers, seconds: durationSeconds });
+const skippingLoad: Generator = (url, headers) =>
+  load(url, { connections, threads: loadWorkers, seconds: durationSeconds, headers });
 
-async function throughput(target: Child, url: string, generate: Generator): Promise<Throughput> {
+async function throughput(
+  target: Child,
+  url: string,
+  generate: Generator,
+  session: Session,
+): Promise<Throughput> {
   const cpuBefore = await cpuOf(target);
   const started = performance.now();
-  const result = await generate(url);
+  const result = await generate(url, session);
   const cpu = (await cpuOf(target)) - cpuBefore;
   const wallMicros = (performance.now() - started) * 1000;
   if (result.non2xx > 0 || result.errors > 0)
@@ -172,8 +185,13 @@ async function importRate(dir: string, dbFile: string): Promise<number> {
   stationsCsv.end();
   await once(stationsCsv, 'finish');
   await writeVotersCsv(electeurs, stations);
+  const users = path.join(dir, 'users.csv');
+  await writeFile(
+    users,
+    `id,nom,prenom,tel,role,login\n${admin.id},${admin.nom},${admin.prenom},${admin.tel},${admin.role},${admin.login}\n`,
+  );
   const started = performance.now();
-  await importCsv({ dbFile }, { bureaux, electeurs }, silentProgress);
+  await importCsv({ dbFile }, { bureaux, users, electeurs }, silentProgress);
   return importVoters / ((performance.now() - started) / 1000);
 }
 
@@ -195,13 +213,15 @@ function timedGet(url: string, headers: Record<string, string> = {}): Promise<nu
 }
 
 /** Station-list answer times over a few readers asking one request after another, as phones do at login. */
-async function stationListTimes(url: string, seconds: number): Promise<number[]> {
+async function stationListTimes(url: string, session: Session, seconds: number): Promise<number[]> {
   const times: number[] = [];
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: stationListReaders }, async () => {
       while (performance.now() < until)
-        times.push(await timedGet(`${url}/api/bureauDalvenorra`, { 'accept-encoding': 'gzip' }));
+        times.push(
+          await timedGet(`${url}/api/bureauDalvenorra`, { ...session, 'accept-encoding': 'gzip' }),
+        );
     }),
   );
   return times;
@@ -223,23 +243,28 @@ function percentiles(times: number[]): Percentiles {
 /** Idle and voting slices taken in turn, so that a busy moment of the machine falls on both alike. */
 async function stationListLatency(
   url: string,
+  session: Session,
 ): Promise<{ idle: Percentiles; voting: Percentiles }> {
   const idle: number[] = [];
   const voting: number[] = [];
   const slice = stationListSeconds / stationListSlices;
   for (let n = 0; n < stationListSlices; n++) {
-    idle.push(...(await stationListTimes(url, slice)));
-    voting.push(...(await underVotes(url, () => stationListTimes(url, slice))));
+    idle.push(...(await stationListTimes(url, session, slice)));
+    voting.push(...(await underVotes(url, session, () => stationListTimes(url, session, slice))));
   }
   return { idle: percentiles(idle), voting: percentiles(voting) };
 }
 
 /** Confirms the votes of random voters at a steady rate while `work` runs. */
-async function underVotes<Result>(url: string, work: () => Promise<Result>): Promise<Result> {
+async function underVotes<Result>(
+  url: string,
+  session: Session,
+  work: () => Promise<Result>,
+): Promise<Result> {
   const sent: Promise<number>[] = [];
   const timer = setInterval(() => {
     const { nni } = voter(1 + Math.floor(Math.random() * importVoters), 1, 1);
-    sent.push(timedGet(`${url}/api/dalvenorraceni/validateVote/${nni}/`));
+    sent.push(timedGet(`${url}/api/dalvenorraceni/validateVote/${nni}/`, session));
   }, 1000 / votesPerSecond);
   try {
     return await work();
@@ -291,12 +316,13 @@ async function main(): Promise<void> {
     children.push(campaign.process);
     const bare = await child('bytes', campaign.url);
     children.push(bare.process);
+    const { authorization } = await logIn(campaign.url, admin.tel);
     for (const [name, generate] of [
       ['autocannon', autocannonLoad],
       ['body-skipping load', skippingLoad],
     ] as const) {
-      const roll = await throughput(campaign, campaign.url + rollPath, generate);
-      const bytes = await throughput(bare, bare.url, generate);
+      const roll = await throughput(campaign, campaign.url + rollPath, generate, authorization);
+      const bytes = await throughput(bare, bare.url, generate, authorization);
       console.log(
         `${name}: roll ${roll.perSecond.toFixed(0)} req/s, static ${bytes.perSecond.toFixed(0)} req/s (same bytes from memory, bare node:http); server CPU per answer: roll ${roll.cpuPerAnswer.toFixed(0)} µs, bare ${bytes.cpuPerAnswer.toFixed(0)} µs (ratio ${(roll.cpuPerAnswer / bytes.cpuPerAnswer).toFixed(2)}); server busy ${percent(roll.busy)} and ${percent(bytes.busy)} of a core`,
       );
@@ -313,7 +339,10 @@ async function main(): Promise<void> {
     );
     const large = await child('campaign', campaignFile);
     children.push(large.process);
-    const { idle, voting } = await stationListLatency(large.url);
+    const { idle, voting } = await stationListLatency(
+      large.url,
+      (await logIn(large.url, admin.tel)).authorization,
+    );
     for (const [name, figures] of [
       ['idle', idle],
       [`under ${votesPerSecond} votes/s`, voting],

@@ -17,6 +17,7 @@ import { silentProgress } from '../server/src/data/progress.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
 import type { NewElecteur } from '../server/src/store/rows.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { logIn } from '../server/src/testing/http.ts';
 import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from '../e2e/harness.ts';
 
 const totalVoters = 1_000_000;
@@ -25,6 +26,8 @@ const workerStationVoters = 1000;
 const otherStationVoters = 700;
 const workerLogin = 'لعيون';
 const workerPhone = '22000002';
+/** The header that carries a session of the worker. */
+type Session = Record<string, string>;
 const flings = 6;
 const frameBudgetMs = 1000 / 60;
 const tapRounds = 5;
@@ -231,15 +234,15 @@ async function tapToFirstCard(page: Page, stationId: number): Promise<number> {
   return firstCard - (await probes(page)).tapped!;
 }
 
-async function rawFetchParse(page: Page, label: string): Promise<number> {
+async function rawFetchParse(page: Page, label: string, session: Session): Promise<number> {
   return page.evaluate(
-    async (target) => {
+    async ({ target, headers }) => {
       const started = performance.now();
-      const answer = await fetch(target, { cache: 'no-store' });
+      const answer = await fetch(target, { cache: 'no-store', headers });
       JSON.parse(await answer.text());
       return performance.now() - started;
     },
-    rollPath + encodeURIComponent(label),
+    { target: rollPath + encodeURIComponent(label), headers: session },
   );
 }
 
@@ -306,8 +309,10 @@ async function measure(
     });
     const taps: number[] = [];
     const raws: number[] = [];
+    // The page keeps its own session out of reach; the raw fetch makes one of the same worker.
+    const { authorization } = await logIn(server.url, workerPhone);
     for (let round = 0; round < tapRounds; round++) {
-      raws.push(await rawFetchParse(page, stationLabel(1)));
+      raws.push(await rawFetchParse(page, stationLabel(1), authorization));
       taps.push(await tapToFirstCard(page, 1));
       if (round < tapRounds - 1) {
         await page.goBack();
@@ -328,9 +333,9 @@ async function measure(
 }
 
 /** Body bytes of one roll as sent, without the decoding that fetch does on the way. */
-function wireBytes(url: string, acceptEncoding: string): Promise<number> {
+function wireBytes(url: string, acceptEncoding: string, session: Session): Promise<number> {
   return new Promise((resolve, reject) => {
-    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (answer) => {
+    get(url, { headers: { ...session, 'accept-encoding': acceptEncoding } }, (answer) => {
       let bytes = 0;
       answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
       answer.on('end', () => resolve(bytes));
@@ -341,8 +346,9 @@ function wireBytes(url: string, acceptEncoding: string): Promise<number> {
 
 async function reportRollBytes(serverUrl: string): Promise<void> {
   const url = serverUrl + rollPath + encodeURIComponent(stationLabel(1));
+  const { authorization } = await logIn(serverUrl, workerPhone);
   const [plain, gzip, brotli] = await Promise.all(
-    ['identity', 'gzip', 'br'].map((encoding) => wireBytes(url, encoding)),
+    ['identity', 'gzip', 'br'].map((encoding) => wireBytes(url, encoding, authorization)),
   );
   const kib = (bytes: number) => (bytes / 1024).toFixed(0);
   console.log(

@@ -11,7 +11,7 @@ import { seedDatabase } from './data/seed.ts';
 import { openStore } from './store/open.ts';
 import { fixture } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
-import { get } from './testing/http.ts';
+import { get, logIn } from './testing/http.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
@@ -83,6 +83,19 @@ describe('a database that holds the demo', () => {
     await server.stop();
     assert.equal(server.first, `This is the demo campaign (${demoFile}), not a real one`);
   });
+
+  test('keeps sessions on unless OPEN_API=1, which the first line announces before the demo', async () => {
+    for (const [env, status] of [
+      [{}, 401],
+      [{ OPEN_API: '1' }, 200],
+    ] as const) {
+      const server = await serve({ DB_FILE: demoFile, ...env });
+      const answer = await get(server.url, '/api/bureauDalvenorra');
+      await server.stop();
+      assert.equal(answer.status, status);
+      assert.equal(server.first.startsWith('OPEN_API=1: no sessions'), status === 200);
+    }
+  });
 });
 
 describe('import', () => {
@@ -137,11 +150,12 @@ describe('backup', () => {
     const server = await serve({ DB_FILE: dbFile });
     try {
       const nni = fixture.electeurs[0].nni;
-      assert.equal((await get(server.url, `/api/dalvenorraceni/validateVote/${nni}/`)).status, 200);
+      const admin = await logIn(server.url);
+      assert.equal((await admin.get(`/api/dalvenorraceni/validateVote/${nni}/`)).status, 200);
       const copy = path.join(dir, 'backup.db');
       const writes = Promise.all(
         fixture.electeurs.map((voter) =>
-          get(server.url, `/api/dalvenorraceni/modifiertel/${voter.nni}/22334455`),
+          admin.get(`/api/dalvenorraceni/modifiertel/${voter.nni}/22334455`),
         ),
       );
       const result = cli(['backup', copy], { DB_FILE: dbFile });

@@ -1,17 +1,18 @@
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { importCsv } from './data/import.ts';
-import { historyLine, journalCsvHeader, journalCsvRecord } from './data/journal.ts';
+import { historyLine, journalCsvHeader, journalCsvRecord, sessionLine } from './data/journal.ts';
 import { consoleProgress } from './data/progress.ts';
 import { startServer } from './http/server.ts';
 import {
   announceDemo,
+  announceOpenApi,
   printDemoUsers,
   refuseDemo,
   seedDemoIfEmpty,
   serveUntilStopped,
 } from './running.ts';
-import { describeTarget, serverOptions, storeTarget } from './settings.ts';
+import { describeTarget, serverOptions, sessionHours, storeTarget } from './settings.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import { backupSqlite } from './store/backup.ts';
@@ -25,11 +26,15 @@ const usage = `Usage:
   cli journal --since TIME  write the journal of changes from an ISO time on as CSV
   cli undo --change ID [--force]
                             put a field back to its value before the change
-  cli backup FILE           copy the SQLite database into FILE, also while it is being served`;
+  cli backup FILE           copy the SQLite database into FILE, also while it is being served
+  cli sessions              list the open sessions
+  cli sessions --revoke --login LOGIN
+                            end every session of LOGIN at once`;
 
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   async serve() {
     const options = serverOptions();
+    announceOpenApi(options);
     await announceDemo(options);
     const server = await startServer(options);
     console.log(`Campaign server listening on ${server.url}`);
@@ -95,6 +100,23 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
       throw new Error('backup copies a SQLite database; back PostgreSQL up with pg_dump');
     backupSqlite(target.dbFile, positionals[0]);
     console.log(`Backed ${target.dbFile} up into ${positionals[0]}`);
+  },
+  async sessions(args) {
+    const { values } = parseArgs({
+      args,
+      options: { revoke: { type: 'boolean', default: false }, login: { type: 'string' } },
+    });
+    if (values.revoke) {
+      const { login } = values;
+      if (login === undefined) throw new Error('Give the login whose sessions end: --login LOGIN');
+      const ended = await withStore((store) => store.revokeSessions(login));
+      console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${JSON.stringify(login)}`);
+      return;
+    }
+    if (values.login !== undefined) throw new Error('--login goes with --revoke');
+    const madeAfter = new Date(Date.now() - sessionHours() * 3_600_000).toISOString();
+    const open = await withStore((store) => store.openSessions(madeAfter));
+    for (const session of open) console.log(sessionLine(session));
   },
 };
 

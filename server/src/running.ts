@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { demoData, demoSeed, demoUsers } from './data/demo.ts';
 import { seedDatabase } from './data/seed.ts';
-import type { RunningServer } from './http/server.ts';
+import type { RunningServer, ServerOptions } from './http/server.ts';
 import { describeTarget } from './settings.ts';
 import { openStore, type StoreTarget } from './store/open.ts';
 
@@ -44,6 +44,14 @@ export async function seedDemoIfEmpty(target: StoreTarget): Promise<boolean> {
 export async function holdsDemo(target: StoreTarget): Promise<boolean> {
   const store = await openStore(target);
   return store.holdsDemo().finally(() => store.close());
+}
+
+/** Called first, so that nobody runs the open protocol on a network where it does not belong unawares. */
+export function announceOpenApi(options: ServerOptions): void {
+  if (options.openApi)
+    console.log(
+      'OPEN_API=1: no sessions, every request reads and changes every voter; for a closed network only',
+    );
 }
 
 /** Called before serving, so that a server on the demo database says so first and nobody takes it for the real campaign. */

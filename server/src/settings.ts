@@ -52,6 +52,14 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
     webRoot,
     loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaults.loginRateLimit),
     nniRateLimit: wholeNumber('NNI_RATE_LIMIT', env.NNI_RATE_LIMIT, defaults.nniRateLimit),
+    changeRateLimit: wholeNumber(
+      'CHANGE_RATE_LIMIT',
+      env.CHANGE_RATE_LIMIT,
+      defaults.changeRateLimit,
+    ),
+    sessionHours: sessionHours(env),
+    openApi: env.OPEN_API === '1',
+    publicHosts: list(env.PUBLIC_HOSTS),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, defaults.headersTimeoutMs),
     requestTimeoutMs: seconds('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, defaults.requestTimeoutMs),
@@ -69,6 +77,11 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
     allowPublicHttp: env.ALLOW_PUBLIC_HTTP === '1',
     logRequests: env.LOG_REQUESTS !== '0',
   };
+}
+
+/** How long a session lasts, in hours; the command line lists the sessions younger than that. */
+export function sessionHours(env: Env = process.env): number {
+  return wholeNumber('SESSION_HOURS', env.SESSION_HOURS, defaults.sessionHours);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -97,7 +110,12 @@ function seconds(name: string, value: string | undefined, fallbackMs: number): n
 /** A hop count, or a comma-separated list of addresses and ranges; the server checks each entry. */
 function trustedProxies(value: string | undefined): TrustedProxies | undefined {
   const given = nonEmpty(value);
-  if (given === undefined) return undefined;
-  if (/^\d+$/.test(given)) return Number(given);
-  return given.split(',').map((entry) => entry.trim());
+  if (given !== undefined && /^\d+$/.test(given)) return Number(given);
+  return list(value);
+}
+
+function list(value: string | undefined): string[] | undefined {
+  return nonEmpty(value)
+    ?.split(',')
+    .map((entry) => entry.trim());
 }

@@ -4,6 +4,7 @@ import { startServer } from './http/server.ts';
 import {
   checkPortFree,
   announceDemo,
+  announceOpenApi,
   printDemoUsers,
   seedDemoIfEmpty,
   serveUntilStopped,
@@ -29,6 +30,7 @@ function buildWebApp(): void {
 async function main(): Promise<void> {
   const options = { ...serverOptions(process.env, demoDbFile), webRoot: appWebBuild };
   await checkPortFree(options.host ?? '127.0.0.1', options.port ?? 0);
+  announceOpenApi(options);
   buildWebApp();
   await seedDemoIfEmpty(options);
   await announceDemo(options);

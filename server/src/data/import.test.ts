@@ -8,7 +8,7 @@ import { silentProgress } from './progress.ts';
 import { seedDatabase } from '../index.ts';
 import { openStore, type StoreTarget } from '../store/open.ts';
 import { fixture } from '../testing/fixture.ts';
-import { get, json, withServer } from '../testing/http.ts';
+import { json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 let dir: string;
@@ -76,17 +76,15 @@ forEachStore((fresh) => {
     const target = await fresh();
     await importCsv(
       target,
-      write({ bureaux: bureauxCsv, electeurs: electeursCsv }),
+      write({ bureaux: bureauxCsv, users: usersCsv, electeurs: electeursCsv }),
       silentProgress,
     );
     await withServer({ ...target, port: 0 }, async (server) => {
+      const admin = await logIn(server.url, '33000000');
       const roll = async () =>
         (
           json(
-            await get(
-              server.url,
-              `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 2')}`,
-            ),
+            await admin.get(`/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 2')}`),
           ) as unknown[]
         ).length;
       assert.equal(await roll(), 1);

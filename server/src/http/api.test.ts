@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import type { StoreTarget } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { get, json, send, withServer } from '../testing/http.ts';
+import { get, json, logIn, send, withServer, type LoggedIn } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 const enc = encodeURIComponent;
@@ -25,14 +25,16 @@ forEachStore((fresh) => {
   // Each group of tests has a database of its own, seeded afresh, so that no group sees the
   // changes of another, whatever order they run in.
   function seededServer() {
-    const running = {} as { server: RunningServer; target: StoreTarget };
+    const running = {} as { server: RunningServer; target: StoreTarget; admin: LoggedIn };
     before(async () => {
       running.target = await fresh();
       await seedDatabase(running.target, fixture);
       running.server = await startServer({ ...running.target, port: 0, loginRateLimit: 1000 });
+      running.admin = await logIn(running.server.url);
     });
     after(() => running.server.close());
-    const call = (target: string, method = 'GET') => send(method, running.server.url, target);
+    const call = (target: string, method = 'GET') =>
+      send(method, running.server.url, target, running.admin.authorization);
     const voter = async (nni: string) =>
       json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
     return { running, call, voter };
@@ -43,7 +45,9 @@ forEachStore((fresh) => {
     test('login lookup answers the user whose tel is the whole decoded value', async () => {
       const admin = await call('/api/users/tel/22000000');
       assert.equal(admin.status, 200);
-      assert.deepEqual(json(admin), fixture.users[0]);
+      const { session, ...user } = json(admin) as { session: string };
+      assert.deepEqual(user, fixture.users[0]);
+      assert.match(session, /^[A-Za-z0-9_-]{43}$/);
       assert.equal(admin.headers['cache-control'], 'no-store');
       assert.equal(
         (json(await call('/api/users/tel/22%2011%2000%2000')) as { login: string }).login,
@@ -167,7 +171,11 @@ forEachStore((fresh) => {
       await call('/api/dalvenorraceni/modifiertel/1000000002/11');
       assert.equal((await rollNow())[0].telephone, '11');
       await withServer({ ...running.target, port: 0 }, (other) =>
-        get(other.url, '/api/dalvenorraceni/modifiertel/1000000002/12'),
+        get(
+          other.url,
+          '/api/dalvenorraceni/modifiertel/1000000002/12',
+          running.admin.authorization,
+        ),
       );
       assert.equal((await rollNow())[0].telephone, '12');
     });
@@ -248,7 +256,7 @@ forEachStore((fresh) => {
         )!.votants;
       assert.equal(await votantsOfSlashed(), 0);
       await withServer({ ...running.target, port: 0 }, (other) =>
-        get(other.url, '/api/dalvenorraceni/validateVote/1000000004/'),
+        get(other.url, '/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),
       );
       assert.equal(await votantsOfSlashed(), 1);
     });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { fixture } from '../testing/fixture.ts';
-import { get, json, withServer } from '../testing/http.ts';
+import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 
 let dir: string;
 let databases = 0;
@@ -16,17 +16,27 @@ before(() => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A server on a freshly seeded database, so that each test sees the fixture's values. */
+/**
+ * A server on a freshly seeded database, so that each test sees the fixture's values, and a session
+ * of its administrator. The raw requests below name the host "campaign".
+ */
 async function withFreshServer(
   options: Omit<ServerOptions, 'dbFile'>,
-  work: (url: string, port: number) => Promise<void>,
+  work: (admin: LoggedIn, port: number) => Promise<void>,
 ): Promise<void> {
   const dbFile = path.join(dir, `campaign${++databases}.db`);
   await seedDatabase({ dbFile }, fixture);
-  await withServer({ dbFile, ...options }, (server) =>
-    work(server.url, Number(new URL(server.url).port)),
+  await withServer({ dbFile, publicHosts: ['campaign', '127.0.0.1'], ...options }, async (server) =>
+    work(await logIn(server.url), Number(new URL(server.url).port)),
   );
 }
+
+/** Stands for the session in raw requests, which are written before any server runs. */
+const sessionMark = '<session>';
+
+/** The raw bytes with the session's Authorization header in every request. */
+const signed = (admin: LoggedIn, bytes: string) =>
+  bytes.replaceAll(sessionMark, admin.authorization.authorization);
 
 function openSocket(port: number): Socket {
   const socket = connect(port, '127.0.0.1');
@@ -35,11 +45,11 @@ function openSocket(port: number): Socket {
 }
 
 /** Sends the bytes in one write and collects what comes back until the server closes the socket. */
-async function exchange(port: number, bytes: string): Promise<string> {
+async function exchange(admin: LoggedIn, port: number, bytes: string): Promise<string> {
   const socket = openSocket(port);
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-  socket.write(bytes);
+  socket.write(signed(admin, bytes));
   await once(socket, 'close');
   return received;
 }
@@ -48,13 +58,13 @@ const statuses = (received: string) =>
   [...received.matchAll(/HTTP\/1\.[01] (\d{3}) /g)].map((match) => Number(match[1]));
 
 const request = (target: string, version = '1.1', headers = '') =>
-  `GET ${target} HTTP/${version}\r\nHost: campaign\r\n${headers}\r\n`;
+  `GET ${target} HTTP/${version}\r\nHost: campaign\r\nAuthorization: ${sessionMark}\r\n${headers}\r\n`;
 const vote = (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`;
 const setTelephone = (nni: string, telephone: string) =>
   `/api/dalvenorraceni/modifiertel/${nni}/${telephone}`;
 
-async function voter(url: string, nni: string): Promise<{ vote: number; telephone: string }> {
-  return json(await get(url, `/api/dalvenorraceni/nni/${nni}`)) as {
+async function voter(admin: LoggedIn, nni: string): Promise<{ vote: number; telephone: string }> {
+  return json(await admin.get(`/api/dalvenorraceni/nni/${nni}`)) as {
     vote: number;
     telephone: string;
   };
@@ -108,11 +118,11 @@ describe(
     ];
     for (const { name, bytes, answers, voted } of cases) {
       test(`${name}: ${answers.join(', ')}, then the socket closes`, async () => {
-        await withFreshServer({}, async (url, port) => {
-          const received = await exchange(port, bytes);
+        await withFreshServer({}, async (admin, port) => {
+          const received = await exchange(admin, port, bytes);
           assert.deepEqual(statuses(received), answers);
-          assert.equal((await voter(url, '1000000001')).vote, voted ? 1 : 0);
-          assert.equal((await voter(url, '1000000001')).telephone, '0');
+          assert.equal((await voter(admin, '1000000001')).vote, voted ? 1 : 0);
+          assert.equal((await voter(admin, '1000000001')).telephone, '0');
           if (answers.at(-1) !== 200) {
             assert.match(received, /cache-control: no-store\r\n/i);
             assert.match(received, /\{"error":"[^"]+"\}$/);
@@ -122,8 +132,9 @@ describe(
     }
 
     test('pipelined changes are all answered, in order, when the last one is followed by garbage', async () => {
-      await withFreshServer({}, async (url, port) => {
+      await withFreshServer({}, async (admin, port) => {
         const received = await exchange(
+          admin,
           port,
           request(setTelephone('1000000001', '11')) +
             request(vote('1000000001')) +
@@ -131,7 +142,7 @@ describe(
             '\x01',
         );
         assert.deepEqual(statuses(received), [200, 200, 200, 400]);
-        const stored = await voter(url, '1000000001');
+        const stored = await voter(admin, '1000000001');
         assert.deepEqual([stored.vote, stored.telephone], [1, '12']);
       });
     });
@@ -141,8 +152,9 @@ describe(
 test('an absolute-form target is served like its path, and logged without its values', async (t) => {
   const lines: string[] = [];
   t.mock.method(console, 'log', (line: string) => lines.push(line));
-  await withFreshServer({ logRequests: true }, async (_url, port) => {
+  await withFreshServer({ logRequests: true }, async (admin, port) => {
     const received = await exchange(
+      admin,
       port,
       request('http://campaign.example:8080/api/dalvenorraceni/nni/1000000002') +
         request('HTTPS://campaign.example/api/dalvenorraceni/modifiertel/1000000002/55', '1.0'),
@@ -153,7 +165,11 @@ test('an absolute-form target is served like its path, and logged without its va
   });
   assert.deepEqual(
     lines.map((line) => line.split(' ').slice(0, 3).join(' ')),
-    ['GET /api/dalvenorraceni/nni/*** 200', 'GET /api/dalvenorraceni/modifiertel/*** 200'],
+    [
+      'GET /api/users/tel/*** 200',
+      'GET /api/dalvenorraceni/nni/*** 200',
+      'GET /api/dalvenorraceni/modifiertel/*** 200',
+    ],
   );
 });
 
@@ -161,31 +177,37 @@ describe('slow and idle sockets', { timeout: 15_000 }, () => {
   const timeouts = { headersTimeoutMs: 500, requestTimeoutMs: 500, keepAliveTimeoutMs: 500 };
 
   test('headers that stop half-way get 408 and the socket closes', async () => {
-    await withFreshServer(timeouts, async (_url, port) => {
-      const received = await exchange(port, 'GET /api/bureauDalvenorra HTTP/1.1\r\nHost: ca');
+    await withFreshServer(timeouts, async (admin, port) => {
+      const received = await exchange(
+        admin,
+        port,
+        'GET /api/bureauDalvenorra HTTP/1.1\r\nHost: ca',
+      );
       assert.deepEqual(statuses(received), [408]);
     });
   });
 
   test('a socket that never sends a request is closed', async () => {
-    await withFreshServer(timeouts, async (_url, port) => {
-      assert.deepEqual(statuses(await exchange(port, '')), [408]);
+    await withFreshServer(timeouts, async (admin, port) => {
+      assert.deepEqual(statuses(await exchange(admin, port, '')), [408]);
     });
   });
 
   test('a kept-alive socket is closed once idle', async () => {
-    await withFreshServer(timeouts, async (_url, port) => {
-      const received = await exchange(port, request('/api/bureauDalvenorra'));
+    await withFreshServer(timeouts, async (admin, port) => {
+      const received = await exchange(admin, port, request('/api/bureauDalvenorra'));
       assert.deepEqual(statuses(received), [200]);
     });
   });
 
   test('a request whose body trickles in is cut once the request time is over', async () => {
-    await withFreshServer(timeouts, async (_url, port) => {
+    await withFreshServer(timeouts, async (admin, port) => {
       const socket = openSocket(port);
       let received = '';
       socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-      socket.write(request('/api/bureauDalvenorra', '1.1', 'Content-Length: 1000\r\n'));
+      socket.write(
+        signed(admin, request('/api/bureauDalvenorra', '1.1', 'Content-Length: 1000\r\n')),
+      );
       const trickle = setInterval(() => socket.write('x'), 100);
       await once(socket, 'close');
       clearInterval(trickle);
@@ -196,9 +218,12 @@ describe('slow and idle sockets', { timeout: 15_000 }, () => {
 
 describe('sockets per client address', () => {
   /** Opens a socket and has one request answered on it, so that the server surely counts it. */
-  async function servedSocket(port: number): Promise<{ socket: Socket; answered: boolean }> {
+  async function servedSocket(
+    admin: LoggedIn,
+    port: number,
+  ): Promise<{ socket: Socket; answered: boolean }> {
     const socket = openSocket(port);
-    socket.write(request('/api/bureauDalvenorra'));
+    socket.write(signed(admin, request('/api/bureauDalvenorra')));
     const answered = await Promise.race([
       once(socket, 'data').then(() => true),
       once(socket, 'close').then(() => false),
@@ -207,16 +232,16 @@ describe('sockets per client address', () => {
   }
 
   test('a socket beyond the cap is closed unanswered, and one is accepted again once another closes', async () => {
-    await withFreshServer({ maxSocketsPerClient: 3 }, async (_url, port) => {
-      const held = await Promise.all([1, 2, 3].map(() => servedSocket(port)));
+    await withFreshServer({ maxSocketsPerClient: 3 }, async (admin, port) => {
+      const held = await Promise.all([1, 2, 3].map(() => servedSocket(admin, port)));
       assert.deepEqual(
         held.map((s) => s.answered),
         [true, true, true],
       );
-      assert.equal((await servedSocket(port)).answered, false);
+      assert.equal((await servedSocket(admin, port)).answered, false);
       held[0].socket.destroy();
       await once(held[0].socket, 'close');
-      const again = await servedSocket(port);
+      const again = await servedSocket(admin, port);
       assert.equal(again.answered, true);
       for (const { socket } of [...held, again]) socket.destroy();
     });
@@ -225,8 +250,8 @@ describe('sockets per client address', () => {
   test('the sockets of a trusted proxy are not capped', async () => {
     await withFreshServer(
       { maxSocketsPerClient: 2, trustProxy: ['127.0.0.1'] },
-      async (_url, port) => {
-        const held = await Promise.all([1, 2, 3, 4].map(() => servedSocket(port)));
+      async (admin, port) => {
+        const held = await Promise.all([1, 2, 3, 4].map(() => servedSocket(admin, port)));
         assert.deepEqual(
           held.map((s) => s.answered),
           [true, true, true, true],

@@ -13,7 +13,7 @@ import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { openStore } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
-import { get, json, withServer } from '../testing/http.ts';
+import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { selfSignedCertificate } from '../testing/tls.ts';
 
 let dir: string;
@@ -28,22 +28,23 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 describe('rate limits', () => {
   test('login lookups beyond the per-address limit get 429 with Retry-After, other requests do not count', async () => {
     await withServer({ dbFile, loginRateLimit: 2 }, async (server) => {
-      assert.equal((await get(server.url, '/api/users/tel/22000000')).status, 200);
+      const admin = await logIn(server.url);
       assert.equal((await get(server.url, '/api/users/tel/%zz')).status, 400);
       const refused = await get(server.url, '/api/users/tel/22000000');
       assert.equal(refused.status, 429);
       assert.ok(Number(refused.headers['retry-after']) > 0);
       assert.equal(refused.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(refused.headers['cache-control'], 'no-store');
-      assert.equal((await get(server.url, '/api/bureauDalvenorra')).status, 200);
+      assert.equal((await admin.get('/api/bureauDalvenorra')).status, 200);
     });
   });
 
   test('lookups by NNI have a budget of their own per address, malformed ones included', async () => {
-    await withServer({ dbFile, nniRateLimit: 2, loginRateLimit: 1 }, async (server) => {
-      assert.equal((await get(server.url, '/api/dalvenorraceni/nni/1000000001')).status, 200);
-      assert.equal((await get(server.url, '/api/dalvenorraceni/nni/%zz')).status, 400);
-      const refused = await get(server.url, '/api/dalvenorraceni/nni/1000000009');
+    await withServer({ dbFile, nniRateLimit: 2, loginRateLimit: 2 }, async (server) => {
+      const admin = await logIn(server.url);
+      assert.equal((await admin.get('/api/dalvenorraceni/nni/1000000001')).status, 200);
+      assert.equal((await admin.get('/api/dalvenorraceni/nni/%zz')).status, 400);
+      const refused = await admin.get('/api/dalvenorraceni/nni/1000000009');
       assert.equal(refused.status, 429);
       assert.deepEqual(json(refused), { error: 'too many NNI lookups' });
       assert.ok(Number(refused.headers['retry-after']) > 0);
@@ -110,24 +111,24 @@ describe('rate limits', () => {
     test('the request log names the forwarded client of a trusted proxy only', async (t) => {
       const lines: string[] = [];
       t.mock.method(console, 'log', (line: string) => lines.push(line));
-      await withServer({ dbFile, logRequests: true, trustProxy: ['127.0.0.1'] }, (server) =>
-        get(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
+      await withServer({ dbFile, logRequests: true, trustProxy: ['127.0.0.1'] }, async (server) =>
+        (await logIn(server.url)).get('/api/bureauDalvenorra', xff('203.0.113.9')),
       );
-      await withServer({ dbFile, logRequests: true }, (server) =>
-        get(server.url, '/api/bureauDalvenorra', xff('203.0.113.9')),
+      await withServer({ dbFile, logRequests: true }, async (server) =>
+        (await logIn(server.url)).get('/api/bureauDalvenorra', xff('203.0.113.9')),
       );
-      assert.match(lines[0], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
-      assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
+      assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
+      assert.match(lines[3], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
     });
     test('the change journal names the forwarded client of a trusted proxy only', async () => {
       const journaled = path.join(dir, 'journaled-behind-proxy.db');
       await seedDatabase({ dbFile: journaled }, fixture);
       const setTel = (tel: string) => `/api/dalvenorraceni/modifiertel/1000000001/${tel}`;
-      await withServer({ dbFile: journaled, trustProxy: ['127.0.0.1'] }, (server) =>
-        get(server.url, setTel('22111111'), xff('203.0.113.9')),
+      await withServer({ dbFile: journaled, trustProxy: ['127.0.0.1'] }, async (server) =>
+        (await logIn(server.url)).get(setTel('22111111'), xff('203.0.113.9')),
       );
-      await withServer({ dbFile: journaled }, (server) =>
-        get(server.url, setTel('22111112'), xff('203.0.113.9')),
+      await withServer({ dbFile: journaled }, async (server) =>
+        (await logIn(server.url)).get(setTel('22111112'), xff('203.0.113.9')),
       );
       const store = await openStore({ dbFile: journaled });
       try {
@@ -222,11 +223,13 @@ describe('request log', () => {
   test('served requests write their lines without a personal value', async (t) => {
     const lines: string[] = [];
     t.mock.method(console, 'log', (line: string) => lines.push(line));
+    let token = '';
     await withServer({ dbFile, logRequests: true }, async (server) => {
-      await get(server.url, '/api/users/tel/22000000');
-      await get(server.url, '/api/dalvenorraceni/modifiertel/1000000002/%zz22334455');
-      await get(server.url, '/api/dalvenorraceni/modifierresidence/1000000003/%D9%84%D9%83');
-      await get(server.url, '/api/dalvenorraceni/nni/1000000003');
+      const admin = await logIn(server.url);
+      token = admin.authorization.authorization.slice('Bearer '.length);
+      await admin.get('/api/dalvenorraceni/modifiertel/1000000002/%zz22334455');
+      await admin.get('/api/dalvenorraceni/modifierresidence/1000000003/%D9%84%D9%83');
+      await admin.get('/api/dalvenorraceni/nni/1000000003');
     });
     assert.deepEqual(
       lines.map((line) => line.replace(/ \S+ms /, ' ')),
@@ -238,6 +241,7 @@ describe('request log', () => {
       ],
     );
     assert.ok(lines.every((line) => !/22000000|22334455|100000000|%D9/.test(line)));
+    assert.ok(lines.every((line) => !line.includes(token)));
   });
 });
 
@@ -330,7 +334,7 @@ describe('web build', () => {
       const answer = await get(server.url, '/api/unknown');
       assert.equal(answer.status, 404);
       assert.deepEqual(json(answer), { error: 'not found' });
-      assert.equal((await get(server.url, '/api/bureauDalvenorra')).status, 200);
+      assert.equal((await (await logIn(server.url)).get('/api/bureauDalvenorra')).status, 200);
     });
   });
 });
@@ -343,8 +347,8 @@ const decoders: Record<string, (body: Buffer) => Buffer> = {
 
 describe('compressed API answers', () => {
   const roll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
-  const fetchAs = async (url: string, target: string, acceptEncoding?: string) => {
-    const answer = await get(url, target, {
+  const fetchAs = async (session: LoggedIn, target: string, acceptEncoding?: string) => {
+    const answer = await session.get(target, {
       ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
     });
     const encoding = answer.headers['content-encoding'] as string | undefined;
@@ -357,15 +361,16 @@ describe('compressed API answers', () => {
 
   test('the roll and the station list come in the accepted encoding, the same once decoded', async () => {
     await withServer({ dbFile }, async (server) => {
+      const admin = await logIn(server.url);
       for (const target of [roll, '/api/bureauDalvenorra']) {
-        const plain = await fetchAs(server.url, target);
+        const plain = await fetchAs(admin, target);
         assert.equal(plain.encoding, undefined);
         for (const [acceptEncoding, expected] of [
           ['gzip, deflate, br', 'br'],
           ['gzip', 'gzip'],
           ['identity', undefined],
         ] as const) {
-          const { answer, encoding, json } = await fetchAs(server.url, target, acceptEncoding);
+          const { answer, encoding, json } = await fetchAs(admin, target, acceptEncoding);
           assert.equal(encoding, expected, `${target} ${acceptEncoding}`);
           assert.equal(answer.headers.vary, 'accept-encoding');
           assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
@@ -379,22 +384,20 @@ describe('compressed API answers', () => {
     const voted = path.join(dir, 'voted.db');
     await seedDatabase({ dbFile: voted }, fixture);
     await withServer({ dbFile: voted }, async (server) => {
+      const admin = await logIn(server.url);
       const votes = async (acceptEncoding: string) =>
-        (
-          (await fetchAs(server.url, roll, acceptEncoding)).json as { nni: string; vote: number }[]
-        ).find((voter) => voter.nni === '1000000001')?.vote;
+        ((await fetchAs(admin, roll, acceptEncoding)).json as { nni: string; vote: number }[]).find(
+          (voter) => voter.nni === '1000000001',
+        )?.vote;
       const stations = async (acceptEncoding: string) =>
         (
-          (await fetchAs(server.url, '/api/bureauDalvenorra', acceptEncoding)).json as {
+          (await fetchAs(admin, '/api/bureauDalvenorra', acceptEncoding)).json as {
             votants: number;
           }[]
         ).map((station) => station.votants);
       assert.deepEqual([await votes('br'), await votes('gzip')], [0, 0]);
       const before = await stations('br');
-      assert.equal(
-        (await get(server.url, '/api/dalvenorraceni/validateVote/1000000001/')).status,
-        200,
-      );
+      assert.equal((await admin.get('/api/dalvenorraceni/validateVote/1000000001/')).status, 200);
       assert.deepEqual(
         [await votes('br'), await votes('gzip'), await votes('identity')],
         [1, 1, 1],
@@ -406,12 +409,13 @@ describe('compressed API answers', () => {
 
   test('answers that are not cached bodies are sent as they are', async () => {
     await withServer({ dbFile }, async (server) => {
+      const admin = await logIn(server.url);
       for (const target of [
         '/api/users/tel/22000000',
         '/api/dalvenorraceni/nni/1000000001',
         '/api/unknown',
       ]) {
-        const answer = await get(server.url, target, { 'accept-encoding': 'br, gzip' });
+        const answer = await admin.get(target, { 'accept-encoding': 'br, gzip' });
         assert.equal(answer.headers['content-encoding'], undefined, target);
         JSON.parse(answer.text);
       }
@@ -437,7 +441,7 @@ describe('transport', () => {
           {
             host: '127.0.0.1',
             port,
-            path: '/api/bureauDalvenorra',
+            path: '/api/users/tel/22000000',
             ca: readFileSync(cert),
             servername: 'localhost',
             checkServerIdentity: () => undefined,

@@ -19,7 +19,9 @@ import {
   type TrustedProxies,
 } from './connections.ts';
 import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
+import { isCrossSite, PublicHosts } from './origin.ts';
 import { RollCache } from './rollCache.ts';
+import { Sessions } from './sessions.ts';
 import { StationListCache } from './stationListCache.ts';
 import { requestLine } from './requestLog.ts';
 import { webFile } from './webRoot.ts';
@@ -37,6 +39,14 @@ export interface ServerOptions {
   loginRateLimit?: number;
   /** Lookups by NNI per minute per client address. */
   nniRateLimit?: number;
+  /** Changes per minute per session. */
+  changeRateLimit?: number;
+  /** Hours a session lasts from the login that opened it. */
+  sessionHours?: number;
+  /** Speak the open protocol: no sessions, every request reaches every station, no change limit. */
+  openApi?: boolean;
+  /** The `host[:port]` names that requests may be sent to; default the listen address, localhost and 127.0.0.1 with the port. */
+  publicHosts?: readonly string[];
   /** Proxies whose X-Forwarded-For names the client: addresses and ranges, or a hop count. */
   trustProxy?: TrustedProxies;
   /** How long a client may take to send a request's headers. */
@@ -63,6 +73,9 @@ export const defaults = {
   loginRateLimit: 10,
   // Far above what a worker searching voters by hand ever reaches, far below walking the register.
   nniRateLimit: 120,
+  // Five a second for a minute: far above a worker's pace, far below flooding the journal.
+  changeRateLimit: 300,
+  sessionHours: 24,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -88,7 +101,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rateLimits = {
     login: new RateLimiter(store, 'login', limits.loginRateLimit),
     nni: new RateLimiter(store, 'nni', limits.nniRateLimit),
+    change: new RateLimiter(store, 'change', limits.changeRateLimit),
   };
+  const sessions = options.openApi
+    ? undefined
+    : new Sessions(store, limits.sessionHours * 3_600_000);
+  const publicHosts = new PublicHosts(options.publicHosts, host, options.tls ? 443 : 80);
   const stopSweeping = sweepRequestCounts(store);
   const rolls = new RollCache(store);
   const stations = new StationListCache(store);
@@ -96,6 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function respond(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const rawUrl = request.raw.url ?? '/';
+    if (!publicHosts.serves(request.headers.host)) return sendAnswer(reply, hostNotServed());
     if (request.method !== 'GET') return sendAnswer(reply, notServed(request.method, rawUrl));
     if (options.webRoot !== undefined && !isApiPath(rawUrl)) {
       const file = await webFile(options.webRoot, rawUrl, request.headers['accept-encoding']);
@@ -110,8 +129,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store,
         rolls,
         stations,
+        sessions,
         limits: rateLimits,
         clientAddress: request.ip,
+        authorization: request.headers.authorization,
+        crossSite: isCrossSite(request.headers),
         acceptEncoding: request.headers['accept-encoding'],
       }),
     );
@@ -132,7 +154,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/*', respond);
   app.setNotFoundHandler((request, reply) =>
-    sendAnswer(reply, notServed(request.method, request.raw.url ?? '/')),
+    sendAnswer(
+      reply,
+      publicHosts.serves(request.headers.host)
+        ? notServed(request.method, request.raw.url ?? '/')
+        : hostNotServed(),
+    ),
   );
   app.setErrorHandler((failure: { statusCode?: number; message: string }, _request, reply) => {
     const status = failure.statusCode ?? 500;
@@ -153,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw failure;
   }
   const { port } = app.server.address() as AddressInfo;
+  publicHosts.listening(port);
   return {
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close: closeAll,
@@ -162,12 +190,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
   loginRateLimit: number;
   nniRateLimit: number;
+  changeRateLimit: number;
+  sessionHours: number;
 };
 
 function checkedLimits(options: ServerOptions): Limits {
   const limits = {
     loginRateLimit: options.loginRateLimit ?? defaults.loginRateLimit,
     nniRateLimit: options.nniRateLimit ?? defaults.nniRateLimit,
+    changeRateLimit: options.changeRateLimit ?? defaults.changeRateLimit,
+    sessionHours: options.sessionHours ?? defaults.sessionHours,
     headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
@@ -182,6 +214,11 @@ function checkedLimits(options: ServerOptions): Limits {
     throw new Error('The headers timeout cannot be longer than the request timeout');
   }
   return limits;
+}
+
+/** 421: this server does not answer for the name the request was sent to. */
+function hostNotServed(): Answer {
+  return error(421, 'this server does not answer for this host name');
 }
 
 /** Only GET is served: another method on an API path is not allowed, anywhere else not found. */

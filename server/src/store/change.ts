@@ -1,6 +1,6 @@
 import type { Int, JournalEntry } from './rows.ts';
 import { setStatements } from './sql.ts';
-import { UndoRefused, type Field, type VoterChange } from './store.ts';
+import { UndoRefused, type Author, type Field, type VoterChange } from './store.ts';
 
 /** What a change reads of the voter before setting a field. */
 export interface VoterFields {
@@ -21,7 +21,8 @@ export interface PlannedChange {
   journal: string[];
 }
 
-export const cliClient = 'cli';
+/** Changes made from the command line: no session, so no login. */
+export const cliAuthor: Author = { client: 'cli', login: '' };
 
 export function fieldOfChange(change: VoterChange): { field: Field; after: string } {
   switch (change.kind) {
@@ -40,7 +41,7 @@ export function planChange(
   nni: string,
   field: Field,
   after: string,
-  client: string,
+  author: Author,
 ): PlannedChange {
   const before = String(voter[field]);
   const stored = field === 'vote' ? Number(after) : after;
@@ -49,7 +50,7 @@ export function planChange(
     statement: setStatements[field],
     values: [stored, voter.id],
     votants: field === 'vote' ? votes(after) - votes(before) : 0,
-    journal: [new Date().toISOString(), nni, field, before, after, client],
+    journal: [new Date().toISOString(), nni, field, before, after, author.client, author.login],
   };
 }
 

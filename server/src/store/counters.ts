@@ -24,23 +24,35 @@ export type StationCounts = [Int, Int, Int];
  * after each text of a station up to its counts.
  */
 export class StationList {
-  private known: { id: string; labels: string }[] = [];
+  private known: { id: string; label: string; labels: string }[] = [];
 
   constructor(
     private readonly counts: () => Promise<StationCounts[]>,
     private readonly whole: () => Promise<BureauRow[]>,
   ) {}
 
-  async json(): Promise<string> {
+  async json(includes: (label: string) => boolean): Promise<string> {
     const counts = await this.counts();
     const known = this.known;
     const same =
       counts.length === known.length && counts.every(([id], i) => String(id) === known[i].id);
     if (!same) {
       const rows = await this.whole();
-      this.known = rows.map((row) => ({ id: String(row.id), labels: bureauLabelsJson(row) }));
-      return arrayJson(rows, bureauJson);
+      this.known = rows.map((row) => ({
+        id: String(row.id),
+        label: row.libellebureau_ar,
+        labels: bureauLabelsJson(row),
+      }));
+      return arrayJson(
+        rows.filter((row) => includes(row.libellebureau_ar)),
+        bureauJson,
+      );
     }
-    return `[${counts.map(([, voters, votes], i) => known[i].labels + bureauCountsJson(voters, votes)).join(',')}]`;
+    const answered: string[] = [];
+    counts.forEach(([, voters, votes], i) => {
+      if (includes(known[i].label))
+        answered.push(known[i].labels + bureauCountsJson(voters, votes));
+    });
+    return `[${answered.join(',')}]`;
   }
 }

@@ -3,14 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { importCsv } from '../data/import.ts';
 import { silentProgress } from '../data/progress.ts';
-import { seedDatabase, type RunningServer } from '../index.ts';
+import { seedDatabase } from '../index.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
+import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { get, json, withServer } from '../testing/http.ts';
+import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { openStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
@@ -44,32 +43,17 @@ const cli = (target: StoreTarget, args: string[]) =>
   runScript('src/cli.ts', args, storeEnv(target));
 
 /** The station list's counts against a count of every station's roll. */
-async function assertCountsMatchRolls(server: RunningServer): Promise<void> {
-  const stations = json(await get(server.url, '/api/bureauDalvenorra')) as Station[];
+async function assertCountsMatchRolls(session: LoggedIn): Promise<void> {
+  const stations = json(await session.get('/api/bureauDalvenorra')) as Station[];
   for (const station of stations) {
     const roll = json(
-      await get(
-        server.url,
-        `/api/dalvenorraceni/libellebureau_ar/${enc(station.libellebureau_ar)}`,
-      ),
+      await session.get(`/api/dalvenorraceni/libellebureau_ar/${enc(station.libellebureau_ar)}`),
     ) as { vote: number }[];
     assert.deepEqual(
       { id: station.id, nbelecteur: station.nbelecteur, votants: station.votants },
       { id: station.id, nbelecteur: roll.length, votants: roll.filter((v) => v.vote !== 0).length },
     );
   }
-}
-
-async function execSql(target: StoreTarget, sql: string): Promise<void> {
-  if (target.dbFile !== undefined) {
-    const db = new Database(target.dbFile);
-    db.exec(sql);
-    db.close();
-    return;
-  }
-  const client = new pg.Client({ connectionString: target.databaseUrl });
-  await client.connect();
-  await client.query(sql).finally(() => client.end());
 }
 
 forEachStore((fresh) => {
@@ -101,8 +85,9 @@ forEachStore((fresh) => {
         },
       ];
       await withServer({ ...target, port: 0 }, async (server) => {
-        for (const { path } of cases) assert.equal((await get(server.url, path)).status, 200);
-        assert.equal((await get(server.url, changes.vote('9999999999'))).status, 404);
+        const admin = await logIn(server.url);
+        for (const { path } of cases) assert.equal((await admin.get(path)).status, 200);
+        assert.equal((await admin.get(changes.vote('9999999999'))).status, 404);
       });
       for (const { path, field, before, after } of cases) {
         const nni = /\/(\d{10})\//.exec(path)![1];
@@ -113,8 +98,9 @@ forEachStore((fresh) => {
             before: entry.before_value,
             after: entry.after_value,
             client: entry.client,
+            login: entry.login,
           },
-          { field, before, after, client: '127.0.0.1' },
+          { field, before, after, client: '127.0.0.1', login: 'admin' },
         );
         assert.match(entry.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       }
@@ -125,20 +111,21 @@ forEachStore((fresh) => {
       const nnis = ['1000000001', '1000000002', '1000000003', '1000000004'];
       await withServer({ ...target, port: 0 }, (first) =>
         withServer({ ...target, port: 0 }, async (second) => {
+          const sessions = [await logIn(first.url), await logIn(second.url)];
           const requests = Array.from({ length: 120 }, (_, n) => {
             const nni = nnis[n % nnis.length];
-            const server = n % 2 === 0 ? first : second;
+            const session = sessions[n % 2];
             const path = [
               changes.vote(nni),
               changes.telephone(nni, String(40_000_000 + n)),
               changes.residence(nni, `حي ${n}, "ب"`),
             ][Math.floor(n / nnis.length) % 3];
-            return get(server.url, path);
+            return session.get(path);
           });
           const statuses = (await Promise.all(requests)).map((answer) => answer.status);
           assert.deepEqual(new Set(statuses), new Set([200]));
-          await assertCountsMatchRolls(first);
-          await assertCountsMatchRolls(second);
+          await assertCountsMatchRolls(sessions[0]);
+          await assertCountsMatchRolls(sessions[1]);
         }),
       );
       const store = await openStore(target);
@@ -184,7 +171,9 @@ forEachStore((fresh) => {
       await importCsv(target, { electeurs: file }, silentProgress).finally(() =>
         rmSync(dir, { recursive: true, force: true }),
       );
-      await withServer({ ...target, port: 0 }, assertCountsMatchRolls);
+      await withServer({ ...target, port: 0 }, async (server) =>
+        assertCountsMatchRolls(await logIn(server.url)),
+      );
     });
 
     test('a database written before the counters gets them counted when opened', async () => {
@@ -193,7 +182,32 @@ forEachStore((fresh) => {
         target,
         'ALTER TABLE bureau DROP COLUMN nbelecteur; ALTER TABLE bureau DROP COLUMN votants;',
       );
-      await withServer({ ...target, port: 0 }, assertCountsMatchRolls);
+      await withServer({ ...target, port: 0 }, async (server) =>
+        assertCountsMatchRolls(await logIn(server.url)),
+      );
+    });
+
+    test('a journal written before changes were signed gets an empty login on its changes when opened', async () => {
+      const target = await seeded();
+      await withServer({ ...target, port: 0 }, async (server) =>
+        (await logIn(server.url)).get(changes.vote('1000000001')),
+      );
+      await execSql(
+        target,
+        'ALTER TABLE change_journal DROP COLUMN login; DROP TABLE login_session;',
+      );
+      await withServer({ ...target, port: 0 }, async (server) => {
+        const admin = await logIn(server.url);
+        assert.equal((await admin.get(changes.vote('1000000002'))).status, 200);
+      });
+      assert.deepEqual(
+        (await journalOf(target, '1000000001')).map((e) => e.login),
+        [''],
+      );
+      assert.deepEqual(
+        (await journalOf(target, '1000000002')).map((e) => e.login),
+        ['admin'],
+      );
     });
   });
 
@@ -201,14 +215,15 @@ forEachStore((fresh) => {
     test("history prints a voter's changes oldest first; an unknown NNI exits 1", async () => {
       const target = await seeded();
       await withServer({ ...target, port: 0 }, async (server) => {
-        await get(server.url, changes.telephone('1000000001', '22 11'));
-        await get(server.url, changes.vote('1000000001'));
+        const admin = await logIn(server.url);
+        await admin.get(changes.telephone('1000000001', '22 11'));
+        await admin.get(changes.vote('1000000001'));
       });
       const history = cli(target, ['history', '--nni', '1000000001']);
       assert.equal(history.status, 0);
       assert.match(
         history.stdout,
-        /^\S+Z {2}telephone {2}0 -> 22 11 {2}127\.0\.0\.1\n\S+Z {2}vote {2}0 -> 1 {2}127\.0\.0\.1\n$/,
+        /^\S+Z {2}telephone {2}0 -> 22 11 {2}127\.0\.0\.1 {2}admin\n\S+Z {2}vote {2}0 -> 1 {2}127\.0\.0\.1 {2}admin\n$/,
       );
       const unknown = cli(target, ['history', '--nni', '9999999999']);
       assert.deepEqual([unknown.status, unknown.stdout], [1, '']);
@@ -218,16 +233,16 @@ forEachStore((fresh) => {
     test('journal writes RFC 4180 CSV from the given time on', async () => {
       const target = await seeded();
       const residence = 'حي "النصر", شارع 5\nقرب المسجد';
-      await withServer({ ...target, port: 0 }, (server) =>
-        get(server.url, changes.residence('1000000004', residence)),
+      await withServer({ ...target, port: 0 }, async (server) =>
+        (await logIn(server.url)).get(changes.residence('1000000004', residence)),
       );
       const csv = cli(target, ['journal', '--since', '2024-06-29T00:00:00Z']);
       assert.equal(csv.status, 0);
       const [header, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
-      assert.equal(header, 'id,time,nni,field,before,after,client');
+      assert.equal(header, 'id,time,nni,field,before,after,client,login');
       assert.match(
         record,
-        /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5\nقرب المسجد",127\.0\.0\.1$/,
+        /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5\nقرب المسجد",127\.0\.0\.1,admin$/,
       );
       assert.equal(end, '');
       const later = cli(target, [
@@ -235,15 +250,16 @@ forEachStore((fresh) => {
         '--since',
         new Date(Date.now() + 60_000).toISOString(),
       ]);
-      assert.equal(later.stdout, 'id,time,nni,field,before,after,client\r\n');
+      assert.equal(later.stdout, 'id,time,nni,field,before,after,client,login\r\n');
     });
 
     test('undo puts the value back as a change from cli, and refuses after a later change unless forced', async () => {
       const target = await seeded();
       await withServer({ ...target, port: 0 }, async (server) => {
-        await get(server.url, changes.telephone('1000000002', '11'));
-        await get(server.url, changes.telephone('1000000002', '12'));
-        await get(server.url, changes.vote('1000000004'));
+        const admin = await logIn(server.url);
+        await admin.get(changes.telephone('1000000002', '11'));
+        await admin.get(changes.telephone('1000000002', '12'));
+        await admin.get(changes.vote('1000000004'));
       });
       const [first, second] = await journalOf(target, '1000000002');
       const [vote] = await journalOf(target, '1000000004');
@@ -259,20 +275,21 @@ forEachStore((fresh) => {
 
       const undone = (await journalOf(target, '1000000002')).slice(2);
       assert.deepEqual(
-        undone.map((e) => [e.before_value, e.after_value, e.client]),
+        undone.map((e) => [e.before_value, e.after_value, e.client, e.login]),
         [
-          ['12', '11', 'cli'],
-          ['11', '22334455', 'cli'],
+          ['12', '11', 'cli', ''],
+          ['11', '22334455', 'cli', ''],
         ],
       );
       await withServer({ ...target, port: 0 }, async (server) => {
-        const voter = json(await get(server.url, '/api/dalvenorraceni/nni/1000000002')) as {
+        const admin = await logIn(server.url);
+        const voter = json(await admin.get('/api/dalvenorraceni/nni/1000000002')) as {
           telephone: string;
         };
         assert.equal(voter.telephone, '22334455');
-        await assertCountsMatchRolls(server);
+        await assertCountsMatchRolls(admin);
         const roll = json(
-          await get(server.url, `/api/dalvenorraceni/libellebureau_ar/${enc(labels.slashed)}`),
+          await admin.get(`/api/dalvenorraceni/libellebureau_ar/${enc(labels.slashed)}`),
         ) as { vote: number }[];
         assert.equal(roll[0].vote, 0);
       });

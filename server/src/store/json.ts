@@ -4,8 +4,10 @@ import type { BureauRow, ElecteurRow, Int, UserRow } from './rows.ts';
 const text = JSON.stringify;
 const int = (value: Int): string => String(value);
 
-export function userJson(u: UserRow): string {
-  return `{"id":${int(u.id)},"nom":${text(u.nom)},"prenom":${text(u.prenom)},"tel":${text(u.tel)},"role":${text(u.role)},"login":${text(u.login)}}`;
+/** The user record, and the session's token after its keys when the login opened one. */
+export function userJson(u: UserRow, session?: string): string {
+  const token = session === undefined ? '' : `,"session":${text(session)}`;
+  return `{"id":${int(u.id)},"nom":${text(u.nom)},"prenom":${text(u.prenom)},"tel":${text(u.tel)},"role":${text(u.role)},"login":${text(u.login)}${token}}`;
 }
 
 export function bureauJson(b: BureauRow): string {

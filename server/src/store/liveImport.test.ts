@@ -5,7 +5,7 @@ import { seedDatabase } from '../index.ts';
 import type { SeedData } from './rows.ts';
 import { startChild } from '../testing/childProcess.ts';
 import { fixture, newStation, newVoter } from '../testing/fixture.ts';
-import { get, json, withServer } from '../testing/http.ts';
+import { get, json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 
 const imported: SeedData = {
@@ -21,8 +21,10 @@ forEachStore((fresh) => {
     const target = await fresh();
     await seedDatabase(target, fixture);
     await withServer({ ...target, port: 0 }, async (server) => {
+      // Logged in before the import takes the write lock, which a login needs to open its session.
+      const admin = await logIn(server.url);
       const stations = async () =>
-        json(await get(server.url, '/api/bureauDalvenorra')) as {
+        json(await admin.get('/api/bureauDalvenorra')) as {
           id: number;
           nbelecteur: number;
           votants: number;
@@ -33,7 +35,7 @@ forEachStore((fresh) => {
       ]);
       try {
         const answered: string[] = [];
-        const change = get(server.url, '/api/dalvenorraceni/modifiertel/1000000001/22999999');
+        const change = admin.get('/api/dalvenorraceni/modifiertel/1000000001/22999999');
         void change.then(() => answered.push('change'));
         const list = await stations();
         answered.push('list');
@@ -43,9 +45,13 @@ forEachStore((fresh) => {
           list.map((b) => b.id),
           [3, 5, 7],
         );
-        // A server (re)started during the import comes up and serves too.
+        // A server (re)started during the import comes up and serves too, and the session's first
+        // use there, whose last-use write the import's lock holds up, is answered without it.
         await withServer({ ...target, port: 0 }, async (restarted) =>
-          assert.equal((await get(restarted.url, '/api/bureauDalvenorra')).status, 200),
+          assert.equal(
+            (await get(restarted.url, '/api/bureauDalvenorra', admin.authorization)).status,
+            200,
+          ),
         );
         assert.ok([200, 503].includes(changed.status), `change answered ${changed.status}`);
         if (changed.status === 503) {
@@ -65,10 +71,7 @@ forEachStore((fresh) => {
             votants: 100,
           },
         );
-        const retried = await get(
-          server.url,
-          '/api/dalvenorraceni/modifiertel/1000000001/22999999',
-        );
+        const retried = await admin.get('/api/dalvenorraceni/modifiertel/1000000001/22999999');
         assert.equal(retried.status, 200);
       } finally {
         await importing.stop();

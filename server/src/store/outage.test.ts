@@ -5,7 +5,7 @@ import pg from 'pg';
 import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
 import { fixture } from '../testing/fixture.ts';
-import { get, json } from '../testing/http.ts';
+import { json, logIn, type LoggedIn } from '../testing/http.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
@@ -14,6 +14,8 @@ describe('PostgreSQL outages', () => {
   let cluster: PgCluster;
   let databaseUrl: string;
   let servers: Child[];
+  /** One session per server, opened before any outage. */
+  let sessions: LoggedIn[];
   const urlOf = (server: Child) => String(server.first);
   const alive = (server: Child) =>
     server.process.exitCode === null && server.process.signalCode === null;
@@ -22,8 +24,10 @@ describe('PostgreSQL outages', () => {
     cluster = await startPgCluster();
     databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, fixture);
-    const options = JSON.stringify({ databaseUrl });
+    // The load below changes as fast as the servers answer, far beyond a worker's pace.
+    const options = JSON.stringify({ databaseUrl, changeRateLimit: 1_000_000 });
     servers = await Promise.all([0, 1].map(() => startChild('serverProcess.ts', [options])));
+    sessions = await Promise.all(servers.map((server) => logIn(urlOf(server))));
   });
   after(async () => {
     await Promise.all(servers?.map((server) => server.stop()) ?? []);
@@ -36,7 +40,7 @@ describe('PostgreSQL outages', () => {
     try {
       await locker.query('BEGIN');
       await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
-      const waiting = get(urlOf(servers[0]), setTel('1000000001', '22111111'));
+      const waiting = sessions[0].get(setTel('1000000001', '22111111'));
       await terminateLockWaiters(locker);
       const answer = await waiting;
       assert.equal(answer.status, 503);
@@ -46,7 +50,7 @@ describe('PostgreSQL outages', () => {
     } finally {
       await locker.end();
     }
-    const again = await get(urlOf(servers[0]), setTel('1000000001', '22111111'));
+    const again = await sessions[0].get(setTel('1000000001', '22111111'));
     assert.equal(again.status, 200);
     assert.ok(alive(servers[0]), servers[0].stderr());
   });
@@ -56,11 +60,11 @@ describe('PostgreSQL outages', () => {
     const refused = new Set<number>();
     let loading = true;
     // Each server changes its own voter's telephone, one request after another.
-    const load = servers.map(async (server, index) => {
+    const load = sessions.map(async (session, index) => {
       const nni = `100000000${index + 1}`;
       for (let n = 0; loading; n++) {
         const tel = String(30_000_000 + index * 1_000_000 + n);
-        const answer = await get(urlOf(server), setTel(nni, tel));
+        const answer = await session.get(setTel(nni, tel));
         if (answer.status === 200) acknowledged[index].push(tel);
         else refused.add(answer.status);
         if (answer.status !== 200) await sleep(50);
@@ -75,8 +79,8 @@ describe('PostgreSQL outages', () => {
     await eachAcknowledgedMore();
     await cluster.restart();
     await Promise.all(
-      servers.map(async (server) => {
-        while ((await get(urlOf(server), '/api/bureauDalvenorra')).status !== 200) await sleep(100);
+      sessions.map(async (session) => {
+        while ((await session.get('/api/bureauDalvenorra')).status !== 200) await sleep(100);
       }),
     );
     await eachAcknowledgedMore();

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { cliClient, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import type {
   BureauRow,
@@ -8,11 +8,20 @@ import type {
   NewBureau,
   NewElecteur,
   NewUser,
+  SessionListing,
   UserRow,
 } from './rows.ts';
 import { requestCountQueries, requestCountSchema } from './requestCounts.ts';
-import { addStationCounters, queries, schema, schemaObjects } from './sql.ts';
-import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
+import { addJournalLogin, addStationCounters, queries, schema, schemaObjects } from './sql.ts';
+import {
+  RowRejected,
+  StoreUnavailable,
+  type Author,
+  type Field,
+  type Loader,
+  type SessionFound,
+  type Store,
+} from './store.ts';
 
 /** Serialises schema creation between server processes starting at once. */
 const schemaLockKey = 20240629;
@@ -60,8 +69,8 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async bureaux() {
       return rows<BureauRow>('bureaux', []);
     },
-    async stationListJson() {
-      return stationList.json();
+    async stationListJson(includes) {
+      return stationList.json(includes);
     },
     async rollVersion(label) {
       const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);
@@ -77,11 +86,11 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },
-    async change(nni, change, client) {
+    async change(nni, change, author) {
       const { field, after } = fieldOfChange(change);
       return inTransaction(pool, async (session) => {
         const voter = await lockVoter(session, nni);
-        return voter && (await setField(session, voter, nni, field, after, client)).voter;
+        return voter && (await setField(session, voter, nni, field, after, author)).voter;
       });
     },
     async history(nni) {
@@ -106,13 +115,33 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
           entry &&
           (await session.query(prepared('laterChangeOfField', [entry.nni, entry.field, id])));
         const { field, after } = undoneField(id, entry, (later?.rowCount ?? 0) > 0, force);
-        const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliClient);
+        const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliAuthor);
         return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
       });
     },
     async isEmpty() {
       const [{ n }] = await rows<{ n: string }>('countBureaux', []);
       return n === '0';
+    },
+    async openSession(tokenHash, userId, client) {
+      const now = new Date().toISOString();
+      await rows('insertSession', [tokenHash, userId, now, now, client]);
+    },
+    async session(tokenHash) {
+      return (await rows<SessionFound>('sessionByHash', [tokenHash]))[0];
+    },
+    async touchSession(tokenHash) {
+      await rows('touchSession', [new Date().toISOString(), tokenHash]);
+    },
+    async openSessions(madeAfter) {
+      return rows<SessionListing>('openSessions', [madeAfter]);
+    },
+    async revokeSessions(login) {
+      try {
+        return (await pool.query(prepared('revokeSessions', [login]))).rowCount ?? 0;
+      } catch (error) {
+        throw unavailableOr(error);
+      }
     },
     async countRequest(key, minute) {
       const [{ count }] = await query<{ count: string }>({
@@ -153,9 +182,21 @@ async function createSchema(pool: pg.Pool): Promise<void> {
       'SELECT COUNT(to_regclass(name)) AS n FROM unnest($1::text[]) AS name',
       [names],
     );
-    if (Number(found.rows[0].n) === names.length && existing.has('nbelecteur')) return;
+    const journal = await client.query<{ column_name: string }>(
+      `SELECT column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name = 'change_journal'`,
+    );
+    const journalColumns = new Set(journal.rows.map((row) => row.column_name));
+    if (
+      Number(found.rows[0].n) === names.length &&
+      existing.has('nbelecteur') &&
+      journalColumns.has('login')
+    )
+      return;
     await client.query(ddl);
     if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
+    if (journalColumns.has('id') && !journalColumns.has('login'))
+      await client.query(addJournalLogin);
   });
 }
 
@@ -169,9 +210,9 @@ async function setField(
   nni: string,
   field: Field,
   after: string,
-  clientAddress: string,
+  author: Author,
 ): Promise<{ voter: ElecteurRow; journalId: string }> {
-  const planned = planChange(voter, nni, field, after, clientAddress);
+  const planned = planChange(voter, nni, field, after, author);
   await client.query(prepared(planned.statement, planned.values));
   await client.query(prepared('raiseVersionAndVotants', [planned.votants, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));

@@ -74,4 +74,14 @@ export interface JournalEntry {
   before_value: string;
   after_value: string;
   client: string;
+  login: string;
+}
+
+/** An open session as the command line lists it: never its token nor the token's hash. */
+export interface SessionListing {
+  login: string;
+  /** ISO times in UTC. */
+  created_at: string;
+  last_used: string;
+  client: string;
 }

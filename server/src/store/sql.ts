@@ -50,10 +50,21 @@ CREATE TABLE IF NOT EXISTS change_journal (
   field TEXT NOT NULL,
   before_value TEXT NOT NULL,
   after_value TEXT NOT NULL,
-  client TEXT NOT NULL
+  client TEXT NOT NULL,
+  -- The login of the session that made the change; empty from the command line and the open protocol.
+  login TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS change_journal_nni ON change_journal (nni, id);
 CREATE INDEX IF NOT EXISTS change_journal_at ON change_journal (at);
+-- A login's sessions: only a hash of each token is kept, so that a copy of the database opens none.
+CREATE TABLE IF NOT EXISTS login_session (
+  token_hash TEXT PRIMARY KEY,
+  user_id ${int} NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used TEXT NOT NULL,
+  client TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_session_user ON login_session (user_id);
 -- One row when the database holds the demo campaign, so that a real campaign is never loaded beside it.
 CREATE TABLE IF NOT EXISTS demo (seed ${int} NOT NULL);
 `;
@@ -78,11 +89,14 @@ UPDATE bureau SET
   version = version + 1;
 `;
 
+/** Databases written before changes were signed get an empty login on every earlier change. */
+export const addJournalLogin = `ALTER TABLE change_journal ADD COLUMN login TEXT NOT NULL DEFAULT ''`;
+
 const electeurColumns = `e.id, b."libelleCenter_ar", b."libellebureau_ar", e.numordre, e.nni, e.nom,
   b."libCommune", e.vote, e.telephone, e.residence
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
 
-const journalColumns = `id, at, nni, field, before_value, after_value, client FROM change_journal`;
+const journalColumns = `id, at, nni, field, before_value, after_value, client, login FROM change_journal`;
 
 /** Written with `?` placeholders; the PostgreSQL store numbers them. */
 export const queries = {
@@ -110,12 +124,20 @@ export const queries = {
   insertElecteur: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   insertUser: `INSERT INTO users (id, nom, prenom, tel, role, login) VALUES (?, ?, ?, ?, ?, ?)`,
-  insertJournal: `INSERT INTO change_journal (at, nni, field, before_value, after_value, client)
-  VALUES (?, ?, ?, ?, ?, ?)`,
+  insertJournal: `INSERT INTO change_journal (at, nni, field, before_value, after_value, client, login)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`,
   journalOfVoter: `SELECT ${journalColumns} WHERE nni = ? ORDER BY id`,
   journalPage: `SELECT ${journalColumns} WHERE at >= ? AND id > ? ORDER BY id LIMIT ?`,
   journalEntry: `SELECT ${journalColumns} WHERE id = ?`,
   laterChangeOfField: `SELECT id FROM change_journal WHERE nni = ? AND field = ? AND id > ? LIMIT 1`,
+  insertSession: `INSERT INTO login_session (token_hash, user_id, created_at, last_used, client)
+  VALUES (?, ?, ?, ?, ?)`,
+  sessionByHash: `SELECT u.login, s.created_at FROM login_session s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ?`,
+  touchSession: `UPDATE login_session SET last_used = ? WHERE token_hash = ?`,
+  openSessions: `SELECT u.login, s.created_at, s.last_used, s.client FROM login_session s
+  JOIN users u ON u.id = s.user_id WHERE s.created_at > ? ORDER BY s.created_at`,
+  revokeSessions: `DELETE FROM login_session WHERE user_id IN (SELECT id FROM users WHERE login = ?)`,
 } as const;
 
 export const setStatements = {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { cliClient, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import type {
   BureauRow,
   ElecteurRow,
@@ -8,12 +8,21 @@ import type {
   NewBureau,
   NewElecteur,
   NewUser,
+  SessionListing,
   UserRow,
 } from './rows.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
-import { addStationCounters, queries, schema, schemaObjects } from './sql.ts';
-import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
+import { addJournalLogin, addStationCounters, queries, schema, schemaObjects } from './sql.ts';
+import {
+  RowRejected,
+  StoreUnavailable,
+  type Author,
+  type Field,
+  type Loader,
+  type SessionFound,
+  type Store,
+} from './store.ts';
 
 /** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
 const startupBusyTimeoutMs = 5000;
@@ -56,6 +65,13 @@ export function openSqliteStore(file: string): Store {
     stationsVersion: db.prepare<[], { n: bigint; total: bigint }>(queries.stationsVersion),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
     countDemo: db.prepare<[], { n: bigint }>(queries.countDemo),
+    insertSession: db.prepare<[string, UserRow['id'], string, string, string]>(
+      queries.insertSession,
+    ),
+    sessionByHash: db.prepare<[string], SessionFound>(queries.sessionByHash),
+    touchSession: db.prepare<[string, string]>(queries.touchSession),
+    openSessions: db.prepare<[string], SessionListing>(queries.openSessions),
+    revokeSessions: db.prepare<[string]>(queries.revokeSessions),
   };
   const versions = new VersionMemo(db);
   const stationList = new StationList(
@@ -63,10 +79,10 @@ export function openSqliteStore(file: string): Store {
     async () => reading(() => statements.bureaux.all()),
   );
 
-  function setField(nni: string, field: Field, after: string, client: string) {
+  function setField(nni: string, field: Field, after: string, author: Author) {
     const voter = statements.voterFields.get(nni);
     if (voter === undefined) return undefined;
-    const planned = planChange(voter, nni, field, after, client);
+    const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
     statements.raiseVersionAndVotants.run(planned.votants, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
@@ -79,7 +95,7 @@ export function openSqliteStore(file: string): Store {
     const entry = statements.journalEntry.get(id);
     const later = entry && statements.laterChangeOfField.get(entry.nni, entry.field, id);
     const { field, after } = undoneField(id, entry, later !== undefined, force);
-    const done = setField(entry!.nni, field, after, cliClient)!;
+    const done = setField(entry!.nni, field, after, cliAuthor)!;
     return statements.journalEntry.get(Number(done.journalId))!;
   }).immediate;
 
@@ -92,8 +108,8 @@ export function openSqliteStore(file: string): Store {
     async bureaux() {
       return reading(() => statements.bureaux.all());
     },
-    async stationListJson() {
-      return stationList.json();
+    async stationListJson(includes) {
+      return stationList.json(includes);
     },
     async rollVersion(label) {
       return reading(() =>
@@ -117,9 +133,9 @@ export function openSqliteStore(file: string): Store {
     async electeurByNni(nni) {
       return reading(() => statements.electeurByNni.get(nni));
     },
-    async change(nni, change, client) {
+    async change(nni, change, author) {
       const { field, after } = fieldOfChange(change);
-      const done = await writing(() => applyChange(nni, field, after, client));
+      const done = await writing(() => applyChange(nni, field, after, author));
       versions.clear();
       return done?.voter;
     },
@@ -146,6 +162,27 @@ export function openSqliteStore(file: string): Store {
     },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
+    },
+    async openSession(tokenHash, userId, client) {
+      const now = new Date().toISOString();
+      await writing(() => statements.insertSession.run(tokenHash, userId, now, now, client));
+    },
+    async session(tokenHash) {
+      return reading(() => statements.sessionByHash.get(tokenHash));
+    },
+    async touchSession(tokenHash) {
+      // One attempt: while an import holds the write lock the last use waits for the next request.
+      try {
+        statements.touchSession.run(new Date().toISOString(), tokenHash);
+      } catch (error) {
+        if (!isLocked(error)) throw error;
+      }
+    },
+    async openSessions(madeAfter) {
+      return reading(() => statements.openSessions.all(madeAfter));
+    },
+    async revokeSessions(login) {
+      return Number((await writing(() => statements.revokeSessions.run(login))).changes);
     },
     async countRequest(key, minute) {
       return requestCounts.count(key, minute);
@@ -175,11 +212,18 @@ function createSchema(db: Database.Database): void {
       `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     )
     .get(...names)!.n;
-  if (Number(existing) === names.length && columnExists(db, 'bureau', 'nbelecteur')) return;
+  if (
+    Number(existing) === names.length &&
+    columnExists(db, 'bureau', 'nbelecteur') &&
+    columnExists(db, 'change_journal', 'login')
+  )
+    return;
   db.transaction(() => {
     const hadStations = columnExists(db, 'bureau', 'id');
+    const hadJournal = columnExists(db, 'change_journal', 'id');
     db.exec(ddl);
     if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
+    if (hadJournal && !columnExists(db, 'change_journal', 'login')) db.exec(addJournalLogin);
   }).immediate();
 }
 

@@ -2,6 +2,7 @@ import type {
   BureauRow,
   ElecteurRow,
   JournalEntry,
+  SessionListing,
   NewBureau,
   NewElecteur,
   NewUser,
@@ -13,14 +14,28 @@ export type VoterChange =
   | { kind: 'residence'; residence: string }
   | { kind: 'telephone'; telephone: string };
 
+/** Who makes a change, as the journal records it. */
+export interface Author {
+  client: string;
+  /** The session's login; empty without one. */
+  login: string;
+}
+
+/** A session as a request is checked against it. */
+export interface SessionFound {
+  login: string;
+  /** ISO time in UTC. */
+  created_at: string;
+}
+
 /** The voter fields that a change can set, as the journal names them. */
 export type Field = 'vote' | 'telephone' | 'residence';
 
 export interface Store {
   userByTel(tel: string): Promise<UserRow | undefined>;
   bureaux(): Promise<BureauRow[]>;
-  /** The station list as answered: `bureaux()` as JSON, read from the stations' counters. */
-  stationListJson(): Promise<string>;
+  /** The station list as answered: `bureaux()` as JSON, read from the stations' counters; only the stations whose label `includes` keeps. */
+  stationListJson(includes: (label: string) => boolean): Promise<string>;
   /** Changes whenever the station's roll changes; undefined when no station has this label. */
   rollVersion(label: string): Promise<string | undefined>;
   roll(label: string): Promise<ElecteurRow[]>;
@@ -28,10 +43,10 @@ export interface Store {
   stationsVersion(): Promise<string>;
   electeurByNni(nni: string): Promise<ElecteurRow | undefined>;
   /**
-   * Applies the change and journals it, from `client`, in one transaction; answers the stored voter,
+   * Applies the change and journals it, by `author`, in one transaction; answers the stored voter,
    * undefined for an unknown NNI.
    */
-  change(nni: string, change: VoterChange, client: string): Promise<ElecteurRow | undefined>;
+  change(nni: string, change: VoterChange, author: Author): Promise<ElecteurRow | undefined>;
   /** The voter's journal, oldest first; undefined for an unknown NNI. */
   history(nni: string): Promise<JournalEntry[] | undefined>;
   /** The journal from the given ISO time on, in commit order per voter. */
@@ -42,6 +57,16 @@ export interface Store {
    */
   undo(id: number, force: boolean): Promise<JournalEntry>;
   isEmpty(): Promise<boolean>;
+  /** Records a new session of the user, made now from `client`. */
+  openSession(tokenHash: string, userId: UserRow['id'], client: string): Promise<void>;
+  /** The session of this token hash, however old; undefined when there is none. */
+  session(tokenHash: string): Promise<SessionFound | undefined>;
+  /** Sets the session's last use to now; skipped, never waited for, while the database is locked. */
+  touchSession(tokenHash: string): Promise<void>;
+  /** The sessions made after the given ISO time, oldest first. */
+  openSessions(madeAfter: string): Promise<SessionListing[]>;
+  /** Ends every session of the users with this login; answers how many ended. */
+  revokeSessions(login: string): Promise<number>;
   /** Adds one request of `key` in the given minute (since the epoch) and answers that minute's count so far. */
   countRequest(key: string, minute: number): Promise<number>;
   /** Drops the request counts of every minute before the given one. */

@@ -43,6 +43,32 @@ export function send(
   });
 }
 
+/** The fixture's administrator, who reaches every station. */
+export const adminTel = '22000000';
+
+export interface LoggedIn {
+  /** The header that carries the session. */
+  authorization: Headers;
+  /** GETs as `get` does, in the session. */
+  get(target: string, headers?: Headers): Promise<RawAnswer>;
+}
+
+/** Logs in by telephone number, as the app does, and sends the session with every request after. */
+export async function logIn(baseUrl: string, tel = adminTel): Promise<LoggedIn> {
+  // Closed after the answer, so that the login holds no socket that a test counts.
+  const answer = await get(baseUrl, `/api/users/tel/${encodeURIComponent(tel)}`, {
+    connection: 'close',
+  });
+  if (answer.status !== 200) throw new Error(`Login answered ${answer.status}: ${answer.text}`);
+  const authorization = {
+    authorization: `Bearer ${(json(answer) as { session: string }).session}`,
+  };
+  return {
+    authorization,
+    get: (target, headers = {}) => get(baseUrl, target, { ...authorization, ...headers }),
+  };
+}
+
 export function json(answer: RawAnswer): unknown {
   return JSON.parse(answer.text);
 }
