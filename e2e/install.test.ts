@@ -60,7 +60,8 @@ async function startProxy(target: string): Promise<Proxy> {
     if (proxy.mode === 'silent') return;
     const upstream = forward(
       new URL(request.url ?? '/', target),
-      { method: request.method, headers: request.headers },
+      // A proxy names the campaign's host to the server, which answers no other.
+      { method: request.method, headers: { ...request.headers, host: new URL(target).host } },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
