@@ -3,7 +3,12 @@ import { setApiBaseUrl, setTransport } from '../service/api_service';
 const apiBase = 'https://campaign.test';
 
 export type FakeAnswer =
-  | { readonly status: number; readonly body?: string | Uint8Array; readonly contentType?: string }
+  | {
+      readonly status: number;
+      readonly body?: string | Uint8Array;
+      readonly contentType?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   | { readonly transportError: string };
 
 export type FakeRoute = (path: string) => FakeAnswer | Promise<FakeAnswer>;
@@ -20,9 +25,15 @@ export function installFakeApi(route: FakeRoute): string[] {
       if ('transportError' in answer) throw new Error(answer.transportError);
       const contentType = answer.contentType ?? 'application/json; charset=utf-8';
       const body = answer.body ?? '';
+      const headers = new Map(
+        Object.entries({ ...answer.headers, 'content-type': contentType }).map(([name, value]) => [
+          name.toLowerCase(),
+          value,
+        ]),
+      );
       return {
         status: answer.status,
-        headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+        headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
         body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
       };
     },

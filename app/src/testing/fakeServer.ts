@@ -4,7 +4,7 @@ export interface PendingRequest {
   /** Path and percent-encoded segments, as they reached the server. */
   readonly path: string;
   readonly answered: boolean;
-  respond(status: number, body?: string): void;
+  respond(status: number, body?: string, headers?: Readonly<Record<string, string>>): void;
   fail(message: string): void;
 }
 
@@ -16,9 +16,9 @@ export function installFakeServer(): PendingRequest[] {
     const request = {
       path,
       answered: false,
-      respond: (status: number, body = '') => {
+      respond: (status: number, body = '', headers: Readonly<Record<string, string>> = {}) => {
         request.answered = true;
-        give({ status, body });
+        give({ status, body, headers });
       },
       fail: (message: string) => {
         request.answered = true;

@@ -9,11 +9,16 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useLeaveGuard } from '../../platform/leaveGuard';
 import { NoticeHost } from '../../platform/notices';
+import { useObservable } from '../../platform/observable';
+import { outbox } from '../../service/outbox';
 import { BureauListScreen, stationsTitle } from '../bureau/bureauList';
 import { Electeurlist } from '../electeur/electeurList';
 import { RechEleccteur } from '../electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from '../navigation';
+import { OfflineBanner } from '../outbox/offlineBanner';
+import { OutboxButton } from '../outbox/outboxButton';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,16 +45,20 @@ type LoginFrameProps = {
   renderLogin: (props: ScreenProps<'Login'>) => ReactNode;
 };
 
+const screenOptions = { headerRight: () => <OutboxButton /> };
+
 export function LoginFrame({ renderLogin }: LoginFrameProps) {
+  useLeaveGuard(useObservable(outbox.waiting).length > 0);
   return (
     <PaperProvider theme={MD3LightTheme}>
       <View style={styles.frame}>
+        <OfflineBanner />
         <NavigationContainer
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ enabled: false }}
         >
-          <Stack.Navigator>
+          <Stack.Navigator screenOptions={screenOptions}>
             <Stack.Screen name="Login" options={{ title: '' }}>
               {renderLogin}
             </Stack.Screen>

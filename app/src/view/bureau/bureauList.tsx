@@ -1,11 +1,12 @@
 import { useLayoutEffect } from 'react';
-import { FlatList, type ListRenderItemInfo } from 'react-native';
+import { FlatList, View, type ListRenderItemInfo } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcomeValue } from '../../platform/outcome';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { ScreenProps } from '../navigation';
+import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
 import { fetchBureaux } from './stationData';
 
@@ -20,13 +21,16 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <IconButton
-          testID="stations-search"
-          icon={searchIcon}
-          accessibilityLabel="Rechercher"
-          style={searchTarget}
-          onPress={() => navigation.navigate('RechEleccteur')}
-        />
+        <View style={titleActions}>
+          <OutboxButton />
+          <IconButton
+            testID="stations-search"
+            icon={searchIcon}
+            accessibilityLabel="Rechercher"
+            style={searchTarget}
+            onPress={() => navigation.navigate('RechEleccteur')}
+          />
+        </View>
       ),
     });
   }, [navigation]);
@@ -52,6 +56,8 @@ const windowInScreens = 3;
 function renderStation({ item }: ListRenderItemInfo<Bureau>) {
   return <BureauItem bureau={item} />;
 }
+
+const titleActions = { flexDirection: 'row', alignItems: 'center' } as const;
 
 const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: minTouchSize / 2 };
 
