@@ -267,7 +267,8 @@ function sameEntries(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): bool
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
 
-function deliverChange(change: VoterChange): Promise<ApiResponse> {
+/** Sends the change as its request; the outbox reads only the answer's status and Retry-After. */
+export function deliverChange(change: VoterChange): Promise<ApiResponse> {
   switch (change.field) {
     case 'vote':
       return HttpService.updatevote(change.nni);

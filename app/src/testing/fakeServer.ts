@@ -1,3 +1,4 @@
+import { outbox } from '../service/outbox';
 import { heldAnswer, installFakeApi } from './fakeApi';
 
 export interface PendingRequest {
@@ -32,16 +33,15 @@ export function installFakeServer(): PendingRequest[] {
 }
 
 /**
- * Answers whatever a test left pending, and the changes queued behind it, so that the client's
- * per-voter order starts clean for the next test.
+ * Answers whatever a test left pending, and the changes queued behind it or held in the app's
+ * outbox, so that the client's per-voter order and the outbox start clean for the next test.
  */
 export async function answerLeftovers(requests: PendingRequest[], flush: () => Promise<void>) {
-  for (
-    let left = requests.filter((r) => !r.answered);
-    left.length > 0;
-    left = requests.filter((r) => !r.answered)
-  ) {
-    for (const request of left) request.respond(200);
+  const unanswered = () => requests.filter((r) => !r.answered);
+  while (unanswered().length > 0 || outbox.waiting.value.length > 0) {
+    outbox.resume();
+    await flush();
+    for (const request of unanswered()) request.respond(200);
     await flush();
   }
 }
