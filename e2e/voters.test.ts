@@ -129,7 +129,7 @@ describe('voters', () => {
     const changes: [nni: string, field: EditedField, saved: string, shown: string][] = [
       [nothingRecorded, 'telephone', '', ''],
       [nothingRecorded, 'telephone', '0', 'Téléphone'],
-      [nothingRecorded, 'telephone', '36 11/22', '36 11/22'],
+      [nothingRecorded, 'telephone', '36 11-22', '36 11-22'],
       [nothingRecorded, 'residence', '', ''],
       [votedWithTelephone, 'residence', '0', 'Résidence'],
       [notVotedWithResidence, 'residence', 'Ksar #3?', 'Ksar #3?'],
@@ -143,7 +143,7 @@ describe('voters', () => {
   test('a new search by NNI shows what the server now holds', async () => {
     const { page } = journey();
     await logInAndOpenSchool(page);
-    await saveField(page, nothingRecorded, 'telephone', '36 11/22');
+    await saveField(page, nothingRecorded, 'telephone', '36 11-22');
     await saveField(page, nothingRecorded, 'residence', '');
     await saveField(page, notVotedWithResidence, 'residence', 'Ksar #3?');
     await saveField(page, votedWithTelephone, 'residence', '0');
@@ -158,7 +158,7 @@ describe('voters', () => {
 
     await searchNni(page, nothingRecorded);
     await card(page, nothingRecorded).waitFor();
-    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '36 11/22');
+    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '36 11-22');
     assert.equal(await label(page, nothingRecorded, 'residence').innerText(), '');
     await screenshot(page, 'search-result');
 

@@ -204,12 +204,7 @@ function CardAction(props: CardActionProps) {
           <OwnDirectionText
             variant="labelLarge"
             numberOfLines={1}
-            style={[
-              styles.actionLabel,
-              themed.actionLabel,
-              labelStyle,
-              (pending || waiting) && styles.saving,
-            ]}
+            style={[styles.actionLabel, themed.actionLabel, labelStyle, pending && styles.saving]}
             testID={`${name}-button-text`}
           >
             {label}
