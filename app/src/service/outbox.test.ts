@@ -187,6 +187,20 @@ describe('Outbox order', () => {
     expect(box.waiting.value).toEqual([]);
   });
 
+  it('holds changes from the first send until the last answer', async () => {
+    expect(box.holding.value).toBe(false);
+    send(telephone('1', 'a11111'));
+    send(telephone('2', 'b22222'));
+    expect(box.holding.value).toBe(true);
+    await flush();
+    requests[0].respond(200);
+    await flush();
+    expect(box.holding.value).toBe(true);
+    requests[1].respond(404);
+    await flush();
+    expect(box.holding.value).toBe(false);
+  });
+
   it('goes on with the next change of a voter after a refused one', async () => {
     const refused = send(telephone('1', 'a11111'));
     const next = send(telephone('1', 'b22222'));

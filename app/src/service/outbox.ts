@@ -57,6 +57,8 @@ type Verdict =
 export class Outbox {
   /** The changes that have been held back at least once, oldest first. */
   readonly waiting = new Observable<readonly OutboxEntry[]>([]);
+  /** Whether any change has not been answered yet, on its way or waiting. */
+  readonly holding = new Observable<boolean>(false);
   /** Paused by a 401 until the worker has logged in again. */
   readonly paused = new Observable<boolean>(false);
 
@@ -238,6 +240,7 @@ export class Outbox {
     }
     waiting.sort((a, b) => a.id - b.id);
     if (!sameEntries(waiting, this.waiting.value)) this.waiting.value = waiting;
+    if (this.holding.value !== this.queues.size > 0) this.holding.value = this.queues.size > 0;
   }
 }
 

@@ -48,7 +48,7 @@ type LoginFrameProps = {
 const screenOptions = { headerRight: () => <OutboxButton /> };
 
 export function LoginFrame({ renderLogin }: LoginFrameProps) {
-  useLeaveGuard(useObservable(outbox.waiting).length > 0);
+  useLeaveGuard(useObservable(outbox.holding));
   return (
     <PaperProvider theme={MD3LightTheme}>
       <View style={styles.frame}>

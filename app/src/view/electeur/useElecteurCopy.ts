@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
 import { isolated } from '../../platform/ownDirectionText';
@@ -177,21 +177,11 @@ export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
     (listener) => store.subscribe(electeur, listener),
     () => store.stateOf(electeur),
   );
-  const _electeur = useCopy(electeur, state.shown);
+  // The same record while nothing changes, so that a card drawn again need not rebuild its parts.
+  const _electeur = useMemo(() => electeur.copyWith(state.shown), [electeur, state.shown]);
   return {
     _electeur,
     saveStates: state.saveStates,
     applyChange: (field, value) => store.applyChange(electeur, field, value),
   };
-}
-
-// The same record for the same values, so that a card drawn again need not rebuild its parts.
-function useCopy(electeur: Electeur, shown: EditableFields): Electeur {
-  const [cache] = useState(() => new WeakMap<EditableFields, Electeur>());
-  let copy = cache.get(shown);
-  if (copy === undefined) {
-    copy = electeur.copyWith(shown);
-    cache.set(shown, copy);
-  }
-  return copy;
 }
