@@ -313,7 +313,7 @@ describe('field conditions', () => {
     await screenshot(page, 'card-long-values-voted');
   });
 
-  test('a change shows while it is saved, and a refused one can be sent again', async () => {
+  test('a change shows while it is saved, and one refused for good can be sent again', async () => {
     const { page } = journey();
     await openFieldStation(page);
     const route = /\/modifiertel\/4100000002\/36111111$/;
@@ -332,12 +332,12 @@ describe('field conditions', () => {
     );
     await screenshot(page, 'save-pending');
 
-    await held.release(500);
+    await held.release(400);
     const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement: /);
     await notice.waitFor();
     assert.equal(
       await notice.innerText(),
-      `Échec de l'enregistrement: \u2068Aminetou Mint Sidi\u2069 (${mixedVoter}) — 500`,
+      `Échec de l'enregistrement: \u2068Aminetou Mint Sidi\u2069 (${mixedVoter}) — 400`,
     );
     await card(page, mixedVoter).getByTestId('telephone-not-saved').waitFor();
     assert.equal(

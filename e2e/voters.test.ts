@@ -68,9 +68,11 @@ async function logInAndOpenSearch(page: Page) {
   await page.getByText('Entrez le NNI pour rechercher').waitFor();
 }
 
+/** Confirms the vote and waits for the dialog to close after its second of check mark. */
 async function confirmVote(page: Page, nni: string) {
   await card(page, nni).getByTestId('vote-button').tap();
   await page.getByTestId('dialog-confirm').tap();
+  await page.getByTestId('vote-confirmed-icon').waitFor({ state: 'detached' });
 }
 
 describe('voters', () => {
@@ -129,7 +131,7 @@ describe('voters', () => {
     const changes: [nni: string, field: EditedField, saved: string, shown: string][] = [
       [nothingRecorded, 'telephone', '', ''],
       [nothingRecorded, 'telephone', '0', 'Téléphone'],
-      [nothingRecorded, 'telephone', '36 11/22', '36 11/22'],
+      [nothingRecorded, 'telephone', '36 11-22', '36 11-22'],
       [nothingRecorded, 'residence', '', ''],
       [votedWithTelephone, 'residence', '0', 'Résidence'],
       [notVotedWithResidence, 'residence', 'Ksar #3?', 'Ksar #3?'],
@@ -143,7 +145,7 @@ describe('voters', () => {
   test('a new search by NNI shows what the server now holds', async () => {
     const { page } = journey();
     await logInAndOpenSchool(page);
-    await saveField(page, nothingRecorded, 'telephone', '36 11/22');
+    await saveField(page, nothingRecorded, 'telephone', '36 11-22');
     await saveField(page, nothingRecorded, 'residence', '');
     await saveField(page, notVotedWithResidence, 'residence', 'Ksar #3?');
     await saveField(page, votedWithTelephone, 'residence', '0');
@@ -158,7 +160,7 @@ describe('voters', () => {
 
     await searchNni(page, nothingRecorded);
     await card(page, nothingRecorded).waitFor();
-    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '36 11/22');
+    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '36 11-22');
     assert.equal(await label(page, nothingRecorded, 'residence').innerText(), '');
     await screenshot(page, 'search-result');
 
@@ -181,7 +183,7 @@ describe('voters', () => {
     assert.equal(await card(page, votedWithTelephone).count(), 0);
   });
 
-  test('a vote the server never gets comes back, with a notice', async () => {
+  test('a vote the server never gets waits on the card and in the title bar', async () => {
     const { page, server } = journey();
     await logInAndOpenSearch(page);
     await searchNni(page, nothingRecorded);
@@ -189,11 +191,12 @@ describe('voters', () => {
     await server.close();
 
     await confirmVote(page, nothingRecorded);
-    const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement: /);
-    await notice.waitFor();
-    await waitForLabel(page, nothingRecorded, 'vote', 'لم يصوت');
-    assert.equal(await isDisabled(page, nothingRecorded, 'vote'), false);
-    await screenshot(page, 'vote-failed');
+    await card(page, nothingRecorded).getByTestId('vote-waiting').waitFor();
+    await page.getByRole('button', { name: /^1 en attente/ }).waitFor();
+    assert.equal(await label(page, nothingRecorded, 'vote').innerText(), 'صوت');
+    assert.equal(await card(page, nothingRecorded).getByTestId('vote-not-saved').count(), 0);
+    assert.equal(await page.getByTestId('notice').count(), 0);
+    await screenshot(page, 'vote-waiting');
   });
 });
 

@@ -75,6 +75,9 @@ interface ModalDialogProps {
   children: ReactNode;
 }
 
+/** Longer than the gap between the two taps of a double tap. */
+export const doubleTapMs = 400;
+
 /**
  * A modal dialog as assistive technology and the keyboard know one: named by its title,
  * holding the focus while open and giving it back to whatever had it before.
@@ -83,19 +86,31 @@ export function ModalDialog({ title, onDismiss, children }: ModalDialogProps) {
   const frame = useRef<View>(null);
   const latestDismiss = useRef(onDismiss);
   latestDismiss.current = onDismiss;
+  const barrierCloses = useBarrierAfterDoubleTap();
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     return holdWebFocus(frame.current as unknown as HTMLElement, () => latestDismiss.current());
   }, []);
 
   return (
-    <Dialog visible onDismiss={onDismiss}>
+    <Dialog visible onDismiss={onDismiss} dismissable={barrierCloses} dismissableBackButton>
       <View ref={frame} role="dialog" aria-modal aria-label={title} tabIndex={-1}>
         <Dialog.Title>{title}</Dialog.Title>
         {children}
       </View>
     </Dialog>
   );
+}
+
+// A double tap on a card's button opens the dialog with its first tap; its second lands on the
+// barrier that has just appeared under the finger, and must not close the dialog again.
+function useBarrierAfterDoubleTap(): boolean {
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), doubleTapMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return armed;
 }
 
 const focusableSelector =

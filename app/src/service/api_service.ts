@@ -31,6 +31,8 @@ export function setTransport(replacement: HttpTransport): void {
 
 export interface ApiResponse {
   readonly status: number;
+  /** Looked up without regard to case; null when the answer has no such header. */
+  header(name: string): string | null;
   /** Throws BodyTextFailure, on every call, when the body does not decode. */
   bodyText(): string;
 }
@@ -92,6 +94,7 @@ function isDotSegment(value: string): boolean {
 function toApiResponse(response: TransportResponse): ApiResponse {
   return {
     status: response.status,
+    header: (name) => response.headers.get(name),
     bodyText: () => decodeBodyText(response.headers.get('content-type'), response.body),
   };
 }

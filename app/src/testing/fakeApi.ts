@@ -4,7 +4,12 @@ import type { RequestHeaders } from '../service/session';
 const apiBase = 'https://campaign.test';
 
 export type FakeAnswer =
-  | { readonly status: number; readonly body?: string | Uint8Array; readonly contentType?: string }
+  | {
+      readonly status: number;
+      readonly body?: string | Uint8Array;
+      readonly contentType?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   | { readonly transportError: string };
 
 export type FakeRoute = (path: string, headers: RequestHeaders) => FakeAnswer | Promise<FakeAnswer>;
@@ -21,9 +26,15 @@ export function installFakeApi(route: FakeRoute): string[] {
       if ('transportError' in answer) throw new Error(answer.transportError);
       const contentType = answer.contentType ?? 'application/json; charset=utf-8';
       const body = answer.body ?? '';
+      const answerHeaders = new Map(
+        Object.entries({ ...answer.headers, 'content-type': contentType }).map(([name, value]) => [
+          name.toLowerCase(),
+          value,
+        ]),
+      );
       return {
         status: answer.status,
-        headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+        headers: { get: (name) => answerHeaders.get(name.toLowerCase()) ?? null },
         body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
       };
     },

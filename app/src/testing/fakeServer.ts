@@ -1,10 +1,11 @@
+import { outbox } from '../service/outbox';
 import { heldAnswer, installFakeApi } from './fakeApi';
 
 export interface PendingRequest {
   /** Path and percent-encoded segments, as they reached the server. */
   readonly path: string;
   readonly answered: boolean;
-  respond(status: number, body?: string): void;
+  respond(status: number, body?: string, headers?: Readonly<Record<string, string>>): void;
   fail(message: string): void;
 }
 
@@ -16,9 +17,9 @@ export function installFakeServer(): PendingRequest[] {
     const request = {
       path,
       answered: false,
-      respond: (status: number, body = '') => {
+      respond: (status: number, body = '', headers: Readonly<Record<string, string>> = {}) => {
         request.answered = true;
-        give({ status, body });
+        give({ status, body, headers });
       },
       fail: (message: string) => {
         request.answered = true;
@@ -32,16 +33,15 @@ export function installFakeServer(): PendingRequest[] {
 }
 
 /**
- * Answers whatever a test left pending, and the changes queued behind it, so that the client's
- * per-voter order starts clean for the next test.
+ * Answers whatever a test left pending, and the changes queued behind it or held in the app's
+ * outbox, so that the client's per-voter order and the outbox start clean for the next test.
  */
 export async function answerLeftovers(requests: PendingRequest[], flush: () => Promise<void>) {
-  for (
-    let left = requests.filter((r) => !r.answered);
-    left.length > 0;
-    left = requests.filter((r) => !r.answered)
-  ) {
-    for (const request of left) request.respond(200);
+  const unanswered = () => requests.filter((r) => !r.answered);
+  while (unanswered().length > 0 || outbox.waiting.value.length > 0) {
+    outbox.resume();
+    await flush();
+    for (const request of unanswered()) request.respond(200);
     await flush();
   }
 }

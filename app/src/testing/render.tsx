@@ -1,8 +1,12 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { render } from '@testing-library/react-native';
 
-/** Renders inside the providers every screen and card expects of the app around it. */
+function Providers({ children }: { children: ReactNode }) {
+  return <PaperProvider>{children}</PaperProvider>;
+}
+
+/** Renders inside the providers every screen and card expects of the app around it, rerenders too. */
 export function renderWithProviders(ui: ReactElement) {
-  return render(<PaperProvider>{ui}</PaperProvider>);
+  return render(ui, { wrapper: Providers });
 }

@@ -2,7 +2,7 @@ import { jest } from '@jest/globals';
 import { BackHandler } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useDialog, type RenderDialog } from '../platform/dialog';
+import { doubleTapMs, useDialog, type RenderDialog } from '../platform/dialog';
 import { renderWithProviders } from './render';
 
 /** Opens the dialog from a button the way a card does, and collects every result it settles with. */
@@ -47,7 +47,13 @@ export function pressBack() {
 }
 
 export const pressCancel = () => fireEvent.press(screen.getByText('Annuler'));
-export const tapOutside = () => fireEvent.press(screen.getByTestId('modal-backdrop'));
+/** A tap on the barrier, later than the second tap of a double tap could come. */
+export const tapOutside = () => {
+  act(() => {
+    jest.advanceTimersByTime(doubleTapMs);
+  });
+  fireEvent.press(screen.getByTestId('modal-backdrop'));
+};
 
 /** Every way to close a dialog without confirming it, by name. */
 export const dismissals: [string, () => void][] = [

@@ -12,12 +12,17 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useLeaveGuard } from '../../platform/leaveGuard';
 import { NoticeHost, showNotice } from '../../platform/notices';
+import { useObservable } from '../../platform/observable';
+import { outbox } from '../../service/outbox';
 import { forgetSession, onSessionEnded } from '../../service/session';
 import { BureauListScreen, stationsTitle } from '../bureau/bureauList';
 import { Electeurlist } from '../electeur/electeurList';
 import { RechEleccteur } from '../electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from '../navigation';
+import { OfflineBanner } from '../outbox/offlineBanner';
+import { OutboxButton } from '../outbox/outboxButton';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -67,19 +72,23 @@ type LoginFrameProps = {
   renderLogin: (props: ScreenProps<'Login'>) => ReactNode;
 };
 
+const screenOptions = { headerRight: () => <OutboxButton /> };
+
 export function LoginFrame({ renderLogin }: LoginFrameProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useReturnToLoginWhenSessionEnds(navigation);
+  useLeaveGuard(useObservable(outbox.holding));
   return (
     <PaperProvider theme={MD3LightTheme}>
       <View style={styles.frame}>
+        <OfflineBanner />
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ enabled: false }}
         >
-          <Stack.Navigator>
+          <Stack.Navigator screenOptions={screenOptions}>
             <Stack.Screen name="Login" options={{ title: '' }} listeners={forgetSessionOnReturn}>
               {renderLogin}
             </Stack.Screen>

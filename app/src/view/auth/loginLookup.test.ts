@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test } from '@jest/globals';
+import { waitFor } from '@testing-library/react-native';
 import { apiGet } from '../../service/api_service';
+import { outbox } from '../../service/outbox';
 import { beginSession, currentSession, forgetSession } from '../../service/session';
 import type { RequestHeaders } from '../../service/session';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
@@ -170,4 +172,26 @@ describe('trimWhiteSpace', () => {
   ])('keeps the %s, which is not white space', (_name, c) => {
     expect(trimWhiteSpace(`${c}42${c}`)).toBe(`${c}42${c}`);
   });
+});
+
+test('a change held back by an ended session goes out again under the next login', async () => {
+  const sent: { path: string; authorization: string | undefined }[] = [];
+  installFakeApi((path, headers) => {
+    sent.push({ path, authorization: headers.Authorization });
+    if (path.startsWith('/api/users/tel/')) {
+      return { status: 200, body: userJson({ session: 'next-worker' }) };
+    }
+    return { status: headers.Authorization === 'Bearer next-worker' ? 200 : 401 };
+  });
+  beginSession('ended-worker');
+  const outcome = outbox.send({ nni: '4100000001', nom: 'ناخب', field: 'vote', value: '1' });
+  await waitFor(() => expect(outbox.paused.value).toBe(true));
+
+  await lookUpWorker('22000001');
+
+  expect(await outcome).toEqual({ kind: 'accepted' });
+  expect(sent.filter(({ path }) => path.includes('validateVote'))).toEqual([
+    { path: '/api/dalvenorraceni/validateVote/4100000001/', authorization: 'Bearer ended-worker' },
+    { path: '/api/dalvenorraceni/validateVote/4100000001/', authorization: 'Bearer next-worker' },
+  ]);
 });

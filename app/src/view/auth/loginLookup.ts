@@ -2,6 +2,7 @@ import { Users } from '../../data/models/users';
 import { done, failed, type Outcome } from '../../platform/outcome';
 import { apiGetWithoutSession, parseJsonBody } from '../../service/api_service';
 import { failureText } from '../../service/failures';
+import { outbox } from '../../service/outbox';
 import { beginSession, sessionTokenOf } from '../../service/session';
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim covers
@@ -26,6 +27,8 @@ export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>>
     const answer = parseJsonBody(response);
     const user = Users.fromJson(answer);
     beginSession(sessionTokenOf(answer));
+    // Changes held back by an ended session go out again under the new one.
+    outbox.resume();
     return done(user);
   } catch (error) {
     const text = failureText(error);

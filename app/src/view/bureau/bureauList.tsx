@@ -12,6 +12,7 @@ import type { Bureau } from '../../data/models/bureau';
 import { useOutcome } from '../../platform/outcome';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../navigation';
+import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
 import { fetchBureaux } from './stationData';
 
@@ -26,13 +27,16 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <IconButton
-          testID="stations-search"
-          icon={searchIcon}
-          accessibilityLabel="Rechercher"
-          style={searchTarget}
-          onPress={() => navigation.navigate('RechEleccteur')}
-        />
+        <View style={styles.titleActions}>
+          <OutboxButton />
+          <IconButton
+            testID="stations-search"
+            icon={searchIcon}
+            accessibilityLabel="Rechercher"
+            style={searchTarget}
+            onPress={() => navigation.navigate('RechEleccteur')}
+          />
+        </View>
       ),
     });
   }, [navigation]);
@@ -109,6 +113,7 @@ function Failure({ text, onRetry }: { text: string; onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  titleActions: { flexDirection: 'row', alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },
 });

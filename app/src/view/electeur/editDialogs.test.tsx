@@ -18,6 +18,7 @@ const dialogs = [
     title: 'Modifier le numéro de téléphone',
     keyboardType: 'phone-pad',
     logPrefix: 'Nouveau numéro de téléphone : ',
+    spaced: '  22 33 44 55 ',
     open: (start: string) =>
       openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />),
   },
@@ -26,28 +27,26 @@ const dialogs = [
     title: 'Modifier la Résidence',
     keyboardType: 'default',
     logPrefix: 'Nouvelle Résidence: ',
+    spaced: '  Ksar 3 ',
     open: (start: string) =>
       openTestDialog<string>((close) => <ResidenceEditDialog residence={start} onClose={close} />),
   },
 ];
 
-describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
-  it.each(['0', '', '  Ksar 3 '])(
-    'opens with %j in its field and saves it unchanged',
-    async (start) => {
-      const results = open(start);
-      expect(screen.getByText(title)).toBeTruthy();
-      const field = screen.getByTestId('dialog-field');
-      expect(field.props.value).toBe(start);
-      expect(field.props.keyboardType).toBe(keyboardType);
-      expect(field.props.autoFocus).toBeFalsy();
+describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, open }) => {
+  it.each(['0', '', spaced])('opens with %j in its field and saves it unchanged', async (start) => {
+    const results = open(start);
+    expect(screen.getByText(title)).toBeTruthy();
+    const field = screen.getByTestId('dialog-field');
+    expect(field.props.value).toBe(start);
+    expect(field.props.keyboardType).toBe(keyboardType);
+    expect(field.props.autoFocus).toBeFalsy();
 
-      fireEvent.press(screen.getByText('Enregistrer'));
-      await settle();
-      expect(results).toEqual([start]);
-      expect(captured.log.mock.calls).toEqual([[logPrefix + start]]);
-    },
-  );
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await settle();
+    expect(results).toEqual([start]);
+    expect(captured.log.mock.calls).toEqual([[logPrefix + start]]);
+  });
 
   it('saves an emptied field as the empty text', async () => {
     const results = open('22334455');
@@ -66,5 +65,34 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, open }) => {
     expect(results).toEqual([undefined]);
     expect(captured.log).not.toHaveBeenCalled();
     expect(screen.queryByText(title)).toBeNull();
+  });
+});
+
+describe('PhoneEditDialog', () => {
+  const invalid = 'Numéro de téléphone invalide';
+  const open = (start: string) =>
+    openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />);
+
+  it.each([
+    ['22334455', true],
+    ['+222 36-11.22 (3)', true],
+    ['123456', true],
+    ['12345', false],
+    ['abc not a phone ###', false],
+    ['36 11/22 33', false],
+    ['٣٦١١٢٢٣٣', false],
+    ['0', true],
+    ['', true],
+  ])('%j can be saved: %s', async (text, valid) => {
+    const results = open('0');
+    fireEvent.changeText(screen.getByTestId('dialog-field'), text);
+    expect(screen.queryByText(invalid) === null).toBe(valid);
+    expect(screen.getByTestId('dialog-confirm').props.accessibilityState?.disabled ?? false).toBe(
+      !valid,
+    );
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await settle();
+    expect(results).toEqual(valid ? [text] : []);
+    expect(captured.log).toHaveBeenCalledTimes(valid ? 1 : 0);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { captureConsole } from '../../testing/console';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voter } from '../../testing/fixtures';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { showNotice } from '../../platform/notices';
 import {
   buttonLabel,
@@ -102,10 +102,16 @@ describe('ElecteurItem vote', () => {
     expect(showNotice).not.toHaveBeenCalled();
   });
 
+  it('names the voter in its dialog', () => {
+    renderCards(voter({ nom: 'Sidi Mohamed', nni: '4455' }));
+    fireEvent.press(cardButton('vote'));
+    expect(within(screen.getByTestId('vote-voter')).getByText('Sidi Mohamed')).toBeTruthy();
+    expect(within(screen.getByTestId('vote-voter')).getByText('NNI 4455')).toBeTruthy();
+  });
+
   it.each(dismissals)('sends nothing when the dialog closes by %s', async (_way, close) => {
     renderCards(voter());
     fireEvent.press(cardButton('vote'));
-    fireEvent.press(screen.getByText('Valider'));
     close();
     await flush();
     jest.advanceTimersByTime(2000);
@@ -113,20 +119,37 @@ describe('ElecteurItem vote', () => {
     expect(requests).toEqual([]);
     expect(buttonLabel('vote').text).toBe('لم يصوت');
   });
+
+  it.each(dismissals)(
+    'sends the vote once "Valider" is pressed, though %s closes the dialog during the check mark',
+    async (_way, close) => {
+      renderCards(voter({ nni: '1234567890' }));
+      fireEvent.press(cardButton('vote'));
+      fireEvent.press(screen.getByText('Valider'));
+      close();
+      await flush();
+      jest.advanceTimersByTime(2000);
+      await flush();
+      expect(requests.map((request) => request.path)).toEqual([
+        '/api/dalvenorraceni/validateVote/1234567890/',
+      ]);
+      expect(buttonLabel('vote').text).toBe('صوت');
+    },
+  );
 });
 
 describe('ElecteurItem telephone and residence', () => {
-  const editedFields: ['telephone' | 'residence', string, string][] = [
-    ['telephone', 'modifiertel', 'Téléphone'],
-    ['residence', 'modifierresidence', 'Résidence'],
+  const editedFields: ['telephone' | 'residence', string, string, string, string][] = [
+    ['telephone', 'modifiertel', 'Téléphone', ' 22 33-44 ', '%2022%2033-44%20'],
+    ['residence', 'modifierresidence', 'Résidence', ' Ksar / 3 ', '%20Ksar%20%2F%203%20'],
   ];
   it.each(editedFields)(
     '%s: sends each saved text unchanged, an empty one and "0" included',
-    async (name, route, noneLabel) => {
+    async (name, route, noneLabel, spaced, encoded) => {
       renderCards(voter({ nni: '99', telephone: '0', residence: '0' }));
       for (const [text, label, path] of [
         ['', '', `/api/dalvenorraceni/${route}/99/`],
-        [' Ksar / 3 ', ' Ksar / 3 ', `/api/dalvenorraceni/${route}/99/%20Ksar%20%2F%203%20`],
+        [spaced, spaced, `/api/dalvenorraceni/${route}/99/${encoded}`],
         ['0', noneLabel, `/api/dalvenorraceni/${route}/99/0`],
       ]) {
         editField(name, text);
@@ -157,13 +180,8 @@ describe('ElecteurItem telephone and residence', () => {
 
 describe('ElecteurItem when the server does not take a change', () => {
   it.each([
-    ['answers 500', (request: PendingRequest) => request.respond(500), '500'],
+    ['answers 400', (request: PendingRequest) => request.respond(400), '400'],
     ['answers 404', (request: PendingRequest) => request.respond(404), '404'],
-    [
-      'cannot be reached',
-      (request: PendingRequest) => request.fail('connection refused'),
-      'Request failed: connection refused',
-    ],
   ])('puts the vote back and says so when the server %s', async (_case, answer, reason) => {
     renderCards(voter());
     await confirmVote();
@@ -172,6 +190,27 @@ describe('ElecteurItem when the server does not take a change', () => {
     expect(showNotice).toHaveBeenCalledWith(notice(reason));
     expect(buttonLabel('vote').text).toBe('لم يصوت');
     expect(isDisabled('vote')).toBe(false);
+  });
+
+  it.each([
+    ['answers 500', (request: PendingRequest) => request.respond(500)],
+    ['answers 429', (request: PendingRequest) => request.respond(429)],
+    ['asks to log in again', (request: PendingRequest) => request.respond(401)],
+    ['cannot be reached', (request: PendingRequest) => request.fail('connection refused')],
+    [
+      'does not answer in time',
+      (request: PendingRequest) => request.fail('No answer from the server within 30 s'),
+    ],
+  ])('keeps the vote waiting, without a word, when the server %s', async (_case, answer) => {
+    renderCards(voter());
+    await confirmVote();
+    answer(requests[0]);
+    await flush();
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(buttonLabel('vote').text).toBe('صوت');
+    expect(screen.getByTestId('vote-waiting')).toBeTruthy();
+    expect(screen.getByText('En attente')).toBeTruthy();
+    expect(screen.queryByText('Réessayer')).toBeNull();
   });
 
   it('keeps a change the server answered with another 2xx status', async () => {
@@ -194,14 +233,29 @@ describe('ElecteurItem when the server does not take a change', () => {
     editField('telephone', '33333333');
     editField('telephone', '44444444');
     await flush();
-    requests[1].respond(500);
+    requests[1].respond(400);
     await flush();
     expect(buttonLabel('telephone').text).toBe('44444444');
 
-    requests[2].respond(500);
+    requests[2].respond(400);
     await flush();
     expect(buttonLabel('telephone').text).toBe('22222222');
-    expect(jest.mocked(showNotice).mock.calls).toEqual([[notice('500')], [notice('500')]]);
+    // The first refusal was overtaken by the newer change, which speaks for the field.
+    expect(jest.mocked(showNotice).mock.calls).toEqual([[notice('400')]]);
+  });
+
+  it('says nothing of a refused change that a later accepted change of the field replaced', async () => {
+    renderCards(voter({ telephone: '11111111' }));
+    editField('telephone', '22222222');
+    editField('telephone', '33333333');
+    await flush();
+    requests[0].respond(404);
+    await flush();
+    requests[1].respond(200);
+    await flush();
+    expect(buttonLabel('telephone').text).toBe('33333333');
+    expect(screen.queryByTestId('telephone-not-saved')).toBeNull();
+    expect(showNotice).not.toHaveBeenCalled();
   });
 
   it('takes back only the field whose change failed', async () => {
@@ -209,7 +263,7 @@ describe('ElecteurItem when the server does not take a change', () => {
     editField('telephone', '22222222');
     editField('residence', 'Ksar');
     await flush();
-    requests[0].respond(500);
+    requests[0].respond(404);
     await flush();
     requests[1].respond(200);
     await flush();
@@ -222,26 +276,27 @@ describe('ElecteurItem when the server does not take a change', () => {
     editField('residence', 'Ksar');
     await flush();
     unmount();
-    requests[0].fail('offline');
+    requests[0].respond(404);
     await flush();
-    expect(showNotice).toHaveBeenCalledWith(notice('Request failed: offline'));
+    expect(showNotice).toHaveBeenCalledWith(notice('404'));
   });
 });
 
 describe('Changes of one voter', () => {
   it('reach the server one after another, also from two cards of that voter', async () => {
     renderCards(voter({ nni: '77' }), voter({ nni: '77' }), voter({ nni: '88' }));
-    editField('telephone', '1', 0);
+    editField('telephone', '111111', 0);
     editField('residence', 'Ksar', 1);
+    await flush();
     await confirmVote(0);
-    editField('telephone', '2', 2);
+    editField('telephone', '222222', 2);
     await flush();
     expect(requests.map((request) => request.path)).toEqual([
-      '/api/dalvenorraceni/modifiertel/77/1',
-      '/api/dalvenorraceni/modifiertel/88/2',
+      '/api/dalvenorraceni/modifiertel/77/111111',
+      '/api/dalvenorraceni/modifiertel/88/222222',
     ]);
 
-    requests[0].fail('reset');
+    requests[0].respond(404);
     await flush();
     requests[2].respond(200);
     await flush();
@@ -276,7 +331,7 @@ describe('ElecteurItem save state', () => {
     renderCards(voter({ nni: '77', telephone: '0' }));
     editField('telephone', '22334455');
     await flush();
-    requests[0].respond(500);
+    requests[0].respond(403);
     await flush();
     expect(buttonLabel('telephone').text).toBe('Téléphone');
     expect(mark('telephone', 'not-saved')).not.toBeNull();
@@ -302,7 +357,7 @@ describe('ElecteurItem save state', () => {
     renderCards(voter({ residence: '0' }));
     editField('residence', 'Ksar');
     await flush();
-    requests[0].fail('reset');
+    requests[0].respond(400);
     await flush();
     editField('residence', 'Lekser');
     await flush();
@@ -315,7 +370,7 @@ describe('ElecteurItem save state', () => {
   it('sends "Réessayer" behind the changes of that voter still on their way', async () => {
     renderCards(voter({ nni: '77' }));
     await confirmVote();
-    requests[0].respond(500);
+    requests[0].respond(409);
     await flush();
     editField('residence', 'Ksar');
     await flush();
@@ -338,7 +393,7 @@ describe('ElecteurItem for screen readers', () => {
     [{ telephone: '0', residence: '0', vote: 0 }, ['Téléphone', 'Résidence', 'Vote: لم يصوت']],
     [
       { telephone: '', residence: 'حي 5 / Ilot B-12', vote: 1 },
-      ['Téléphone: ', 'Résidence: حي 5 / Ilot B-12', 'Vote: صوت'],
+      ['Téléphone: vide', 'Résidence: حي 5 / Ilot B-12', 'Vote: صوت'],
     ],
   ])('names each button by its field and whole value: %j', (fields, names) => {
     renderCards(voter(fields));

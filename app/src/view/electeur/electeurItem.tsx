@@ -6,6 +6,7 @@ import {
   Button,
   Card,
   Dialog,
+  HelperText,
   TextInput,
   TouchableRipple,
   useTheme,
@@ -15,7 +16,6 @@ import type { Electeur } from '../../data/models/electeur';
 import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
-import { HttpService } from '../../service/api_service';
 import {
   useElecteurCopy,
   type EditableField,
@@ -34,17 +34,17 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   const hasVoted = _electeur.vote !== 0n;
 
   const send: { [Field in EditableField]: (value: EditableFields[Field]) => void } = {
-    vote: (vote) => applyChange('vote', vote, HttpService.updatevote(_electeur.nni)),
-    telephone: (telephone) =>
-      applyChange('telephone', telephone, HttpService.updatetel(_electeur.nni, telephone)),
-    residence: (residence) =>
-      applyChange('residence', residence, HttpService.updateresidence(_electeur.nni, residence)),
+    vote: (vote) => applyChange('vote', vote),
+    telephone: (telephone) => applyChange('telephone', telephone),
+    residence: (residence) => applyChange('residence', residence),
   };
 
+  // The vote goes with "Valider" itself: the check mark tells the worker it is done, so the
+  // dialog closing in whatever way during that second must not take it back.
   const _showEditVoteModal = async () => {
-    const confirmed = await openDialog<boolean>((close) => <VoteEditDialog onClose={close} />);
-    if (confirmed !== true) return;
-    send.vote(1n);
+    await openDialog<boolean>((close) => (
+      <VoteEditDialog electeur={_electeur} onValidate={() => send.vote(1n)} onClose={close} />
+    ));
   };
 
   const _showEditPhoneNumberModal = async (telephone: string) => {
@@ -77,6 +77,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
           label={recordedLabel(_electeur.telephone, 'Téléphone')}
           accessibilityLabel={recordedName(_electeur.telephone, 'Téléphone')}
           labelStyle={recordedStyle(_electeur.telephone)}
+          empty={_electeur.telephone === ''}
           saveState={saveStates.telephone}
           onPress={() => _showEditPhoneNumberModal(_electeur.telephone)}
           onRetry={() => retry('telephone')}
@@ -86,6 +87,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
           label={recordedLabel(_electeur.residence, 'Résidence')}
           accessibilityLabel={recordedName(_electeur.residence, 'Résidence')}
           labelStyle={recordedStyle(_electeur.residence)}
+          empty={_electeur.residence === ''}
           saveState={saveStates.residence}
           onPress={() => _showEditResidenceModal(_electeur.residence)}
           onRetry={() => retry('residence')}
@@ -142,6 +144,8 @@ interface CardActionProps {
   label: string;
   accessibilityLabel: string;
   labelStyle: TextStyle | undefined;
+  /** An empty value draws no label: the button's outline shows where to tap. */
+  empty?: boolean;
   disabled?: boolean;
   saveState: SaveState | undefined;
   onPress: () => void;
@@ -153,21 +157,22 @@ interface CardActionProps {
  * is cut at its end, and the full value is in the edit dialog.
  */
 function CardAction(props: CardActionProps) {
-  const { name, label, labelStyle, disabled = false, saveState, onPress, onRetry } = props;
+  const { name, label, labelStyle, empty = false, disabled = false, saveState } = props;
   const { colors } = useTheme();
   const themed = themedStyles(colors);
   const pending = saveState?.kind === 'pending';
+  const waiting = saveState?.kind === 'waiting';
   const failed = saveState?.kind === 'failed';
   return (
     <View style={styles.action}>
       <TouchableRipple
-        onPress={onPress}
+        onPress={props.onPress}
         disabled={disabled}
         borderless
         accessibilityRole="button"
         accessibilityLabel={props.accessibilityLabel}
-        accessibilityState={{ disabled, busy: pending }}
-        style={styles.actionButton}
+        accessibilityState={{ disabled, busy: pending || waiting }}
+        style={[styles.actionButton, empty && themed.emptyButton]}
         testID={`${name}-button`}
       >
         <View style={styles.actionContent}>
@@ -176,6 +181,15 @@ function CardAction(props: CardActionProps) {
               size={14}
               accessibilityLabel="Chargement"
               testID={`${name}-saving`}
+            />
+          )}
+          {waiting && (
+            <MaterialCommunityIcons
+              name="clock-outline"
+              size={16}
+              color={colors.onSurfaceVariant}
+              accessibilityLabel="En attente"
+              testID={`${name}-waiting`}
             />
           )}
           {failed && (
@@ -197,11 +211,16 @@ function CardAction(props: CardActionProps) {
           </OwnDirectionText>
         </View>
       </TouchableRipple>
+      {waiting && (
+        <Text style={[styles.waitingText, themed.waitingText]} testID={`${name}-waiting-text`}>
+          En attente
+        </Text>
+      )}
       {failed && (
         <Button
           mode="text"
           compact
-          onPress={onRetry}
+          onPress={props.onRetry}
           textColor={colors.error}
           contentStyle={touchTargetContent}
           testID={`${name}-retry`}
@@ -221,9 +240,25 @@ export function PhoneEditDialog(props: { telephone: string; onClose: CloseDialog
       keyboardType="phone-pad"
       logPrefix="Nouveau numéro de téléphone : "
       initialText={props.telephone}
+      problemOf={telephoneProblem}
       onClose={props.onClose}
     />
   );
+}
+
+const telephoneCharacters = /^[0-9 +\-.()]+$/;
+const minTelephoneDigits = 6;
+
+/**
+ * A number as workers write them, spaces and separators included; the empty text and "0" clear
+ * the recorded number.
+ */
+export function telephoneProblem(text: string): string | undefined {
+  if (text === '' || text === notRecorded) return undefined;
+  const digits = text.replace(/[^0-9]/g, '').length;
+  return telephoneCharacters.test(text) && digits >= minTelephoneDigits
+    ? undefined
+    : 'Numéro de téléphone invalide';
 }
 
 export function ResidenceEditDialog(props: { residence: string; onClose: CloseDialog<string> }) {
@@ -234,6 +269,7 @@ export function ResidenceEditDialog(props: { residence: string; onClose: CloseDi
       keyboardType="default"
       logPrefix="Nouvelle Résidence: "
       initialText={props.residence}
+      problemOf={noProblem}
       onClose={props.onClose}
     />
   );
@@ -245,7 +281,13 @@ interface TextEditDialogProps {
   keyboardType: KeyboardTypeOptions;
   logPrefix: string;
   initialText: string;
+  /** Why the text cannot be saved, or undefined when it can. */
+  problemOf: (text: string) => string | undefined;
   onClose: CloseDialog<string>;
+}
+
+function noProblem(): undefined {
+  return undefined;
 }
 
 function TextEditDialog({
@@ -254,11 +296,14 @@ function TextEditDialog({
   keyboardType,
   logPrefix,
   initialText,
+  problemOf,
   onClose,
 }: TextEditDialogProps) {
   const [_controller, setController] = useState(initialText);
+  const problem = problemOf(_controller);
 
   const save = () => {
+    if (problem !== undefined) return;
     console.log(logPrefix + _controller);
     onClose(_controller);
   };
@@ -273,8 +318,14 @@ function TextEditDialog({
           value={_controller}
           onChangeText={setController}
           keyboardType={keyboardType}
+          error={problem !== undefined}
           testID="dialog-field"
         />
+        {problem !== undefined && (
+          <HelperText type="error" visible testID="dialog-field-problem">
+            {problem}
+          </HelperText>
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <Button
@@ -288,6 +339,7 @@ function TextEditDialog({
         <Button
           mode="elevated"
           onPress={save}
+          disabled={problem !== undefined}
           contentStyle={touchTargetContent}
           testID="dialog-confirm"
         >
@@ -308,7 +360,8 @@ function recordedStyle(value: string) {
 
 /** What a screen reader says for the button: the field, then the whole value if there is one. */
 function recordedName(value: string, field: string): string {
-  return value === notRecorded ? field : `${field}: ${value}`;
+  if (value === notRecorded) return field;
+  return `${field}: ${value === '' ? 'vide' : value}`;
 }
 
 function ignoreTap() {}
@@ -334,6 +387,8 @@ function createThemedStyles(colors: ThemeColors) {
     badgeLabel: { color: colors.onPrimary },
     nni: { color: colors.onSurface },
     actionLabel: { color: colors.primary },
+    emptyButton: { borderWidth: 1, borderColor: colors.outline },
+    waitingText: { color: colors.onSurfaceVariant },
   });
 }
 
@@ -367,6 +422,7 @@ const styles = StyleSheet.create({
   },
   actionLabel: { flexShrink: 1, textAlign: 'center' },
   saving: { opacity: 0.6 },
+  waitingText: { textAlign: 'center', fontSize: 12, minHeight: 24 },
   notVoted: { fontWeight: 'bold', color: notVotedRed },
   voted: { fontWeight: 'bold', color: votedBlue },
 });

@@ -13,6 +13,7 @@ import { HttpService } from '../../service/api_service';
 import { failureText } from '../../service/failures';
 import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
+import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   const { colors } = useTheme();
@@ -48,22 +49,26 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
 // narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
 // over a thousand voters waits for a whole window of cards.
 function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
+  const voterStore = useScreenVoterStore();
   return (
-    <FlatList
-      data={electeurs}
-      keyExtractor={rollPosition}
-      renderItem={renderVoter}
-      initialNumToRender={firstCards}
-      windowSize={5}
-      maxToRenderPerBatch={4}
-    />
+    <VoterStoreContext.Provider value={voterStore}>
+      <FlatList
+        data={electeurs}
+        keyExtractor={rollPosition}
+        renderItem={renderVoter}
+        initialNumToRender={firstCards}
+        windowSize={5}
+        maxToRenderPerBatch={4}
+      />
+    </VoterStoreContext.Provider>
   );
 }
 
 /** Half a phone's screen: the rest of it comes with the next batch, a frame or two later. */
 const firstCards = 3;
 
-// A card shown again with the same voter keeps what it drew: the list re-renders its cells as it scrolls.
+// A card shown again with the same voter keeps what it drew: the list re-renders its cells as it
+// scrolls. One dropped and built again draws the voter as the screen's store knows it.
 const VoterCard = memo(ElecteurItem);
 
 function renderVoter({ item }: ListRenderItemInfo<Electeur>) {

@@ -111,11 +111,23 @@ describe('RechEleccteur', () => {
     expect(screen.queryByText(notFound)).toBeNull();
   });
 
+  it('keeps a change still on its way on the card of the same voter found again', async () => {
+    await search('1234');
+    await answerFound(requests[0], '1234');
+    await confirmVote();
+    await search('1234');
+    await answerFound(requests.at(-1)!, '1234', 0);
+    expect(buttonLabel('vote').text).toBe('صوت');
+    expect(screen.getByTestId('vote-saving')).toBeTruthy();
+  });
+
   it('builds a new card from the server answer on each search, and clears the result for an empty field', async () => {
     await search('1234');
     await answerFound(requests[0], '1234');
     await confirmVote();
     expect(buttonLabel('vote').text).toBe('صوت');
+    requests.at(-1)!.respond(200);
+    await flush();
 
     await search('1234');
     const [lookup] = requests.filter(

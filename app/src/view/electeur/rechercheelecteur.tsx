@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useContext, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
@@ -8,6 +8,7 @@ import { HttpService } from '../../service/api_service';
 import { trimWhiteSpace } from '../auth/loginLookup';
 import type { ScreenProps } from '../navigation';
 import { ElecteurItem } from './electeurItem';
+import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 const maxTileWidth = 400;
 const tileSpacing = 20;
@@ -19,6 +20,7 @@ type Search = { readonly nni: string };
 export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const [searchController, setSearchController] = useState('');
   const [search, setSearch] = useState<Search | null>(null);
+  const voterStore = useScreenVoterStore();
 
   // A new search for each press, so that the same NNI pressed again is asked for again. An NNI
   // pasted from a message often brings spaces or a line break along; the field keeps them.
@@ -28,33 +30,35 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-      <TextInput
-        mode="outlined"
-        label="Recherche Electeur"
-        accessibilityLabel="Recherche Electeur"
-        value={searchController}
-        onChangeText={setSearchController}
-        keyboardType="numeric"
-        returnKeyType="search"
-        onSubmitEditing={_onSearchPressed}
-        testID="search-field"
-      />
-      <Button
-        mode="elevated"
-        onPress={_onSearchPressed}
-        style={styles.search}
-        contentStyle={touchTargetContent}
-        testID="search-button"
-      >
-        Rechercher
-      </Button>
-      {search ? (
-        <SearchResult search={search} />
-      ) : (
-        <CentredText text="Entrez le NNI pour rechercher" />
-      )}
-    </ScrollView>
+    <VoterStoreContext.Provider value={voterStore}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TextInput
+          mode="outlined"
+          label="Recherche Electeur"
+          accessibilityLabel="Recherche Electeur"
+          value={searchController}
+          onChangeText={setSearchController}
+          keyboardType="numeric"
+          returnKeyType="search"
+          onSubmitEditing={_onSearchPressed}
+          testID="search-field"
+        />
+        <Button
+          mode="elevated"
+          onPress={_onSearchPressed}
+          style={styles.search}
+          contentStyle={touchTargetContent}
+          testID="search-button"
+        >
+          Rechercher
+        </Button>
+        {search ? (
+          <SearchResult search={search} />
+        ) : (
+          <CentredText text="Entrez le NNI pour rechercher" />
+        )}
+      </ScrollView>
+    </VoterStoreContext.Provider>
   );
 }
 
@@ -72,8 +76,16 @@ function SearchResult({ search }: { search: Search }) {
     case 'rejected':
       return <CentredText text="Vérifiez votre recherche" />;
     case 'fulfilled':
-      return <VoterGrid electeurs={searchFuture.value} />;
+      return <FoundVoters electeurs={searchFuture.value} />;
   }
+}
+
+// The answer is the server's word on the voter now: it overrides what an earlier search or change
+// left in the store, though not a change still on its way. Taken before the cards are painted.
+function FoundVoters({ electeurs }: { electeurs: Electeur[] }) {
+  const voterStore = useContext(VoterStoreContext);
+  useLayoutEffect(() => voterStore?.takeRecords(electeurs), [voterStore, electeurs]);
+  return <VoterGrid electeurs={electeurs} />;
 }
 
 function VoterGrid({ electeurs }: { electeurs: Electeur[] }) {

@@ -1,9 +1,8 @@
-import { useRef, useState } from 'react';
+import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
 import { isolated } from '../../platform/ownDirectionText';
-import type { ApiResponse } from '../../service/api_service';
-import { failureText } from '../../service/failures';
+import { outbox, type ChangeOutcome, type Outbox } from '../../service/outbox';
 
 export interface EditableFields {
   vote: bigint;
@@ -13,88 +12,176 @@ export interface EditableFields {
 
 export type EditableField = keyof EditableFields;
 
-/** Where the newest change of a field stands: on its way, or refused with the value it carried. */
+/**
+ * Where the newest change of a field stands: on its way, held in the outbox until the server can
+ * take it, or refused for good with the value it carried.
+ */
 export type SaveState<Field extends EditableField = EditableField> =
-  { readonly kind: 'pending' } | { readonly kind: 'failed'; readonly value: EditableFields[Field] };
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'failed'; readonly value: EditableFields[Field] };
 
 export type SaveStates = { readonly [Field in EditableField]?: SaveState<Field> };
 
-export interface ElecteurCopy {
-  readonly _electeur: Electeur;
+/** What the cards of one voter show: the newest value of each field and where its change stands. */
+export interface VoterState {
+  readonly shown: EditableFields;
   readonly saveStates: SaveStates;
-  /** Shows the change at once and takes it back if the server does not accept it. */
-  applyChange<Field extends EditableField>(
-    field: Field,
-    value: EditableFields[Field],
-    request: Promise<ApiResponse>,
-  ): void;
+}
+
+interface VoterRecord {
+  state: VoterState;
+  /** The values the server last accepted, or sent in its newest answer. */
+  accepted: EditableFields;
+  latestChange: Record<EditableField, number>;
+  readonly listeners: Set<() => void>;
 }
 
 function failureNotice(electeur: Electeur, reason: string): string {
   return `Échec de l'enregistrement: ${isolated(electeur.nom)} (${electeur.nni}) — ${reason}`;
 }
 
+function fieldsOf(electeur: Electeur): EditableFields {
+  return { vote: electeur.vote, telephone: electeur.telephone, residence: electeur.residence };
+}
+
 /**
- * A card's own copy of its voter. A change shows before the server answers; a refused or
- * failed change falls back to the value the server last accepted from this card, unless the
- * worker has changed that field again since, in which case the newer change decides. The
- * newest change of each field leaves its save state on the card until it is accepted.
+ * What a screen knows of the voters it shows, by NNI: a card dropped by the list as it scrolls,
+ * or built again for the same voter, draws what the worker last saw on it. A change shows before
+ * the server answers; one the server refuses for good falls back to the value it last accepted,
+ * unless the worker has changed that field again since, in which case the newer change decides.
+ * Kept in memory for the life of the screen only.
  */
-export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
-  const [_electeur, setElecteur] = useState(electeur);
-  const [saveStates, setSaveStates] = useState<SaveStates>({});
-  const accepted = useRef<EditableFields>({
-    vote: electeur.vote,
-    telephone: electeur.telephone,
-    residence: electeur.residence,
-  });
-  const latestChange = useRef<Record<EditableField, number>>({
-    vote: 0,
-    telephone: 0,
-    residence: 0,
-  });
+export class VoterStore {
+  private readonly voters = new Map<string, VoterRecord>();
 
-  const applyChange: ElecteurCopy['applyChange'] = (field, value, request) => {
-    const change = ++latestChange.current[field];
-    const isLatest = () => latestChange.current[field] === change;
-    const setSaveState = (state: SaveState<typeof field> | undefined) =>
-      setSaveStates((current) => ({ ...current, [field]: state }));
-    const changedVoter = _electeur;
-    setElecteur((current) => withField(current, field, value));
-    setSaveState({ kind: 'pending' });
-    request.then(
-      (response) => {
-        if (isAccepted(response.status)) {
-          accepted.current[field] = value;
-          if (isLatest()) setSaveState(undefined);
-        } else {
-          revert(String(response.status));
+  constructor(private readonly changes: Outbox = outbox) {}
+
+  stateOf(electeur: Electeur): VoterState {
+    return this.recordOf(electeur).state;
+  }
+
+  subscribe(electeur: Electeur, listener: () => void): () => void {
+    const { listeners } = this.recordOf(electeur);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** A fresh answer of the server: its values are the accepted ones, under any change on its way. */
+  takeRecords(electeurs: readonly Electeur[]): void {
+    for (const electeur of electeurs) {
+      const record = this.voters.get(electeur.nni);
+      if (record === undefined) continue;
+      record.accepted = fieldsOf(electeur);
+      const shown = { ...record.accepted };
+      for (const field of ['vote', 'telephone', 'residence'] as const) {
+        const saveState = record.state.saveStates[field];
+        if (saveState?.kind === 'pending' || saveState?.kind === 'waiting') {
+          setField(shown, field, record.state.shown[field]);
         }
-      },
-      (error: unknown) => revert(failureText(error)),
-    );
-
-    function revert(reason: string) {
-      showNotice(failureNotice(changedVoter, reason));
-      if (!isLatest()) return;
-      setElecteur((current) => withField(current, field, accepted.current[field]));
-      setSaveState({ kind: 'failed', value });
+      }
+      this.update(record, { shown, saveStates: record.state.saveStates });
     }
-  };
+  }
 
-  return { _electeur, saveStates, applyChange };
+  applyChange<Field extends EditableField>(
+    electeur: Electeur,
+    field: Field,
+    value: EditableFields[Field],
+  ): void {
+    const record = this.recordOf(electeur);
+    const change = ++record.latestChange[field];
+    const isLatest = () => record.latestChange[field] === change;
+    this.setField(record, field, value, { kind: 'pending' });
+    const sent = this.changes.send(
+      { nni: electeur.nni, nom: electeur.nom, field, value: String(value) },
+      () => {
+        if (isLatest())
+          this.setField(record, field, record.state.shown[field], { kind: 'waiting' });
+      },
+    );
+    void sent.then((outcome: ChangeOutcome) => {
+      if (outcome.kind === 'accepted') {
+        record.accepted[field] = value;
+        if (isLatest()) this.setField(record, field, value, undefined);
+        return;
+      }
+      // A newer change of the field decides what shows, and says so itself if it fails.
+      if (!isLatest()) return;
+      const saveState = outcome.kind === 'refused' ? { kind: 'failed' as const, value } : undefined;
+      this.setField(record, field, record.accepted[field], saveState);
+      if (outcome.kind === 'refused') showNotice(failureNotice(electeur, outcome.reason));
+    });
+  }
+
+  private recordOf(electeur: Electeur): VoterRecord {
+    let record = this.voters.get(electeur.nni);
+    if (record === undefined) {
+      const accepted = fieldsOf(electeur);
+      record = {
+        state: { shown: { ...accepted }, saveStates: {} },
+        accepted,
+        latestChange: { vote: 0, telephone: 0, residence: 0 },
+        listeners: new Set(),
+      };
+      this.voters.set(electeur.nni, record);
+    }
+    return record;
+  }
+
+  private setField<Field extends EditableField>(
+    record: VoterRecord,
+    field: Field,
+    value: EditableFields[Field],
+    saveState: SaveState<Field> | undefined,
+  ): void {
+    const shown = { ...record.state.shown };
+    setField(shown, field, value);
+    this.update(record, { shown, saveStates: { ...record.state.saveStates, [field]: saveState } });
+  }
+
+  private update(record: VoterRecord, state: VoterState): void {
+    record.state = state;
+    record.listeners.forEach((listener) => listener());
+  }
 }
 
-function isAccepted(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function withField<Field extends EditableField>(
-  electeur: Electeur,
+function setField<Field extends EditableField>(
+  fields: EditableFields,
   field: Field,
   value: EditableFields[Field],
-): Electeur {
-  const change: Partial<EditableFields> = {};
-  change[field] = value;
-  return electeur.copyWith(change);
+): void {
+  fields[field] = value;
+}
+
+/** The voters' store of the screen around the card. */
+export const VoterStoreContext = createContext<VoterStore | null>(null);
+
+/** A store for a screen to provide to its cards, made once for the screen's life. */
+export function useScreenVoterStore(): VoterStore {
+  return useState(() => new VoterStore())[0];
+}
+
+export interface ElecteurCopy {
+  readonly _electeur: Electeur;
+  readonly saveStates: SaveStates;
+  /** Shows the change at once and hands it to the outbox. */
+  applyChange<Field extends EditableField>(field: Field, value: EditableFields[Field]): void;
+}
+
+/** The card's copy of its voter, as the screen's store knows it; a card alone keeps its own. */
+export function useElecteurCopy(electeur: Electeur): ElecteurCopy {
+  const ownStore = useScreenVoterStore();
+  const store = useContext(VoterStoreContext) ?? ownStore;
+  const state = useSyncExternalStore(
+    (listener) => store.subscribe(electeur, listener),
+    () => store.stateOf(electeur),
+  );
+  // The same record while nothing changes, so that a card drawn again need not rebuild its parts.
+  const _electeur = useMemo(() => electeur.copyWith(state.shown), [electeur, state.shown]);
+  return {
+    _electeur,
+    saveStates: state.saveStates,
+    applyChange: (field, value) => store.applyChange(electeur, field, value),
+  };
 }

@@ -2,13 +2,23 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Button, Dialog, Text } from 'react-native-paper';
+import type { Electeur } from '../../data/models/electeur';
 import { ModalDialog, type CloseDialog } from '../../platform/dialog';
+import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
 
 const confirmedCloseDelayMs = 1000;
 const red500 = '#F44336';
 
-export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
+interface VoteEditDialogProps {
+  /** The voter being confirmed, named so that the worker sees whom the vote is for. */
+  electeur: Pick<Electeur, 'nom' | 'nni'>;
+  /** Runs once, at the first "Valider". */
+  onValidate: () => void;
+  onClose: CloseDialog<boolean>;
+}
+
+export function VoteEditDialog({ electeur, onValidate, onClose }: VoteEditDialogProps) {
   const [isValidated, setIsValidated] = useState(false);
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -22,12 +32,19 @@ export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
   const validate = () => {
     if (pendingClose.current) return;
     setIsValidated(true);
+    onValidate();
     pendingClose.current = setTimeout(() => onClose(true), confirmedCloseDelayMs);
   };
 
   return (
     <ModalDialog title="Valider le Vote" onDismiss={() => onClose()}>
       <Dialog.Content>
+        <View style={styles.voter} testID="vote-voter">
+          <OwnDirectionText variant="titleMedium" style={styles.name}>
+            {electeur.nom}
+          </OwnDirectionText>
+          <Text variant="bodyMedium">{`NNI ${electeur.nni}`}</Text>
+        </View>
         {isValidated ? (
           <View style={styles.confirmed} testID="vote-confirmed-icon">
             <MaterialCommunityIcons name="check-circle" size={100} color={red500} />
@@ -60,4 +77,6 @@ export function VoteEditDialog({ onClose }: { onClose: CloseDialog<boolean> }) {
 
 const styles = StyleSheet.create({
   confirmed: { alignItems: 'center' },
+  voter: { marginBottom: 12 },
+  name: { fontWeight: 'bold' },
 });

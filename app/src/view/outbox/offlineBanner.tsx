@@ -1,0 +1,26 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { networkOnline } from '../../platform/network';
+import { useObservable } from '../../platform/observable';
+
+/** Says, above every screen, that the network is down and what happens to the changes. */
+export function OfflineBanner() {
+  const online = useObservable(networkOnline);
+  const { colors } = useTheme();
+  if (online) return null;
+  return (
+    <View
+      role="status"
+      style={[styles.banner, { backgroundColor: colors.inverseSurface }]}
+      testID="offline-banner"
+    >
+      <Text style={{ color: colors.inverseOnSurface }}>
+        Hors ligne — les modifications seront envoyées au retour du réseau
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { paddingHorizontal: 16, paddingVertical: 8 },
+});
