@@ -1,5 +1,6 @@
 import { electeurJson, userJson } from '../store/json.ts';
 import { StoreUnavailable, type Store } from '../store/store.ts';
+import { boardBody } from './board.ts';
 import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
@@ -45,6 +46,12 @@ const routes: readonly Route[] = [
     values: 0,
     handle: async ({ stations, acceptEncoding }) =>
       encodedAnswer(await stations.get(), acceptEncoding),
+  },
+  {
+    fixed: ['api', 'tableau'],
+    values: 0,
+    handle: async ({ store, acceptEncoding }) =>
+      encodedAnswer(await boardBody(store), acceptEncoding),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],

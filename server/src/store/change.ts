@@ -15,8 +15,8 @@ export interface PlannedChange {
   statement: (typeof setStatements)[Field];
   /** In the order of the statement's placeholders. */
   values: unknown[];
-  /** What the station's `votants` moves by. */
-  votants: number;
+  /** What the station's `votants`, `telephones_known` and `residences_known` move by, in that order. */
+  counterMoves: [number, number, number];
   /** In the order of the journal insert's placeholders. */
   journal: string[];
 }
@@ -34,7 +34,10 @@ export function fieldOfChange(change: VoterChange): { field: Field; after: strin
   }
 }
 
-/** The statement setting `field` to `after` and the journal line for it; a vote counts when it is not 0. */
+/**
+ * The statement setting `field` to `after` and the journal line for it; a vote counts when it is not 0, a
+ * telephone or residence is known when it is not "0".
+ */
 export function planChange(
   voter: VoterFields,
   nni: string,
@@ -44,14 +47,17 @@ export function planChange(
 ): PlannedChange {
   const before = String(voter[field]);
   const stored = field === 'vote' ? Number(after) : after;
-  const votes = (value: string) => (value === '0' ? 0 : 1);
+  const move = (of: Field) => (field === of ? counted(after) - counted(before) : 0);
   return {
     statement: setStatements[field],
     values: [stored, voter.id],
-    votants: field === 'vote' ? votes(after) - votes(before) : 0,
+    counterMoves: [move('vote'), move('telephone'), move('residence')],
     journal: [new Date().toISOString(), nni, field, before, after, client],
   };
 }
+
+const noneRecorded = '0';
+const counted = (value: string) => (value === noneRecorded ? 0 : 1);
 
 /** The field to put back and its value before, or UndoRefused. */
 export function undoneField(

@@ -11,8 +11,8 @@ export function schema(dialect: Dialect): string {
       ? 'INTEGER PRIMARY KEY'
       : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
   return `
--- nbelecteur and votants are kept in the transaction of every change and import, so that the station
--- list never counts the rolls.
+-- nbelecteur, votants and the known telephones and residences are kept in the transaction of every change
+-- and import, so that neither the station list nor the turnout board counts the rolls.
 CREATE TABLE IF NOT EXISTS bureau (
   id ${int} PRIMARY KEY,
   "libelleCenter_ar" TEXT NOT NULL,
@@ -21,7 +21,9 @@ CREATE TABLE IF NOT EXISTS bureau (
   -- Raised with every change of the station's roll, so that a copy of the roll can be checked with one row.
   version ${int} NOT NULL DEFAULT 0,
   nbelecteur ${int} NOT NULL DEFAULT 0,
-  votants ${int} NOT NULL DEFAULT 0
+  votants ${int} NOT NULL DEFAULT 0,
+  telephones_known ${int} NOT NULL DEFAULT 0,
+  residences_known ${int} NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS electeur (
   id ${int} PRIMARY KEY,
@@ -54,6 +56,9 @@ CREATE TABLE IF NOT EXISTS change_journal (
 );
 CREATE INDEX IF NOT EXISTS change_journal_nni ON change_journal (nni, id);
 CREATE INDEX IF NOT EXISTS change_journal_at ON change_journal (at);
+-- The board's votes of the day are read from this index alone.
+CREATE INDEX IF NOT EXISTS change_journal_new_votes ON change_journal (at)
+  WHERE field = 'vote' AND before_value = '0' AND after_value <> '0';
 -- One row when the database holds the demo campaign, so that a real campaign is never loaded beside it.
 CREATE TABLE IF NOT EXISTS demo (seed ${int} NOT NULL);
 `;
@@ -78,6 +83,18 @@ UPDATE bureau SET
   version = version + 1;
 `;
 
+/** The column that the newest counters brought; a database without it is counted once when opened. */
+export const newestCounterColumn = 'residences_known';
+
+/** Databases written before the known telephones and residences were kept get them, counted once. */
+export const addKnownCounters = `
+ALTER TABLE bureau ADD COLUMN telephones_known BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE bureau ADD COLUMN residences_known BIGINT NOT NULL DEFAULT 0;
+UPDATE bureau SET
+  telephones_known = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.telephone <> '0'),
+  residences_known = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.residence <> '0');
+`;
+
 const electeurColumns = `e.id, b."libelleCenter_ar", b."libellebureau_ar", e.numordre, e.nni, e.nom,
   b."libCommune", e.vote, e.telephone, e.residence
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
@@ -100,8 +117,16 @@ export const queries = {
   setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
   setTelephone: `UPDATE electeur SET telephone = ? WHERE id = ?`,
-  raiseVersionAndVotants: `UPDATE bureau SET version = version + 1, votants = votants + ? WHERE id = ?`,
-  addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ? WHERE id = ?`,
+  raiseVersionAndCounters: `UPDATE bureau SET version = version + 1, votants = votants + ?,
+  telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
+  addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ?,
+  telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
+  boardStations: `SELECT id, "libellebureau_ar", "libelleCenter_ar", nbelecteur, votants, telephones_known,
+  residences_known FROM bureau ORDER BY id`,
+  // Grouped by UTC minute: the server's time zone makes the half hours, and no zone's offset has seconds.
+  newVotesByMinute: `SELECT substr(at, 1, 16) AS minute, COUNT(*) AS votes FROM change_journal
+  WHERE field = 'vote' AND before_value = '0' AND after_value <> '0' AND at >= ? AND at < ?
+  GROUP BY substr(at, 1, 16)`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
   countDemo: `SELECT COUNT(*) AS n FROM demo`,

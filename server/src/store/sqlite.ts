@@ -12,7 +12,15 @@ import type {
 } from './rows.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
-import { addStationCounters, queries, schema, schemaObjects } from './sql.ts';
+import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
+import {
+  addKnownCounters,
+  addStationCounters,
+  newestCounterColumn,
+  queries,
+  schema,
+  schemaObjects,
+} from './sql.ts';
 import { RowRejected, StoreUnavailable, type Field, type Loader, type Store } from './store.ts';
 
 /** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
@@ -45,7 +53,13 @@ export function openSqliteStore(file: string): Store {
     setVote: db.prepare<unknown[]>(queries.setVote),
     setResidence: db.prepare<unknown[]>(queries.setResidence),
     setTelephone: db.prepare<unknown[]>(queries.setTelephone),
-    raiseVersionAndVotants: db.prepare<[number, bigint]>(queries.raiseVersionAndVotants),
+    raiseVersionAndCounters: db.prepare<[number, number, number, bigint]>(
+      queries.raiseVersionAndCounters,
+    ),
+    boardStations: db.prepare<[], BoardStationRow>(queries.boardStations).safeIntegers(false),
+    newVotesByMinute: db
+      .prepare<[string, string], MinuteVotes>(queries.newVotesByMinute)
+      .safeIntegers(false),
     insertJournal: db.prepare<string[]>(queries.insertJournal),
     journalOfVoter: db.prepare<[string], JournalEntry>(queries.journalOfVoter),
     journalPage: db.prepare<[string, bigint, number], JournalEntry>(queries.journalPage),
@@ -68,7 +82,7 @@ export function openSqliteStore(file: string): Store {
     if (voter === undefined) return undefined;
     const planned = planChange(voter, nni, field, after, client);
     statements[planned.statement].run(...planned.values);
-    statements.raiseVersionAndVotants.run(planned.votants, voter.bureau as bigint);
+    statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
     return { voter: statements.electeurByNni.get(nni), journalId: lastInsertRowid };
   }
@@ -144,6 +158,17 @@ export function openSqliteStore(file: string): Store {
       versions.clear();
       return entry;
     },
+    async board(now, timeZone) {
+      const { from, to } = dayWindow(now, timeZone);
+      // One read transaction, so that the counters and the journal show the same commits.
+      const [stations, minutes] = reading(
+        db.transaction((): [BoardStationRow[], MinuteVotes[]] => [
+          statements.boardStations.all(),
+          statements.newVotesByMinute.all(from, to),
+        ]),
+      );
+      return boardOf(now, timeZone, stations, minutes);
+    },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
     },
@@ -175,11 +200,15 @@ function createSchema(db: Database.Database): void {
       `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     )
     .get(...names)!.n;
-  if (Number(existing) === names.length && columnExists(db, 'bureau', 'nbelecteur')) return;
+  const hasCounters = (['nbelecteur', newestCounterColumn] as const).every((column) =>
+    columnExists(db, 'bureau', column),
+  );
+  if (Number(existing) === names.length && hasCounters) return;
   db.transaction(() => {
     const hadStations = columnExists(db, 'bureau', 'id');
     db.exec(ddl);
     if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
+    if (hadStations && !columnExists(db, 'bureau', newestCounterColumn)) db.exec(addKnownCounters);
   }).immediate();
 }
 
@@ -288,8 +317,8 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
       markDemo.run(seed);
     },
     async commit() {
-      for (const [bureau, { voters, votes }] of counters.byStation)
-        addToCounters.run(voters, votes, bureau);
+      for (const [bureau, { voters, votes, telephones, residences }] of counters.byStation)
+        addToCounters.run(voters, votes, telephones, residences, bureau);
       db.exec(queries.raiseAllVersions);
       db.exec('COMMIT');
       onCommit();

@@ -1,3 +1,4 @@
+import type { Board } from './board.ts';
 import type {
   BureauRow,
   ElecteurRow,
@@ -41,6 +42,8 @@ export interface Store {
    * with UndoRefused when a later change of that field exists, unless `force`.
    */
   undo(id: number, force: boolean): Promise<JournalEntry>;
+  /** The turnout board at `now`: every station's counters and the new votes of each half hour of that day in the zone. */
+  board(now: Date, timeZone: string): Promise<Board>;
   isEmpty(): Promise<boolean>;
   /** Adds one request of `key` in the given minute (since the epoch) and answers that minute's count so far. */
   countRequest(key: string, minute: number): Promise<number>;
