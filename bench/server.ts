@@ -16,6 +16,7 @@ import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 import { execSql } from '../server/src/testing/sql.ts';
 import { EncodedBody } from '../server/src/http/encoding.ts';
 import { openStore, type StoreTarget } from '../server/src/store/open.ts';
+import { countNewVotesByMinute } from '../server/src/store/sql.ts';
 
 const rollVoters = 700;
 const connections = 64;
@@ -295,8 +296,10 @@ function newVotesJournalSql(target: StoreTarget): string {
     target.dbFile !== undefined
       ? `strftime('%Y-%m-%dT%H:%M:%fZ', ${seconds}, 'unixepoch')`
       : `to_char(to_timestamp(${seconds}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  // Counted per minute as each change counts its own.
   return `INSERT INTO change_journal (at, nni, field, before_value, after_value, client)
-    SELECT ${at}, nni, 'vote', '0', '1', '127.0.0.1' FROM electeur WHERE vote = 0 AND id ${boardNewVoteShare}`;
+    SELECT ${at}, nni, 'vote', '0', '1', '127.0.0.1' FROM electeur WHERE vote = 0 AND id ${boardNewVoteShare};
+    DELETE FROM new_votes_by_minute; ${countNewVotesByMinute}`;
 }
 
 /** The board's answer as the server makes it (read, JSON, brotli), median and worst of a few. */

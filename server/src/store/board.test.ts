@@ -81,12 +81,17 @@ interface JournalRow {
   after: string;
 }
 
-function insertJournal(rows: readonly JournalRow[]): string {
+/**
+ * The rows written into the journal as an older server left them, before new votes were counted per
+ * minute: opening the store counts them once, as a change counts its own.
+ */
+function journalOfOlderServer(rows: readonly JournalRow[]): string {
   const values = rows.map(
     ({ at, field = 'vote', before, after }) =>
       `('${at}', '1000000001', '${field}', '${before}', '${after}', '127.0.0.1')`,
   );
-  return `INSERT INTO change_journal (at, nni, field, before_value, after_value, client) VALUES ${values.join(', ')};`;
+  return `INSERT INTO change_journal (at, nni, field, before_value, after_value, client) VALUES ${values.join(', ')};
+    DROP TABLE new_votes_by_minute;`;
 }
 
 /** Each case's times in UTC; the comments give them on the zone's clock. */
@@ -199,7 +204,7 @@ forEachStore((fresh) => {
     for (const { name, timeZone, now, journal, slots } of slotCases) {
       test(`half hours: ${name}`, async () => {
         const target = await seeded();
-        await execSql(target, insertJournal(journal));
+        await execSql(target, journalOfOlderServer(journal));
         const board = await withStore(target, (store) => store.board(new Date(now), timeZone));
         assert.deepEqual(
           board.slots.map((slot) => [slot.start, slot.votes]),
@@ -270,13 +275,32 @@ forEachStore((fresh) => {
       });
     });
 
-    test('a database written before the known telephones and residences were kept gets them counted when opened', async () => {
+    test('a database written before the known telephones, residences and new votes were kept gets them counted when opened', async () => {
       const target = await seeded();
+      let now = new Date();
+      const slotsNow = () =>
+        withStore(target, async (store) => (await store.board(now, 'UTC')).slots);
+      await withServer({ ...target, port: 0 }, async (server) => {
+        for (const path of [
+          changes.vote('1000000001'),
+          changes.vote('1000000002'),
+          changes.telephone('1000000004', '22'),
+          changes.residence('1000000003', '0'),
+        ])
+          assert.equal((await get(server.url, path)).status, 200);
+      });
+      now = new Date();
+      const slots = await slotsNow();
+      assert.equal(
+        slots.reduce((sum, slot) => sum + slot.votes, 0),
+        1,
+      );
       await execSql(
         target,
-        'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known;',
+        'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known; DROP TABLE new_votes_by_minute;',
       );
       await withServer({ ...target, port: 0 }, assertBoardMatchesRolls);
+      assert.deepEqual(await slotsNow(), slots);
     });
 
     test('the answer is compressed as asked, in whole numbers, and names the time and the zone of the server', async () => {

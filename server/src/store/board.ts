@@ -10,7 +10,7 @@ export interface BoardStationRow {
   residences_known: Int;
 }
 
-/** New votes journaled in one UTC minute, named by its ISO text up to the minute ("2024-06-29T09:14"). */
+/** New votes journaled in one UTC minute, named by its ISO time up to the minute ("2024-06-29T09:14"). */
 export interface MinuteVotes {
   minute: string;
   votes: Int;
@@ -78,9 +78,9 @@ function slotStart(instant: number, clock: WallClock): number {
 }
 
 /**
- * The journal times to read for the day of `now` in the zone: from a little before its first instant (a
- * zone may skip midnight, or change its offset between midnight and now) to the end of the current half
- * hour; the rows are then kept by their date on the zone's clock.
+ * The minutes to read for the day of `now` in the zone: from a little before its first instant (a zone
+ * may skip midnight, or change its offset between midnight and now) to the end of the current half hour,
+ * as ISO times up to the minute; the rows are then kept by their date on the zone's clock.
  */
 export function dayWindow(now: Date, timeZone: string): { from: string; to: string } {
   const clock = wallClock(now.getTime(), timeZone);
@@ -88,7 +88,8 @@ export function dayWindow(now: Date, timeZone: string): { from: string; to: stri
   const guess = midnight - offsetMs(now.getTime(), timeZone);
   const from = Math.min(guess, midnight - offsetMs(guess, timeZone)) - hourMs;
   const to = slotStart(now.getTime(), clock) + slotMs;
-  return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
+  const minute = (instant: number) => new Date(instant).toISOString().slice(0, 16);
+  return { from: minute(from), to: minute(to) };
 }
 
 export function boardOf(

@@ -19,6 +19,8 @@ export interface PlannedChange {
   counterMoves: [number, number, number];
   /** In the order of the journal insert's placeholders. */
   journal: string[];
+  /** The UTC minute of the journal's time when the voter had not voted before and has now. */
+  newVoteMinute?: string;
 }
 
 export const cliClient = 'cli';
@@ -48,15 +50,21 @@ export function planChange(
   const before = String(voter[field]);
   const stored = field === 'vote' ? Number(after) : after;
   const move = (of: Field) => (field === of ? counted(after) - counted(before) : 0);
-  return {
+  const at = new Date().toISOString();
+  const planned: PlannedChange = {
     statement: setStatements[field],
     values: [stored, voter.id],
     counterMoves: [move('vote'), move('telephone'), move('residence')],
-    journal: [new Date().toISOString(), nni, field, before, after, client],
+    journal: [at, nni, field, before, after, client],
   };
+  // A re-confirmed vote is journaled but is no new vote; an undone one is a correction, not counted back.
+  if (move('vote') === 1) planned.newVoteMinute = at.slice(0, minuteLength);
+  return planned;
 }
 
 const noneRecorded = '0';
+/** "2024-06-29T09:14" of an ISO time. */
+const minuteLength = 16;
 const counted = (value: string) => (value === noneRecorded ? 0 : 1);
 
 /** The field to put back and its value before, or UndoRefused. */

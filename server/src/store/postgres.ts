@@ -15,6 +15,7 @@ import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './bo
 import {
   addKnownCounters,
   addStationCounters,
+  countNewVotesByMinute,
   newestCounterColumn,
   queries,
   schema,
@@ -176,7 +177,12 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     );
     const hasCounters = existing.has('nbelecteur') && existing.has(newestCounterColumn);
     if (Number(found.rows[0].n) === names.length && hasCounters) return;
+    const newVotes = await client.query<{ found: string | null }>(
+      `SELECT to_regclass('new_votes_by_minute')::text AS found`,
+    );
     await client.query(ddl);
+    if (existing.has('id') && newVotes.rows[0].found === null)
+      await client.query(countNewVotesByMinute);
     if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
     if (existing.has('id') && !existing.has(newestCounterColumn))
       await client.query(addKnownCounters);
@@ -199,6 +205,8 @@ async function setField(
   await client.query(prepared(planned.statement, planned.values));
   await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
+  if (planned.newVoteMinute !== undefined)
+    await client.query(prepared('addNewVote', [planned.newVoteMinute]));
   const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
   return { voter: stored.rows[0], journalId: journal.rows[0].id };
 }

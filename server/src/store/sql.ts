@@ -56,9 +56,12 @@ CREATE TABLE IF NOT EXISTS change_journal (
 );
 CREATE INDEX IF NOT EXISTS change_journal_nni ON change_journal (nni, id);
 CREATE INDEX IF NOT EXISTS change_journal_at ON change_journal (at);
--- The board's votes of the day are read from this index alone.
-CREATE INDEX IF NOT EXISTS change_journal_new_votes ON change_journal (at)
-  WHERE field = 'vote' AND before_value = '0' AND after_value <> '0';
+-- The journal's new votes (from 0 to another vote) per UTC minute of their time, kept in the same
+-- transaction, so that the turnout board reads a day of them in at most 1,440 rows.
+CREATE TABLE IF NOT EXISTS new_votes_by_minute (
+  minute TEXT PRIMARY KEY,
+  votes ${int} NOT NULL
+);
 -- One row when the database holds the demo campaign, so that a real campaign is never loaded beside it.
 CREATE TABLE IF NOT EXISTS demo (seed ${int} NOT NULL);
 `;
@@ -95,6 +98,14 @@ UPDATE bureau SET
   residences_known = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.residence <> '0');
 `;
 
+/** Databases journaled before the new votes were counted per minute get them counted once. */
+export const countNewVotesByMinute = `
+INSERT INTO new_votes_by_minute (minute, votes)
+SELECT substr(at, 1, 16), COUNT(*) FROM change_journal
+WHERE field = 'vote' AND before_value = '0' AND after_value <> '0'
+GROUP BY substr(at, 1, 16);
+`;
+
 const electeurColumns = `e.id, b."libelleCenter_ar", b."libellebureau_ar", e.numordre, e.nni, e.nom,
   b."libCommune", e.vote, e.telephone, e.residence
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
@@ -123,10 +134,10 @@ export const queries = {
   telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
   boardStations: `SELECT id, "libellebureau_ar", "libelleCenter_ar", nbelecteur, votants, telephones_known,
   residences_known FROM bureau ORDER BY id`,
-  // Grouped by UTC minute: the server's time zone makes the half hours, and no zone's offset has seconds.
-  newVotesByMinute: `SELECT substr(at, 1, 16) AS minute, COUNT(*) AS votes FROM change_journal
-  WHERE field = 'vote' AND before_value = '0' AND after_value <> '0' AND at >= ? AND at < ?
-  GROUP BY substr(at, 1, 16)`,
+  // Kept by UTC minute: the server's time zone makes the half hours, and no zone's offset has seconds.
+  newVotesByMinute: `SELECT minute, votes FROM new_votes_by_minute WHERE minute >= ? AND minute < ?`,
+  addNewVote: `INSERT INTO new_votes_by_minute (minute, votes) VALUES (?, 1)
+  ON CONFLICT (minute) DO UPDATE SET votes = new_votes_by_minute.votes + 1`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
   countDemo: `SELECT COUNT(*) AS n FROM demo`,

@@ -16,6 +16,7 @@ import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './bo
 import {
   addKnownCounters,
   addStationCounters,
+  countNewVotesByMinute,
   newestCounterColumn,
   queries,
   schema,
@@ -61,6 +62,7 @@ export function openSqliteStore(file: string): Store {
       .prepare<[string, string], MinuteVotes>(queries.newVotesByMinute)
       .safeIntegers(false),
     insertJournal: db.prepare<string[]>(queries.insertJournal),
+    addNewVote: db.prepare<[string]>(queries.addNewVote),
     journalOfVoter: db.prepare<[string], JournalEntry>(queries.journalOfVoter),
     journalPage: db.prepare<[string, bigint, number], JournalEntry>(queries.journalPage),
     journalEntry: db.prepare<[number], JournalEntry>(queries.journalEntry),
@@ -84,6 +86,7 @@ export function openSqliteStore(file: string): Store {
     statements[planned.statement].run(...planned.values);
     statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
+    if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);
     return { voter: statements.electeurByNni.get(nni), journalId: lastInsertRowid };
   }
 
@@ -206,7 +209,9 @@ function createSchema(db: Database.Database): void {
   if (Number(existing) === names.length && hasCounters) return;
   db.transaction(() => {
     const hadStations = columnExists(db, 'bureau', 'id');
+    const hadNewVotes = columnExists(db, 'new_votes_by_minute', 'minute');
     db.exec(ddl);
+    if (hadStations && !hadNewVotes) db.exec(countNewVotesByMinute);
     if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
     if (hadStations && !columnExists(db, 'bureau', newestCounterColumn)) db.exec(addKnownCounters);
   }).immediate();
