@@ -11,6 +11,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NoticeHost } from '../../platform/notices';
 import { BureauListScreen, stationsTitle } from '../bureau/bureauList';
+import { Tableau } from '../bureau/tableau';
 import { Electeurlist } from '../electeur/electeurList';
 import { RechEleccteur } from '../electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from '../navigation';
@@ -67,6 +68,11 @@ export function LoginFrame({ renderLogin }: LoginFrameProps) {
               name="RechEleccteur"
               component={RechEleccteur}
               options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
+            />
+            <Stack.Screen
+              name="Tableau"
+              component={Tableau}
+              options={{ title: 'Tableau de bord', headerTitleAlign: 'center' }}
             />
           </Stack.Navigator>
         </NavigationContainer>

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { FlatList, type ListRenderItemInfo } from 'react-native';
+import { FlatList, View, type ListRenderItemInfo } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
@@ -7,7 +7,7 @@ import { useOutcomeValue } from '../../platform/outcome';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { ScreenProps } from '../navigation';
 import { BureauItem } from './bureauItem';
-import { fetchBureaux } from './stationData';
+import { adminLogin, fetchBureaux } from './stationData';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
@@ -20,16 +20,27 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <IconButton
-          testID="stations-search"
-          icon={searchIcon}
-          accessibilityLabel="Rechercher"
-          style={searchTarget}
-          onPress={() => navigation.navigate('RechEleccteur')}
-        />
+        <View style={titleActions}>
+          {login === adminLogin && (
+            <IconButton
+              testID="stations-board"
+              icon={boardIcon}
+              accessibilityLabel="Tableau de bord"
+              style={searchTarget}
+              onPress={() => navigation.navigate('Tableau')}
+            />
+          )}
+          <IconButton
+            testID="stations-search"
+            icon={searchIcon}
+            accessibilityLabel="Rechercher"
+            style={searchTarget}
+            onPress={() => navigation.navigate('RechEleccteur')}
+          />
+        </View>
       ),
     });
-  }, [navigation]);
+  }, [navigation, login]);
 
   return (
     <FlatList
@@ -60,3 +71,9 @@ const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: 
 function searchIcon({ size, color }: { size: number; color: string }) {
   return <MaterialCommunityIcons name="magnify" size={size} color={color} />;
 }
+
+function boardIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="view-dashboard-outline" size={size} color={color} />;
+}
+
+const titleActions = { flexDirection: 'row' } as const;
