@@ -57,14 +57,17 @@ describe('turnout board', () => {
   });
 
   test('reads at a phone width and in two columns on a desktop', async () => {
-    const { page } = journey();
+    const { page, server } = journey();
+    for (const id of [2, 3])
+      await get(server.url, `/api/dalvenorraceni/validateVote/${newVoter(id, 1).nni}/`);
     for (const [width, height] of [
       [360, 800],
       [1280, 800],
     ]) {
       await page.setViewportSize({ width, height });
       if (width === 360) await openBoard(page);
-      await waitForTurnout(page, '18.18%');
+      await waitForTurnout(page, '36.36%');
+      await page.getByTestId('board-chart').waitFor();
       await expectAccessible(page, `the turnout board at ${width} px`);
       await screenshot(page, `board-${width}`);
     }

@@ -41,6 +41,9 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
       width={width}
       height={chartHeight}
       fromZero
+      flatColor
+      // Whole votes only on the axis: no more lines than the largest count.
+      segments={Math.max(1, Math.min(4, ...slots.map((slot) => slot.votes)))}
       yAxisLabel=""
       yAxisSuffix=""
       chartConfig={{
@@ -50,6 +53,8 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
         // The library sizes bars by this share of 32 px; a full day must fit a phone's width.
         barPercentage: Math.min(1, (0.7 * room) / slots.length / 32),
         color: () => colors.primary,
+        fillShadowGradientFromOpacity: 1,
+        fillShadowGradientToOpacity: 1,
         labelColor: () => colors.onSurface,
       }}
     />
