@@ -32,7 +32,7 @@ export function BoardChart({ slots, timeZone, width }: BoardChartProps) {
 }
 
 function SlotBars({ slots, timeZone, width }: BoardChartProps) {
-  const { colors } = useTheme();
+  const { colors, fonts } = useTheme();
   const room = width - axisRoom;
   const labels = axisLabels(slots, timeZone, Math.max(1, Math.floor(room / labelWidth)));
   return (
@@ -56,6 +56,7 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
         fillShadowGradientFromOpacity: 1,
         fillShadowGradientToOpacity: 1,
         labelColor: () => colors.onSurface,
+        propsForLabels: { fontFamily: fonts.bodySmall.fontFamily },
       }}
     />
   );

@@ -44,7 +44,7 @@ export function Tableau() {
     );
   }
   const summary = <Summary board={board} failure={failure} />;
-  if (width < twoColumnsFrom) return <StationList board={board} header={summary} />;
+  if (width < twoColumnsFrom) return <StationList board={board} summary={summary} />;
   return (
     <View style={styles.columns}>
       <ScrollView style={styles.column}>{summary}</ScrollView>
@@ -136,21 +136,25 @@ function Summary({ board, failure }: { board: Board; failure: unknown }) {
         timeZone={board.timeZone}
         width={(width ?? estimate) - 2 * padding}
       />
-      <Text variant="titleMedium" style={styles.heading}>
-        Bureaux, du moins avancé au plus avancé
-      </Text>
     </View>
   );
 }
 
-function StationList({ board, header }: { board: Board; header?: ReactElement }) {
+function StationList({ board, summary }: { board: Board; summary?: ReactElement }) {
   return (
     <FlatList
       testID="board-stations"
       data={byTurnout(board.stations)}
       keyExtractor={(station) => String(station.id)}
       renderItem={renderStation}
-      ListHeaderComponent={header}
+      ListHeaderComponent={
+        <>
+          {summary}
+          <Text variant="titleMedium" style={styles.stationsHeading}>
+            Bureaux, du moins avancé au plus avancé
+          </Text>
+        </>
+      }
       initialNumToRender={12}
     />
   );
@@ -194,6 +198,7 @@ const styles = StyleSheet.create({
   column: { flex: 1 },
   summary: { padding },
   heading: { marginTop: 16, marginBottom: 8 },
+  stationsHeading: { marginTop: 16, marginBottom: 8, paddingHorizontal: padding },
   station: { paddingHorizontal: padding, paddingVertical: 8 },
   stationText: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   labels: { flex: 1 },
