@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -141,10 +141,12 @@ function Summary({ board, failure }: { board: Board; failure: unknown }) {
 }
 
 function StationList({ board, summary }: { board: Board; summary?: ReactElement }) {
+  // Sorted once per answer, so that a redraw in between keeps the rows the list has made.
+  const stations = useMemo(() => byTurnout(board.stations), [board]);
   return (
     <FlatList
       testID="board-stations"
-      data={byTurnout(board.stations)}
+      data={stations}
       keyExtractor={(station) => String(station.id)}
       renderItem={renderStation}
       ListHeaderComponent={
