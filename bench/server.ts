@@ -14,6 +14,11 @@ import { load, type LoadResult } from './load.ts';
 import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { logIn } from '../server/src/testing/http.ts';
+import { startPgCluster } from '../server/src/testing/pgCluster.ts';
+import { execSql } from '../server/src/testing/sql.ts';
+import { EncodedBody } from '../server/src/http/encoding.ts';
+import { openStore, type StoreTarget } from '../server/src/store/open.ts';
+import { countNewVotesByMinute } from '../server/src/store/sql.ts';
 
 const rollVoters = 700;
 const connections = 64;
@@ -174,10 +179,13 @@ async function writeVotersCsv(file: string, stations: number): Promise<void> {
   await once(out, 'finish');
 }
 
+function campaignCsv(dir: string): { bureaux: string; electeurs: string } {
+  return { bureaux: path.join(dir, 'bureaux.csv'), electeurs: path.join(dir, 'electeurs.csv') };
+}
+
 async function importRate(dir: string, dbFile: string): Promise<number> {
   const stations = importStations;
-  const bureaux = path.join(dir, 'bureaux.csv');
-  const electeurs = path.join(dir, 'electeurs.csv');
+  const { bureaux, electeurs } = campaignCsv(dir);
   const stationsCsv = createWriteStream(bureaux);
   stationsCsv.write('id,libelleCenter_ar,libellebureau_ar,libCommune\n');
   for (let id = 1; id <= stations; id++)
@@ -299,6 +307,65 @@ function stationQueries(dbFile: string): { recount: number; counters: number } {
   }
 }
 
+/** The board's day: new votes from 08:00 to 18:00 UTC, the moment it is asked for. */
+const boardNow = new Date('2024-06-29T18:00:00.000Z');
+const boardDayStartSeconds = Date.parse('2024-06-29T08:00:00.000Z') / 1000;
+const boardDaySeconds = 10 * 3600;
+/** Of the voters who had not voted at the import, these journal a new vote during the day. */
+const boardNewVoteShare = '% 5 <> 0';
+
+/** A day of new votes in the journal: most voters who had not voted, spread over the day. */
+function newVotesJournalSql(target: StoreTarget): string {
+  const seconds = `${boardDayStartSeconds} + (id * 7919) % ${boardDaySeconds}`;
+  const at =
+    target.dbFile !== undefined
+      ? `strftime('%Y-%m-%dT%H:%M:%fZ', ${seconds}, 'unixepoch')`
+      : `to_char(to_timestamp(${seconds}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  // Counted per minute as each change counts its own.
+  return `INSERT INTO change_journal (at, nni, field, before_value, after_value, client)
+    SELECT ${at}, nni, 'vote', '0', '1', '127.0.0.1' FROM electeur WHERE vote = 0 AND id ${boardNewVoteShare};
+    DELETE FROM new_votes_by_minute; ${countNewVotesByMinute}`;
+}
+
+/** The board's answer as the server makes it (read, JSON, brotli), median and worst of a few. */
+async function boardAnswerTimes(target: StoreTarget): Promise<{ p50: number; max: number }> {
+  await execSql(target, newVotesJournalSql(target));
+  const store = await openStore(target);
+  try {
+    const answer = async () => {
+      const started = performance.now();
+      const board = await store.board(boardNow, 'UTC');
+      await new EncodedBody(Buffer.from(JSON.stringify(board))).forClient('br');
+      return performance.now() - started;
+    };
+    await answer();
+    const times: number[] = [];
+    for (let n = 0; n < 20; n++) times.push(await answer());
+    return { p50: percentiles(times).p50, max: Math.max(...times) };
+  } finally {
+    await store.close();
+  }
+}
+
+async function boardAnswers(dir: string, sqliteFile: string): Promise<void> {
+  const cluster = await startPgCluster();
+  try {
+    const postgres = { databaseUrl: await cluster.createDatabase() };
+    await importCsv(postgres, campaignCsv(dir), silentProgress);
+    for (const [name, target] of [
+      ['SQLite', { dbFile: sqliteFile }],
+      ['PostgreSQL', postgres],
+    ] as const) {
+      const { p50, max } = await boardAnswerTimes(target);
+      console.log(
+        `board answer, ${importStations} stations, ${importVoters} voters: ${ms(p50)} (${name}, median of 20, worst ${ms(max)}, a day of new votes in the journal)`,
+      );
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 
@@ -337,6 +404,7 @@ async function main(): Promise<void> {
     console.log(
       `station list query at ${importVoters} voters: recount ${ms(queries.recount)}, counters ${ms(queries.counters)}`,
     );
+    await boardAnswers(dir, campaignFile);
     const large = await child('campaign', campaignFile);
     children.push(large.process);
     const { idle, voting } = await stationListLatency(

@@ -1,4 +1,5 @@
 import { parseJson, JsonFormatError, type JsonValue } from '../data/json';
+import { Board } from '../data/models/board';
 import { decodeArray } from '../data/models/decoding';
 import { Electeur } from '../data/models/electeur';
 import { isAllowedAddress, resolveApiBaseUrl, type BaseUrlSetting } from './base_url';
@@ -192,4 +193,11 @@ export class HttpService {
   static updatetel(nni: string, telephone: string): Promise<ApiResponse> {
     return sendChange(nni, '/api/dalvenorraceni/modifiertel/', telephone);
   }
+}
+
+/** The turnout board; any wrongly typed value fails the whole answer. */
+export async function getTableau(): Promise<Board> {
+  const response = await apiGet('/api/tableau');
+  if (response.status !== 200) throw new StatusFailure('Unable to retrieve the board.');
+  return Board.fromJson(parseJsonBody(response));
 }

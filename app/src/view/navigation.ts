@@ -6,6 +6,7 @@ export type RootStackParamList = {
   BureauListScreen: { user: Users };
   Electeurlist: { libellebureau_ar: string };
   RechEleccteur: undefined;
+  Tableau: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

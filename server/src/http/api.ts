@@ -1,6 +1,7 @@
 import { electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import { StoreUnavailable, type Store, type VoterChange } from '../store/store.ts';
+import { boardBody } from './board.ts';
 import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
@@ -62,6 +63,17 @@ const routes: readonly Route[] = [
     kind: 'read',
     handle: async ({ stations, viewer, acceptEncoding }) =>
       encodedAnswer(await stations.get(viewer), acceptEncoding),
+  },
+  {
+    fixed: ['api', 'tableau'],
+    values: 0,
+    kind: 'read',
+    // The whole campaign's figures are for a viewer who reaches every station; to the others the
+    // board does not exist.
+    handle: async ({ store, viewer, acceptEncoding }) =>
+      viewer.login === 'admin' || viewer === openViewer
+        ? encodedAnswer(await boardBody(store), acceptEncoding)
+        : error(404, 'not found'),
   },
   {
     fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],

@@ -15,10 +15,12 @@ export interface PlannedChange {
   statement: (typeof setStatements)[Field];
   /** In the order of the statement's placeholders. */
   values: unknown[];
-  /** What the station's `votants` moves by. */
-  votants: number;
+  /** What the station's `votants`, `telephones_known` and `residences_known` move by, in that order. */
+  counterMoves: [number, number, number];
   /** In the order of the journal insert's placeholders. */
   journal: string[];
+  /** The UTC minute of the journal's time when the voter had not voted before and has now. */
+  newVoteMinute?: string;
 }
 
 /** Changes made from the command line: no session, so no login. */
@@ -35,7 +37,10 @@ export function fieldOfChange(change: VoterChange): { field: Field; after: strin
   }
 }
 
-/** The statement setting `field` to `after` and the journal line for it; a vote counts when it is not 0. */
+/**
+ * The statement setting `field` to `after` and the journal line for it; a vote counts when it is not 0, a
+ * telephone or residence is known when it is not "0".
+ */
 export function planChange(
   voter: VoterFields,
   nni: string,
@@ -45,14 +50,23 @@ export function planChange(
 ): PlannedChange {
   const before = String(voter[field]);
   const stored = field === 'vote' ? Number(after) : after;
-  const votes = (value: string) => (value === '0' ? 0 : 1);
-  return {
+  const move = (of: Field) => (field === of ? counted(after) - counted(before) : 0);
+  const at = new Date().toISOString();
+  const planned: PlannedChange = {
     statement: setStatements[field],
     values: [stored, voter.id],
-    votants: field === 'vote' ? votes(after) - votes(before) : 0,
-    journal: [new Date().toISOString(), nni, field, before, after, author.client, author.login],
+    counterMoves: [move('vote'), move('telephone'), move('residence')],
+    journal: [at, nni, field, before, after, author.client, author.login],
   };
+  // A re-confirmed vote is journaled but is no new vote; an undone one is a correction, not counted back.
+  if (move('vote') === 1) planned.newVoteMinute = at.slice(0, minuteLength);
+  return planned;
 }
+
+const noneRecorded = '0';
+/** "2024-06-29T09:14" of an ISO time. */
+const minuteLength = 16;
+const counted = (value: string) => (value === noneRecorded ? 0 : 1);
 
 /** The field to put back and its value before, or UndoRefused. */
 export function undoneField(

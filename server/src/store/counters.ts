@@ -1,16 +1,29 @@
 import { arrayJson, bureauCountsJson, bureauJson, bureauLabelsJson } from './json.ts';
 import type { BureauRow, Int, NewElecteur } from './rows.ts';
 
-/** Voters and votes added per station by a load, added to the station's counters when it commits. */
+export interface LoadedCounts {
+  voters: number;
+  votes: number;
+  telephones: number;
+  residences: number;
+}
+
+/** What a load adds per station, added to the station's counters when it commits. */
 export class StationCounters {
-  readonly byStation = new Map<number, { voters: number; votes: number }>();
+  readonly byStation = new Map<number, LoadedCounts>();
 
   add(rows: readonly NewElecteur[]): void {
     for (const row of rows) {
       let counts = this.byStation.get(row.bureau);
-      if (counts === undefined) this.byStation.set(row.bureau, (counts = { voters: 0, votes: 0 }));
+      if (counts === undefined)
+        this.byStation.set(
+          row.bureau,
+          (counts = { voters: 0, votes: 0, telephones: 0, residences: 0 }),
+        );
       counts.voters++;
       if (row.vote !== 0) counts.votes++;
+      if (row.telephone !== '0') counts.telephones++;
+      if (row.residence !== '0') counts.residences++;
     }
   }
 }

@@ -12,7 +12,17 @@ import type {
   UserRow,
 } from './rows.ts';
 import { requestCountQueries, requestCountSchema } from './requestCounts.ts';
-import { addJournalLogin, addStationCounters, queries, schema, schemaObjects } from './sql.ts';
+import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
+import {
+  addJournalLogin,
+  addKnownCounters,
+  addStationCounters,
+  countNewVotesByMinute,
+  newestCounterColumn,
+  queries,
+  schema,
+  schemaObjects,
+} from './sql.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -119,6 +129,19 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
         return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
       });
     },
+    async board(now, timeZone) {
+      const { from, to } = dayWindow(now, timeZone);
+      // One snapshot, so that the counters and the journal show the same commits.
+      const [stations, minutes] = await inTransaction(pool, async (session) => {
+        await session.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const stationRows = await session.query<BoardStationRow>(prepared('boardStations', []));
+        const minuteRows = await session.query<MinuteVotes>(
+          prepared('newVotesByMinute', [from, to]),
+        );
+        return [stationRows.rows, minuteRows.rows];
+      });
+      return boardOf(now, timeZone, stations, minutes);
+    },
     async isEmpty() {
       const [{ n }] = await rows<{ n: string }>('countBureaux', []);
       return n === '0';
@@ -187,16 +210,20 @@ async function createSchema(pool: pg.Pool): Promise<void> {
        WHERE table_schema = current_schema() AND table_name = 'change_journal'`,
     );
     const journalColumns = new Set(journal.rows.map((row) => row.column_name));
-    if (
-      Number(found.rows[0].n) === names.length &&
-      existing.has('nbelecteur') &&
-      journalColumns.has('login')
-    )
+    const hasCounters = existing.has('nbelecteur') && existing.has(newestCounterColumn);
+    if (Number(found.rows[0].n) === names.length && hasCounters && journalColumns.has('login'))
       return;
+    const newVotes = await client.query<{ found: string | null }>(
+      `SELECT to_regclass('new_votes_by_minute')::text AS found`,
+    );
     await client.query(ddl);
+    if (existing.has('id') && newVotes.rows[0].found === null)
+      await client.query(countNewVotesByMinute);
     if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
     if (journalColumns.has('id') && !journalColumns.has('login'))
       await client.query(addJournalLogin);
+    if (existing.has('id') && !existing.has(newestCounterColumn))
+      await client.query(addKnownCounters);
   });
 }
 
@@ -214,8 +241,10 @@ async function setField(
 ): Promise<{ voter: ElecteurRow; journalId: string }> {
   const planned = planChange(voter, nni, field, after, author);
   await client.query(prepared(planned.statement, planned.values));
-  await client.query(prepared('raiseVersionAndVotants', [planned.votants, voter.bureau]));
+  await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
+  if (planned.newVoteMinute !== undefined)
+    await client.query(prepared('addNewVote', [planned.newVoteMinute]));
   const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
   return { voter: stored.rows[0], journalId: journal.rows[0].id };
 }
@@ -335,8 +364,10 @@ const bulkUsers: BulkInsert<NewUser> = {
   columns: (r) => [r.id, r.nom, r.prenom, r.tel, r.role, r.login],
 };
 
-const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.voters, votants = b.votants + c.votes
-  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS c (id, voters, votes) WHERE b.id = c.id`;
+const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.voters, votants = b.votants + c.votes,
+  telephones_known = b.telephones_known + c.telephones, residences_known = b.residences_known + c.residences
+  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[])
+  AS c (id, voters, votes, telephones, residences) WHERE b.id = c.id`;
 
 function postgresLoader(client: pg.PoolClient): Loader {
   let open = true;
@@ -355,6 +386,8 @@ function postgresLoader(client: pg.PoolClient): Loader {
           stations.map(([id]) => id),
           stations.map(([, counts]) => counts.voters),
           stations.map(([, counts]) => counts.votes),
+          stations.map(([, counts]) => counts.telephones),
+          stations.map(([, counts]) => counts.residences),
         ]);
         await client.query(queries.raiseAllVersions);
       }

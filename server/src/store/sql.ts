@@ -11,8 +11,8 @@ export function schema(dialect: Dialect): string {
       ? 'INTEGER PRIMARY KEY'
       : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
   return `
--- nbelecteur and votants are kept in the transaction of every change and import, so that the station
--- list never counts the rolls.
+-- nbelecteur, votants and the known telephones and residences are kept in the transaction of every change
+-- and import, so that neither the station list nor the turnout board counts the rolls.
 CREATE TABLE IF NOT EXISTS bureau (
   id ${int} PRIMARY KEY,
   "libelleCenter_ar" TEXT NOT NULL,
@@ -21,7 +21,9 @@ CREATE TABLE IF NOT EXISTS bureau (
   -- Raised with every change of the station's roll, so that a copy of the roll can be checked with one row.
   version ${int} NOT NULL DEFAULT 0,
   nbelecteur ${int} NOT NULL DEFAULT 0,
-  votants ${int} NOT NULL DEFAULT 0
+  votants ${int} NOT NULL DEFAULT 0,
+  telephones_known ${int} NOT NULL DEFAULT 0,
+  residences_known ${int} NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS electeur (
   id ${int} PRIMARY KEY,
@@ -65,6 +67,12 @@ CREATE TABLE IF NOT EXISTS login_session (
   client TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_session_user ON login_session (user_id);
+-- The journal's new votes (from 0 to another vote) per UTC minute of their time, kept in the same
+-- transaction, so that the turnout board reads a day of them in at most 1,440 rows.
+CREATE TABLE IF NOT EXISTS new_votes_by_minute (
+  minute TEXT PRIMARY KEY,
+  votes ${int} NOT NULL
+);
 -- One row when the database holds the demo campaign, so that a real campaign is never loaded beside it.
 CREATE TABLE IF NOT EXISTS demo (seed ${int} NOT NULL);
 `;
@@ -91,6 +99,25 @@ UPDATE bureau SET
 
 /** Databases written before changes were signed get an empty login on every earlier change. */
 export const addJournalLogin = `ALTER TABLE change_journal ADD COLUMN login TEXT NOT NULL DEFAULT ''`;
+/** The column that the newest counters brought; a database without it is counted once when opened. */
+export const newestCounterColumn = 'residences_known';
+
+/** Databases written before the known telephones and residences were kept get them, counted once. */
+export const addKnownCounters = `
+ALTER TABLE bureau ADD COLUMN telephones_known BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE bureau ADD COLUMN residences_known BIGINT NOT NULL DEFAULT 0;
+UPDATE bureau SET
+  telephones_known = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.telephone <> '0'),
+  residences_known = (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.residence <> '0');
+`;
+
+/** Databases journaled before the new votes were counted per minute get them counted once. */
+export const countNewVotesByMinute = `
+INSERT INTO new_votes_by_minute (minute, votes)
+SELECT substr(at, 1, 16), COUNT(*) FROM change_journal
+WHERE field = 'vote' AND before_value = '0' AND after_value <> '0'
+GROUP BY substr(at, 1, 16);
+`;
 
 const electeurColumns = `e.id, b."libelleCenter_ar", b."libellebureau_ar", e.numordre, e.nni, e.nom,
   b."libCommune", e.vote, e.telephone, e.residence
@@ -114,8 +141,16 @@ export const queries = {
   setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
   setTelephone: `UPDATE electeur SET telephone = ? WHERE id = ?`,
-  raiseVersionAndVotants: `UPDATE bureau SET version = version + 1, votants = votants + ? WHERE id = ?`,
-  addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ? WHERE id = ?`,
+  raiseVersionAndCounters: `UPDATE bureau SET version = version + 1, votants = votants + ?,
+  telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
+  addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ?,
+  telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
+  boardStations: `SELECT id, "libellebureau_ar", "libelleCenter_ar", nbelecteur, votants, telephones_known,
+  residences_known FROM bureau ORDER BY id`,
+  // Kept by UTC minute: the server's time zone makes the half hours, and no zone's offset has seconds.
+  newVotesByMinute: `SELECT minute, votes FROM new_votes_by_minute WHERE minute >= ? AND minute < ?`,
+  addNewVote: `INSERT INTO new_votes_by_minute (minute, votes) VALUES (?, 1)
+  ON CONFLICT (minute) DO UPDATE SET votes = new_votes_by_minute.votes + 1`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
   countDemo: `SELECT COUNT(*) AS n FROM demo`,

@@ -13,7 +13,17 @@ import type {
 } from './rows.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
-import { addJournalLogin, addStationCounters, queries, schema, schemaObjects } from './sql.ts';
+import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
+import {
+  addJournalLogin,
+  addKnownCounters,
+  addStationCounters,
+  countNewVotesByMinute,
+  newestCounterColumn,
+  queries,
+  schema,
+  schemaObjects,
+} from './sql.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -54,8 +64,15 @@ export function openSqliteStore(file: string): Store {
     setVote: db.prepare<unknown[]>(queries.setVote),
     setResidence: db.prepare<unknown[]>(queries.setResidence),
     setTelephone: db.prepare<unknown[]>(queries.setTelephone),
-    raiseVersionAndVotants: db.prepare<[number, bigint]>(queries.raiseVersionAndVotants),
+    raiseVersionAndCounters: db.prepare<[number, number, number, bigint]>(
+      queries.raiseVersionAndCounters,
+    ),
+    boardStations: db.prepare<[], BoardStationRow>(queries.boardStations).safeIntegers(false),
+    newVotesByMinute: db
+      .prepare<[string, string], MinuteVotes>(queries.newVotesByMinute)
+      .safeIntegers(false),
     insertJournal: db.prepare<string[]>(queries.insertJournal),
+    addNewVote: db.prepare<[string]>(queries.addNewVote),
     journalOfVoter: db.prepare<[string], JournalEntry>(queries.journalOfVoter),
     journalPage: db.prepare<[string, bigint, number], JournalEntry>(queries.journalPage),
     journalEntry: db.prepare<[number], JournalEntry>(queries.journalEntry),
@@ -84,8 +101,9 @@ export function openSqliteStore(file: string): Store {
     if (voter === undefined) return undefined;
     const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
-    statements.raiseVersionAndVotants.run(planned.votants, voter.bureau as bigint);
+    statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
+    if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);
     return { voter: statements.electeurByNni.get(nni), journalId: lastInsertRowid };
   }
 
@@ -160,6 +178,17 @@ export function openSqliteStore(file: string): Store {
       versions.clear();
       return entry;
     },
+    async board(now, timeZone) {
+      const { from, to } = dayWindow(now, timeZone);
+      // One read transaction, so that the counters and the journal show the same commits.
+      const [stations, minutes] = reading(
+        db.transaction((): [BoardStationRow[], MinuteVotes[]] => [
+          statements.boardStations.all(),
+          statements.newVotesByMinute.all(from, to),
+        ]),
+      );
+      return boardOf(now, timeZone, stations, minutes);
+    },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
     },
@@ -212,18 +241,24 @@ function createSchema(db: Database.Database): void {
       `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     )
     .get(...names)!.n;
+  const hasCounters = (['nbelecteur', newestCounterColumn] as const).every((column) =>
+    columnExists(db, 'bureau', column),
+  );
   if (
     Number(existing) === names.length &&
-    columnExists(db, 'bureau', 'nbelecteur') &&
+    hasCounters &&
     columnExists(db, 'change_journal', 'login')
   )
     return;
   db.transaction(() => {
     const hadStations = columnExists(db, 'bureau', 'id');
     const hadJournal = columnExists(db, 'change_journal', 'id');
+    const hadNewVotes = columnExists(db, 'new_votes_by_minute', 'minute');
     db.exec(ddl);
+    if (hadStations && !hadNewVotes) db.exec(countNewVotesByMinute);
     if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
     if (hadJournal && !columnExists(db, 'change_journal', 'login')) db.exec(addJournalLogin);
+    if (hadStations && !columnExists(db, 'bureau', newestCounterColumn)) db.exec(addKnownCounters);
   }).immediate();
 }
 
@@ -332,8 +367,8 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
       markDemo.run(seed);
     },
     async commit() {
-      for (const [bureau, { voters, votes }] of counters.byStation)
-        addToCounters.run(voters, votes, bureau);
+      for (const [bureau, { voters, votes, telephones, residences }] of counters.byStation)
+        addToCounters.run(voters, votes, telephones, residences, bureau);
       db.exec(queries.raiseAllVersions);
       db.exec('COMMIT');
       onCommit();

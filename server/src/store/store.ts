@@ -1,3 +1,4 @@
+import type { Board } from './board.ts';
 import type {
   BureauRow,
   ElecteurRow,
@@ -56,6 +57,8 @@ export interface Store {
    * with UndoRefused when a later change of that field exists, unless `force`.
    */
   undo(id: number, force: boolean): Promise<JournalEntry>;
+  /** The turnout board at `now`: every station's counters and the new votes of each half hour of that day in the zone. */
+  board(now: Date, timeZone: string): Promise<Board>;
   isEmpty(): Promise<boolean>;
   /** Records a new session of the user, made now from `client`. */
   openSession(tokenHash: string, userId: UserRow['id'], client: string): Promise<void>;

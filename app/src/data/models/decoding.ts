@@ -53,7 +53,7 @@ export function decodeArray<T>(value: JsonValue, fromJson: (element: JsonValue) 
  * computed key. The first mismatch throws a DecodingError naming the key.
  */
 export class FieldReader {
-  constructor(private readonly record: string) {}
+  constructor(readonly record: string) {}
 
   object(value: JsonValue): JsonObject {
     if (!isJsonObject(value)) {

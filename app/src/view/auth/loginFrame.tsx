@@ -18,6 +18,7 @@ import { useObservable } from '../../platform/observable';
 import { outbox } from '../../service/outbox';
 import { forgetSession, onSessionEnded } from '../../service/session';
 import { BureauListScreen, stationsTitle } from '../bureau/bureauList';
+import { Tableau } from '../bureau/tableau';
 import { Electeurlist } from '../electeur/electeurList';
 import { RechEleccteur } from '../electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from '../navigation';
@@ -106,6 +107,11 @@ export function LoginFrame({ renderLogin }: LoginFrameProps) {
               name="RechEleccteur"
               component={RechEleccteur}
               options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
+            />
+            <Stack.Screen
+              name="Tableau"
+              component={Tableau}
+              options={{ title: 'Tableau de bord', headerTitleAlign: 'center' }}
             />
           </Stack.Navigator>
         </NavigationContainer>

@@ -323,3 +323,15 @@ describe('cards built on demand', () => {
     for (const id of cardIds()) expect(requested).toContain(id);
   });
 });
+
+test.each([
+  ['admin', true],
+  ['Admin', false],
+  [' admin', false],
+  ['لعيون', false],
+])('the title bar offers the board to the login %j: %s', async (login, offered) => {
+  installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
+  renderStations(login);
+  await screen.findByTestId('stations-search');
+  expect(screen.queryByLabelText('Tableau de bord') !== null).toBe(offered);
+});

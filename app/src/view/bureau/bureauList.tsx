@@ -14,7 +14,7 @@ import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../navigation';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
-import { fetchBureaux } from './stationData';
+import { adminLogin, fetchBureaux } from './stationData';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
@@ -29,6 +29,15 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       headerRight: () => (
         <View style={styles.titleActions}>
           <OutboxButton />
+          {login === adminLogin && (
+            <IconButton
+              testID="stations-board"
+              icon={boardIcon}
+              accessibilityLabel="Tableau de bord"
+              style={searchTarget}
+              onPress={() => navigation.navigate('Tableau')}
+            />
+          )}
           <IconButton
             testID="stations-search"
             icon={searchIcon}
@@ -39,7 +48,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
         </View>
       ),
     });
-  }, [navigation]);
+  }, [navigation, login]);
 
   if (bureaux === undefined) return <Loading />;
   if (bureaux.kind === 'failed') {
@@ -124,4 +133,8 @@ const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: 
 // that has one.
 function searchIcon({ size, color }: { size: number; color: string }) {
   return <MaterialCommunityIcons name="magnify" size={size} color={color} />;
+}
+
+function boardIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="view-dashboard-outline" size={size} color={color} />;
 }
