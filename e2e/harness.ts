@@ -45,6 +45,8 @@ export const chromiumFlags = [
 export interface Journey {
   page: Page;
   server: RunningServer;
+  /** The campaign database the server serves. */
+  dbFile: string;
   /** Every console line the page has written, in order. */
   consoleLines: string[];
   close(): Promise<void>;
@@ -107,7 +109,7 @@ export async function startJourney(
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     await page.goto(server.url);
-    return { page, server, consoleLines, close };
+    return { page, server, dbFile, consoleLines, close };
   } catch (error) {
     await close();
     throw error;
