@@ -330,8 +330,9 @@ test.each([
   [' admin', false],
   ['لعيون', false],
 ])('the title bar offers the board to the login %j: %s', async (login, offered) => {
-  installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
+  installFakeApi(() => ({ status: 200, body: '[]' }));
   renderStations(login);
-  await screen.findByTestId('stations-search');
+  // The title bar is drawn with the screen; the empty list's answer ends the screen's updates.
+  await screen.findByText('Aucun bureau pour ce compte');
   expect(screen.queryByLabelText('Tableau de bord') !== null).toBe(offered);
 });
