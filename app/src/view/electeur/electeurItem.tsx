@@ -12,7 +12,7 @@ import {
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
-import type { Electeur } from '../../data/models/electeur';
+import { Electeur } from '../../data/models/electeur';
 import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
@@ -24,7 +24,6 @@ import {
 } from './useElecteurCopy';
 import { VoteEditDialog } from './voteEditDialog';
 
-const notRecorded = '0';
 const notVotedRed = '#F44336';
 const votedBlue = '#2F03F5';
 
@@ -254,7 +253,7 @@ const minTelephoneDigits = 6;
  * the recorded number.
  */
 export function telephoneProblem(text: string): string | undefined {
-  if (text === '' || text === notRecorded) return undefined;
+  if (text === '' || !Electeur.isRecorded(text)) return undefined;
   const digits = text.replace(/[^0-9]/g, '').length;
   return telephoneCharacters.test(text) && digits >= minTelephoneDigits
     ? undefined
@@ -351,16 +350,16 @@ function TextEditDialog({
 }
 
 function recordedLabel(value: string, noneLabel: string): string {
-  return value === notRecorded ? noneLabel : value;
+  return Electeur.isRecorded(value) ? value : noneLabel;
 }
 
 function recordedStyle(value: string) {
-  return value === notRecorded ? undefined : styles.bold;
+  return Electeur.isRecorded(value) ? styles.bold : undefined;
 }
 
 /** What a screen reader says for the button: the field, then the whole value if there is one. */
 function recordedName(value: string, field: string): string {
-  if (value === notRecorded) return field;
+  if (!Electeur.isRecorded(value)) return field;
   return `${field}: ${value === '' ? 'vide' : value}`;
 }
 

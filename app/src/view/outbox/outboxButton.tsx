@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
+import { Electeur } from '../../data/models/electeur';
 import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
 import { useObservable } from '../../platform/observable';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
@@ -71,7 +72,7 @@ const fieldNames: Record<ChangeField, string> = {
 
 function shownValue(entry: OutboxEntry): string {
   if (entry.field === 'vote') return 'صوت';
-  if (entry.value === '0') return 'aucun';
+  if (!Electeur.isRecorded(entry.value)) return 'aucun';
   return entry.value === '' ? 'vide' : entry.value;
 }
 
