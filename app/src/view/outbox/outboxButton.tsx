@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
-import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
+import { DialogActions, ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
 import { useObservable } from '../../platform/observable';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
@@ -41,25 +41,14 @@ function OutboxDialog({ onClose }: { onClose: CloseDialog<void> }) {
           waiting.map((entry) => <WaitingChange key={entry.id} entry={entry} />)
         )}
       </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button
-          mode="text"
-          onPress={() => onClose()}
-          contentStyle={touchTargetContent}
-          testID="dialog-cancel"
-        >
-          Fermer
-        </Button>
-        <Button
-          mode="elevated"
-          onPress={() => outbox.retryNow()}
-          disabled={waiting.length === 0}
-          contentStyle={touchTargetContent}
-          testID="outbox-retry-now"
-        >
-          Réessayer maintenant
-        </Button>
-      </Dialog.Actions>
+      <DialogActions
+        cancelLabel="Fermer"
+        onCancel={() => onClose()}
+        confirmLabel="Réessayer maintenant"
+        onConfirm={() => outbox.retryNow()}
+        confirmDisabled={waiting.length === 0}
+        confirmTestID="outbox-retry-now"
+      />
     </ModalDialog>
   );
 }
