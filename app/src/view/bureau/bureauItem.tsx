@@ -7,7 +7,7 @@ import { useOutcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
 import { minTouchSize } from '../../platform/touchTarget';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../screenParams';
 import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
 
 type BureauItemProps = { bureau: Bureau };

@@ -11,7 +11,7 @@ import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcome } from '../../platform/outcome';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
 import { adminLogin, fetchBureaux } from './stationData';

@@ -11,7 +11,7 @@ import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
 import { HttpService } from '../../service/api_service';
 import { failureText } from '../../service/failures';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
