@@ -173,16 +173,12 @@ function sendChange(nni: string, fixedPath: string, ...segments: string[]): Prom
 export class HttpService {
   static async getElecteursBureau(label: string): Promise<Electeur[]> {
     const response = await apiGet('/api/dalvenorraceni/libellebureau_ar/', label);
-    if (response.status !== 200)
-      throw new StatusFailure('Unable to retrieve electeurs.', response.status);
-    return decodeArray(parseJsonBody(response), Electeur.fromJson);
+    return decodeArray(jsonOf200(response, 'Unable to retrieve electeurs.'), Electeur.fromJson);
   }
 
   static async getElecteurNni(nni: string): Promise<Electeur[]> {
     const response = await apiGet('/api/dalvenorraceni/nni/', nni);
-    if (response.status !== 200)
-      throw new StatusFailure('Failed to load electeurs', response.status);
-    return [Electeur.fromJson(parseJsonBody(response))];
+    return [Electeur.fromJson(jsonOf200(response, 'Failed to load electeurs'))];
   }
 
   static updatevote(nni: string): Promise<ApiResponse> {
@@ -201,16 +197,19 @@ export class HttpService {
 /** The turnout board; any wrongly typed value fails the whole answer. */
 export async function getTableau(): Promise<Board> {
   const response = await apiGet('/api/tableau');
-  if (response.status !== 200)
-    throw new StatusFailure('Unable to retrieve the board.', response.status);
-  return Board.fromJson(parseJsonBody(response));
+  return Board.fromJson(jsonOf200(response, 'Unable to retrieve the board.'));
 }
 
-/** The JSON of a 200 answer that has a body; throws StatusFailure or EmptyBodyFailure otherwise. */
-function nonEmptyJsonBody(response: ApiResponse, statusText: string): JsonValue {
+/** The JSON of a 200 answer; any other status is a StatusFailure, and its body is not read. */
+function jsonOf200(response: ApiResponse, statusText: string): JsonValue {
   if (response.status !== 200) throw new StatusFailure(statusText, response.status);
-  if (response.bodyText() === '') throw new EmptyBodyFailure();
   return parseJsonBody(response);
+}
+
+/** jsonOf200 for an answer that must have a body: none at all is an EmptyBodyFailure. */
+function nonEmptyJsonOf200(response: ApiResponse, statusText: string): JsonValue {
+  if (response.status === 200 && response.bodyText() === '') throw new EmptyBodyFailure();
+  return jsonOf200(response, statusText);
 }
 
 export type LoginAnswer = { readonly user: Users; readonly sessionToken: string | undefined };
@@ -221,7 +220,7 @@ export type LoginAnswer = { readonly user: Users; readonly sessionToken: string 
  */
 export async function getUserByTelephone(telephone: string): Promise<LoginAnswer> {
   const response = await getAs(null, '/api/users/tel/', [telephone]);
-  const answer = nonEmptyJsonBody(response, 'Unable to find the worker.');
+  const answer = nonEmptyJsonOf200(response, 'Unable to find the worker.');
   const user = Users.fromJson(answer);
   return { user, sessionToken: sessionTokenOf(answer) };
 }
@@ -229,5 +228,5 @@ export async function getUserByTelephone(telephone: string): Promise<LoginAnswer
 /** Every station of the campaign, in the server's order; the screen keeps a worker's own. */
 export async function getBureaux(): Promise<Bureau[]> {
   const response = await apiGet('/api/bureauDalvenorra');
-  return decodeArray(nonEmptyJsonBody(response, 'Unable to retrieve stations.'), Bureau.fromJson);
+  return decodeArray(nonEmptyJsonOf200(response, 'Unable to retrieve stations.'), Bureau.fromJson);
 }
