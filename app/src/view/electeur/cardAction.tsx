@@ -27,6 +27,14 @@ export const cardActions: readonly {
   { name: 'vote', look: voteLook },
 ];
 
+/** The vote as the card and the list of waiting changes name it once given. */
+export const votedLabel = 'صوت';
+
+/** A recorded text value as a list or a screen reader says it: the empty text is "vide". */
+export function spokenValue(value: string): string {
+  return value === '' ? 'vide' : value;
+}
+
 function recordedLook(value: string, field: string): ActionLook {
   const recorded = Electeur.isRecorded(value);
   return {
@@ -40,12 +48,12 @@ function recordedLook(value: string, field: string): ActionLook {
 /** What a screen reader says for the button: the field, then the whole value if there is one. */
 function recordedName(value: string, field: string): string {
   if (!Electeur.isRecorded(value)) return field;
-  return `${field}: ${value === '' ? 'vide' : value}`;
+  return `${field}: ${spokenValue(value)}`;
 }
 
 function voteLook(electeur: Electeur): ActionLook {
   const hasVoted = electeur.vote !== 0n;
-  const label = hasVoted ? 'صوت' : 'لم يصوت';
+  const label = hasVoted ? votedLabel : 'لم يصوت';
   return {
     label,
     accessibilityLabel: `Vote: ${label}`,

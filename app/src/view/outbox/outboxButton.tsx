@@ -6,6 +6,7 @@ import { useObservable } from '../../platform/observable';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { outbox, type ChangeField, type OutboxEntry } from '../../service/outbox';
+import { spokenValue, votedLabel } from '../electeur/cardAction';
 
 /** The count of waiting changes in a title bar; a tap lists them. Nothing while none waits. */
 export function OutboxButton() {
@@ -60,9 +61,9 @@ const fieldNames: Record<ChangeField, string> = {
 };
 
 function shownValue(entry: OutboxEntry): string {
-  if (entry.field === 'vote') return 'صوت';
+  if (entry.field === 'vote') return votedLabel;
   if (!Electeur.isRecorded(entry.value)) return 'aucun';
-  return entry.value === '' ? 'vide' : entry.value;
+  return spokenValue(entry.value);
 }
 
 function WaitingChange({ entry }: { entry: OutboxEntry }) {
