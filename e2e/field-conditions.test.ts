@@ -5,7 +5,15 @@ import type { SeedData } from '../server/src/index.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
-import { journeyPerTest, logIn, phoneViewport, resize, screenshot, settled } from './harness.ts';
+import {
+  figuresOf,
+  journeyPerTest,
+  logIn,
+  phoneViewport,
+  resize,
+  screenshot,
+  settled,
+} from './harness.ts';
 
 // Values as they come on election day: a 200-character residence, a 90-character Arabic name,
 // a mixed Arabic and Latin residence, a six-digit order number.
@@ -108,11 +116,6 @@ async function startsAtTopRight(locator: Locator): Promise<boolean> {
     const box = element.getBoundingClientRect();
     return box.right - first.right < 2 && first.top - box.top < first.height;
   });
-}
-
-async function figuresOf(page: Page, stationId: number): Promise<string[]> {
-  const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
-  return text.split(/\s+/).filter((figure) => figure !== '');
 }
 
 /** Notes the cache mode of every fetch the page makes from its next load on, then reloads it. */

@@ -154,6 +154,12 @@ export async function cardNumbers(page: Page, prefix: string): Promise<number[]>
   });
 }
 
+/** The three figures of a station card, as drawn. */
+export async function figuresOf(page: Page, stationId: number): Promise<string[]> {
+  const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
+  return text.split(/\s+/).filter((figure) => figure !== '');
+}
+
 /**
  * Resolves once the page has drawn three frames in a row without any change to its elements: a
  * new viewport size or an answer has then been laid out, however slow the machine.

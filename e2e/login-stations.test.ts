@@ -11,12 +11,7 @@ import {
   unknownPhone,
   workerPhone,
 } from './fixture.ts';
-import { cardNumbers, journeyPerTest, logIn, screenshot } from './harness.ts';
-
-async function figuresOf(page: Page, stationId: number): Promise<string[]> {
-  const text = await page.getByTestId(`bureau-figures-${stationId}`).innerText();
-  return text.split(/\s+/).filter((figure) => figure !== '');
-}
+import { cardNumbers, figuresOf, journeyPerTest, logIn, screenshot } from './harness.ts';
 
 async function waitForFigures(
   page: Page,

@@ -8,8 +8,9 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 import { NavigationContext } from '@react-navigation/native';
+import { touchTargetContent } from './touchTarget';
 
 /** Closes the dialog; called without a result when the worker dismisses it. */
 export type CloseDialog<Result> = (result?: Result) => void;
@@ -99,6 +100,40 @@ export function ModalDialog({ title, onDismiss, children }: ModalDialogProps) {
         {children}
       </View>
     </Dialog>
+  );
+}
+
+interface DialogActionsProps {
+  cancelLabel: string;
+  onCancel: () => void;
+  confirmLabel: string;
+  onConfirm: () => void;
+  confirmDisabled?: boolean;
+  confirmTestID?: string;
+}
+
+/** A dialog's pair of buttons: the one that leaves it as it was, then the one that acts. */
+export function DialogActions(props: DialogActionsProps) {
+  return (
+    <Dialog.Actions>
+      <Button
+        mode="text"
+        onPress={props.onCancel}
+        contentStyle={touchTargetContent}
+        testID="dialog-cancel"
+      >
+        {props.cancelLabel}
+      </Button>
+      <Button
+        mode="elevated"
+        onPress={props.onConfirm}
+        disabled={props.confirmDisabled}
+        contentStyle={touchTargetContent}
+        testID={props.confirmTestID ?? 'dialog-confirm'}
+      >
+        {props.confirmLabel}
+      </Button>
+    </Dialog.Actions>
   );
 }
 

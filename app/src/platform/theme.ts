@@ -51,3 +51,28 @@ export const seedColors: MD3Theme['colors'] = {
 };
 
 export const seedTheme: MD3Theme = { ...MD3LightTheme, colors: seedColors };
+
+/** Material's red 500: a voter who has not voted yet, and the check mark of a vote just given. */
+export const red500 = '#F44336';
+export const votedBlue = '#2F03F5';
+
+type ThemeColors = MD3Theme['colors'];
+
+/**
+ * `create` made once per theme rather than as new style objects in every card at every drawing:
+ * the web renderer turns a sheet's styles into classes once, and an object made in place anew
+ * each time.
+ */
+export function perTheme<Sheet>(
+  create: (colors: ThemeColors) => Sheet,
+): (colors: ThemeColors) => Sheet {
+  const sheets = new WeakMap<ThemeColors, Sheet>();
+  return (colors) => {
+    let sheet = sheets.get(colors);
+    if (sheet === undefined) {
+      sheet = create(colors);
+      sheets.set(colors, sheet);
+    }
+    return sheet;
+  };
+}

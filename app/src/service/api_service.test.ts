@@ -201,7 +201,7 @@ describe('voter roll and voter by NNI', () => {
     async (status) => {
       handler = answer(status, status === 204 ? '' : 'not json');
       await expect(api.HttpService.getElecteursBureau('x')).rejects.toThrow(
-        new StatusFailure('Unable to retrieve electeurs.'),
+        new StatusFailure('Unable to retrieve electeurs.', status),
       );
     },
   );
@@ -359,8 +359,8 @@ describe('redirects and transport failures', () => {
 
 describe('the session credential', () => {
   const requests: [string, () => Promise<unknown>, boolean][] = [
-    ['the login lookup', () => api.apiGetWithoutSession('/api/users/tel/', '1'), false],
-    ['the station list', () => api.apiGet('/api/bureauDalvenorra'), true],
+    ['the login lookup', () => api.getUserByTelephone('1'), false],
+    ['the station list', () => api.getBureaux(), true],
     ['a roll', () => api.HttpService.getElecteursBureau('x'), true],
     ['a voter by NNI', () => api.HttpService.getElecteurNni('1'), true],
     ['a vote confirmation', () => api.HttpService.updatevote('1'), true],

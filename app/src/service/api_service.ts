@@ -1,10 +1,18 @@
 import { parseJson, JsonFormatError, type JsonValue } from '../data/json';
 import { Board } from '../data/models/board';
+import { Bureau } from '../data/models/bureau';
 import { decodeArray } from '../data/models/decoding';
 import { Electeur } from '../data/models/electeur';
+import { Users } from '../data/models/users';
 import { isAllowedAddress, resolveApiBaseUrl, type BaseUrlSetting } from './base_url';
 import { decodeBodyText } from './body_text';
-import { JsonFormatFailure, StatusFailure, TransportFailure, failureText } from './failures';
+import {
+  EmptyBodyFailure,
+  JsonFormatFailure,
+  StatusFailure,
+  TransportFailure,
+  failureText,
+} from './failures';
 import type { HttpTransport, TransportResponse } from './http_transport';
 import { encodePathSegment } from './path_segment';
 import { platformTransport } from './platform';
@@ -12,6 +20,7 @@ import {
   authorizationHeaders,
   currentSession,
   sessionRefused,
+  sessionTokenOf,
   type RequestHeaders,
   type Session,
 } from './session';
@@ -129,14 +138,6 @@ export function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiRes
   return getAs(currentSession(), fixedPath, segments);
 }
 
-/** apiGet for the login lookup: it carries no credential, and its 401 ends no session. */
-export function apiGetWithoutSession(
-  fixedPath: string,
-  ...segments: string[]
-): Promise<ApiResponse> {
-  return getAs(null, fixedPath, segments);
-}
-
 /** Body text parsed as JSON; throws BodyTextFailure or JsonFormatFailure. */
 export function parseJsonBody(response: ApiResponse): JsonValue {
   const text = response.bodyText();
@@ -172,14 +173,12 @@ function sendChange(nni: string, fixedPath: string, ...segments: string[]): Prom
 export class HttpService {
   static async getElecteursBureau(label: string): Promise<Electeur[]> {
     const response = await apiGet('/api/dalvenorraceni/libellebureau_ar/', label);
-    if (response.status !== 200) throw new StatusFailure('Unable to retrieve electeurs.');
-    return decodeArray(parseJsonBody(response), Electeur.fromJson);
+    return decodeArray(jsonOf200(response, 'Unable to retrieve electeurs.'), Electeur.fromJson);
   }
 
   static async getElecteurNni(nni: string): Promise<Electeur[]> {
     const response = await apiGet('/api/dalvenorraceni/nni/', nni);
-    if (response.status !== 200) throw new StatusFailure('Failed to load electeurs');
-    return [Electeur.fromJson(parseJsonBody(response))];
+    return [Electeur.fromJson(jsonOf200(response, 'Failed to load electeurs'))];
   }
 
   static updatevote(nni: string): Promise<ApiResponse> {
@@ -198,6 +197,36 @@ export class HttpService {
 /** The turnout board; any wrongly typed value fails the whole answer. */
 export async function getTableau(): Promise<Board> {
   const response = await apiGet('/api/tableau');
-  if (response.status !== 200) throw new StatusFailure('Unable to retrieve the board.');
-  return Board.fromJson(parseJsonBody(response));
+  return Board.fromJson(jsonOf200(response, 'Unable to retrieve the board.'));
+}
+
+/** The JSON of a 200 answer; any other status is a StatusFailure, and its body is not read. */
+function jsonOf200(response: ApiResponse, statusText: string): JsonValue {
+  if (response.status !== 200) throw new StatusFailure(statusText, response.status);
+  return parseJsonBody(response);
+}
+
+/** jsonOf200 for an answer that must have a body: none at all is an EmptyBodyFailure. */
+function nonEmptyJsonOf200(response: ApiResponse, statusText: string): JsonValue {
+  if (response.status === 200 && response.bodyText() === '') throw new EmptyBodyFailure();
+  return jsonOf200(response, statusText);
+}
+
+export type LoginAnswer = { readonly user: Users; readonly sessionToken: string | undefined };
+
+/**
+ * The login lookup of the worker with this telephone number. It carries no credential, and its 401
+ * ends no session: the session is the one its answer opens.
+ */
+export async function getUserByTelephone(telephone: string): Promise<LoginAnswer> {
+  const response = await getAs(null, '/api/users/tel/', [telephone]);
+  const answer = nonEmptyJsonOf200(response, 'Unable to find the worker.');
+  const user = Users.fromJson(answer);
+  return { user, sessionToken: sessionTokenOf(answer) };
+}
+
+/** Every station of the campaign, in the server's order; the screen keeps a worker's own. */
+export async function getBureaux(): Promise<Bureau[]> {
+  const response = await apiGet('/api/bureauDalvenorra');
+  return decodeArray(nonEmptyJsonOf200(response, 'Unable to retrieve stations.'), Bureau.fromJson);
 }

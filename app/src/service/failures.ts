@@ -11,6 +11,22 @@ export class TransportFailure extends ApiFailure {
 /** The server answered with a status other than the one the request needs. */
 export class StatusFailure extends ApiFailure {
   override name = 'StatusFailure';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A 200 answer with no body at all, where the request needs one. */
+export class EmptyBodyFailure extends ApiFailure {
+  override name = 'EmptyBodyFailure';
+
+  constructor() {
+    super('Empty response body');
+  }
 }
 
 /** The body could not be turned into text under its Content-Type. */

@@ -1,4 +1,4 @@
-import type { RootStackParamList, ScreenProps } from '../view/navigation';
+import type { RootStackParamList, ScreenProps } from '../view/screenParams';
 
 /** Props for a screen rendered on its own, outside a navigator. */
 export function screenProps<Name extends keyof RootStackParamList>(

@@ -3,6 +3,8 @@ import { FieldReader } from './decoding';
 
 const field = new FieldReader('Electeur');
 
+const notRecorded = '0';
+
 // Everything the record holds, as handed to its constructor.
 type ElecteurFields = Omit<Electeur, 'copyWith'>;
 
@@ -59,6 +61,11 @@ export class Electeur {
       telephone,
       residence,
     });
+  }
+
+  /** Whether a telephone or residence value holds one: "0", and only "0", means none recorded. */
+  static isRecorded(value: string): boolean {
+    return value !== notRecorded;
   }
 
   copyWith(changes: ElecteurChanges): Electeur {

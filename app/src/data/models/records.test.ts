@@ -103,6 +103,20 @@ describe('Electeur.copyWith', () => {
   });
 });
 
+describe('Electeur.isRecorded', () => {
+  it.each([
+    ['0', false],
+    ['', true],
+    ['00', true],
+    [' 0', true],
+    ['0 ', true],
+    ['٠', true],
+    ['36000000', true],
+  ])('%j holds a value: %s', (value, recorded) => {
+    expect(Electeur.isRecorded(value)).toBe(recorded);
+  });
+});
+
 describe('Bureau.fromJson', () => {
   it('holds id, labels and the voter count', () => {
     expect({ ...Bureau.fromJson(parseJson(JSON.stringify(station))) }).toEqual({

@@ -3,8 +3,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { reportFailure } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
-import type { ScreenProps } from '../navigation';
-import { LoginFrame } from './loginFrame';
+import type { ScreenProps } from '../screenParams';
+import { AppNavigator } from '../appNavigator';
 import { lookUpWorker } from './loginLookup';
 import { TextController, useControllerText } from './textController';
 
@@ -12,7 +12,7 @@ type LoginProps = { telephoneController: TextController };
 
 export function Login({ telephoneController }: LoginProps) {
   return (
-    <LoginFrame
+    <AppNavigator
       renderLogin={(props) => <LoginForm {...props} telephoneController={telephoneController} />}
     />
   );

@@ -1,9 +1,9 @@
-import { Users } from '../../data/models/users';
-import { done, failed, type Outcome } from '../../platform/outcome';
-import { apiGetWithoutSession, parseJsonBody } from '../../service/api_service';
-import { failureText } from '../../service/failures';
+import type { Users } from '../../data/models/users';
+import { done, failed, type Outcome } from '../../platform/requestOutcome';
+import { getUserByTelephone } from '../../service/api_service';
+import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
 import { outbox } from '../../service/outbox';
-import { beginSession, sessionTokenOf } from '../../service/session';
+import { beginSession } from '../../service/session';
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim covers
 // all of these except U+0085 (NEL), so the set is spelled out.
@@ -17,21 +17,22 @@ export function trimWhiteSpace(text: string): string {
 
 export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>> {
   try {
-    const response = await apiGetWithoutSession('/api/users/tel/', trimWhiteSpace(typedNumber));
-    if (response.status !== 200) {
-      return failed(`API error: ${response.status}`, `Erreur de l'API: ${response.status}`);
-    }
-    if (response.bodyText() === '') {
-      return failed('Empty response body', "Réponse vide de l'API");
-    }
-    const answer = parseJsonBody(response);
-    const user = Users.fromJson(answer);
-    beginSession(sessionTokenOf(answer));
+    const { user, sessionToken } = await getUserByTelephone(trimWhiteSpace(typedNumber));
+    beginSession(sessionToken);
     // Changes held back by an ended session go out again under the new one.
     outbox.resume();
     return done(user);
   } catch (error) {
-    const text = failureText(error);
-    return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);
+    return loginFailure(error);
   }
+}
+
+// Every failure of the lookup is shown to the worker, who is otherwise left at the login screen.
+function loginFailure(error: unknown): Outcome<never> {
+  if (error instanceof StatusFailure) {
+    return failed(`API error: ${error.status}`, `Erreur de l'API: ${error.status}`);
+  }
+  if (error instanceof EmptyBodyFailure) return failed(error.message, "Réponse vide de l'API");
+  const text = failureText(error);
+  return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);
 }

@@ -3,10 +3,11 @@ import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
-import { useOutcome, type Outcome } from '../../platform/outcome';
+import { useOutcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
+import type { Outcome } from '../../platform/requestOutcome';
 import { minTouchSize } from '../../platform/touchTarget';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../screenParams';
 import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
 
 type BureauItemProps = { bureau: Bureau };

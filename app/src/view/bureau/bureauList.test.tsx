@@ -7,7 +7,7 @@ import { captureConsole } from '../../testing/console';
 import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { stationObject, user } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
-import type { RootStackParamList, ScreenProps } from '../navigation';
+import type { RootStackParamList, ScreenProps } from '../screenParams';
 import { BureauListScreen } from './bureauList';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,17 +1,12 @@
 import { useLayoutEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  StyleSheet,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { useOutcome } from '../../platform/outcome';
+import { ScreenProgress } from '../../platform/screenProgress';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
 import { adminLogin, fetchBureaux } from './stationData';
@@ -50,7 +45,15 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
     });
   }, [navigation, login]);
 
-  if (bureaux === undefined) return <Loading />;
+  if (bureaux === undefined) {
+    return (
+      <ScreenProgress
+        testID="stations-loading"
+        accessibilityLabel="Chargement des bureaux"
+        size="large"
+      />
+    );
+  }
   if (bureaux.kind === 'failed') {
     return <Failure text={bureaux.consoleLine} onRetry={() => setAttempt(attempt + 1)} />;
   }
@@ -75,22 +78,6 @@ const windowInScreens = 3;
 
 function renderStation({ item }: ListRenderItemInfo<Bureau>) {
   return <BureauItem bureau={item} />;
-}
-
-function Loading() {
-  const { colors } = useTheme();
-  return (
-    <View style={styles.centred}>
-      {/* The platform's indicator turns by itself; Paper's is animated frame by frame in
-          JavaScript on the web, which takes its share of the CPU from the list being read. */}
-      <ActivityIndicator
-        testID="stations-loading"
-        accessibilityLabel="Chargement des bureaux"
-        color={colors.primary}
-        size="large"
-      />
-    </View>
-  );
 }
 
 function Message({ text }: { text: string }) {

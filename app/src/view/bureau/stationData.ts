@@ -1,9 +1,8 @@
-import { Bureau } from '../../data/models/bureau';
-import { decodeArray } from '../../data/models/decoding';
-import type { Electeur } from '../../data/models/electeur';
-import { done, failed, type Outcome } from '../../platform/outcome';
-import { HttpService, apiGet, parseJsonBody } from '../../service/api_service';
-import { failureText } from '../../service/failures';
+import type { Bureau } from '../../data/models/bureau';
+import { Electeur } from '../../data/models/electeur';
+import { done, failed, type Outcome } from '../../platform/requestOutcome';
+import { HttpService, getBureaux } from '../../service/api_service';
+import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
 
 export const adminLogin = 'admin';
 
@@ -18,14 +17,12 @@ export function _filterBureaux(login: string, bureaux: readonly Bureau[]): reado
 
 export async function fetchBureaux(login: string): Promise<Outcome<readonly Bureau[]>> {
   try {
-    const response = await apiGet('/api/bureauDalvenorra');
-    if (response.status !== 200) {
-      return failed(`Failed to load bureaux. Status code: ${response.status}`);
-    }
-    if (response.bodyText() === '') return failed('Empty response body');
-    const bureaux = decodeArray(parseJsonBody(response), Bureau.fromJson);
-    return done(_filterBureaux(login, bureaux));
+    return done(_filterBureaux(login, await getBureaux()));
   } catch (error) {
+    if (error instanceof StatusFailure) {
+      return failed(`Failed to load bureaux. Status code: ${error.status}`);
+    }
+    if (error instanceof EmptyBodyFailure) return failed(error.message);
     return failed(`Error fetching bureaux: ${failureText(error)}`);
   }
 }
@@ -42,8 +39,6 @@ export const zeroFigures: StationFigures = {
   votePercentage: 0,
 };
 
-const noneRecorded = '0';
-
 export function calculatePercentages(electeurs: readonly Electeur[]): StationFigures {
   const total = electeurs.length;
   if (total === 0) return zeroFigures;
@@ -51,8 +46,8 @@ export function calculatePercentages(electeurs: readonly Electeur[]): StationFig
   let residences = 0;
   let votes = 0;
   for (const electeur of electeurs) {
-    if (electeur.telephone !== noneRecorded) telephones++;
-    if (electeur.residence !== noneRecorded) residences++;
+    if (Electeur.isRecorded(electeur.telephone)) telephones++;
+    if (Electeur.isRecorded(electeur.residence)) residences++;
     if (electeur.vote !== 0n) votes++;
   }
   const share = (count: number) => (count / total) * 100;

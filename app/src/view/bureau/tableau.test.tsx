@@ -5,7 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { renderWithProviders } from '../../testing/render';
-import type { RootStackParamList, ScreenProps } from '../navigation';
+import type { RootStackParamList, ScreenProps } from '../screenParams';
 import { axisLabels } from './boardChart';
 import { Tableau, refreshMs } from './tableau';
 

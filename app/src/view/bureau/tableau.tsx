@@ -18,7 +18,7 @@ import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { useRequest, type RequestState } from '../../platform/request';
 import { getTableau } from '../../service/api_service';
 import { failureText } from '../../service/failures';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../screenParams';
 import { BoardChart, clockTime } from './boardChart';
 import { formatPercentage } from './stationData';
 

@@ -1,39 +1,23 @@
 import { memo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  StyleSheet,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
+import { ScreenProgress } from '../../platform/screenProgress';
 import { HttpService } from '../../service/api_service';
 import { failureText } from '../../service/failures';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
-  const { colors } = useTheme();
   const _listelecteurs = useRequest(() =>
     HttpService.getElecteursBureau(route.params.libellebureau_ar),
   );
 
   switch (_listelecteurs.status) {
     case 'pending':
-      return (
-        <View style={styles.centred}>
-          {/* The platform's own indicator turns by itself; Paper's is animated frame by frame in
-              JavaScript on the web, which takes its share of the CPU from the roll being read. */}
-          <ActivityIndicator
-            accessibilityLabel="Chargement"
-            testID="electeurs-loading"
-            color={colors.primary}
-          />
-        </View>
-      );
+      return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
     case 'rejected':
       return (
         <View style={styles.centred}>

@@ -6,7 +6,7 @@ import { useRequest } from '../../platform/request';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
 import { trimWhiteSpace } from '../auth/loginLookup';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 

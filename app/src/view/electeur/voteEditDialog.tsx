@@ -1,14 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
-import { ModalDialog, type CloseDialog } from '../../platform/dialog';
+import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
-import { touchTargetContent } from '../../platform/touchTarget';
+import { red500 } from '../../platform/theme';
 
 const confirmedCloseDelayMs = 1000;
-const red500 = '#F44336';
 
 interface VoteEditDialogProps {
   /** The voter being confirmed, named so that the worker sees whom the vote is for. */
@@ -53,24 +52,12 @@ export function VoteEditDialog({ electeur, onValidate, onClose }: VoteEditDialog
           <Text variant="bodyMedium">Êtes-vous sûr de vouloir valider ce vote?</Text>
         )}
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          mode="text"
-          onPress={() => onClose(false)}
-          contentStyle={touchTargetContent}
-          testID="dialog-cancel"
-        >
-          Annuler
-        </Button>
-        <Button
-          mode="elevated"
-          onPress={validate}
-          contentStyle={touchTargetContent}
-          testID="dialog-confirm"
-        >
-          Valider
-        </Button>
-      </Dialog.Actions>
+      <DialogActions
+        cancelLabel="Annuler"
+        onCancel={() => onClose(false)}
+        confirmLabel="Valider"
+        onConfirm={validate}
+      />
     </ModalDialog>
   );
 }

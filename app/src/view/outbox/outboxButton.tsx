@@ -1,10 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
+import { Electeur } from '../../data/models/electeur';
+import { DialogActions, ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
 import { useObservable } from '../../platform/observable';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { outbox, type ChangeField, type OutboxEntry } from '../../service/outbox';
+import { spokenValue, votedLabel } from '../electeur/cardAction';
 
 /** The count of waiting changes in a title bar; a tap lists them. Nothing while none waits. */
 export function OutboxButton() {
@@ -40,25 +42,14 @@ function OutboxDialog({ onClose }: { onClose: CloseDialog<void> }) {
           waiting.map((entry) => <WaitingChange key={entry.id} entry={entry} />)
         )}
       </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button
-          mode="text"
-          onPress={() => onClose()}
-          contentStyle={touchTargetContent}
-          testID="dialog-cancel"
-        >
-          Fermer
-        </Button>
-        <Button
-          mode="elevated"
-          onPress={() => outbox.retryNow()}
-          disabled={waiting.length === 0}
-          contentStyle={touchTargetContent}
-          testID="outbox-retry-now"
-        >
-          Réessayer maintenant
-        </Button>
-      </Dialog.Actions>
+      <DialogActions
+        cancelLabel="Fermer"
+        onCancel={() => onClose()}
+        confirmLabel="Réessayer maintenant"
+        onConfirm={() => outbox.retryNow()}
+        confirmDisabled={waiting.length === 0}
+        confirmTestID="outbox-retry-now"
+      />
     </ModalDialog>
   );
 }
@@ -70,9 +61,9 @@ const fieldNames: Record<ChangeField, string> = {
 };
 
 function shownValue(entry: OutboxEntry): string {
-  if (entry.field === 'vote') return 'صوت';
-  if (entry.value === '0') return 'aucun';
-  return entry.value === '' ? 'vide' : entry.value;
+  if (entry.field === 'vote') return votedLabel;
+  if (!Electeur.isRecorded(entry.value)) return 'aucun';
+  return spokenValue(entry.value);
 }
 
 function WaitingChange({ entry }: { entry: OutboxEntry }) {

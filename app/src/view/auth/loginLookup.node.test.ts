@@ -1,12 +1,25 @@
 import { beforeEach, describe, expect, test } from '@jest/globals';
-import { waitFor } from '@testing-library/react-native';
-import { apiGet } from '../../service/api_service';
+import type { Observable } from '../../platform/observable';
+import { getBureaux } from '../../service/api_service';
 import { outbox } from '../../service/outbox';
 import { beginSession, currentSession, forgetSession } from '../../service/session';
 import type { RequestHeaders } from '../../service/session';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { userJson } from '../../testing/fixtures';
 import { lookUpWorker, trimWhiteSpace } from './loginLookup';
+
+/** Resolves when `observable` holds `value`, at once if it already does. */
+function becomes<Value>(observable: Observable<Value>, value: Value): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (observable.value !== value) return;
+      stop();
+      resolve();
+    };
+    const stop = observable.subscribe(check);
+    check();
+  });
+}
 
 const invalidUtf8 = new Uint8Array([0x7b, 0xff, 0x7d]);
 
@@ -86,7 +99,7 @@ describe('the session a login answer carries', () => {
         : { status: 200, body: '[]' };
     });
     await lookUpWorker('22000001');
-    await apiGet('/api/bureauDalvenorra');
+    await getBureaux();
     return sent;
   }
 
@@ -108,7 +121,7 @@ describe('the session a login answer carries', () => {
       sent.push(headers);
       return { status: 200, body: '[]' };
     });
-    await apiGet('/api/bureauDalvenorra');
+    await getBureaux();
     expect(sent).toEqual([{}]);
   });
 
@@ -185,7 +198,7 @@ test('a change held back by an ended session goes out again under the next login
   });
   beginSession('ended-worker');
   const outcome = outbox.send({ nni: '4100000001', nom: 'ناخب', field: 'vote', value: '1' });
-  await waitFor(() => expect(outbox.paused.value).toBe(true));
+  await becomes(outbox.paused, true);
 
   await lookUpWorker('22000001');
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { noticeDurationMs } from '../../platform/notices';
-import { currentSession, forgetSession, type RequestHeaders } from '../../service/session';
-import { captureConsole } from '../../testing/console';
-import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { stationObject, userJson } from '../../testing/fixtures';
-import { renderWithProviders } from '../../testing/render';
-import { pressBack } from '../../testing/renderDialog';
-import { Login } from './login';
-import { sessionEndedNotice } from './loginFrame';
-import { TextController } from './textController';
+import { noticeDurationMs } from '../platform/notices';
+import { currentSession, forgetSession, type RequestHeaders } from '../service/session';
+import { captureConsole } from '../testing/console';
+import { heldAnswer, installFakeApi, type FakeAnswer } from '../testing/fakeApi';
+import { stationObject, userJson } from '../testing/fixtures';
+import { renderWithProviders } from '../testing/render';
+import { pressBack } from '../testing/renderDialog';
+import { Login } from './auth/login';
+import { sessionEndedNotice } from './appNavigator';
+import { TextController } from './auth/textController';
 
 const stationsJson = JSON.stringify([
   stationObject({ id: 1, libellebureau_ar: 'مكتب 1' }),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { PhoneEditDialog, ResidenceEditDialog } from './electeurItem';
+import { PhoneEditDialog, ResidenceEditDialog } from './textEditDialogs';
 import { captureConsole } from '../../testing/console';
 import { dismissals, openTestDialog, settle } from '../../testing/renderDialog';
 

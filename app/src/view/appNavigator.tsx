@@ -12,18 +12,18 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useLeaveGuard } from '../../platform/leaveGuard';
-import { NoticeHost, showNotice } from '../../platform/notices';
-import { useObservable } from '../../platform/observable';
-import { outbox } from '../../service/outbox';
-import { forgetSession, onSessionEnded } from '../../service/session';
-import { BureauListScreen, stationsTitle } from '../bureau/bureauList';
-import { Tableau } from '../bureau/tableau';
-import { Electeurlist } from '../electeur/electeurList';
-import { RechEleccteur } from '../electeur/rechercheelecteur';
-import type { RootStackParamList, ScreenProps } from '../navigation';
-import { OfflineBanner } from '../outbox/offlineBanner';
-import { OutboxButton } from '../outbox/outboxButton';
+import { useLeaveGuard } from '../platform/leaveGuard';
+import { NoticeHost, showNotice } from '../platform/notices';
+import { useObservable } from '../platform/observable';
+import { outbox } from '../service/outbox';
+import { forgetSession, onSessionEnded } from '../service/session';
+import { BureauListScreen, stationsTitle } from './bureau/bureauList';
+import { Tableau } from './bureau/tableau';
+import { Electeurlist } from './electeur/electeurList';
+import { RechEleccteur } from './electeur/rechercheelecteur';
+import type { RootStackParamList, ScreenProps } from './screenParams';
+import { OfflineBanner } from './outbox/offlineBanner';
+import { OutboxButton } from './outbox/outboxButton';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -69,13 +69,13 @@ function useReturnToLoginWhenSessionEnds(
   );
 }
 
-type LoginFrameProps = {
+type AppNavigatorProps = {
   renderLogin: (props: ScreenProps<'Login'>) => ReactNode;
 };
 
 const screenOptions = { headerRight: () => <OutboxButton /> };
 
-export function LoginFrame({ renderLogin }: LoginFrameProps) {
+export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useReturnToLoginWhenSessionEnds(navigation);
   useLeaveGuard(useObservable(outbox.holding));

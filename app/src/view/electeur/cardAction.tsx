@@ -1,0 +1,190 @@
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ActivityIndicator, Button, TouchableRipple, useTheme } from 'react-native-paper';
+import { Electeur } from '../../data/models/electeur';
+import { OwnDirectionText } from '../../platform/ownDirectionText';
+import { perTheme, red500, votedBlue } from '../../platform/theme';
+import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
+import type { EditableField, SaveState } from './useElecteurCopy';
+
+/** What one of the card's buttons shows of the voter. */
+interface ActionLook {
+  label: string;
+  accessibilityLabel: string;
+  labelStyle: TextStyle | undefined;
+  /** An empty value draws no label: the button's outline shows where to tap. */
+  empty?: boolean;
+  disabled?: boolean;
+}
+
+/** The card's three buttons, in their order on the card. */
+export const cardActions: readonly {
+  name: EditableField;
+  look: (electeur: Electeur) => ActionLook;
+}[] = [
+  { name: 'telephone', look: (electeur) => recordedLook(electeur.telephone, 'Téléphone') },
+  { name: 'residence', look: (electeur) => recordedLook(electeur.residence, 'Résidence') },
+  { name: 'vote', look: voteLook },
+];
+
+/** The vote as the card and the list of waiting changes name it once given. */
+export const votedLabel = 'صوت';
+
+/** A recorded text value as a list or a screen reader says it: the empty text is "vide". */
+export function spokenValue(value: string): string {
+  return value === '' ? 'vide' : value;
+}
+
+function recordedLook(value: string, field: string): ActionLook {
+  const recorded = Electeur.isRecorded(value);
+  return {
+    label: recorded ? value : field,
+    accessibilityLabel: recordedName(value, field),
+    labelStyle: recorded ? styles.bold : undefined,
+    empty: value === '',
+  };
+}
+
+/** What a screen reader says for the button: the field, then the whole value if there is one. */
+function recordedName(value: string, field: string): string {
+  if (!Electeur.isRecorded(value)) return field;
+  return `${field}: ${spokenValue(value)}`;
+}
+
+function voteLook(electeur: Electeur): ActionLook {
+  const hasVoted = electeur.vote !== 0n;
+  const label = hasVoted ? votedLabel : 'لم يصوت';
+  return {
+    label,
+    accessibilityLabel: `Vote: ${label}`,
+    labelStyle: hasVoted ? styles.voted : styles.notVoted,
+    disabled: hasVoted,
+  };
+}
+
+interface CardActionProps extends ActionLook {
+  name: EditableField;
+  saveState: SaveState | undefined;
+  onPress: () => void;
+  onRetry: () => void;
+}
+
+/**
+ * One of the card's three buttons, a third of the card wide whatever its value: a long value
+ * is cut at its end, and the full value is in the edit dialog.
+ */
+export function CardAction(props: CardActionProps) {
+  const { name, label, labelStyle, empty = false, disabled = false, saveState } = props;
+  const { colors } = useTheme();
+  const themed = themedStyles(colors);
+  const pending = saveState?.kind === 'pending';
+  const waiting = saveState?.kind === 'waiting';
+  const failed = saveState?.kind === 'failed';
+  return (
+    <View style={styles.action}>
+      <TouchableRipple
+        onPress={props.onPress}
+        disabled={disabled}
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={props.accessibilityLabel}
+        accessibilityState={{ disabled, busy: pending || waiting }}
+        style={[styles.actionButton, empty && themed.emptyButton]}
+        testID={`${name}-button`}
+      >
+        <View style={styles.actionContent}>
+          {pending && (
+            <ActivityIndicator
+              size={14}
+              accessibilityLabel="Chargement"
+              testID={`${name}-saving`}
+            />
+          )}
+          {(waiting || failed) && <SaveStateIcon state={saveState.kind} name={name} />}
+          <OwnDirectionText
+            variant="labelLarge"
+            numberOfLines={1}
+            style={[styles.actionLabel, themed.actionLabel, labelStyle, pending && styles.saving]}
+            testID={`${name}-button-text`}
+          >
+            {label}
+          </OwnDirectionText>
+        </View>
+      </TouchableRipple>
+      {waiting && (
+        <Text style={[styles.waitingText, themed.waitingText]} testID={`${name}-waiting-text`}>
+          En attente
+        </Text>
+      )}
+      {failed && (
+        <Button
+          mode="text"
+          compact
+          onPress={props.onRetry}
+          textColor={colors.error}
+          contentStyle={touchTargetContent}
+          testID={`${name}-retry`}
+        >
+          Réessayer
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/** The mark of a change not saved yet: waiting for the network, or refused. */
+function SaveStateIcon({ state, name }: { state: 'waiting' | 'failed'; name: EditableField }) {
+  const { colors } = useTheme();
+  const icon = saveStateIcons[state];
+  return (
+    <MaterialCommunityIcons
+      name={icon.name}
+      size={16}
+      color={colors[icon.color]}
+      accessibilityLabel={icon.label}
+      testID={`${name}-${icon.testIdSuffix}`}
+    />
+  );
+}
+
+const saveStateIcons = {
+  waiting: {
+    name: 'clock-outline',
+    color: 'onSurfaceVariant',
+    label: 'En attente',
+    testIdSuffix: 'waiting',
+  },
+  failed: {
+    name: 'alert-circle',
+    color: 'error',
+    label: "Échec de l'enregistrement",
+    testIdSuffix: 'not-saved',
+  },
+} as const;
+
+const themedStyles = perTheme((colors) =>
+  StyleSheet.create({
+    actionLabel: { color: colors.primary },
+    emptyButton: { borderWidth: 1, borderColor: colors.outline },
+    waitingText: { color: colors.onSurfaceVariant },
+  }),
+);
+
+const styles = StyleSheet.create({
+  action: { flex: 1, minWidth: 0 },
+  actionButton: { borderRadius: minTouchSize / 2 },
+  actionContent: {
+    minHeight: minTouchSize,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+  },
+  actionLabel: { flexShrink: 1, textAlign: 'center' },
+  saving: { opacity: 0.6 },
+  waitingText: { textAlign: 'center', fontSize: 12, minHeight: 24 },
+  bold: { fontWeight: 'bold' },
+  notVoted: { fontWeight: 'bold', color: red500 },
+  voted: { fontWeight: 'bold', color: votedBlue },
+});
