@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { startServer } from './http/server.ts';
+import { defaults, startServer } from './http/server.ts';
 import {
   checkPortFree,
   announceDemo,
@@ -29,7 +29,7 @@ function buildWebApp(): void {
 
 async function main(): Promise<void> {
   const options = { ...serverOptions(process.env, demoDbFile), webRoot: appWebBuild };
-  await checkPortFree(options.host ?? '127.0.0.1', options.port ?? 0);
+  await checkPortFree(options.host ?? defaults.host, options.port ?? 0);
   announceOpenApi(options);
   buildWebApp();
   await seedDemoIfEmpty(options);

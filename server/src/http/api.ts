@@ -1,6 +1,7 @@
 import { electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import { StoreUnavailable, type Store, type VoterChange } from '../store/store.ts';
+import { error, type Answer } from './answer.ts';
 import { boardBody } from './board.ts';
 import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
@@ -8,12 +9,6 @@ import type { StationListCache } from './stationListCache.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
-
-export interface Answer {
-  status: number;
-  body: string | Buffer;
-  headers?: Record<string, string>;
-}
 
 export interface ApiContext {
   store: Store;
@@ -234,8 +229,4 @@ async function encodedAnswer(
 
 function found(voter: ElecteurRow | undefined): Answer {
   return voter === undefined ? error(404, 'unknown NNI') : ok(electeurJson(voter));
-}
-
-export function error(status: number, message: string): Answer {
-  return { status, body: JSON.stringify({ error: message }) };
 }

@@ -8,11 +8,10 @@ import Fastify, {
 } from 'fastify';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
-import { answerApi, error, isApiPath, methodNotAllowed, type Answer } from './api.ts';
+import { error, sendAnswer, type Answer } from './answer.ts';
+import { answerApi, isApiPath, methodNotAllowed } from './api.ts';
 import {
   Connections,
-  jsonType,
-  noStore,
   proxyTrust,
   type ConnectionSettings,
   type ProxyTrust,
@@ -29,7 +28,7 @@ import { webFile } from './webRoot.ts';
 export interface ServerOptions {
   dbFile?: string;
   databaseUrl?: string;
-  /** Default 127.0.0.1. */
+  /** Default `defaults.host`. */
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -70,6 +69,7 @@ export interface RunningServer {
 }
 
 export const defaults = {
+  host: '127.0.0.1',
   loginRateLimit: 10,
   // Far above what a worker searching voters by hand ever reaches, far below walking the register.
   nniRateLimit: 120,
@@ -83,7 +83,7 @@ export const defaults = {
 } as const;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host ?? defaults.host;
   const limits = checkedLimits(options);
   const trust = proxyTrust(options.trustProxy);
   if (options.tls === undefined && !options.allowPublicHttp && !isLoopback(host)) {
@@ -256,13 +256,6 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       request.ip,
     ),
   );
-}
-
-async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
-  await reply
-    .code(answer.status)
-    .headers({ ...answer.headers, 'content-type': jsonType, 'cache-control': noStore })
-    .send(answer.body);
 }
 
 /** How long requests under way may take to finish once the server is closing. */

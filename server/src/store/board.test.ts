@@ -13,7 +13,7 @@ import { get as getAs, json, logIn, withServer, type LoggedIn } from '../testing
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import type { Board } from './board.ts';
-import { openStore, type StoreTarget } from './open.ts';
+import { withStore, type StoreTarget } from './open.ts';
 
 const enc = encodeURIComponent;
 
@@ -37,18 +37,6 @@ async function get(baseUrl: string, target: string, headers: Record<string, stri
   const fresh = logIn(baseUrl);
   adminSessions.set(baseUrl, fresh);
   return (await fresh).get(target, headers);
-}
-
-async function withStore<Result>(
-  target: StoreTarget,
-  work: (store: Awaited<ReturnType<typeof openStore>>) => Promise<Result>,
-): Promise<Result> {
-  const store = await openStore(target);
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
 }
 
 interface RollVoter {

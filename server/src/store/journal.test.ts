@@ -11,7 +11,7 @@ import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
-import { openStore, type StoreTarget } from './open.ts';
+import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
 
 const enc = encodeURIComponent;
@@ -31,12 +31,9 @@ interface Station {
 }
 
 async function journalOf(target: StoreTarget, nni: string): Promise<JournalEntry[]> {
-  const store = await openStore(target);
-  try {
+  return withStore(target, async (store) => {
     return (await store.history(nni)) ?? [];
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 const cli = (target: StoreTarget, args: string[]) =>
@@ -128,8 +125,7 @@ forEachStore((fresh) => {
           await assertCountsMatchRolls(sessions[1]);
         }),
       );
-      const store = await openStore(target);
-      try {
+      await withStore(target, async (store) => {
         let journaled = 0;
         for (const nni of nnis) {
           const entries = (await store.history(nni))!;
@@ -153,9 +149,7 @@ forEachStore((fresh) => {
           }
         }
         assert.equal(journaled, 120);
-      } finally {
-        await store.close();
-      }
+      });
     });
   });
 
