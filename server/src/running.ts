@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import { demoData, demoSeed, demoUsers } from './data/demo.ts';
 import { seedDatabase } from './data/seed.ts';
-import type { RunningServer, ServerOptions } from './http/server.ts';
+import type { ServerOptions } from './http/options.ts';
+import type { RunningServer } from './http/server.ts';
 import { describeTarget } from './settings.ts';
 import { withStore, type StoreTarget } from './store/open.ts';
 

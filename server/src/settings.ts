@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TrustedProxies } from './http/connections.ts';
-import { defaults, type ServerOptions } from './http/server.ts';
+import { defaults, type ServerOptions } from './http/options.ts';
 import type { StoreTarget } from './store/open.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));

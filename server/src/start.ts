@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { defaults, startServer } from './http/server.ts';
+import { defaults } from './http/options.ts';
+import { startServer } from './http/server.ts';
 import {
   checkPortFree,
   announceDemo,
