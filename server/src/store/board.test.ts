@@ -94,7 +94,7 @@ function journalOfOlderServer(rows: readonly JournalRow[]): string {
       `('${at}', '1000000001', '${field}', '${before}', '${after}', '127.0.0.1')`,
   );
   return `INSERT INTO change_journal (at, nni, field, before_value, after_value, client) VALUES ${values.join(', ')};
-    DROP TABLE new_votes_by_minute;`;
+    DROP TABLE new_votes_by_minute; DROP TABLE schema_migration;`;
 }
 
 /** Each case's times in UTC; the comments give them on the zone's clock. */
@@ -300,7 +300,7 @@ forEachStore((fresh) => {
       );
       await execSql(
         target,
-        'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known; DROP TABLE new_votes_by_minute;',
+        'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known; DROP TABLE new_votes_by_minute; DROP TABLE schema_migration;',
       );
       await withServer({ ...target, port: 0 }, assertBoardMatchesRolls);
       assert.deepEqual(await slotsNow(), slots);

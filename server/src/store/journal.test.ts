@@ -174,7 +174,7 @@ forEachStore((fresh) => {
       const target = await seeded();
       await execSql(
         target,
-        'ALTER TABLE bureau DROP COLUMN nbelecteur; ALTER TABLE bureau DROP COLUMN votants;',
+        'ALTER TABLE bureau DROP COLUMN nbelecteur; ALTER TABLE bureau DROP COLUMN votants; DROP TABLE schema_migration;',
       );
       await withServer({ ...target, port: 0 }, async (server) =>
         assertCountsMatchRolls(await logIn(server.url)),
@@ -188,7 +188,7 @@ forEachStore((fresh) => {
       );
       await execSql(
         target,
-        'ALTER TABLE change_journal DROP COLUMN login; DROP TABLE login_session;',
+        'ALTER TABLE change_journal DROP COLUMN login; DROP TABLE login_session; DROP TABLE schema_migration;',
       );
       await withServer({ ...target, port: 0 }, async (server) => {
         const admin = await logIn(server.url);

@@ -11,18 +11,19 @@ import type {
   SessionListing,
   UserRow,
 } from './rows.ts';
-import { requestCountQueries, requestCountSchema } from './requestCounts.ts';
+import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
-  addJournalLogin,
-  addKnownCounters,
-  addStationCounters,
-  countNewVotesByMinute,
-  newestCounterColumn,
-  queries,
-  schema,
-  schemaObjects,
-} from './sql.ts';
+  allRecorded,
+  insertRecord,
+  pendingMigrations,
+  presentMigrations,
+  recordSchema,
+  recordTable,
+  shapeOfRows,
+  type Shape,
+} from './migrations.ts';
+import { queries } from './sql.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -48,7 +49,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   try {
-    await createSchema(pool);
+    await migrate(pool);
   } catch (error) {
     await pool.end();
     if (!(error instanceof StoreUnavailable)) throw error;
@@ -191,40 +192,41 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   };
 }
 
-async function createSchema(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
-    const columns = await client.query<{ column_name: string }>(
-      `SELECT column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name = 'bureau'`,
-    );
-    const existing = new Set(columns.rows.map((row) => row.column_name));
-    const ddl = schema('postgres') + requestCountSchema;
-    const names = schemaObjects(ddl);
-    const found = await client.query<{ n: string }>(
-      'SELECT COUNT(to_regclass(name)) AS n FROM unnest($1::text[]) AS name',
-      [names],
-    );
-    const journal = await client.query<{ column_name: string }>(
-      `SELECT column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name = 'change_journal'`,
-    );
-    const journalColumns = new Set(journal.rows.map((row) => row.column_name));
-    const hasCounters = existing.has('nbelecteur') && existing.has(newestCounterColumn);
-    if (Number(found.rows[0].n) === names.length && hasCounters && journalColumns.has('login'))
-      return;
-    const newVotes = await client.query<{ found: string | null }>(
-      `SELECT to_regclass('new_votes_by_minute')::text AS found`,
-    );
-    await client.query(ddl);
-    if (existing.has('id') && newVotes.rows[0].found === null)
-      await client.query(countNewVotesByMinute);
-    if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
-    if (journalColumns.has('id') && !journalColumns.has('login'))
-      await client.query(addJournalLogin);
-    if (existing.has('id') && !existing.has(newestCounterColumn))
-      await client.query(addKnownCounters);
+    let recorded = await recordedMigrations(client);
+    if (allRecorded(recorded)) return;
+    const record = numbered(insertRecord);
+    const now = new Date().toISOString();
+    if (recorded === undefined) {
+      await client.query(recordSchema('postgres'));
+      const present = presentMigrations(await shapeOf(client));
+      for (const { id, name } of present) await client.query(record, [id, name, now]);
+      recorded = new Set(present.map(({ id }) => id));
+    }
+    for (const migration of pendingMigrations(recorded)) {
+      await client.query(migration.sql('postgres'));
+      await client.query(record, [migration.id, migration.name, now]);
+    }
   });
+}
+
+async function recordedMigrations(client: pg.PoolClient): Promise<Set<number> | undefined> {
+  const found = await client.query<{ found: string | null }>(
+    `SELECT to_regclass('${recordTable}')::text AS found`,
+  );
+  if (found.rows[0].found === null) return undefined;
+  const ids = await client.query<{ id: string }>(`SELECT id FROM ${recordTable}`);
+  return new Set(ids.rows.map(({ id }) => Number(id)));
+}
+
+async function shapeOf(client: pg.PoolClient): Promise<Shape> {
+  const columns = await client.query<{ table_name: string; column_name: string }>(
+    `SELECT table_name, column_name FROM information_schema.columns
+     WHERE table_schema = current_schema()`,
+  );
+  return shapeOfRows(columns.rows);
 }
 
 async function lockVoter(client: pg.PoolClient, nni: string): Promise<VoterFields | undefined> {

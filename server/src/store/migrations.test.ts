@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { execSql, queryRows } from '../testing/sql.ts';
+import { forEachStore } from '../testing/stores.ts';
+import { migrations } from './migrations.ts';
+import { withStore } from './open.ts';
+
+const record = 'SELECT id, name, applied_at FROM schema_migration ORDER BY id';
+
+forEachStore((fresh) => {
+  test('a new database runs every migration once, in order, and opening it again runs none', async () => {
+    const target = await fresh();
+    await withStore(target, async () => undefined);
+    const first = await queryRows(target, record);
+    assert.deepEqual(
+      first.map(({ id, name }) => [Number(id), name]),
+      migrations.map(({ id, name }) => [id, name]),
+    );
+    await withStore(target, async () => undefined);
+    assert.deepEqual(await queryRows(target, record), first);
+  });
+
+  test('a database from before the record keeps what it has and gets the rest', async () => {
+    const target = await fresh();
+    await withStore(target, async () => undefined);
+    await execSql(
+      target,
+      'ALTER TABLE change_journal DROP COLUMN login; DROP TABLE schema_migration;',
+    );
+    await withStore(target, async () => undefined);
+    const columns = await queryRows(target, 'SELECT login FROM change_journal');
+    assert.deepEqual(columns, []);
+    assert.equal((await queryRows(target, record)).length, migrations.length);
+  });
+});
