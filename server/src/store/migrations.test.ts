@@ -4,6 +4,7 @@ import { execSql, queryRows } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { migrations } from './migrations.ts';
 import { withStore } from './open.ts';
+import { bureauTable, columnNames, electeurTable, userTable } from './tables.ts';
 
 const record = 'SELECT id, name, applied_at FROM schema_migration ORDER BY id';
 
@@ -31,5 +32,17 @@ forEachStore((fresh) => {
     const columns = await queryRows(target, 'SELECT login FROM change_journal');
     assert.deepEqual(columns, []);
     assert.equal((await queryRows(target, record)).length, migrations.length);
+  });
+
+  test('the migrated tables hold every column that the description of their rows names', async () => {
+    const target = await fresh();
+    await withStore(target, async () => undefined);
+    for (const table of [bureauTable, userTable, electeurTable]) {
+      const [row] = await queryRows(
+        target,
+        `SELECT ${table.columns.map(({ name }) => `"${name}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
+      );
+      assert.deepEqual(Object.keys(row), columnNames(table), table.name);
+    }
   });
 });

@@ -1,16 +1,7 @@
 import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
-import type {
-  BureauRow,
-  ElecteurRow,
-  JournalEntry,
-  NewBureau,
-  NewElecteur,
-  NewUser,
-  SessionListing,
-  UserRow,
-} from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
@@ -24,6 +15,7 @@ import {
   type Shape,
 } from './migrations.ts';
 import { queries } from './sql.ts';
+import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -345,26 +337,21 @@ interface BulkInsert<Row> {
   columns: (row: Row) => unknown[];
 }
 
-const bulkBureaux: BulkInsert<NewBureau> = {
-  batch: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune")
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])`,
-  single: numberedQueries.insertBureau,
-  columns: (r) => [r.id, r.libelleCenter_ar, r.libellebureau_ar, r.libCommune],
-};
+function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
+  const arrays = table.columns.map(
+    ({ type }, index) => `$${index + 1}::${type === 'int' ? 'bigint' : 'text'}[]`,
+  );
+  return {
+    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')})
+    SELECT * FROM unnest(${arrays.join(', ')})`,
+    single,
+    columns: (row) => valuesOf(table, row),
+  };
+}
 
-const bulkElecteurs: BulkInsert<NewElecteur> = {
-  batch: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
-    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[])`,
-  single: numberedQueries.insertElecteur,
-  columns: (r) => [r.id, r.bureau, r.numordre, r.nni, r.nom, r.vote, r.telephone, r.residence],
-};
-
-const bulkUsers: BulkInsert<NewUser> = {
-  batch: `INSERT INTO users (id, nom, prenom, tel, role, login)
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
-  single: numberedQueries.insertUser,
-  columns: (r) => [r.id, r.nom, r.prenom, r.tel, r.role, r.login],
-};
+const bulkBureaux = bulkInsert(bureauTable, numberedQueries.insertBureau);
+const bulkElecteurs = bulkInsert(electeurTable, numberedQueries.insertElecteur);
+const bulkUsers = bulkInsert(userTable, numberedQueries.insertUser);
 
 const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.voters, votants = b.votants + c.votes,
   telephones_known = b.telephones_known + c.telephones, residences_known = b.residences_known + c.residences

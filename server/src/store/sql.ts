@@ -1,7 +1,14 @@
 import type { Field } from './store.ts';
+import {
+  bureauTable,
+  electeurRecord,
+  electeurTable,
+  insertSql,
+  sqlName,
+  userTable,
+} from './tables.ts';
 
-const electeurColumns = `e.id, b."libelleCenter_ar", b."libellebureau_ar", e.numordre, e.nni, e.nom,
-  b."libCommune", e.vote, e.telephone, e.residence
+const electeurColumns = `${electeurRecord.map(({ from, name }) => `${from}.${sqlName(name)}`).join(', ')}
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
 
 const journalColumns = `id, at, nni, field, before_value, after_value, client, login FROM change_journal`;
@@ -36,10 +43,9 @@ export const queries = {
   countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
   countDemo: `SELECT COUNT(*) AS n FROM demo`,
   markDemo: `INSERT INTO demo (seed) VALUES (?)`,
-  insertBureau: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune") VALUES (?, ?, ?, ?)`,
-  insertElecteur: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  insertUser: `INSERT INTO users (id, nom, prenom, tel, role, login) VALUES (?, ?, ?, ?, ?, ?)`,
+  insertBureau: insertSql(bureauTable),
+  insertElecteur: insertSql(electeurTable),
+  insertUser: insertSql(userTable),
   insertJournal: `INSERT INTO change_journal (at, nni, field, before_value, after_value, client, login)
   VALUES (?, ?, ?, ?, ?, ?, ?)`,
   journalOfVoter: `SELECT ${journalColumns} WHERE nni = ? ORDER BY id`,

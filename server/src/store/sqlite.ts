@@ -25,6 +25,7 @@ import {
   type Shape,
 } from './migrations.ts';
 import { queries } from './sql.ts';
+import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -345,27 +346,14 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows: readonly NewBureau[]) {
-      insertEach(rows, (r) =>
-        insertBureau.run(r.id, r.libelleCenter_ar, r.libellebureau_ar, r.libCommune),
-      );
+      insertEach(rows, (r) => insertBureau.run(...valuesOf(bureauTable, r)));
     },
     async insertElecteurs(rows: readonly NewElecteur[]) {
-      insertEach(rows, (r) =>
-        insertElecteur.run(
-          r.id,
-          r.bureau,
-          r.numordre,
-          r.nni,
-          r.nom,
-          r.vote,
-          r.telephone,
-          r.residence,
-        ),
-      );
+      insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r)));
       counters.add(rows);
     },
     async insertUsers(rows: readonly NewUser[]) {
-      insertEach(rows, (r) => insertUser.run(r.id, r.nom, r.prenom, r.tel, r.role, r.login));
+      insertEach(rows, (r) => insertUser.run(...valuesOf(userTable, r)));
     },
     async markDemo(seed) {
       markDemo.run(seed);
