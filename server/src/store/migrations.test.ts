@@ -4,7 +4,7 @@ import { execSql, queryRows } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { migrations } from './migrations.ts';
 import { withStore } from './open.ts';
-import { bureauTable, columnNames, electeurTable, userTable } from './tables.ts';
+import { bureauTable, columnNames, electeurTable, userTable, type Table } from './tables.ts';
 
 const record = 'SELECT id, name, applied_at FROM schema_migration ORDER BY id';
 
@@ -37,7 +37,7 @@ forEachStore((fresh) => {
   test('the migrated tables hold every column that the description of their rows names', async () => {
     const target = await fresh();
     await withStore(target, async () => undefined);
-    for (const table of [bureauTable, userTable, electeurTable]) {
+    for (const table of [bureauTable, userTable, electeurTable] as Table<object>[]) {
       const [row] = await queryRows(
         target,
         `SELECT ${table.columns.map(({ name }) => `"${name}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
