@@ -23,7 +23,7 @@ import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
 import { requestLine } from './requestLog.ts';
 import { RollCache } from './rollCache.ts';
 import { refusalOrViewer } from './routeChecks.ts';
-import { decodeSegment, isPrintableAscii, valueSchema } from './segments.ts';
+import { decodeSegment, valueSchema } from './segments.ts';
 import { Sessions, type Viewer } from './sessions.ts';
 import { checkedLimits, defaults, type Limits, type ServerOptions } from './options.ts';
 import { StationListCache } from './stationListCache.ts';
@@ -136,17 +136,11 @@ function addRoute(app: FastifyInstance, route: ApiRoute): void {
     // Before validation, so that a lookup with a malformed value counts toward its limit.
     preValidation: async (request, reply) => {
       const checked = await refusalOrViewer(request, route);
-      const refusal =
-        'refusal' in checked
-          ? checked.refusal
-          : routeOfRawUrl(request.raw.url ?? '/')?.rawValues.every(isPrintableAscii) === false
-            ? malformed()
-            : undefined;
-      if (refusal === undefined) {
-        request.viewer = (checked as { viewer: Viewer }).viewer;
+      if ('viewer' in checked) {
+        request.viewer = checked.viewer;
         return;
       }
-      await sendAnswer(reply, refusal);
+      await sendAnswer(reply, checked.refusal);
       return reply;
     },
     handler: async (request, reply) =>

@@ -12,7 +12,7 @@ export function rawSegments(rawUrl: string): string[] {
 /** One percent-encoded UTF-8 segment to its text; a `%2F` stays inside the value. */
 export function decodeSegment(raw: string): Decoded {
   // A value travels percent-encoded: anything outside printable ASCII was never meant as one.
-  if (!isPrintableAscii(raw)) return { ok: false, error: 'malformed path segment' };
+  if (!/^[\x21-\x7e]*$/.test(raw)) return { ok: false, error: 'malformed path segment' };
   let value: string;
   try {
     value = decodeURIComponent(raw);
@@ -38,8 +38,3 @@ export const valueSchema = {
   maxLength: maxValueLength,
   pattern: '^[^\\u0000]*$',
 } as const;
-
-/** Whether a raw segment is printable ASCII: a value travels percent-encoded. */
-export function isPrintableAscii(raw: string): boolean {
-  return /^[\x21-\x7e]*$/.test(raw);
-}
