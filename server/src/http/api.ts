@@ -9,13 +9,17 @@ import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
-/** What a route's answer is made from: the server's store and caches, and who asks. */
-export interface Answering {
+/** The server's store and caches, which the app is decorated with. */
+export interface ApiServices {
   store: Store;
   rolls: RollCache;
   stations: StationListCache;
   /** Absent when the server speaks the open protocol. */
   sessions: Sessions | undefined;
+}
+
+/** What a route's answer is made from: the server's store and caches, and who asks. */
+export interface Answering extends ApiServices {
   viewer: Viewer;
   clientAddress: string;
   /** The request's Accept-Encoding header. */

@@ -15,6 +15,7 @@ import {
   methodNotAllowed,
   routeOfRawUrl,
   type Answering,
+  type ApiServices,
   type ApiRoute,
 } from './api.ts';
 import { Connections, proxyTrust, type ProxyTrust } from './connections.ts';
@@ -36,12 +37,7 @@ export interface RateLimits {
 }
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-    rolls: RollCache;
-    stations: StationListCache;
-    /** Absent when the server speaks the open protocol. */
-    sessions: Sessions | undefined;
+  interface FastifyInstance extends ApiServices {
     rateLimits: RateLimits;
     publicHosts: PublicHosts;
   }

@@ -6,14 +6,14 @@ import { describe, test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { importCsv } from '../data/import.ts';
 import { silentProgress } from '../data/progress.ts';
-import { seedDatabase, type RunningServer } from '../index.ts';
+import type { RunningServer } from '../index.ts';
 import { serverTimeZone } from '../http/board.ts';
 import { fixture } from '../testing/fixture.ts';
 import { get as getAs, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { execSql } from '../testing/sql.ts';
-import { forEachStore } from '../testing/stores.ts';
+import { forEachStore, seededTarget } from '../testing/stores.ts';
 import type { Board } from './board.ts';
-import { withStore, type StoreTarget } from './open.ts';
+import { withStore } from './open.ts';
 
 const enc = encodeURIComponent;
 
@@ -197,11 +197,7 @@ const slotCases: {
 ];
 
 forEachStore((fresh) => {
-  async function seeded(): Promise<StoreTarget> {
-    const target = await fresh();
-    await seedDatabase(target, fixture);
-    return target;
-  }
+  const seeded = () => seededTarget(fresh);
 
   describe('turnout board', () => {
     for (const { name, timeZone, now, journal, slots } of slotCases) {

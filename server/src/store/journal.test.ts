@@ -5,12 +5,11 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { importCsv } from '../data/import.ts';
 import { silentProgress } from '../data/progress.ts';
-import { seedDatabase } from '../index.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
-import { forEachStore } from '../testing/stores.ts';
+import { forEachStore, seededTarget } from '../testing/stores.ts';
 import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
 
@@ -54,11 +53,7 @@ async function assertCountsMatchRolls(session: LoggedIn): Promise<void> {
 }
 
 forEachStore((fresh) => {
-  async function seeded(): Promise<StoreTarget> {
-    const target = await fresh();
-    await seedDatabase(target, fixture);
-    return target;
-  }
+  const seeded = () => seededTarget(fresh);
 
   describe('change journal', () => {
     test('each change is journaled with the value before and after and the client address', async () => {
