@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
-import { importCsv } from '../data/import.ts';
-import { silentProgress } from '../data/progress.ts';
 import type { RunningServer } from '../index.ts';
 import { serverTimeZone } from '../http/board.ts';
 import { fixture } from '../testing/fixture.ts';
 import { get as getAs, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { execSql } from '../testing/sql.ts';
+import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import type { Board } from './board.ts';
 import { withStore } from './open.ts';
@@ -239,14 +235,9 @@ forEachStore((fresh) => {
         const [vote] = (await store.history('1000000001'))!.filter((e) => e.field === 'vote');
         await store.undo(Number(vote.id), true);
       });
-      const dir = mkdtempSync(path.join(tmpdir(), 'campaign-board-'));
-      const file = path.join(dir, 'electeurs.csv');
-      writeFileSync(
-        file,
+      await importVotersCsv(
+        target,
         'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,22,0\n51,5,1,5000000051,ناخب,0,0,حي\n',
-      );
-      await importCsv(target, { electeurs: file }, silentProgress).finally(() =>
-        rmSync(dir, { recursive: true, force: true }),
       );
       await withServer({ ...target, port: 0 }, assertBoardMatchesRolls);
 

@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
-import { importCsv } from '../data/import.ts';
-import { silentProgress } from '../data/progress.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
@@ -151,14 +147,9 @@ forEachStore((fresh) => {
   describe('station counters', () => {
     test('an import adds its voters and votes to the stations it fills', async () => {
       const target = await seeded();
-      const dir = mkdtempSync(path.join(tmpdir(), 'campaign-counters-'));
-      const file = path.join(dir, 'electeurs.csv');
-      writeFileSync(
-        file,
+      await importVotersCsv(
+        target,
         'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,0,0\n51,5,1,5000000051,ناخب,0,0,0\n52,5,2,5000000052,ناخب,3,0,0\n',
-      );
-      await importCsv(target, { electeurs: file }, silentProgress).finally(() =>
-        rmSync(dir, { recursive: true, force: true }),
       );
       await withServer({ ...target, port: 0 }, async (server) =>
         assertCountsMatchRolls(await logIn(server.url)),
