@@ -214,6 +214,8 @@ forEachStore((fresh) => {
       ['/api/users/tel', 404],
       ['/API/bureauDalvenorra', 404],
       ['/api/unknown', 404],
+      ['/api/tableau#x', 404],
+      ['/api/users/%74el/22000000', 404],
       ['/', 404],
     ];
     for (const [target, status] of cases) {

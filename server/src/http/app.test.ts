@@ -81,6 +81,12 @@ describe('routes without a socket', () => {
       404,
       { error: 'not found' },
     ],
+    [
+      'a fixed part matches as sent, not decoded',
+      `/api/users/%74el/${fixture.users[0].tel}`,
+      404,
+      { error: 'not found' },
+    ],
   ];
   for (const [name, url, status, fields] of cases) {
     test(`${name}: ${status}`, async () => {

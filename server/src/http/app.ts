@@ -83,7 +83,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     await sendAnswer(reply, hostNotServed());
     return reply;
   });
-  for (const route of apiRoutes) addRoute(app, route);
+  for (const route of apiRoutes) addRoute(app, route, answerUnrouted);
   app.setNotFoundHandler(answerUnrouted);
   app.setErrorHandler((failure: FastifyError, _request, reply) =>
     sendAnswer(reply, failureAnswer(failure)),
@@ -118,7 +118,7 @@ function decorate(
   );
 }
 
-function addRoute(app: FastifyInstance, route: ApiRoute): void {
+function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Responder): void {
   const names = route.url
     .split('/')
     .flatMap((part) => (part.startsWith(':') ? [part.slice(1)] : []));
@@ -131,6 +131,12 @@ function addRoute(app: FastifyInstance, route: ApiRoute): void {
     },
     // Before validation, so that a lookup with a malformed value counts toward its limit.
     preValidation: async (request, reply) => {
+      // The router matches the decoded path (`%74el` as `tel`, a fragment cut off); the API's paths
+      // are matched as sent.
+      if (routeOfRawUrl(request.raw.url ?? '/')?.route !== route) {
+        await answerUnrouted(request, reply);
+        return reply;
+      }
       const checked = await refusalOrViewer(request, route);
       if ('viewer' in checked) {
         request.viewer = checked.viewer;

@@ -260,6 +260,7 @@ describe('web build', () => {
     ['/..%2Fsecret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
     ['/_expo/../../secret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
     ['/%zz', 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/%61pi/bureauDalvenorra', 'text/html; charset=utf-8', '<html>app</html>'],
   ];
   for (const [target, type, body] of cases) {
     test(`${target} serves ${body}`, async () => {
