@@ -57,6 +57,7 @@ forEachStore((fresh) => {
         '/api/users/tel/2200000',
         '/api/users/tel/',
         '/api/users/tel/22000000%20',
+        '/api/users/tel/22000000#f',
       ]) {
         assert.equal((await call(target)).status, 404, target);
       }

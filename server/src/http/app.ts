@@ -131,19 +131,18 @@ function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Respond
     },
     // Before validation, so that a lookup with a malformed value counts toward its limit.
     preValidation: async (request, reply) => {
-      // The router matches the decoded path (`%74el` as `tel`, a fragment cut off); the API's paths
-      // are matched as sent.
-      if (routeOfRawUrl(request.raw.url ?? '/')?.route !== route) {
+      // The router matches the decoded path (`%74el` as `tel`) and cuts it at a `#`; the API's paths
+      // are matched as sent, and a `#` is part of the value it stands in.
+      const matched = routeOfRawUrl(request.raw.url ?? '/');
+      if (matched?.route !== route) {
         await answerUnrouted(request, reply);
         return reply;
       }
       const checked = await refusalOrViewer(request, route);
-      if ('viewer' in checked) {
-        request.viewer = checked.viewer;
-        return;
-      }
-      await sendAnswer(reply, checked.refusal);
-      return reply;
+      if ('refusal' in checked) return refuse(reply, checked.refusal);
+      request.viewer = checked.viewer;
+      const malformedValue = valuesAsSent(request, names, matched.rawValues);
+      if (malformedValue !== undefined) return refuse(reply, malformedValue);
     },
     handler: async (request, reply) =>
       sendAnswer(
@@ -151,6 +150,11 @@ function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Respond
         await route.handle(answering(request), request.params as Record<string, string>),
       ),
   });
+}
+
+async function refuse(reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  await sendAnswer(reply, answer);
+  return reply;
 }
 
 function answering(request: FastifyRequest): Answering {
@@ -210,6 +214,23 @@ async function answerUndecodable(
     await sendAnswer(reply, failureAnswer(failure as FastifyError));
   }
   if (logRequests) logRequest(request, reply);
+}
+
+/** Replaces the router's values when the target holds a `#`, which the router takes for the end of the path. */
+function valuesAsSent(
+  request: FastifyRequest,
+  names: readonly string[],
+  rawValues: readonly string[],
+): Answer | undefined {
+  if (!rawValues.some((raw) => raw.includes('#'))) return undefined;
+  const values: Record<string, string> = {};
+  for (const [index, raw] of rawValues.entries()) {
+    const decoded = decodeSegment(raw);
+    if (!decoded.ok) return error(400, decoded.error);
+    values[names[index]] = decoded.value;
+  }
+  request.params = values;
+  return undefined;
 }
 
 function undecodedValue(rawValues: readonly string[]): Answer {
