@@ -144,7 +144,8 @@ export function methodNotAllowed(): Answer {
 
 /**
  * The route whose pattern the raw target has, before any decoding, with the raw text of each of its
- * values: for a target the router could not decode, which still counts toward its route's limit.
+ * values. The API's paths are matched as sent; it also finds the route of a target the router could
+ * not decode, which still counts toward that route's limit.
  */
 export function routeOfRawUrl(
   rawUrl: string,
