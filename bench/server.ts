@@ -18,7 +18,7 @@ import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 import { execSql } from '../server/src/testing/sql.ts';
 import { EncodedBody } from '../server/src/http/encoding.ts';
 import { openStore, type StoreTarget } from '../server/src/store/open.ts';
-import { countNewVotesByMinute } from '../server/src/store/sql.ts';
+import { countNewVotesByMinute } from '../server/src/store/migrations.ts';
 
 const rollVoters = 700;
 const connections = 64;

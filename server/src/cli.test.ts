@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { seedDatabase } from './data/seed.ts';
-import { openStore } from './store/open.ts';
+import { withStore } from './store/open.ts';
 import { fixture } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
 import { get, logIn } from './testing/http.ts';
@@ -28,12 +28,9 @@ type Env = Record<string, string>;
 const cli = (args: string[], env: Env) => runScript('src/cli.ts', args, env);
 
 async function stationCount(dbFile: string): Promise<number> {
-  const store = await openStore({ dbFile });
-  try {
+  return withStore({ dbFile }, async (store) => {
     return (await store.bureaux()).length;
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 /** Starts `cli serve` and answers its first line and its address once it listens. */
@@ -161,13 +158,10 @@ describe('backup', () => {
       const result = cli(['backup', copy], { DB_FILE: dbFile });
       await writes;
       assert.equal(result.status, 0, result.stderr);
-      const store = await openStore({ dbFile: copy });
-      try {
+      await withStore({ dbFile: copy }, async (store) => {
         assert.equal((await store.electeurByNni(nni))?.vote, 1n);
         assert.equal((await store.bureaux()).length, fixture.bureaux.length);
-      } finally {
-        await store.close();
-      }
+      });
       const again = cli(['backup', copy], { DB_FILE: dbFile });
       assert.equal(again.status, 1);
       assert.match(again.stderr, /already exists; name a new file/);

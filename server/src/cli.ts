@@ -13,8 +13,7 @@ import {
   serveUntilStopped,
 } from './running.ts';
 import { describeTarget, serverOptions, sessionHours, storeTarget } from './settings.ts';
-import { openStore } from './store/open.ts';
-import type { Store } from './store/store.ts';
+import { withStore } from './store/open.ts';
 import { backupSqlite } from './store/backup.ts';
 
 const usage = `Usage:
@@ -68,7 +67,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   },
   async history(args) {
     const { nni } = required(args, 'nni');
-    const entries = await withStore((store) => store.history(nni));
+    const entries = await withStore(storeTarget(), (store) => store.history(nni));
     if (entries === undefined) throw new Error('No voter has this NNI');
     for (const entry of entries) console.log(historyLine(entry));
   },
@@ -76,7 +75,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     const { since } = required(args, 'since');
     const from = new Date(since);
     if (Number.isNaN(from.getTime())) throw new Error(`Not an ISO time: "${since}"`);
-    await withStore(async (store) => {
+    await withStore(storeTarget(), async (store) => {
       process.stdout.write(journalCsvHeader);
       for await (const entry of store.journal(from.toISOString()))
         if (!process.stdout.write(journalCsvRecord(entry))) await once(process.stdout, 'drain');
@@ -89,7 +88,9 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     });
     if (values.change === undefined || !/^\d+$/.test(values.change))
       throw new Error('Give the change to undo: --change ID (as the journal numbers it)');
-    const entry = await withStore((store) => store.undo(Number(values.change), values.force));
+    const entry = await withStore(storeTarget(), (store) =>
+      store.undo(Number(values.change), values.force),
+    );
     console.log(`Change ${entry.id}: ${historyLine(entry)}`);
   },
   async backup(args) {
@@ -109,13 +110,13 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     if (values.revoke) {
       const { login } = values;
       if (login === undefined) throw new Error('Give the login whose sessions end: --login LOGIN');
-      const ended = await withStore((store) => store.revokeSessions(login));
+      const ended = await withStore(storeTarget(), (store) => store.revokeSessions(login));
       console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${JSON.stringify(login)}`);
       return;
     }
     if (values.login !== undefined) throw new Error('--login goes with --revoke');
     const madeAfter = new Date(Date.now() - sessionHours() * 3_600_000).toISOString();
-    const open = await withStore((store) => store.openSessions(madeAfter));
+    const open = await withStore(storeTarget(), (store) => store.openSessions(madeAfter));
     for (const session of open) console.log(sessionLine(session));
   },
 };
@@ -125,15 +126,6 @@ function required<Name extends string>(args: string[], name: Name): Record<Name,
   const value = values[name];
   if (typeof value !== 'string' || value === '') throw new Error(`Give --${name}`);
   return { [name]: value } as Record<Name, string>;
-}
-
-async function withStore<Result>(work: (store: Store) => Promise<Result>): Promise<Result> {
-  const store = await openStore(storeTarget());
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
 }
 
 const [name, ...args] = process.argv.slice(2);

@@ -1,9 +1,10 @@
 import { createServer } from 'node:net';
 import { demoData, demoSeed, demoUsers } from './data/demo.ts';
 import { seedDatabase } from './data/seed.ts';
-import type { RunningServer, ServerOptions } from './http/server.ts';
+import type { ServerOptions } from './http/options.ts';
+import type { RunningServer } from './http/server.ts';
 import { describeTarget } from './settings.ts';
-import { openStore, type StoreTarget } from './store/open.ts';
+import { withStore, type StoreTarget } from './store/open.ts';
 
 /** Keeps serving until the process is asked to stop, then lets open requests finish. */
 export async function serveUntilStopped(server: RunningServer): Promise<void> {
@@ -15,35 +16,30 @@ export async function serveUntilStopped(server: RunningServer): Promise<void> {
 
 /** Lists the demo accounts that the database really holds, so a real campaign's numbers are never printed. */
 export async function printDemoUsers(target: StoreTarget): Promise<void> {
-  const store = await openStore(target);
-  try {
-    const lines: string[] = [];
+  const lines = await withStore(target, async (store) => {
+    const held: string[] = [];
     for (const user of demoUsers()) {
       const stored = await store.userByTel(user.tel);
       if (stored?.login === user.login)
-        lines.push(
+        held.push(
           `  ${user.tel}  ${user.login === 'admin' ? 'admin (every station)' : `worker "${user.login}"`}`,
         );
     }
-    if (lines.length > 0) console.log(['Demo telephone numbers:', ...lines].join('\n'));
-  } finally {
-    await store.close();
-  }
+    return held;
+  });
+  if (lines.length > 0) console.log(['Demo telephone numbers:', ...lines].join('\n'));
 }
 
 /** Writes the demo campaign into an empty database; answers false, writing nothing, when it already holds stations. */
 export async function seedDemoIfEmpty(target: StoreTarget): Promise<boolean> {
-  const store = await openStore(target);
-  const empty = await store.isEmpty().finally(() => store.close());
-  if (!empty) return false;
+  if (!(await withStore(target, (store) => store.isEmpty()))) return false;
   await seedDatabase(target, demoData(), demoSeed);
   console.log(`Demo campaign written to ${describeTarget(target)}`);
   return true;
 }
 
 export async function holdsDemo(target: StoreTarget): Promise<boolean> {
-  const store = await openStore(target);
-  return store.holdsDemo().finally(() => store.close());
+  return withStore(target, (store) => store.holdsDemo());
 }
 
 /** Called first, so that nobody runs the open protocol on a network where it does not belong unawares. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ServerOptions } from './http/server.ts';
+import type { ServerOptions } from './http/options.ts';
 import { defaultDbFile, serverOptions } from './settings.ts';
 
 describe('serverOptions', () => {

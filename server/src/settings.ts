@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TrustedProxies } from './http/connections.ts';
-import { defaults, type ServerOptions } from './http/server.ts';
+import { defaults, type ServerOptions } from './http/options.ts';
 import type { StoreTarget } from './store/open.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -47,7 +47,7 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
   const webRoot = nonEmpty(env.WEB_ROOT) ?? (existsSync(appWebBuild) ? appWebBuild : undefined);
   return {
     ...storeTarget(env, fallbackFile),
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host: nonEmpty(env.HOST) ?? defaults.host,
     port: portNumber(env.PORT),
     webRoot,
     loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaults.loginRateLimit),

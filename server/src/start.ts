@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { defaults } from './http/options.ts';
 import { startServer } from './http/server.ts';
 import {
   checkPortFree,
@@ -29,7 +30,7 @@ function buildWebApp(): void {
 
 async function main(): Promise<void> {
   const options = { ...serverOptions(process.env, demoDbFile), webRoot: appWebBuild };
-  await checkPortFree(options.host ?? '127.0.0.1', options.port ?? 0);
+  await checkPortFree(options.host ?? defaults.host, options.port ?? 0);
   announceOpenApi(options);
   buildWebApp();
   await seedDemoIfEmpty(options);

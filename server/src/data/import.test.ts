@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { importCsv, type ImportFiles } from './import.ts';
 import { silentProgress } from './progress.ts';
 import { seedDatabase } from '../index.ts';
-import { openStore, type StoreTarget } from '../store/open.ts';
+import { withStore, type StoreTarget } from '../store/open.ts';
 import { fixture } from '../testing/fixture.ts';
 import { json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
@@ -38,16 +38,13 @@ function write(files: Record<string, string | Buffer>): ImportFiles {
 }
 
 async function snapshot(target: StoreTarget): Promise<string> {
-  const store = await openStore(target);
-  try {
+  return withStore(target, async (store) => {
     const bureaux = await store.bureaux();
     const rolls = await Promise.all(bureaux.map((b) => store.roll(b.libellebureau_ar)));
     return JSON.stringify([bureaux, rolls, await store.userByTel('33000000')], (_, v) =>
       typeof v === 'bigint' ? String(v) : v,
     );
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 forEachStore((fresh) => {
@@ -59,17 +56,14 @@ forEachStore((fresh) => {
       silentProgress,
     );
     assert.deepEqual(counts, { bureaux: 2, users: 2, electeurs: 2 });
-    const store = await openStore(target);
-    try {
+    await withStore(target, async (store) => {
       assert.equal((await store.userByTel('33000001'))?.login, 'النور');
       const voter = await store.electeurByNni('3000000032');
       assert.equal(voter?.nom, 'سيدي "الشيخ"');
       assert.equal(voter?.residence, 'حي\nالرياض');
       assert.equal(voter?.libellebureau_ar, 'مكتب 2');
       assert.equal((await store.roll('مكتب 1, النور'))?.length, 1);
-    } finally {
-      await store.close();
-    }
+    });
   });
 
   test('a server already running on the database answers the imported voters at once', async () => {
@@ -104,12 +98,9 @@ forEachStore((fresh) => {
       importCsv(target, { ...write({ bureaux: bureauxCsv }), users: missing }, silentProgress),
       { message: `${missing}: cannot be read (ENOENT)` },
     );
-    const store = await openStore(target);
-    try {
+    await withStore(target, async (store) => {
       assert.deepEqual(await store.bureaux(), []);
-    } finally {
-      await store.close();
-    }
+    });
   });
 
   const many = Array.from({ length: 6000 }, (_, i) => electeurLine(1000 + i)).join('');

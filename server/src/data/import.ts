@@ -5,6 +5,7 @@ import { TextDecoder } from 'node:util';
 import { loadInOneTransaction, type StoreTarget } from '../store/open.ts';
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
 import { RowRejected, type Loader } from '../store/store.ts';
+import { bureauTable, columnNames, electeurTable, userTable, type Table } from '../store/tables.ts';
 import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import type { Progress } from './progress.ts';
 import { checkBureau, checkElecteur, checkUser } from './rules.ts';
@@ -37,22 +38,27 @@ function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
   return (file, loader, progress) => importFile(file, table, loader, progress);
 }
 
+/** A file's columns are its table's, named as the table names them. */
+function headerOf<Row>(table: Table<Row>): Pick<TableSpec<Row>, 'columns' | 'integers'> {
+  return {
+    columns: columnNames(table),
+    integers: table.columns.filter(({ type }) => type === 'int').map(({ name }) => name),
+  };
+}
+
 const tables: Record<keyof ImportFiles, TableImport> = {
   bureaux: tableImport<NewBureau>({
-    columns: ['id', 'libelleCenter_ar', 'libellebureau_ar', 'libCommune'],
-    integers: ['id'],
+    ...headerOf(bureauTable),
     check: checkBureau,
     insert: (loader, rows) => loader.insertBureaux(rows),
   }),
   users: tableImport<NewUser>({
-    columns: ['id', 'nom', 'prenom', 'tel', 'role', 'login'],
-    integers: ['id'],
+    ...headerOf(userTable),
     check: checkUser,
     insert: (loader, rows) => loader.insertUsers(rows),
   }),
   electeurs: tableImport<NewElecteur>({
-    columns: ['id', 'bureau', 'numordre', 'nni', 'nom', 'vote', 'telephone', 'residence'],
-    integers: ['id', 'bureau', 'vote'],
+    ...headerOf(electeurTable),
     check: checkElecteur,
     insert: (loader, rows) => loader.insertElecteurs(rows),
   }),

@@ -1,4 +1,5 @@
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
+import { bureauTable, electeurTable, userTable, type Table } from '../store/tables.ts';
 
 /** What a row must satisfy beyond its types; each check answers the reason of a refusal, or undefined. */
 type Check<Row> = (row: Row) => string | undefined;
@@ -12,27 +13,20 @@ function textsWithoutNul<Row extends object>(row: Row): string | undefined {
   return undefined;
 }
 
-function integers<Row extends object>(
-  row: Row,
-  fields: readonly (keyof Row & string)[],
-): string | undefined {
-  const bad = fields.find((field) => !Number.isSafeInteger(row[field]));
-  return bad === undefined ? undefined : `${bad} is not an integer: ${String(row[bad])}`;
+/** The integer columns first, then each column's own rule in the table's order, then NUL in any text. */
+function checkOf<Row extends object>(table: Table<Row>): Check<Row> {
+  const integers = table.columns.filter((column) => column.type === 'int');
+  return (row) => {
+    const bad = integers.find(({ name }) => !Number.isSafeInteger(row[name]));
+    if (bad !== undefined) return `${bad.name} is not an integer: ${String(row[bad.name])}`;
+    for (const { name, rule } of table.columns) {
+      const problem = rule?.(row[name] as string);
+      if (problem !== undefined) return problem;
+    }
+    return textsWithoutNul(row);
+  };
 }
 
-export const checkBureau: Check<NewBureau> = (row) => integers(row, ['id']) ?? textsWithoutNul(row);
-
-export const checkElecteur: Check<NewElecteur> = (row) =>
-  integers(row, ['id', 'bureau', 'vote']) ??
-  // The roll is sorted by the numeric value of the order number.
-  (/^\d{1,18}$/.test(row.numordre)
-    ? undefined
-    : `numordre is not a whole number: "${row.numordre}"`) ??
-  (row.nni === '' ? 'nni is empty' : undefined) ??
-  textsWithoutNul(row);
-
-export const checkUser: Check<NewUser> = (row) =>
-  integers(row, ['id']) ??
-  // An empty telephone would let an empty login field in.
-  (row.tel === '' ? 'tel is empty' : undefined) ??
-  textsWithoutNul(row);
+export const checkBureau: Check<NewBureau> = checkOf(bureauTable);
+export const checkElecteur: Check<NewElecteur> = checkOf(electeurTable);
+export const checkUser: Check<NewUser> = checkOf(userTable);

@@ -57,6 +57,7 @@ forEachStore((fresh) => {
         '/api/users/tel/2200000',
         '/api/users/tel/',
         '/api/users/tel/22000000%20',
+        '/api/users/tel/22000000#f',
       ]) {
         assert.equal((await call(target)).status, 404, target);
       }
@@ -214,6 +215,8 @@ forEachStore((fresh) => {
       ['/api/users/tel', 404],
       ['/API/bureauDalvenorra', 404],
       ['/api/unknown', 404],
+      ['/api/tableau#x', 404],
+      ['/api/users/%74el/22000000', 404],
       ['/', 404],
     ];
     for (const [target, status] of cases) {

@@ -1,73 +1,74 @@
 import { electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
-import { StoreUnavailable, type Store, type VoterChange } from '../store/store.ts';
+import type { Store, VoterChange } from '../store/store.ts';
+import { error, type Answer } from './answer.ts';
 import { boardBody } from './board.ts';
 import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
-import type { RateLimiter } from './rateLimit.ts';
-import { decodeSegment, rawSegments } from './segments.ts';
+import { rawSegments } from './segments.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
-export interface Answer {
-  status: number;
-  body: string | Buffer;
-  headers?: Record<string, string>;
-}
-
-export interface ApiContext {
+/** The server's store and caches, which the app is decorated with. */
+export interface ApiServices {
   store: Store;
   rolls: RollCache;
   stations: StationListCache;
   /** Absent when the server speaks the open protocol. */
   sessions: Sessions | undefined;
-  limits: { login: RateLimiter; nni: RateLimiter; change: RateLimiter };
+}
+
+/** What a route's answer is made from: the server's store and caches, and who asks. */
+export interface Answering extends ApiServices {
+  viewer: Viewer;
   clientAddress: string;
-  /** The request's Authorization header. */
-  authorization: string | undefined;
-  /** Whether another site's page sent the request. */
-  crossSite: boolean;
   /** The request's Accept-Encoding header. */
   acceptEncoding: string | undefined;
 }
 
-type Answering = ApiContext & { viewer: Viewer };
+/** The login lookup needs no session, a change is refused from other sites and counted per session. */
+export type RouteKind = 'login' | 'read' | 'change';
 
-interface Route {
-  fixed: readonly string[];
-  values: number;
-  /** The login lookup needs no session, a change is refused from other sites and counted per session. */
-  kind: 'login' | 'read' | 'change';
-  /** The vote confirmation path ends with a slash after its value. */
-  trailingSlash?: true;
-  /** Runs before the values are decoded, so that malformed lookups count too. */
-  before?: (context: ApiContext) => Promise<Answer | undefined>;
-  handle: (context: Answering, values: string[]) => Promise<Answer>;
+/** A request budget per client address, beside the change budget every change has per session. */
+export interface AddressLimit {
+  name: 'login' | 'nni';
+  message: string;
 }
 
-const routes: readonly Route[] = [
+export interface ApiRoute {
+  /** Fastify's path pattern: each `:name` is one value of the request. */
+  url: string;
+  kind: RouteKind;
+  /** Whether the values are personal (a telephone number, an NNI, a residence): the request log never writes them. */
+  personal: boolean;
+  /** Counted before the values are checked, so that malformed lookups count too. */
+  limit?: AddressLimit;
+  handle: (context: Answering, values: Record<string, string>) => Promise<Answer>;
+}
+
+export const apiRoutes: readonly ApiRoute[] = [
   {
-    fixed: ['api', 'users', 'tel'],
-    values: 1,
+    url: '/api/users/tel/:tel',
     kind: 'login',
-    before: (context) => limit(context, 'login', context.clientAddress, 'too many login lookups'),
-    handle: async ({ store, sessions, clientAddress }, [tel]) => {
+    personal: true,
+    limit: { name: 'login', message: 'too many login lookups' },
+    handle: async ({ store, sessions, clientAddress }, { tel }) => {
       const user = await store.userByTel(tel);
       if (user === undefined) return error(404, 'unknown telephone number');
       return ok(userJson(user, await sessions?.open(user, clientAddress)));
     },
   },
   {
-    fixed: ['api', 'bureauDalvenorra'],
-    values: 0,
+    url: '/api/bureauDalvenorra',
     kind: 'read',
+    personal: false,
     handle: async ({ stations, viewer, acceptEncoding }) =>
       encodedAnswer(await stations.get(viewer), acceptEncoding),
   },
   {
-    fixed: ['api', 'tableau'],
-    values: 0,
+    url: '/api/tableau',
     kind: 'read',
+    personal: false,
     // The whole campaign's figures are for a viewer who reaches every station; to the others the
     // board does not exist.
     handle: async ({ store, viewer, acceptEncoding }) =>
@@ -76,10 +77,10 @@ const routes: readonly Route[] = [
         : error(404, 'not found'),
   },
   {
-    fixed: ['api', 'dalvenorraceni', 'libellebureau_ar'],
-    values: 1,
+    url: '/api/dalvenorraceni/libellebureau_ar/:label',
     kind: 'read',
-    handle: async ({ rolls, viewer, acceptEncoding }, [label]) => {
+    personal: false,
+    handle: async ({ rolls, viewer, acceptEncoding }, { label }) => {
       const roll = viewer.includes(label) ? await rolls.get(label) : undefined;
       return roll === undefined
         ? error(404, 'unknown polling station')
@@ -87,30 +88,32 @@ const routes: readonly Route[] = [
     },
   },
   {
-    fixed: ['api', 'dalvenorraceni', 'nni'],
-    values: 1,
+    url: '/api/dalvenorraceni/nni/:nni',
     kind: 'read',
-    before: (context) => limit(context, 'nni', context.clientAddress, 'too many NNI lookups'),
-    handle: async (context, [nni]) => found(await reachableVoter(context, nni)),
+    personal: true,
+    limit: { name: 'nni', message: 'too many NNI lookups' },
+    handle: async (context, { nni }) => found(await reachableVoter(context, nni)),
   },
   {
-    fixed: ['api', 'dalvenorraceni', 'validateVote'],
-    values: 1,
+    // The vote confirmation path ends with a slash after its value.
+    url: '/api/dalvenorraceni/validateVote/:nni/',
     kind: 'change',
-    trailingSlash: true,
-    handle: (context, [nni]) => changed(context, nni, { kind: 'vote' }),
+    personal: true,
+    handle: (context, { nni }) => changed(context, nni, { kind: 'vote' }),
   },
   {
-    fixed: ['api', 'dalvenorraceni', 'modifierresidence'],
-    values: 2,
+    url: '/api/dalvenorraceni/modifierresidence/:nni/:residence',
     kind: 'change',
-    handle: (context, [nni, residence]) => changed(context, nni, { kind: 'residence', residence }),
+    personal: true,
+    handle: (context, { nni, residence }) =>
+      changed(context, nni, { kind: 'residence', residence }),
   },
   {
-    fixed: ['api', 'dalvenorraceni', 'modifiertel'],
-    values: 2,
+    url: '/api/dalvenorraceni/modifiertel/:nni/:telephone',
     kind: 'change',
-    handle: (context, [nni, telephone]) => changed(context, nni, { kind: 'telephone', telephone }),
+    personal: true,
+    handle: (context, { nni, telephone }) =>
+      changed(context, nni, { kind: 'telephone', telephone }),
   },
 ];
 
@@ -139,82 +142,22 @@ export function methodNotAllowed(): Answer {
   return { ...error(405, 'method not allowed'), headers: { allow: 'GET' } };
 }
 
-export async function answerApi(rawUrl: string, context: ApiContext): Promise<Answer> {
+/**
+ * The route whose pattern the raw target has, before any decoding, with the raw text of each of its
+ * values. The API's paths are matched as sent; it also finds the route of a target the router could
+ * not decode, which still counts toward that route's limit.
+ */
+export function routeOfRawUrl(
+  rawUrl: string,
+): { route: ApiRoute; rawValues: string[] } | undefined {
   const segments = rawSegments(rawUrl);
-  const route = routes.find((candidate) => matches(candidate, segments));
-  if (route === undefined) return error(404, 'not found');
-  // A change is a GET that any page could make a worker's browser send, with the worker's own session.
-  if (route.kind === 'change' && context.crossSite) return error(403, 'cross-site change refused');
-  try {
-    // The sessions and the rate limits are kept in the database, which may be away as well.
-    const viewer = route.kind === 'login' ? openViewer : await viewerOf(context);
-    if (viewer === undefined) return sessionRequired();
-    return (
-      (route.kind === 'change' ? await changeLimit(context, viewer) : undefined) ??
-      (await route.before?.(context)) ??
-      (await decodedAndHandled(route, segments, { ...context, viewer }))
-    );
-  } catch (failure) {
-    if (!(failure instanceof StoreUnavailable)) throw failure;
-    return {
-      ...error(503, 'database unavailable, try again'),
-      headers: { 'retry-after': String(failure.retryAfter) },
-    };
+  for (const route of apiRoutes) {
+    const pattern = route.url.split('/');
+    if (pattern.length !== segments.length) continue;
+    if (pattern.every((part, index) => part.startsWith(':') || part === segments[index]))
+      return { route, rawValues: segments.filter((_, index) => pattern[index].startsWith(':')) };
   }
-}
-
-async function viewerOf({ sessions, authorization }: ApiContext): Promise<Viewer | undefined> {
-  return sessions === undefined ? openViewer : sessions.viewer(authorization);
-}
-
-function sessionRequired(): Answer {
-  return {
-    ...error(401, 'no valid session: log in again'),
-    headers: { 'www-authenticate': 'Bearer' },
-  };
-}
-
-async function changeLimit(context: ApiContext, viewer: Viewer): Promise<Answer | undefined> {
-  if (viewer.sessionKey === undefined) return undefined;
-  return limit(context, 'change', viewer.sessionKey, 'too many changes');
-}
-
-async function decodedAndHandled(
-  route: Route,
-  segments: readonly string[],
-  context: Answering,
-): Promise<Answer> {
-  const values: string[] = [];
-  for (const raw of segments.slice(1 + route.fixed.length, 1 + route.fixed.length + route.values)) {
-    const decoded = decodeSegment(raw);
-    if (!decoded.ok) return error(400, decoded.error);
-    values.push(decoded.value);
-  }
-  return route.handle(context, values);
-}
-
-function matches(route: Route, segments: readonly string[]): boolean {
-  const length = 1 + route.fixed.length + route.values + (route.trailingSlash ? 1 : 0);
-  return (
-    segments.length === length &&
-    segments[0] === '' &&
-    route.fixed.every((name, index) => segments[1 + index] === name) &&
-    (!route.trailingSlash || segments[length - 1] === '')
-  );
-}
-
-async function limit(
-  { limits }: ApiContext,
-  kind: keyof ApiContext['limits'],
-  key: string,
-  message: string,
-): Promise<Answer | undefined> {
-  const verdict = await limits[kind].check(key);
-  if (verdict.allowed) return undefined;
-  return {
-    ...error(429, message),
-    headers: { 'retry-after': String(verdict.retryAfterSeconds) },
-  };
+  return undefined;
 }
 
 function ok(body: string | Buffer): Answer {
@@ -234,8 +177,4 @@ async function encodedAnswer(
 
 function found(voter: ElecteurRow | undefined): Answer {
   return voter === undefined ? error(404, 'unknown NNI') : ok(electeurJson(voter));
-}
-
-export function error(status: number, message: string): Answer {
-  return { status, body: JSON.stringify({ error: message }) };
 }

@@ -8,7 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { error } from './api.ts';
+import { error, jsonType, noStore } from './answer.ts';
 
 export interface ConnectionSettings {
   https?: { cert: Buffer; key: Buffer };
@@ -24,10 +24,6 @@ export type ProxyTrust = (address: string, hop: number) => boolean;
 
 /** The trusted proxies: their addresses and address ranges, or how many hops in front of the server. */
 export type TrustedProxies = number | readonly string[];
-
-export const jsonType = 'application/json; charset=utf-8';
-/** No answer of the API may stay in a browser's or a phone's HTTP cache: they carry voters' data. */
-export const noStore = 'no-store';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

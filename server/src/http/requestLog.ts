@@ -1,11 +1,9 @@
-/** Paths whose every value is personal: a telephone number, an NNI or a residence. */
-const personalPaths: readonly string[] = [
-  '/api/users/tel/',
-  '/api/dalvenorraceni/nni/',
-  '/api/dalvenorraceni/validateVote/',
-  '/api/dalvenorraceni/modifierresidence/',
-  '/api/dalvenorraceni/modifiertel/',
-];
+import { apiRoutes } from './api.ts';
+
+/** The fixed start of each route whose values are personal: all that the log keeps of its targets. */
+const personalPaths: readonly string[] = apiRoutes
+  .filter((route) => route.personal)
+  .map((route) => route.url.slice(0, route.url.indexOf(':')));
 
 /**
  * The raw request target with every personal value replaced, also when the target is malformed.

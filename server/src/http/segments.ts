@@ -31,3 +31,10 @@ function codePoints(text: string): number {
   for (const _ of text) count++;
   return count;
 }
+
+/** The router's check of one decoded value: its length in characters and no U+0000 (see `decodeSegment`). */
+export const valueSchema = {
+  type: 'string',
+  maxLength: maxValueLength,
+  pattern: '^[^\\u0000]*$',
+} as const;

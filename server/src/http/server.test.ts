@@ -10,7 +10,7 @@ import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from '
 import pg from 'pg';
 import { redactUrl } from './requestLog.ts';
 import { seedDatabase, startServer, type RunningServer } from '../index.ts';
-import { openStore } from '../store/open.ts';
+import { withStore } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
@@ -130,8 +130,7 @@ describe('rate limits', () => {
       await withServer({ dbFile: journaled }, async (server) =>
         (await logIn(server.url)).get(setTel('22111112'), xff('203.0.113.9')),
       );
-      const store = await openStore({ dbFile: journaled });
-      try {
+      await withStore({ dbFile: journaled }, async (store) => {
         const history = await store.history('1000000001');
         assert.deepEqual(
           history?.map((entry) => [entry.after_value, entry.client]),
@@ -140,9 +139,7 @@ describe('rate limits', () => {
             ['22111112', '127.0.0.1'],
           ],
         );
-      } finally {
-        await store.close();
-      }
+      });
     });
   });
 
@@ -263,6 +260,7 @@ describe('web build', () => {
     ['/..%2Fsecret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
     ['/_expo/../../secret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
     ['/%zz', 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/%61pi/bureauDalvenorra', 'text/html; charset=utf-8', '<html>app</html>'],
   ];
   for (const [target, type, body] of cases) {
     test(`${target} serves ${body}`, async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { seedDatabase, startServer, type RunningServer, type ServerOptions } from '../index.ts';
-import { openStore, type StoreTarget } from '../store/open.ts';
+import { withStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
 import { startChild } from '../testing/childProcess.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
@@ -43,21 +43,17 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** The voter's stored fields and journal, read past the server. */
 async function stored(target: StoreTarget, nni: string) {
-  const store = await openStore(target);
-  try {
+  return withStore(target, async (store) => {
     const voter = (await store.electeurByNni(nni))!;
     return {
       fields: [String(voter.vote), voter.telephone, voter.residence],
       journal: ((await store.history(nni)) ?? []).length,
     };
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 async function revoke(target: StoreTarget, login: string): Promise<number> {
-  const store = await openStore(target);
-  return store.revokeSessions(login).finally(() => store.close());
+  return withStore(target, (store) => store.revokeSessions(login));
 }
 
 /** Moves every session's making back by that many minutes. */
@@ -173,8 +169,7 @@ forEachStore((fresh) => {
       const admin = await logIn(server.url);
       assert.equal((await worker.get(changes('1000000002')[2][1])).status, 200);
       assert.equal((await admin.get(changes(otherVoter)[2][1])).status, 200);
-      const store = await openStore(target);
-      try {
+      await withStore(target, async (store) => {
         assert.deepEqual(
           (await store.history('1000000002'))?.map((e) => e.login),
           ['النور'],
@@ -183,9 +178,7 @@ forEachStore((fresh) => {
           (await store.history(otherVoter))?.map((e) => e.login),
           ['admin'],
         );
-      } finally {
-        await store.close();
-      }
+      });
     });
   });
 
@@ -257,15 +250,12 @@ forEachStore((fresh) => {
       assert.equal((await get(server.url, roll(labels.slashed))).status, 200);
       for (const [, path] of [...changes(otherVoter), ...changes(otherVoter)])
         assert.equal((await get(server.url, path)).status, 200, path);
-      const store = await openStore(target);
-      try {
+      await withStore(target, async (store) => {
         assert.deepEqual(
           new Set((await store.history(otherVoter))?.map((e) => e.login)),
           new Set(['']),
         );
-      } finally {
-        await store.close();
-      }
+      });
     });
   });
 

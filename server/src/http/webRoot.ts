@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { noStore } from './connections.ts';
+import { noStore } from './answer.ts';
 import { acceptedEncodings } from './encoding.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 

@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
-import { importCsv } from '../data/import.ts';
-import { silentProgress } from '../data/progress.ts';
-import { seedDatabase, type RunningServer } from '../index.ts';
+import type { RunningServer } from '../index.ts';
 import { serverTimeZone } from '../http/board.ts';
 import { fixture } from '../testing/fixture.ts';
 import { get as getAs, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { execSql } from '../testing/sql.ts';
-import { forEachStore } from '../testing/stores.ts';
+import { importVotersCsv } from '../testing/csvImport.ts';
+import { forEachStore, seededTarget } from '../testing/stores.ts';
 import type { Board } from './board.ts';
-import { openStore, type StoreTarget } from './open.ts';
+import { withStore } from './open.ts';
 
 const enc = encodeURIComponent;
 
@@ -37,18 +33,6 @@ async function get(baseUrl: string, target: string, headers: Record<string, stri
   const fresh = logIn(baseUrl);
   adminSessions.set(baseUrl, fresh);
   return (await fresh).get(target, headers);
-}
-
-async function withStore<Result>(
-  target: StoreTarget,
-  work: (store: Awaited<ReturnType<typeof openStore>>) => Promise<Result>,
-): Promise<Result> {
-  const store = await openStore(target);
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
 }
 
 interface RollVoter {
@@ -106,7 +90,7 @@ function journalOfOlderServer(rows: readonly JournalRow[]): string {
       `('${at}', '1000000001', '${field}', '${before}', '${after}', '127.0.0.1')`,
   );
   return `INSERT INTO change_journal (at, nni, field, before_value, after_value, client) VALUES ${values.join(', ')};
-    DROP TABLE new_votes_by_minute;`;
+    DROP TABLE new_votes_by_minute; DROP TABLE schema_migration;`;
 }
 
 /** Each case's times in UTC; the comments give them on the zone's clock. */
@@ -209,11 +193,7 @@ const slotCases: {
 ];
 
 forEachStore((fresh) => {
-  async function seeded(): Promise<StoreTarget> {
-    const target = await fresh();
-    await seedDatabase(target, fixture);
-    return target;
-  }
+  const seeded = () => seededTarget(fresh);
 
   describe('turnout board', () => {
     for (const { name, timeZone, now, journal, slots } of slotCases) {
@@ -255,14 +235,9 @@ forEachStore((fresh) => {
         const [vote] = (await store.history('1000000001'))!.filter((e) => e.field === 'vote');
         await store.undo(Number(vote.id), true);
       });
-      const dir = mkdtempSync(path.join(tmpdir(), 'campaign-board-'));
-      const file = path.join(dir, 'electeurs.csv');
-      writeFileSync(
-        file,
+      await importVotersCsv(
+        target,
         'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,22,0\n51,5,1,5000000051,ناخب,0,0,حي\n',
-      );
-      await importCsv(target, { electeurs: file }, silentProgress).finally(() =>
-        rmSync(dir, { recursive: true, force: true }),
       );
       await withServer({ ...target, port: 0 }, assertBoardMatchesRolls);
 
@@ -312,7 +287,7 @@ forEachStore((fresh) => {
       );
       await execSql(
         target,
-        'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known; DROP TABLE new_votes_by_minute;',
+        'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known; DROP TABLE new_votes_by_minute; DROP TABLE schema_migration;',
       );
       await withServer({ ...target, port: 0 }, assertBoardMatchesRolls);
       assert.deepEqual(await slotsNow(), slots);

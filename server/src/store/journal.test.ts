@@ -1,17 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
-import { importCsv } from '../data/import.ts';
-import { silentProgress } from '../data/progress.ts';
-import { seedDatabase } from '../index.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
-import { forEachStore } from '../testing/stores.ts';
-import { openStore, type StoreTarget } from './open.ts';
+import { importVotersCsv } from '../testing/csvImport.ts';
+import { forEachStore, seededTarget } from '../testing/stores.ts';
+import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
 
 const enc = encodeURIComponent;
@@ -31,12 +26,9 @@ interface Station {
 }
 
 async function journalOf(target: StoreTarget, nni: string): Promise<JournalEntry[]> {
-  const store = await openStore(target);
-  try {
+  return withStore(target, async (store) => {
     return (await store.history(nni)) ?? [];
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 const cli = (target: StoreTarget, args: string[]) =>
@@ -57,11 +49,7 @@ async function assertCountsMatchRolls(session: LoggedIn): Promise<void> {
 }
 
 forEachStore((fresh) => {
-  async function seeded(): Promise<StoreTarget> {
-    const target = await fresh();
-    await seedDatabase(target, fixture);
-    return target;
-  }
+  const seeded = () => seededTarget(fresh);
 
   describe('change journal', () => {
     test('each change is journaled with the value before and after and the client address', async () => {
@@ -128,8 +116,7 @@ forEachStore((fresh) => {
           await assertCountsMatchRolls(sessions[1]);
         }),
       );
-      const store = await openStore(target);
-      try {
+      await withStore(target, async (store) => {
         let journaled = 0;
         for (const nni of nnis) {
           const entries = (await store.history(nni))!;
@@ -153,23 +140,16 @@ forEachStore((fresh) => {
           }
         }
         assert.equal(journaled, 120);
-      } finally {
-        await store.close();
-      }
+      });
     });
   });
 
   describe('station counters', () => {
     test('an import adds its voters and votes to the stations it fills', async () => {
       const target = await seeded();
-      const dir = mkdtempSync(path.join(tmpdir(), 'campaign-counters-'));
-      const file = path.join(dir, 'electeurs.csv');
-      writeFileSync(
-        file,
+      await importVotersCsv(
+        target,
         'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,0,0\n51,5,1,5000000051,ناخب,0,0,0\n52,5,2,5000000052,ناخب,3,0,0\n',
-      );
-      await importCsv(target, { electeurs: file }, silentProgress).finally(() =>
-        rmSync(dir, { recursive: true, force: true }),
       );
       await withServer({ ...target, port: 0 }, async (server) =>
         assertCountsMatchRolls(await logIn(server.url)),
@@ -180,7 +160,7 @@ forEachStore((fresh) => {
       const target = await seeded();
       await execSql(
         target,
-        'ALTER TABLE bureau DROP COLUMN nbelecteur; ALTER TABLE bureau DROP COLUMN votants;',
+        'ALTER TABLE bureau DROP COLUMN nbelecteur; ALTER TABLE bureau DROP COLUMN votants; DROP TABLE schema_migration;',
       );
       await withServer({ ...target, port: 0 }, async (server) =>
         assertCountsMatchRolls(await logIn(server.url)),
@@ -194,7 +174,7 @@ forEachStore((fresh) => {
       );
       await execSql(
         target,
-        'ALTER TABLE change_journal DROP COLUMN login; DROP TABLE login_session;',
+        'ALTER TABLE change_journal DROP COLUMN login; DROP TABLE login_session; DROP TABLE schema_migration;',
       );
       await withServer({ ...target, port: 0 }, async (server) => {
         const admin = await logIn(server.url);

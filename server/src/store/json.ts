@@ -1,13 +1,34 @@
 import type { BureauRow, ElecteurRow, Int, UserRow } from './rows.ts';
+import { bureauTable, electeurRecord, userTable, type ColumnType } from './tables.ts';
 
 // Written by hand so that 64-bit integers keep every digit and the roll needs no intermediate objects.
-const text = JSON.stringify;
-const int = (value: Int): string => String(value);
+const text = (value: unknown): string => JSON.stringify(value);
+const int = (value: unknown): string => String(value as Int);
+
+/** A record's JSON up to, without, its closing brace, with the fields in the order given. */
+function fieldsJson<Row>(
+  fields: readonly { name: keyof Row & string; type: ColumnType }[],
+): (row: Row) => string {
+  const parts = fields.map(({ name, type }, index) => ({
+    key: `${index === 0 ? '{' : ','}${JSON.stringify(name)}:`,
+    name,
+    value: type === 'int' ? int : text,
+  }));
+  return (row) => {
+    let json = '';
+    for (const { key, name, value } of parts) json += key + value(row[name]);
+    return json;
+  };
+}
+
+const userFields = fieldsJson<UserRow>(userTable.columns);
+const bureauLabels = fieldsJson<BureauRow>(bureauTable.columns);
+const electeurFields = fieldsJson<ElecteurRow>(electeurRecord);
 
 /** The user record, and the session's token after its keys when the login opened one. */
 export function userJson(u: UserRow, session?: string): string {
   const token = session === undefined ? '' : `,"session":${text(session)}`;
-  return `{"id":${int(u.id)},"nom":${text(u.nom)},"prenom":${text(u.prenom)},"tel":${text(u.tel)},"role":${text(u.role)},"login":${text(u.login)}${token}}`;
+  return `${userFields(u)}${token}}`;
 }
 
 export function bureauJson(b: BureauRow): string {
@@ -16,7 +37,7 @@ export function bureauJson(b: BureauRow): string {
 
 /** A station's JSON up to its counts, which are all that a change moves. */
 export function bureauLabelsJson(b: BureauRow): string {
-  return `{"id":${int(b.id)},"libelleCenter_ar":${text(b.libelleCenter_ar)},"libellebureau_ar":${text(b.libellebureau_ar)},"libCommune":${text(b.libCommune)},`;
+  return `${bureauLabels(b)},`;
 }
 
 export function bureauCountsJson(nbelecteur: Int, votants: Int): string {
@@ -24,7 +45,7 @@ export function bureauCountsJson(nbelecteur: Int, votants: Int): string {
 }
 
 export function electeurJson(e: ElecteurRow): string {
-  return `{"id":${int(e.id)},"libelleCenter_ar":${text(e.libelleCenter_ar)},"libellebureau_ar":${text(e.libellebureau_ar)},"numordre":${text(e.numordre)},"nni":${text(e.nni)},"nom":${text(e.nom)},"libCommune":${text(e.libCommune)},"vote":${int(e.vote)},"telephone":${text(e.telephone)},"residence":${text(e.residence)}}`;
+  return `${electeurFields(e)}}`;
 }
 
 export function arrayJson<Row>(rows: readonly Row[], element: (row: Row) => string): string {

@@ -14,13 +14,25 @@ export async function openStore(target: StoreTarget): Promise<Store> {
   throw new Error('No database: give a SQLite file or a PostgreSQL URL');
 }
 
+/** Opens the store, hands it to `work` and closes it however `work` ends. */
+export async function withStore<Result>(
+  target: StoreTarget,
+  work: (store: Store) => Promise<Result>,
+): Promise<Result> {
+  const store = await openStore(target);
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
 /** Opens the store, runs `work` in one load transaction and commits it; any failure rolls the whole load back. */
 export async function loadInOneTransaction<Result>(
   target: StoreTarget,
   work: (loader: Loader) => Promise<Result>,
 ): Promise<Result> {
-  const store = await openStore(target);
-  try {
+  return withStore(target, async (store) => {
     const loader = await store.beginLoad();
     try {
       const result = await work(loader);
@@ -30,7 +42,5 @@ export async function loadInOneTransaction<Result>(
       await loader.rollback().catch(() => undefined);
       throw failure;
     }
-  } finally {
-    await store.close();
-  }
+  });
 }

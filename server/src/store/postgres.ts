@@ -1,28 +1,21 @@
 import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
-import type {
-  BureauRow,
-  ElecteurRow,
-  JournalEntry,
-  NewBureau,
-  NewElecteur,
-  NewUser,
-  SessionListing,
-  UserRow,
-} from './rows.ts';
-import { requestCountQueries, requestCountSchema } from './requestCounts.ts';
+import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
+import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
-  addJournalLogin,
-  addKnownCounters,
-  addStationCounters,
-  countNewVotesByMinute,
-  newestCounterColumn,
-  queries,
-  schema,
-  schemaObjects,
-} from './sql.ts';
+  allRecorded,
+  insertRecord,
+  pendingMigrations,
+  presentMigrations,
+  recordSchema,
+  recordTable,
+  shapeOfRows,
+  type Shape,
+} from './migrations.ts';
+import { queries } from './sql.ts';
+import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -48,7 +41,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   try {
-    await createSchema(pool);
+    await migrate(pool);
   } catch (error) {
     await pool.end();
     if (!(error instanceof StoreUnavailable)) throw error;
@@ -191,40 +184,41 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   };
 }
 
-async function createSchema(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
-    const columns = await client.query<{ column_name: string }>(
-      `SELECT column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name = 'bureau'`,
-    );
-    const existing = new Set(columns.rows.map((row) => row.column_name));
-    const ddl = schema('postgres') + requestCountSchema;
-    const names = schemaObjects(ddl);
-    const found = await client.query<{ n: string }>(
-      'SELECT COUNT(to_regclass(name)) AS n FROM unnest($1::text[]) AS name',
-      [names],
-    );
-    const journal = await client.query<{ column_name: string }>(
-      `SELECT column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name = 'change_journal'`,
-    );
-    const journalColumns = new Set(journal.rows.map((row) => row.column_name));
-    const hasCounters = existing.has('nbelecteur') && existing.has(newestCounterColumn);
-    if (Number(found.rows[0].n) === names.length && hasCounters && journalColumns.has('login'))
-      return;
-    const newVotes = await client.query<{ found: string | null }>(
-      `SELECT to_regclass('new_votes_by_minute')::text AS found`,
-    );
-    await client.query(ddl);
-    if (existing.has('id') && newVotes.rows[0].found === null)
-      await client.query(countNewVotesByMinute);
-    if (existing.has('id') && !existing.has('nbelecteur')) await client.query(addStationCounters);
-    if (journalColumns.has('id') && !journalColumns.has('login'))
-      await client.query(addJournalLogin);
-    if (existing.has('id') && !existing.has(newestCounterColumn))
-      await client.query(addKnownCounters);
+    let recorded = await recordedMigrations(client);
+    if (allRecorded(recorded)) return;
+    const record = numbered(insertRecord);
+    const now = new Date().toISOString();
+    if (recorded === undefined) {
+      await client.query(recordSchema('postgres'));
+      const present = presentMigrations(await shapeOf(client));
+      for (const { id, name } of present) await client.query(record, [id, name, now]);
+      recorded = new Set(present.map(({ id }) => id));
+    }
+    for (const migration of pendingMigrations(recorded)) {
+      await client.query(migration.sql('postgres'));
+      await client.query(record, [migration.id, migration.name, now]);
+    }
   });
+}
+
+async function recordedMigrations(client: pg.PoolClient): Promise<Set<number> | undefined> {
+  const found = await client.query<{ found: string | null }>(
+    `SELECT to_regclass('${recordTable}')::text AS found`,
+  );
+  if (found.rows[0].found === null) return undefined;
+  const ids = await client.query<{ id: string }>(`SELECT id FROM ${recordTable}`);
+  return new Set(ids.rows.map(({ id }) => Number(id)));
+}
+
+async function shapeOf(client: pg.PoolClient): Promise<Shape> {
+  const columns = await client.query<{ table_name: string; column_name: string }>(
+    `SELECT table_name, column_name FROM information_schema.columns
+     WHERE table_schema = current_schema()`,
+  );
+  return shapeOfRows(columns.rows);
 }
 
 async function lockVoter(client: pg.PoolClient, nni: string): Promise<VoterFields | undefined> {
@@ -343,26 +337,21 @@ interface BulkInsert<Row> {
   columns: (row: Row) => unknown[];
 }
 
-const bulkBureaux: BulkInsert<NewBureau> = {
-  batch: `INSERT INTO bureau (id, "libelleCenter_ar", "libellebureau_ar", "libCommune")
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])`,
-  single: numberedQueries.insertBureau,
-  columns: (r) => [r.id, r.libelleCenter_ar, r.libellebureau_ar, r.libCommune],
-};
+function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
+  const arrays = table.columns.map(
+    ({ type }, index) => `$${index + 1}::${type === 'int' ? 'bigint' : 'text'}[]`,
+  );
+  return {
+    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')})
+    SELECT * FROM unnest(${arrays.join(', ')})`,
+    single,
+    columns: (row) => valuesOf(table, row),
+  };
+}
 
-const bulkElecteurs: BulkInsert<NewElecteur> = {
-  batch: `INSERT INTO electeur (id, bureau, numordre, nni, nom, vote, telephone, residence)
-    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[])`,
-  single: numberedQueries.insertElecteur,
-  columns: (r) => [r.id, r.bureau, r.numordre, r.nni, r.nom, r.vote, r.telephone, r.residence],
-};
-
-const bulkUsers: BulkInsert<NewUser> = {
-  batch: `INSERT INTO users (id, nom, prenom, tel, role, login)
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
-  single: numberedQueries.insertUser,
-  columns: (r) => [r.id, r.nom, r.prenom, r.tel, r.role, r.login],
-};
+const bulkBureaux = bulkInsert(bureauTable, numberedQueries.insertBureau);
+const bulkElecteurs = bulkInsert(electeurTable, numberedQueries.insertElecteur);
+const bulkUsers = bulkInsert(userTable, numberedQueries.insertUser);
 
 const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.voters, votants = b.votants + c.votes,
   telephones_known = b.telephones_known + c.telephones, residences_known = b.residences_known + c.residences

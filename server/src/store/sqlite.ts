@@ -15,15 +15,17 @@ import { StationCounters, StationList, type StationCounts } from './counters.ts'
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
-  addJournalLogin,
-  addKnownCounters,
-  addStationCounters,
-  countNewVotesByMinute,
-  newestCounterColumn,
-  queries,
-  schema,
-  schemaObjects,
-} from './sql.ts';
+  allRecorded,
+  insertRecord,
+  pendingMigrations,
+  presentMigrations,
+  recordSchema,
+  recordTable,
+  shapeOfRows,
+  type Shape,
+} from './migrations.ts';
+import { queries } from './sql.ts';
+import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
 import {
   RowRejected,
   StoreUnavailable,
@@ -47,7 +49,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.defaultSafeIntegers(true);
-  createSchema(db);
+  migrate(db);
   // better-sqlite3 waits for a lock by spinning on the event loop; a locked write fails at once instead
   // and is retried asynchronously, so reads keep being answered while an import holds the lock.
   db.pragma('busy_timeout = 0');
@@ -233,40 +235,43 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
-function createSchema(db: Database.Database): void {
-  const ddl = schema('sqlite');
-  const names = schemaObjects(ddl);
-  const existing = db
-    .prepare<string[], { n: bigint }>(
-      `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
-    )
-    .get(...names)!.n;
-  const hasCounters = (['nbelecteur', newestCounterColumn] as const).every((column) =>
-    columnExists(db, 'bureau', column),
-  );
-  if (
-    Number(existing) === names.length &&
-    hasCounters &&
-    columnExists(db, 'change_journal', 'login')
-  )
-    return;
+function migrate(db: Database.Database): void {
+  if (allRecorded(recordedMigrations(db))) return;
   db.transaction(() => {
-    const hadStations = columnExists(db, 'bureau', 'id');
-    const hadJournal = columnExists(db, 'change_journal', 'id');
-    const hadNewVotes = columnExists(db, 'new_votes_by_minute', 'minute');
-    db.exec(ddl);
-    if (hadStations && !hadNewVotes) db.exec(countNewVotesByMinute);
-    if (hadStations && !columnExists(db, 'bureau', 'nbelecteur')) db.exec(addStationCounters);
-    if (hadJournal && !columnExists(db, 'change_journal', 'login')) db.exec(addJournalLogin);
-    if (hadStations && !columnExists(db, 'bureau', newestCounterColumn)) db.exec(addKnownCounters);
+    const now = new Date().toISOString();
+    let recorded = recordedMigrations(db);
+    if (recorded === undefined) {
+      db.exec(recordSchema('sqlite'));
+      const present = presentMigrations(shapeOf(db));
+      for (const { id, name } of present) db.prepare(insertRecord).run(id, name, now);
+      recorded = new Set(present.map(({ id }) => id));
+    }
+    for (const migration of pendingMigrations(recorded)) {
+      db.exec(migration.sql('sqlite'));
+      db.prepare(insertRecord).run(migration.id, migration.name, now);
+    }
   }).immediate();
 }
 
-function columnExists(db: Database.Database, table: string, column: string): boolean {
-  return db
-    .prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?)`)
-    .all(table)
-    .some((row) => row.name === column);
+function recordedMigrations(db: Database.Database): Set<number> | undefined {
+  const found = db
+    .prepare<[string], { name: string }>(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`,
+    )
+    .get(recordTable);
+  if (found === undefined) return undefined;
+  const ids = db.prepare<[], { id: bigint }>(`SELECT id FROM ${recordTable}`).all();
+  return new Set(ids.map(({ id }) => Number(id)));
+}
+
+function shapeOf(db: Database.Database): Shape {
+  const rows = db
+    .prepare<[], { table_name: string; column_name: string }>(
+      `SELECT m.name AS table_name, p.name AS column_name
+       FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'`,
+    )
+    .all();
+  return shapeOfRows(rows);
 }
 
 function isLocked(error: unknown): boolean {
@@ -341,27 +346,14 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows: readonly NewBureau[]) {
-      insertEach(rows, (r) =>
-        insertBureau.run(r.id, r.libelleCenter_ar, r.libellebureau_ar, r.libCommune),
-      );
+      insertEach(rows, (r) => insertBureau.run(...valuesOf(bureauTable, r)));
     },
     async insertElecteurs(rows: readonly NewElecteur[]) {
-      insertEach(rows, (r) =>
-        insertElecteur.run(
-          r.id,
-          r.bureau,
-          r.numordre,
-          r.nni,
-          r.nom,
-          r.vote,
-          r.telephone,
-          r.residence,
-        ),
-      );
+      insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r)));
       counters.add(rows);
     },
     async insertUsers(rows: readonly NewUser[]) {
-      insertEach(rows, (r) => insertUser.run(r.id, r.nom, r.prenom, r.tel, r.role, r.login));
+      insertEach(rows, (r) => insertUser.run(...valuesOf(userTable, r)));
     },
     async markDemo(seed) {
       markDemo.run(seed);

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
-import { startServer, type RunningServer, type ServerOptions } from '../http/server.ts';
+import type { ServerOptions } from '../http/options.ts';
+import { startServer, type RunningServer } from '../http/server.ts';
 
 export interface RawAnswer {
   status: number;

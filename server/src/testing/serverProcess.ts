@@ -1,4 +1,5 @@
-import { startServer, type ServerOptions } from '../http/server.ts';
+import type { ServerOptions } from '../http/options.ts';
+import { startServer } from '../http/server.ts';
 
 // Sends its address once serving; started by startChild with the server options as JSON.
 const options = JSON.parse(process.argv[2]) as ServerOptions;

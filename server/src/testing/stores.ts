@@ -2,7 +2,9 @@ import { after, before, describe } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { seedDatabase } from '../data/seed.ts';
 import type { StoreTarget } from '../store/open.ts';
+import { fixture } from './fixture.ts';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 
 /** Runs the same suite against a fresh SQLite file and a fresh PostgreSQL database per call of `fresh`. */
@@ -26,4 +28,11 @@ export function forEachStore(suite: (fresh: () => Promise<StoreTarget>) => void)
     // Nested so that the suite's own after hooks run before the cluster stops.
     describe('store', () => suite(async () => ({ databaseUrl: await cluster.createDatabase() })));
   });
+}
+
+/** A fresh database from `fresh`, holding the shared fixture. */
+export async function seededTarget(fresh: () => Promise<StoreTarget>): Promise<StoreTarget> {
+  const target = await fresh();
+  await seedDatabase(target, fixture);
+  return target;
 }

@@ -1,0 +1,309 @@
+import { readFileSync } from 'node:fs';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { openStore } from '../store/open.ts';
+import { StoreUnavailable, type Store } from '../store/store.ts';
+import { error, sendAnswer, type Answer } from './answer.ts';
+import {
+  apiRoutes,
+  isApiPath,
+  methodNotAllowed,
+  routeOfRawUrl,
+  type Answering,
+  type ApiServices,
+  type ApiRoute,
+} from './api.ts';
+import { Connections, proxyTrust, type ProxyTrust } from './connections.ts';
+import { PublicHosts } from './origin.ts';
+import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
+import { requestLine } from './requestLog.ts';
+import { RollCache } from './rollCache.ts';
+import { refusalOrViewer } from './routeChecks.ts';
+import { decodeSegment, valueSchema } from './segments.ts';
+import { Sessions, type Viewer } from './sessions.ts';
+import { checkedLimits, defaults, type Limits, type ServerOptions } from './options.ts';
+import { StationListCache } from './stationListCache.ts';
+import { webFile } from './webRoot.ts';
+
+export interface RateLimits {
+  login: RateLimiter;
+  nni: RateLimiter;
+  change: RateLimiter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance extends ApiServices {
+    rateLimits: RateLimits;
+    publicHosts: PublicHosts;
+  }
+  interface FastifyRequest {
+    /** Set by the route's checks before its handler runs. */
+    viewer: Viewer;
+  }
+}
+
+/** A percent-encoded character is at most twelve characters long (four bytes of UTF-8). */
+const maxRawValueLength = 12 * valueSchema.maxLength;
+
+/**
+ * The whole server but its socket: the API routes with their checks, the web build and the answers
+ * to everything else. The store is opened here and closed with the app.
+ */
+export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
+  const limits = checkedLimits(options);
+  const trust = proxyTrust(options.trustProxy);
+  // Read, and made into the HTTPS server, before the store opens, so that a wrong file path or a file
+  // that is no certificate or key leaves no connection behind.
+  const https = options.tls && {
+    cert: readFileSync(options.tls.cert),
+    key: readFileSync(options.tls.key),
+  };
+  const connections = new Connections({ ...limits, https, trust });
+  const answerUnrouted = unroutedAnswerer(options.webRoot);
+  const app = Fastify(
+    fastifyOptions(connections, trust, (request, reply) =>
+      answerUndecodable(request, reply, answerUnrouted, options.logRequests === true),
+    ),
+  );
+  const store = await openStore(options);
+  decorate(app, store, limits, options);
+  const stopSweeping = sweepRequestCounts(store);
+  app.addHook('onClose', async () => {
+    stopSweeping();
+    await store.close();
+  });
+  app.decorateRequest('viewer', null as unknown as Viewer);
+  app.addHook('onRequest', async (request, reply) => {
+    if (app.publicHosts.serves(request.headers.host)) return;
+    await sendAnswer(reply, hostNotServed());
+    return reply;
+  });
+  for (const route of apiRoutes) addRoute(app, route, answerUnrouted);
+  app.setNotFoundHandler(answerUnrouted);
+  app.setErrorHandler((failure: FastifyError, _request, reply) =>
+    sendAnswer(reply, failureAnswer(failure)),
+  );
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+  }
+  return app;
+}
+
+function decorate(
+  app: FastifyInstance,
+  store: Store,
+  limits: Limits,
+  options: ServerOptions,
+): void {
+  app.decorate('store', store);
+  app.decorate('rolls', new RollCache(store));
+  app.decorate('stations', new StationListCache(store));
+  app.decorate(
+    'sessions',
+    options.openApi ? undefined : new Sessions(store, limits.sessionHours * 3_600_000),
+  );
+  app.decorate('rateLimits', {
+    login: new RateLimiter(store, 'login', limits.loginRateLimit),
+    nni: new RateLimiter(store, 'nni', limits.nniRateLimit),
+    change: new RateLimiter(store, 'change', limits.changeRateLimit),
+  });
+  app.decorate(
+    'publicHosts',
+    new PublicHosts(options.publicHosts, options.host ?? defaults.host, options.tls ? 443 : 80),
+  );
+}
+
+function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Responder): void {
+  const names = route.url
+    .split('/')
+    .flatMap((part) => (part.startsWith(':') ? [part.slice(1)] : []));
+  app.get(route.url, {
+    schema: {
+      params: {
+        type: 'object',
+        properties: Object.fromEntries(names.map((name) => [name, valueSchema])),
+      },
+    },
+    // Before validation, so that a lookup with a malformed value counts toward its limit.
+    preValidation: async (request, reply) => {
+      // The router matches the decoded path (`%74el` as `tel`) and cuts it at a `#`; the API's paths
+      // are matched as sent, and a `#` is part of the value it stands in.
+      const matched = routeOfRawUrl(request.raw.url ?? '/');
+      if (matched?.route !== route) {
+        await answerUnrouted(request, reply);
+        return reply;
+      }
+      const checked = await refusalOrViewer(request, route);
+      if ('refusal' in checked) return refuse(reply, checked.refusal);
+      request.viewer = checked.viewer;
+      const malformedValue = valuesAsSent(request, names, matched.rawValues);
+      if (malformedValue !== undefined) return refuse(reply, malformedValue);
+    },
+    handler: async (request, reply) =>
+      sendAnswer(
+        reply,
+        await route.handle(answering(request), request.params as Record<string, string>),
+      ),
+  });
+}
+
+async function refuse(reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  await sendAnswer(reply, answer);
+  return reply;
+}
+
+function answering(request: FastifyRequest): Answering {
+  const { store, rolls, stations, sessions } = request.server;
+  return {
+    store,
+    rolls,
+    stations,
+    sessions,
+    viewer: request.viewer,
+    clientAddress: request.ip,
+    acceptEncoding: request.headers['accept-encoding'],
+  };
+}
+
+type Responder = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** The web build's files at any path outside the API; for anything else 405 or 404. */
+function unroutedAnswerer(webRoot: string | undefined): Responder {
+  return async (request, reply) => {
+    const rawUrl = request.raw.url ?? '/';
+    if (request.method === 'GET' && webRoot !== undefined && !isApiPath(rawUrl)) {
+      const file = await webFile(webRoot, rawUrl, request.headers['accept-encoding']);
+      if (file !== undefined) {
+        await reply.code(200).headers(file.headers).send(file.body);
+        return;
+      }
+    }
+    await sendAnswer(reply, notServed(request.method, rawUrl));
+  };
+}
+
+/**
+ * A target the router could not decode skips the hooks: the host, the route's checks, the answer and
+ * the request log line are all given here.
+ */
+async function answerUndecodable(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answerUnrouted: Responder,
+  logRequests: boolean,
+): Promise<void> {
+  try {
+    const matched = routeOfRawUrl(request.raw.url ?? '/');
+    if (!request.server.publicHosts.serves(request.headers.host)) {
+      await sendAnswer(reply, hostNotServed());
+    } else if (matched === undefined || request.method !== 'GET') {
+      await answerUnrouted(request, reply);
+    } else {
+      const checked = await refusalOrViewer(request, matched.route);
+      await sendAnswer(
+        reply,
+        'refusal' in checked ? checked.refusal : undecodedValue(matched.rawValues),
+      );
+    }
+  } catch (failure) {
+    await sendAnswer(reply, failureAnswer(failure as FastifyError));
+  }
+  if (logRequests) logRequest(request, reply);
+}
+
+/** Replaces the router's values when the target holds a `#`, which the router takes for the end of the path. */
+function valuesAsSent(
+  request: FastifyRequest,
+  names: readonly string[],
+  rawValues: readonly string[],
+): Answer | undefined {
+  if (!rawValues.some((raw) => raw.includes('#'))) return undefined;
+  const values: Record<string, string> = {};
+  for (const [index, raw] of rawValues.entries()) {
+    const decoded = decodeSegment(raw);
+    if (!decoded.ok) return error(400, decoded.error);
+    values[names[index]] = decoded.value;
+  }
+  request.params = values;
+  return undefined;
+}
+
+function undecodedValue(rawValues: readonly string[]): Answer {
+  for (const raw of rawValues) {
+    const decoded = decodeSegment(raw);
+    if (!decoded.ok) return error(400, decoded.error);
+  }
+  return malformed();
+}
+
+function malformed(): Answer {
+  return error(400, 'malformed path segment');
+}
+
+/** The one answer to a failure: a store that is away is worth a retry, anything else unforeseen is 500. */
+function failureAnswer(failure: FastifyError | StoreUnavailable): Answer {
+  if (failure instanceof StoreUnavailable) {
+    return {
+      ...error(503, 'database unavailable, try again'),
+      headers: { 'retry-after': String(failure.retryAfter) },
+    };
+  }
+  if (failure.validation !== undefined) {
+    return failure.validation[0]?.keyword === 'maxLength'
+      ? error(400, 'value too long')
+      : malformed();
+  }
+  const status = failure.statusCode ?? 500;
+  if (status < 500) return error(status, failure.message);
+  console.error(`Request failed: ${failure.message}`);
+  return error(500, 'internal error');
+}
+
+/** 421: this server does not answer for the name the request was sent to. */
+function hostNotServed(): Answer {
+  return error(421, 'this server does not answer for this host name');
+}
+
+/** Only GET is served: another method on an API path is not allowed, anywhere else not found. */
+function notServed(method: string, rawUrl: string): Answer {
+  return method !== 'GET' && isApiPath(rawUrl) ? methodNotAllowed() : error(404, 'not found');
+}
+
+function fastifyOptions(
+  connections: Connections,
+  trustProxy: ProxyTrust,
+  onUndecodable: Responder,
+): FastifyServerOptions {
+  return {
+    // A HEAD would run the GET handler, and with it a change request.
+    exposeHeadRoutes: false,
+    serverFactory: (handler) => connections.createServer(handler),
+    clientErrorHandler: (failure, socket) => connections.answerClientError(failure, socket),
+    // Without trusted proxies it trusts no sender, and the client is the socket's peer.
+    trustProxy,
+    routerOptions: { maxParamLength: maxRawValueLength },
+    // A malformed value is the route's 400 to give, after its limit has counted it, not the router's.
+    frameworkErrors: (failure, request, reply) => {
+      if (failure.code === 'FST_ERR_BAD_URL' || failure.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return void onUndecodable(request, reply);
+      void sendAnswer(reply, error(400, 'bad request'));
+    },
+  } as FastifyServerOptions;
+}
+
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  console.log(
+    requestLine(
+      request.method,
+      request.raw.url ?? '/',
+      reply.statusCode,
+      reply.elapsedTime,
+      request.ip,
+    ),
+  );
+}

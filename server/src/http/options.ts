@@ -1,0 +1,82 @@
+import type { ConnectionSettings, TrustedProxies } from './connections.ts';
+
+export interface ServerOptions {
+  dbFile?: string;
+  databaseUrl?: string;
+  /** Default `defaults.host`. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the web build, served at /. */
+  webRoot?: string;
+  /** Login lookups per minute per client address. */
+  loginRateLimit?: number;
+  /** Lookups by NNI per minute per client address. */
+  nniRateLimit?: number;
+  /** Changes per minute per session. */
+  changeRateLimit?: number;
+  /** Hours a session lasts from the login that opened it. */
+  sessionHours?: number;
+  /** Speak the open protocol: no sessions, every request reaches every station, no change limit. */
+  openApi?: boolean;
+  /** The `host[:port]` names that requests may be sent to; default the listen address, localhost and 127.0.0.1 with the port. */
+  publicHosts?: readonly string[];
+  /** Proxies whose X-Forwarded-For names the client: addresses and ranges, or a hop count. */
+  trustProxy?: TrustedProxies;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** How long a client may take to send a whole request. */
+  requestTimeoutMs?: number;
+  /** How long a kept-alive socket may stay idle between requests. */
+  keepAliveTimeoutMs?: number;
+  /** Sockets that one client address may hold open at once; a trusted proxy's are not counted. */
+  maxSocketsPerClient?: number;
+  /** Certificate and key file paths. */
+  tls?: { cert: string; key: string };
+  /** Serve plain HTTP on an address other than loopback. */
+  allowPublicHttp?: boolean;
+  logRequests?: boolean;
+}
+
+export const defaults = {
+  host: '127.0.0.1',
+  loginRateLimit: 10,
+  // Far above what a worker searching voters by hand ever reaches, far below walking the register.
+  nniRateLimit: 120,
+  // Five a second for a minute: far above a worker's pace, far below flooding the journal.
+  changeRateLimit: 300,
+  sessionHours: 24,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxSocketsPerClient: 64,
+} as const;
+
+export type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
+  loginRateLimit: number;
+  nniRateLimit: number;
+  changeRateLimit: number;
+  sessionHours: number;
+};
+
+export function checkedLimits(options: ServerOptions): Limits {
+  const limits = {
+    loginRateLimit: options.loginRateLimit ?? defaults.loginRateLimit,
+    nniRateLimit: options.nniRateLimit ?? defaults.nniRateLimit,
+    changeRateLimit: options.changeRateLimit ?? defaults.changeRateLimit,
+    sessionHours: options.sessionHours ?? defaults.sessionHours,
+    headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
+    requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
+    maxSocketsPerClient: options.maxSocketsPerClient ?? defaults.maxSocketsPerClient,
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new Error(`The ${name} setting must be a positive whole number, not ${value}`);
+    }
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('The headers timeout cannot be longer than the request timeout');
+  }
+  return limits;
+}

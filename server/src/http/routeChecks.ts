@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import { error, type Answer } from './answer.ts';
+import type { ApiRoute } from './api.ts';
+import { isCrossSite } from './origin.ts';
+import type { RateLimiter } from './rateLimit.ts';
+import { openViewer, type Viewer } from './sessions.ts';
+
+/**
+ * What a route's kind and limit refuse before its values are looked at, in this order; the viewer that
+ * goes on otherwise. The sessions and the rate limits are kept in the database, which may be away: that
+ * failure is thrown.
+ */
+export async function refusalOrViewer(
+  request: FastifyRequest,
+  route: ApiRoute,
+): Promise<{ refusal: Answer } | { viewer: Viewer }> {
+  const { sessions, rateLimits } = request.server;
+  // A change is a GET that any page could make a worker's browser send, with the worker's own session.
+  if (route.kind === 'change' && isCrossSite(request.headers))
+    return { refusal: error(403, 'cross-site change refused') };
+  const viewer =
+    route.kind === 'login' || sessions === undefined
+      ? openViewer
+      : await sessions.viewer(request.headers.authorization);
+  if (viewer === undefined) return { refusal: sessionRequired() };
+  const refusal =
+    (route.kind === 'change' && viewer.sessionKey !== undefined
+      ? await overLimit(rateLimits.change, viewer.sessionKey, 'too many changes')
+      : undefined) ??
+    (route.limit &&
+      (await overLimit(rateLimits[route.limit.name], request.ip, route.limit.message)));
+  return refusal === undefined ? { viewer } : { refusal };
+}
+
+function sessionRequired(): Answer {
+  return {
+    ...error(401, 'no valid session: log in again'),
+    headers: { 'www-authenticate': 'Bearer' },
+  };
+}
+
+async function overLimit(
+  limiter: RateLimiter,
+  key: string,
+  message: string,
+): Promise<Answer | undefined> {
+  const verdict = await limiter.check(key);
+  if (verdict.allowed) return undefined;
+  return {
+    ...error(429, message),
+    headers: { 'retry-after': String(verdict.retryAfterSeconds) },
+  };
+}

@@ -1,0 +1,120 @@
+import type { ElecteurRow, NewBureau, NewElecteur, NewUser } from './rows.ts';
+
+// The one description of each table's columns: the stores' inserts and reads, the import's header,
+// the rules a row must satisfy and the API's JSON are all made from it. The tables themselves are
+// made by the migrations, which keep each change as it was made.
+
+export type ColumnType = 'int' | 'text';
+
+export interface Column<Row> {
+  name: keyof Row & string;
+  type: ColumnType;
+  /** What the value must satisfy beyond its type: the reason of a refusal, or undefined. */
+  rule?: (value: string) => string | undefined;
+}
+
+export interface Table<Row> {
+  name: string;
+  columns: readonly Column<Row>[];
+}
+
+const int = <Row>(name: keyof Row & string): Column<Row> => ({ name, type: 'int' });
+const text = <Row>(name: keyof Row & string, rule?: Column<Row>['rule']): Column<Row> => ({
+  name,
+  type: 'text',
+  rule,
+});
+const notEmpty = (name: string) => (value: string) =>
+  value === '' ? `${name} is empty` : undefined;
+
+export const bureauTable: Table<NewBureau> = {
+  name: 'bureau',
+  columns: [int('id'), text('libelleCenter_ar'), text('libellebureau_ar'), text('libCommune')],
+};
+
+export const userTable: Table<NewUser> = {
+  name: 'users',
+  columns: [
+    int('id'),
+    text('nom'),
+    text('prenom'),
+    // An empty telephone would let an empty login field in.
+    text('tel', notEmpty('tel')),
+    text('role'),
+    text('login'),
+  ],
+};
+
+export const electeurTable: Table<NewElecteur> = {
+  name: 'electeur',
+  columns: [
+    int('id'),
+    int('bureau'),
+    // The roll is sorted by the numeric value of the order number.
+    text('numordre', (value) =>
+      /^\d{1,18}$/.test(value) ? undefined : `numordre is not a whole number: "${value}"`,
+    ),
+    text('nni', notEmpty('nni')),
+    text('nom'),
+    int('vote'),
+    text('telephone'),
+    text('residence'),
+  ],
+};
+
+/** A field of an answered record and the table column it is read from. */
+export interface RecordField<Row> {
+  name: keyof Row & string;
+  type: ColumnType;
+  /** The alias of its table in the record's query. */
+  from: 'e' | 'b';
+}
+
+function fieldOf<Source, Row>(
+  table: Table<Source>,
+  from: RecordField<Row>['from'],
+  name: keyof Source & keyof Row & string,
+): RecordField<Row> {
+  const column = table.columns.find((candidate) => candidate.name === name);
+  if (column === undefined) throw new Error(`${table.name} has no column ${name}`);
+  return { name, type: column.type, from };
+}
+
+const voterField = (name: keyof NewElecteur & keyof ElecteurRow & string) =>
+  fieldOf<NewElecteur, ElecteurRow>(electeurTable, 'e', name);
+const stationField = (name: keyof NewBureau & keyof ElecteurRow & string) =>
+  fieldOf<NewBureau, ElecteurRow>(bureauTable, 'b', name);
+
+/** The voter as the API answers it: its station's labels stand among its own columns. */
+export const electeurRecord: readonly RecordField<ElecteurRow>[] = [
+  voterField('id'),
+  stationField('libelleCenter_ar'),
+  stationField('libellebureau_ar'),
+  voterField('numordre'),
+  voterField('nni'),
+  voterField('nom'),
+  stationField('libCommune'),
+  voterField('vote'),
+  voterField('telephone'),
+  voterField('residence'),
+];
+
+/** A column's name as SQL spells it: the mixed-case names are quoted. */
+export function sqlName(name: string): string {
+  return /[A-Z]/.test(name) ? `"${name}"` : name;
+}
+
+export function columnNames<Row>(table: Table<Row>): (keyof Row & string)[] {
+  return table.columns.map((column) => column.name);
+}
+
+/** The insert of one row, with `?` placeholders. */
+export function insertSql<Row>(table: Table<Row>): string {
+  const names = table.columns.map((column) => sqlName(column.name));
+  return `INSERT INTO ${table.name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+}
+
+/** The row's values in the order of the table's columns. */
+export function valuesOf<Row>(table: Table<Row>, row: Row): unknown[] {
+  return table.columns.map((column) => row[column.name]);
+}
