@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
@@ -8,6 +8,8 @@ import { HttpService } from '../../service/api_service';
 import { failureText } from '../../service/failures';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
+import { countLine, filterRoll, rollEntries, type RollEntry, type RollFilter } from './rollFilter';
+import { RollFilterBar } from './rollFilterBar';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
@@ -34,19 +36,36 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
 // over a thousand voters waits for a whole window of cards.
 function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
   const voterStore = useScreenVoterStore();
+  const [filter, setFilter] = useState<RollFilter>(noFilter);
+  const entries = useMemo(() => rollEntries(electeurs), [electeurs]);
+  // Filtered when the roll or the filter changes, not when a vote does: a voter confirmed while
+  // only those not voted yet are shown stays in view, so that the worker sees the vote taken.
+  const shown = useMemo(
+    () => filterRoll(entries, filter, (electeur) => voterStore.stateOf(electeur).shown.vote),
+    [entries, filter, voterStore],
+  );
+  if (electeurs.length === 0) return null;
   return (
     <VoterStoreContext.Provider value={voterStore}>
+      <RollFilterBar
+        filter={filter}
+        onChange={setFilter}
+        countText={countLine(shown.length, entries.length)}
+      />
       <FlatList
-        data={electeurs}
+        data={shown}
         keyExtractor={rollPosition}
         renderItem={renderVoter}
         initialNumToRender={firstCards}
         windowSize={5}
         maxToRenderPerBatch={4}
+        keyboardShouldPersistTaps="handled"
       />
     </VoterStoreContext.Provider>
   );
 }
+
+const noFilter: RollFilter = { text: '', notVotedOnly: false };
 
 /** Half a phone's screen: the rest of it comes with the next batch, a frame or two later. */
 const firstCards = 3;
@@ -55,13 +74,12 @@ const firstCards = 3;
 // scrolls. One dropped and built again draws the voter as the screen's store knows it.
 const VoterCard = memo(ElecteurItem);
 
-function renderVoter({ item }: ListRenderItemInfo<Electeur>) {
-  return <VoterCard electeur={item} />;
+function renderVoter({ item }: ListRenderItemInfo<RollEntry>) {
+  return <VoterCard electeur={item.electeur} />;
 }
 
-// NNIs may repeat on a roll, and the roll never changes while it is shown.
-function rollPosition(_item: Electeur, index: number): string {
-  return String(index);
+function rollPosition(entry: RollEntry): string {
+  return entry.key;
 }
 
 const styles = StyleSheet.create({
