@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
@@ -161,5 +161,54 @@ describe('Electeurlist filter', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('Electeurlist pulled down', () => {
+  async function pull() {
+    await act(async () => screen.getByTestId('electeurs-list').props.onRefresh());
+  }
+
+  it('asks for the roll again, keeps the old one meanwhile, and filters the new one the same way', async () => {
+    await showRoll({ nni: '1', nom: 'أحمد' }, { nni: '2', nom: 'سالم' });
+    typeFilter('احمد');
+    await pull();
+    expect(requests).toHaveLength(2);
+    expect(requests[1].path).toBe(requests[0].path);
+    expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(true);
+    expect(shownNnis()).toEqual(['1']);
+    requests[1].respond(
+      200,
+      `[${voterJson({ nni: '1', nom: 'أحمد' })},${voterJson({ nni: '3', nom: 'احمد سالم' })}]`,
+    );
+    await flush();
+    expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(false);
+    expect(shownNnis()).toEqual(['1', '3']);
+    expect(screen.getByLabelText('Filtrer la liste').props.value).toBe('احمد');
+    expect(screen.getByTestId('roll-count').props.children).toBe('2 / 2 électeurs');
+  });
+
+  it('shows the votes of the fresh roll on the cards already drawn', async () => {
+    await showRoll({ nni: '1', vote: 0 });
+    await pull();
+    requests[1].respond(200, `[${voterJson({ nni: '1', vote: 1 })}]`);
+    await flush();
+    expect(buttonLabel('vote', 0).text).toBe('صوت');
+  });
+
+  it('keeps the roll it has when the new one fails, and says so', async () => {
+    await showRoll({ nni: '1' }, { nni: '2' });
+    await pull();
+    requests[1].fail('offline');
+    await flush();
+    expect(shownNnis()).toEqual(['1', '2']);
+    expect(String(screen.getByTestId('electeurs-refresh-failure').props.children)).toBe(
+      'Actualisation impossible : Request failed: offline',
+    );
+    await pull();
+    requests[2].respond(200, `[${voterJson({ nni: '2' })}]`);
+    await flush();
+    expect(shownNnis()).toEqual(['2']);
+    expect(screen.queryByTestId('electeurs-refresh-failure')).toBeNull();
   });
 });
