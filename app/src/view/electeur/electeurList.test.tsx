@@ -134,12 +134,9 @@ describe('Electeurlist filter', () => {
       { nni: '2', nom: 'أحمد', vote: 0 },
       { nni: '3', nom: 'سالم', vote: 0 },
     );
-    const toggle = screen.getByRole('switch', { name: 'Pas encore voté' });
-    expect(toggle.props.accessibilityState.checked).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Pas encore voté' })).not.toBeChecked();
     toggleNotVoted();
-    expect(
-      screen.getByRole('switch', { name: 'Pas encore voté' }).props.accessibilityState.checked,
-    ).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Pas encore voté' })).toBeChecked();
     expect(shownNnis()).toEqual(['2', '3']);
     typeFilter('احمد');
     expect(shownNnis()).toEqual(['2']);

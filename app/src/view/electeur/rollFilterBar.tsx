@@ -47,7 +47,7 @@ function NotVotedToggle({ on, onToggle }: { on: boolean; onToggle: () => void })
       onPress={onToggle}
       accessibilityRole="switch"
       accessibilityLabel="Pas encore voté"
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       style={[
         styles.toggle,
         { borderColor: colors.outline },
