@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
@@ -66,16 +66,19 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
   // Cards already drawn take the fresh roll's values, under any change still on its way.
   useEffect(() => voterStore.takeRecords(electeurs), [voterStore, electeurs]);
   const [filter, setFilter] = useState<RollFilter>(noFilter);
+  // The field shows each keystroke at once; the cards follow when the phone has time, so that a
+  // slow phone drops the filterings of keystrokes already overtaken rather than the keystrokes.
+  const appliedFilter = useDeferredValue(filter);
   const entries = useMemo(() => rollEntries(electeurs), [electeurs]);
   // Filtered when the roll or the filter changes, not when a vote does: a voter confirmed while
   // only those not voted yet are shown stays in view, so that the worker sees the vote taken. A
   // vote only goes from not voted to voted, so a voter is voted if the roll or the card says so.
   const shown = useMemo(
     () =>
-      filterRoll(entries, filter, (electeur) =>
+      filterRoll(entries, appliedFilter, (electeur) =>
         electeur.vote !== 0n ? electeur.vote : voterStore.stateOf(electeur).shown.vote,
       ),
-    [entries, filter, voterStore],
+    [entries, appliedFilter, voterStore],
   );
   if (electeurs.length === 0) return null;
   return (
