@@ -424,3 +424,22 @@ describe('"Actualiser"', () => {
     await waitFor(() => expect(paths.filter((path) => path !== listPath)).toHaveLength(2));
   });
 });
+
+test('a refreshed list with another station at a place shows none of the figures it replaced', async () => {
+  const other = stationObject({ id: 9, libellebureau_ar: 'مكتب كيفة 2', nbelecteur: 3 });
+  const lists: FakeAnswer[] = [stationsAnswer, { status: 200, body: JSON.stringify([other]) }];
+  const newRoll = heldAnswer();
+  installFakeApi((path) => {
+    if (path === '/api/bureauDalvenorra') return lists.length > 1 ? lists.shift()! : lists[0];
+    return path.endsWith(encodeURIComponent('مكتب كيفة 2'))
+      ? newRoll.promise
+      : { status: 200, body: rollOfThree };
+  });
+  renderStations('كيفة');
+  await waitFor(() => expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']));
+  fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+  expect(await screen.findByTestId('bureau-figures-loading-9')).toBeOnTheScreen();
+  expect(screen.queryByTestId('bureau-card-8')).toBeNull();
+  await act(async () => newRoll.give({ status: 200, body: '[]' }));
+  expect(figuresText(9)).toEqual(['0.00%', '0.00%', '0.00%']);
+});

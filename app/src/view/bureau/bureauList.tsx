@@ -73,7 +73,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       testID="stations-list"
       data={shownBureaux}
       extraData={round}
-      keyExtractor={(_, index) => String(index)}
+      keyExtractor={stationKey}
       renderItem={({ item }: ListRenderItemInfo<Bureau>) => (
         <BureauItem bureau={item} round={round} />
       )}
@@ -107,6 +107,12 @@ function RefreshFailure({ text }: { text: string }) {
 // at once, and the few cards in view wait for the others' bytes.
 const cardsOnFirstScreen = 6;
 const windowInScreens = 3;
+
+// A refreshed list may hold other stations at a place: the card there is then a new one, and
+// does not show the figures of the station it replaced while its own are on their way.
+function stationKey(bureau: Bureau, index: number): string {
+  return `${index} ${bureau.libellebureau_ar}`;
+}
 
 function Message({ text }: { text: string }) {
   return (
