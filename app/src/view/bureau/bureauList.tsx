@@ -149,7 +149,14 @@ const styles = StyleSheet.create({
   refreshFailure: { textAlign: 'center', marginHorizontal: 12, marginTop: 8 },
 });
 
-const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: minTouchSize / 2 };
+// Side by side without the margins the toolkit gives each: the title bar of a narrow phone has
+// room for the title and three targets of 48 dp, not for the gaps between them.
+const searchTarget = {
+  width: minTouchSize,
+  height: minTouchSize,
+  borderRadius: minTouchSize / 2,
+  margin: 0,
+};
 
 // Drawn as a plain glyph: the toolkit's own icon is an image with no name inside the button
 // that has one.
