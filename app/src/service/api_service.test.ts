@@ -142,6 +142,11 @@ describe('request addresses', () => {
       '/api/dalvenorraceni/libellebureau_ar/',
     ],
     [
+      'a name search, slashes and all in one segment',
+      () => api.HttpService.searchElecteurs('احمد 2/ب'),
+      '/api/dalvenorraceni/recherche/%D8%A7%D8%AD%D9%85%D8%AF%202%2F%D8%A8',
+    ],
+    [
       'an NNI',
       () => api.HttpService.getElecteurNni('0012345678'),
       '/api/dalvenorraceni/nni/0012345678',
@@ -187,6 +192,16 @@ describe('request addresses', () => {
 });
 
 describe('voter roll and voter by NNI', () => {
+  it('decodes the voters found by name in the server order, and fails on another status', async () => {
+    handler = answer(200, JSON.stringify([{ ...voter, id: 8, nni: '2' }, voter]));
+    const found = await api.HttpService.searchElecteurs('محمد');
+    expect(found.map((electeur) => electeur.nni)).toEqual(['2', '1234567890']);
+    handler = answer(500, '[]');
+    await expect(api.HttpService.searchElecteurs('محمد')).rejects.toThrow(
+      'Unable to search electeurs.',
+    );
+  });
+
   it('decodes the roll in the server order', async () => {
     handler = answer(200, JSON.stringify([voter, { ...voter, id: 8, nni: '2' }]));
     const roll = await api.HttpService.getElecteursBureau(arabicLabel);

@@ -181,6 +181,12 @@ export class HttpService {
     return [Electeur.fromJson(jsonOf200(response, 'Failed to load electeurs'))];
   }
 
+  /** The voters of the session's stations whose name, NNI, number or telephone matches. */
+  static async searchElecteurs(text: string): Promise<Electeur[]> {
+    const response = await apiGet('/api/dalvenorraceni/recherche/', text);
+    return decodeArray(jsonOf200(response, 'Unable to search electeurs.'), Electeur.fromJson);
+  }
+
   static updatevote(nni: string): Promise<ApiResponse> {
     return sendChange(nni, '/api/dalvenorraceni/validateVote/', '');
   }

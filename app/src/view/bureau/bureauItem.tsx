@@ -3,6 +3,7 @@ import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
+import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
@@ -10,15 +11,20 @@ import { minTouchSize } from '../../platform/touchTarget';
 import type { RootStackParamList } from '../screenParams';
 import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
 
-type BureauItemProps = { bureau: Bureau };
+type BureauItemProps = {
+  bureau: Bureau;
+  /** A new round of the station list asks again for the roll behind the figures. */
+  round: number;
+};
 
 // The card answers taps outside its header row with touch feedback only.
 function touchFeedbackOnly(): void {}
 
-export function BureauItem({ bureau }: BureauItemProps) {
+export function BureauItem({ bureau, round }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { colors, fonts } = useTheme();
-  const figures = useOutcome(() => _fetchAndCalculatePercentage(bureau.libellebureau_ar));
+  const figures = useOutcome(() => _fetchAndCalculatePercentage(bureau.libellebureau_ar), round);
+  const lastFigures = useLastValue(figures?.kind === 'done' ? figures.value : undefined);
   const id = String(bureau.id);
 
   return (
@@ -65,8 +71,9 @@ export function BureauItem({ bureau }: BureauItemProps) {
           testID={`bureau-figures-${id}`}
           style={[styles.row, { minHeight: fonts.titleLarge.lineHeight }]}
         >
-          <Figures figures={figures} stationId={id} />
+          <Figures figures={figures} lastFigures={lastFigures} stationId={id} />
         </View>
+        {lastFigures !== undefined && <RefreshState figures={figures} stationId={id} />}
       </View>
     </Card>
   );
@@ -79,9 +86,15 @@ const figureCaptions = ['Téléphone', 'Résidence', 'Votants'];
 // or after it failed, zeros would tell the worker that nobody has voted.
 const noFigure = '—';
 
-function Figures({ figures, stationId }: { figures?: Outcome<StationFigures>; stationId: string }) {
+interface FiguresProps {
+  figures: Outcome<StationFigures> | undefined;
+  lastFigures: StationFigures | undefined;
+  stationId: string;
+}
+
+function Figures({ figures, lastFigures, stationId }: FiguresProps) {
   const { colors } = useTheme();
-  if (figures === undefined) {
+  if (lastFigures === undefined && figures === undefined) {
     return (
       <View style={styles.progress}>
         <ActivityIndicator
@@ -93,11 +106,11 @@ function Figures({ figures, stationId }: { figures?: Outcome<StationFigures>; st
     );
   }
   const values =
-    figures.kind === 'done'
+    lastFigures !== undefined
       ? [
-          figures.value.telephonePercentage,
-          figures.value.residencePercentage,
-          figures.value.votePercentage,
+          lastFigures.telephonePercentage,
+          lastFigures.residencePercentage,
+          lastFigures.votePercentage,
         ].map(formatPercentage)
       : [noFigure, noFigure, noFigure];
   return values.map((value, index) => (
@@ -106,6 +119,34 @@ function Figures({ figures, stationId }: { figures?: Outcome<StationFigures>; st
     </Text>
   ));
 }
+
+/** Under figures already shown: the mark of a refresh on its way, or the word that it failed. */
+function RefreshState({ figures, stationId }: Omit<FiguresProps, 'lastFigures'>) {
+  const { colors } = useTheme();
+  if (figures === undefined) {
+    return (
+      <ActivityIndicator
+        size={14}
+        testID={`bureau-figures-refreshing-${stationId}`}
+        accessibilityLabel="Actualisation des chiffres"
+        color={colors.primary}
+        style={styles.refreshMark}
+      />
+    );
+  }
+  if (figures.kind === 'done') return null;
+  return (
+    <Text
+      variant="labelSmall"
+      style={[styles.staleText, { color: colors.error }]}
+      testID={`bureau-figures-stale-${stationId}`}
+    >
+      {staleFigures}
+    </Text>
+  );
+}
+
+const staleFigures = 'Actualisation impossible : chiffres précédents';
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
@@ -136,4 +177,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   cell: { flex: 1, textAlign: 'center' },
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  refreshMark: { position: 'absolute', top: 6, end: 6 },
+  staleText: { textAlign: 'center' },
 });

@@ -336,3 +336,110 @@ test.each([
   await screen.findByText('Aucun bureau pour ce compte');
   expect(screen.queryByLabelText('Tableau de bord') !== null).toBe(offered);
 });
+
+describe('"Actualiser"', () => {
+  const rollAllVoted = JSON.stringify([{ telephone: '0', residence: '0', vote: 1 }]);
+  const listPath = '/api/bureauDalvenorra';
+
+  /** Answers from the queue of each path's answers, the last one again once the queue is down to it. */
+  function answersInTurn(
+    list: (FakeAnswer | Promise<FakeAnswer>)[],
+    rolls: (FakeAnswer | Promise<FakeAnswer>)[],
+  ) {
+    return installFakeApi((path) => {
+      const queue = path === listPath ? list : rolls;
+      return queue.length > 1 ? queue.shift()! : queue[0];
+    });
+  }
+
+  function refresh() {
+    fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+  }
+
+  test('asks again for the list and the rolls, keeps the old figures with a mark meanwhile, then shows the new', async () => {
+    const newRoll = heldAnswer();
+    const paths = answersInTurn(
+      [stationsAnswer],
+      [{ status: 200, body: rollOfThree }, newRoll.promise],
+    );
+    renderStations('كيفة');
+    await waitFor(() => expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']));
+    refresh();
+    expect(await screen.findByTestId('bureau-figures-refreshing-8')).toBeOnTheScreen();
+    expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']);
+    await act(async () => newRoll.give({ status: 200, body: rollAllVoted }));
+    await waitFor(() => expect(figuresText(8)).toEqual(['0.00%', '0.00%', '100.00%']));
+    expect(screen.queryByTestId('bureau-figures-refreshing-8')).toBeNull();
+    expect(paths.filter((path) => path === listPath)).toHaveLength(2);
+    expect(paths.filter((path) => path !== listPath)).toHaveLength(2);
+    expect(captured.log).not.toHaveBeenCalled();
+  });
+
+  test('a roll that fails to refresh keeps the old figures and says so on its card', async () => {
+    answersInTurn([stationsAnswer], [{ status: 200, body: rollOfThree }, { status: 503 }]);
+    renderStations('كيفة');
+    await waitFor(() => expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']));
+    refresh();
+    expect(await screen.findByTestId('bureau-figures-stale-8')).toBeOnTheScreen();
+    expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']);
+    expect(captured.log.mock.calls).toEqual([
+      ['Error fetching electeurs: Unable to retrieve electeurs.'],
+    ]);
+  });
+
+  test('a station that never loaded keeps "—" after a failed refresh, and shows figures after a good one', async () => {
+    answersInTurn(
+      [stationsAnswer],
+      [{ status: 503 }, { status: 503 }, { status: 200, body: rollAllVoted }],
+    );
+    renderStations('كيفة');
+    await waitFor(() => expect(figuresText(8)).toEqual(['—', '—', '—']));
+    refresh();
+    await waitFor(() => expect(captured.log).toHaveBeenCalledTimes(2));
+    expect(figuresText(8)).toEqual(['—', '—', '—']);
+    expect(screen.queryByTestId('bureau-figures-stale-8')).toBeNull();
+    refresh();
+    await waitFor(() => expect(figuresText(8)).toEqual(['0.00%', '0.00%', '100.00%']));
+  });
+
+  test('a list that fails to refresh keeps its stations and says so', async () => {
+    answersInTurn([stationsAnswer, { status: 503 }], [{ status: 200, body: rollOfThree }]);
+    renderStations('admin');
+    expect(await screen.findByTestId('bureau-card-7')).toBeOnTheScreen();
+    refresh();
+    const failure = await screen.findByTestId('stations-refresh-failure');
+    expect(String(failure.props.children)).toBe(
+      'Actualisation impossible : Failed to load bureaux. Status code: 503',
+    );
+    expect(screen.getByTestId('bureau-card-7')).toBeOnTheScreen();
+    expect(screen.queryByTestId('stations-failure')).toBeNull();
+  });
+
+  test('pulling the list down refreshes it the same way', async () => {
+    const paths = answersInTurn([stationsAnswer], [{ status: 200, body: rollOfThree }]);
+    renderStations('كيفة');
+    await waitFor(() => expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']));
+    await act(async () => screen.getByTestId('stations-list').props.onRefresh());
+    await waitFor(() => expect(paths.filter((path) => path === listPath)).toHaveLength(2));
+    await waitFor(() => expect(paths.filter((path) => path !== listPath)).toHaveLength(2));
+  });
+});
+
+test('a refreshed list with another station at a place shows none of the figures it replaced', async () => {
+  const other = stationObject({ id: 9, libellebureau_ar: 'مكتب كيفة 2', nbelecteur: 3 });
+  const lists: FakeAnswer[] = [stationsAnswer, { status: 200, body: JSON.stringify([other]) }];
+  const newRoll = heldAnswer();
+  installFakeApi((path) => {
+    if (path === '/api/bureauDalvenorra') return lists.length > 1 ? lists.shift()! : lists[0];
+    return path.endsWith(encodeURIComponent('مكتب كيفة 2'))
+      ? newRoll.promise
+      : { status: 200, body: rollOfThree };
+  });
+  renderStations('كيفة');
+  await waitFor(() => expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']));
+  fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+  expect(await screen.findByTestId('bureau-figures-loading-9')).toBeOnTheScreen();
+  expect(screen.queryByTestId('bureau-card-8')).toBeNull();
+  await act(async () => newRoll.give({ status: 200, body: '[]' }));
+  expect(figuresText(9)).toEqual(['0.00%', '0.00%', '0.00%']);
+});

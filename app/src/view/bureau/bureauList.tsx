@@ -1,8 +1,9 @@
-import { useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
+import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
@@ -15,15 +16,25 @@ export const stationsTitle = '  طرمازين رئاسيات 2024';
 
 export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListScreen'>) {
   const { login } = route.params.user;
-  // Each press of "Réessayer" is a new attempt, and so a new request.
-  const [attempt, setAttempt] = useState(0);
-  const bureaux = useOutcome(() => fetchBureaux(login), attempt);
+  // Each press of "Réessayer" or "Actualiser" is a new round: the list and the rolls of the cards
+  // drawn are asked for again.
+  const [round, setRound] = useState(0);
+  const nextRound = useCallback(() => setRound((current) => current + 1), []);
+  const bureaux = useOutcome(() => fetchBureaux(login), round);
+  const shownBureaux = useLastValue(bureaux?.kind === 'done' ? bureaux.value : undefined);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleActions}>
           <OutboxButton />
+          <IconButton
+            testID="stations-refresh"
+            icon={refreshIcon}
+            accessibilityLabel="Actualiser"
+            style={searchTarget}
+            onPress={nextRound}
+          />
           {login === adminLogin && (
             <IconButton
               testID="stations-board"
@@ -43,9 +54,11 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
         </View>
       ),
     });
-  }, [navigation, login]);
+  }, [navigation, login, nextRound]);
 
-  if (bureaux === undefined) {
+  if (shownBureaux === undefined) {
+    if (bureaux?.kind === 'failed')
+      return <Failure text={bureaux.consoleLine} onRetry={nextRound} />;
     return (
       <ScreenProgress
         testID="stations-loading"
@@ -54,19 +67,38 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       />
     );
   }
-  if (bureaux.kind === 'failed') {
-    return <Failure text={bureaux.consoleLine} onRetry={() => setAttempt(attempt + 1)} />;
-  }
-  if (bureaux.value.length === 0) return <Message text="Aucun bureau pour ce compte" />;
+  if (shownBureaux.length === 0) return <Message text="Aucun bureau pour ce compte" />;
   return (
     <FlatList
       testID="stations-list"
-      data={bureaux.value}
-      keyExtractor={(_, index) => String(index)}
-      renderItem={renderStation}
+      data={shownBureaux}
+      extraData={round}
+      keyExtractor={stationKey}
+      renderItem={({ item }: ListRenderItemInfo<Bureau>) => (
+        <BureauItem bureau={item} round={round} />
+      )}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
+      refreshing={bureaux === undefined}
+      onRefresh={nextRound}
+      ListHeaderComponent={
+        bureaux?.kind === 'failed' ? <RefreshFailure text={bureaux.consoleLine} /> : null
+      }
     />
+  );
+}
+
+/** A refresh of the list that failed: the stations shown are those of the round before. */
+function RefreshFailure({ text }: { text: string }) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      variant="bodyMedium"
+      style={[styles.refreshFailure, { color: colors.error }]}
+      testID="stations-refresh-failure"
+    >
+      {`Actualisation impossible : ${text}`}
+    </Text>
   );
 }
 
@@ -76,8 +108,10 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
 const cardsOnFirstScreen = 6;
 const windowInScreens = 3;
 
-function renderStation({ item }: ListRenderItemInfo<Bureau>) {
-  return <BureauItem bureau={item} />;
+// A refreshed list may hold other stations at a place: the card there is then a new one, and
+// does not show the figures of the station it replaced while its own are on their way.
+function stationKey(bureau: Bureau, index: number): string {
+  return `${index} ${bureau.libellebureau_ar}`;
 }
 
 function Message({ text }: { text: string }) {
@@ -112,9 +146,17 @@ const styles = StyleSheet.create({
   titleActions: { flexDirection: 'row', alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },
+  refreshFailure: { textAlign: 'center', marginHorizontal: 12, marginTop: 8 },
 });
 
-const searchTarget = { width: minTouchSize, height: minTouchSize, borderRadius: minTouchSize / 2 };
+// Side by side without the margins the toolkit gives each: the title bar of a narrow phone has
+// room for the title and three targets of 48 dp, not for the gaps between them.
+const searchTarget = {
+  width: minTouchSize,
+  height: minTouchSize,
+  borderRadius: minTouchSize / 2,
+  margin: 0,
+};
 
 // Drawn as a plain glyph: the toolkit's own icon is an image with no name inside the button
 // that has one.
@@ -124,4 +166,8 @@ function searchIcon({ size, color }: { size: number; color: string }) {
 
 function boardIcon({ size, color }: { size: number; color: string }) {
   return <MaterialCommunityIcons name="view-dashboard-outline" size={size} color={color} />;
+}
+
+function refreshIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="refresh" size={size} color={color} />;
 }

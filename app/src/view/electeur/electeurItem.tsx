@@ -4,6 +4,7 @@ import type { Electeur } from '../../data/models/electeur';
 import { useDialog } from '../../platform/dialog';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { perTheme } from '../../platform/theme';
+import { CallAction } from './callAction';
 import { CardAction, cardActions } from './cardAction';
 import { PhoneEditDialog, ResidenceEditDialog } from './textEditDialogs';
 import { useElecteurCopy, type EditableField, type EditableFields } from './useElecteurCopy';
@@ -60,6 +61,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
     <Card style={styles.card} onPress={ignoreTap} testID={`electeur-card-${_electeur.nni}`}>
       <VoterRow electeur={_electeur} />
       <View style={styles.actions}>
+        <CallAction telephone={_electeur.telephone} />
         {cardActions.map(({ name, look }) => (
           <CardAction
             key={name}

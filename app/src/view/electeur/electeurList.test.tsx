@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
-import { screen } from '@testing-library/react-native';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
-import { flush } from '../../testing/renderCard';
+import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
 import { Electeurlist } from './electeurList';
 
@@ -81,5 +81,131 @@ describe('Electeurlist', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
     expect(requests).toHaveLength(1);
+  });
+});
+
+function shownNnis() {
+  return screen.queryAllByTestId(/^electeur-card-\d*$/).map((card) => card.props.testID.slice(14));
+}
+
+async function showRoll(...voters: Parameters<typeof voterJson>[0][]) {
+  renderList();
+  await flush();
+  requests[0].respond(200, `[${voters.map((fields) => voterJson(fields)).join(',')}]`);
+  await flush();
+}
+
+function typeFilter(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Filtrer la liste'), text);
+}
+
+function toggleNotVoted() {
+  fireEvent.press(screen.getByRole('switch', { name: 'Pas encore voté' }));
+}
+
+describe('Electeurlist filter', () => {
+  it('narrows the roll as the worker types, in roll order, and counts what it shows', async () => {
+    await showRoll(
+      { nni: '1', nom: 'أحمد سالم' },
+      { nni: '2', nom: 'Élise Dupré' },
+      { nni: '3', nom: 'سالم محمد' },
+    );
+    expect(screen.getByTestId('roll-count').props.children).toBe('3 / 3 électeurs');
+    typeFilter('سالم');
+    expect(shownNnis()).toEqual(['1', '3']);
+    expect(screen.getByTestId('roll-count').props.children).toBe('2 / 3 électeurs');
+    typeFilter('elise');
+    expect(shownNnis()).toEqual(['2']);
+    typeFilter('');
+    expect(shownNnis()).toEqual(['1', '2', '3']);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('says so when nothing matches', async () => {
+    await showRoll({ nni: '1', nom: 'أحمد' });
+    typeFilter('zzz');
+    expect(shownNnis()).toEqual([]);
+    expect(screen.getByTestId('roll-count').props.children).toBe('0 / 1 électeurs');
+  });
+
+  it('keeps only voters not voted yet, together with the text', async () => {
+    await showRoll(
+      { nni: '1', nom: 'أحمد', vote: 1 },
+      { nni: '2', nom: 'أحمد', vote: 0 },
+      { nni: '3', nom: 'سالم', vote: 0 },
+    );
+    expect(screen.getByRole('switch', { name: 'Pas encore voté' })).not.toBeChecked();
+    toggleNotVoted();
+    expect(screen.getByRole('switch', { name: 'Pas encore voté' })).toBeChecked();
+    expect(shownNnis()).toEqual(['2', '3']);
+    typeFilter('احمد');
+    expect(shownNnis()).toEqual(['2']);
+    toggleNotVoted();
+    expect(shownNnis()).toEqual(['1', '2']);
+  });
+
+  it('keeps a voter confirmed while the toggle is on in view until the filter changes', async () => {
+    jest.useFakeTimers();
+    try {
+      await showRoll({ nni: '1', vote: 0 }, { nni: '2', vote: 0 });
+      toggleNotVoted();
+      await confirmVote(0);
+      expect(shownNnis()).toEqual(['1', '2']);
+      expect(buttonLabel('vote', 0).text).toBe('صوت');
+      typeFilter(' ');
+      expect(shownNnis()).toEqual(['2']);
+      expect(screen.getByTestId('roll-count').props.children).toBe('1 / 2 électeurs');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('Electeurlist pulled down', () => {
+  async function pull() {
+    await act(async () => screen.getByTestId('electeurs-list').props.onRefresh());
+  }
+
+  it('asks for the roll again, keeps the old one meanwhile, and filters the new one the same way', async () => {
+    await showRoll({ nni: '1', nom: 'أحمد' }, { nni: '2', nom: 'سالم' });
+    typeFilter('احمد');
+    await pull();
+    expect(requests).toHaveLength(2);
+    expect(requests[1].path).toBe(requests[0].path);
+    expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(true);
+    expect(shownNnis()).toEqual(['1']);
+    requests[1].respond(
+      200,
+      `[${voterJson({ nni: '1', nom: 'أحمد' })},${voterJson({ nni: '3', nom: 'احمد سالم' })}]`,
+    );
+    await flush();
+    expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(false);
+    expect(shownNnis()).toEqual(['1', '3']);
+    expect(screen.getByLabelText('Filtrer la liste').props.value).toBe('احمد');
+    expect(screen.getByTestId('roll-count').props.children).toBe('2 / 2 électeurs');
+  });
+
+  it('shows the votes of the fresh roll on the cards already drawn', async () => {
+    await showRoll({ nni: '1', vote: 0 });
+    await pull();
+    requests[1].respond(200, `[${voterJson({ nni: '1', vote: 1 })}]`);
+    await flush();
+    expect(buttonLabel('vote', 0).text).toBe('صوت');
+  });
+
+  it('keeps the roll it has when the new one fails, and says so', async () => {
+    await showRoll({ nni: '1' }, { nni: '2' });
+    await pull();
+    requests[1].fail('offline');
+    await flush();
+    expect(shownNnis()).toEqual(['1', '2']);
+    expect(String(screen.getByTestId('electeurs-refresh-failure').props.children)).toBe(
+      'Actualisation impossible : Request failed: offline',
+    );
+    await pull();
+    requests[2].respond(200, `[${voterJson({ nni: '2' })}]`);
+    await flush();
+    expect(shownNnis()).toEqual(['2']);
+    expect(screen.queryByTestId('electeurs-refresh-failure')).toBeNull();
   });
 });

@@ -1,52 +1,118 @@
-import { memo } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
+import { useLastValue } from '../../platform/lastValue';
 import { useRequest } from '../../platform/request';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { HttpService } from '../../service/api_service';
 import { failureText } from '../../service/failures';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
+import { countLine, filterRoll, rollEntries, type RollEntry, type RollFilter } from './rollFilter';
+import { RollFilterBar } from './rollFilterBar';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
-  const _listelecteurs = useRequest(() =>
-    HttpService.getElecteursBureau(route.params.libellebureau_ar),
+  // Each pull of the list is a new round, and so a new request for the roll.
+  const [round, setRound] = useState(0);
+  const nextRound = useCallback(() => setRound((current) => current + 1), []);
+  const _listelecteurs = useRequest(
+    () => HttpService.getElecteursBureau(route.params.libellebureau_ar),
+    round,
+  );
+  const roll = useLastValue(
+    _listelecteurs.status === 'fulfilled' ? _listelecteurs.value : undefined,
   );
 
+  if (roll !== undefined) {
+    return (
+      <VoterRoll
+        electeurs={roll}
+        refreshing={_listelecteurs.status === 'pending'}
+        refreshFailure={
+          _listelecteurs.status === 'rejected' ? failureText(_listelecteurs.error) : undefined
+        }
+        onRefresh={nextRound}
+      />
+    );
+  }
   switch (_listelecteurs.status) {
-    case 'pending':
-      return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
     case 'rejected':
       return (
         <View style={styles.centred}>
           <Text style={styles.message}>{`Error: ${failureText(_listelecteurs.error)}`}</Text>
         </View>
       );
-    case 'fulfilled':
-      return <VoterRoll electeurs={_listelecteurs.value} />;
+    default:
+      return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
   }
+}
+
+interface VoterRollProps {
+  electeurs: Electeur[];
+  refreshing: boolean;
+  /** Why the newest pull of the list failed, while the roll before it stays shown. */
+  refreshFailure: string | undefined;
+  onRefresh: () => void;
 }
 
 // A voter card is costly to draw. The first few are drawn before anything else, the rest of a
 // narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
 // over a thousand voters waits for a whole window of cards.
-function VoterRoll({ electeurs }: { electeurs: Electeur[] }) {
+function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRollProps) {
+  const { colors } = useTheme();
   const voterStore = useScreenVoterStore();
+  // Cards already drawn take the fresh roll's values, under any change still on its way.
+  useEffect(() => voterStore.takeRecords(electeurs), [voterStore, electeurs]);
+  const [filter, setFilter] = useState<RollFilter>(noFilter);
+  // The field shows each keystroke at once; the cards follow when the phone has time, so that a
+  // slow phone drops the filterings of keystrokes already overtaken rather than the keystrokes.
+  const appliedFilter = useDeferredValue(filter);
+  const entries = useMemo(() => rollEntries(electeurs), [electeurs]);
+  // Filtered when the roll or the filter changes, not when a vote does: a voter confirmed while
+  // only those not voted yet are shown stays in view, so that the worker sees the vote taken. A
+  // vote only goes from not voted to voted, so a voter is voted if the roll or the card says so.
+  const shown = useMemo(
+    () =>
+      filterRoll(entries, appliedFilter, (electeur) =>
+        electeur.vote !== 0n ? electeur.vote : voterStore.stateOf(electeur).shown.vote,
+      ),
+    [entries, appliedFilter, voterStore],
+  );
+  if (electeurs.length === 0) return null;
   return (
     <VoterStoreContext.Provider value={voterStore}>
+      <RollFilterBar
+        filter={filter}
+        onChange={setFilter}
+        countText={countLine(shown.length, entries.length)}
+      />
+      {refreshFailure !== undefined && (
+        <Text
+          style={[styles.refreshFailure, { color: colors.error }]}
+          testID="electeurs-refresh-failure"
+        >
+          {`Actualisation impossible : ${refreshFailure}`}
+        </Text>
+      )}
       <FlatList
-        data={electeurs}
+        data={shown}
         keyExtractor={rollPosition}
         renderItem={renderVoter}
         initialNumToRender={firstCards}
         windowSize={5}
         maxToRenderPerBatch={4}
+        keyboardShouldPersistTaps="handled"
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        testID="electeurs-list"
       />
     </VoterStoreContext.Provider>
   );
 }
+
+const noFilter: RollFilter = { text: '', notVotedOnly: false };
 
 /** Half a phone's screen: the rest of it comes with the next batch, a frame or two later. */
 const firstCards = 3;
@@ -55,16 +121,16 @@ const firstCards = 3;
 // scrolls. One dropped and built again draws the voter as the screen's store knows it.
 const VoterCard = memo(ElecteurItem);
 
-function renderVoter({ item }: ListRenderItemInfo<Electeur>) {
-  return <VoterCard electeur={item} />;
+function renderVoter({ item }: ListRenderItemInfo<RollEntry>) {
+  return <VoterCard electeur={item.electeur} />;
 }
 
-// NNIs may repeat on a roll, and the roll never changes while it is shown.
-function rollPosition(_item: Electeur, index: number): string {
-  return String(index);
+function rollPosition(entry: RollEntry): string {
+  return entry.key;
 }
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { textAlign: 'center' },
+  refreshFailure: { textAlign: 'center', paddingHorizontal: 8 },
 });

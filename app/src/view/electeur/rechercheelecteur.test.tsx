@@ -163,3 +163,48 @@ describe('RechEleccteur', () => {
     },
   );
 });
+
+describe('RechEleccteur by name', () => {
+  function chooseByName() {
+    fireEvent.press(screen.getByRole('radio', { name: 'Par nom' }));
+  }
+
+  it('asks for the text as one segment and shows every voter found as a card', async () => {
+    chooseByName();
+    expect(screen.getByRole('radio', { name: 'Par nom' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'NNI' })).not.toBeChecked();
+    expect(screen.getByText('Entrez un nom pour rechercher')).toBeTruthy();
+    expect(screen.getByTestId('search-field').props.keyboardType).toBe('default');
+    await search(' احمد 2/ب ');
+    expect(requests.map((request) => request.path)).toEqual([
+      '/api/dalvenorraceni/recherche/%D8%A7%D8%AD%D9%85%D8%AF%202%2F%D8%A8',
+    ]);
+    requests[0].respond(200, `[${voterJson({ nni: '7' })},${voterJson({ nni: '5' })}]`);
+    await flush();
+    fireEvent(screen.getByTestId('search-results'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 350 } },
+    });
+    expect(shownCards()).toEqual(['electeur-card-7', 'electeur-card-5']);
+  });
+
+  it.each([
+    ['nobody found', (request: PendingRequest) => request.respond(200, '[]')],
+    ['a refused search', (request: PendingRequest) => request.respond(500)],
+  ])('says so for %s, with the words of a missing NNI', async (_case, answer) => {
+    chooseByName();
+    await search('zzz');
+    answer(requests[0]);
+    await flush();
+    expect(screen.getByText(notFound)).toBeTruthy();
+    expect(shownCards()).toEqual([]);
+  });
+
+  it('goes back to the NNI search with its numeric field and request', async () => {
+    chooseByName();
+    fireEvent.press(screen.getByRole('radio', { name: 'NNI' }));
+    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByTestId('search-field').props.keyboardType).toBe('numeric');
+    await search('1234');
+    expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/nni/1234']);
+  });
+});

@@ -1,9 +1,16 @@
 import { useContext, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useRequest } from '../../platform/request';
-import { touchTargetContent } from '../../platform/touchTarget';
+import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
 import { trimWhiteSpace } from '../auth/loginLookup';
 import type { ScreenProps } from '../screenParams';
@@ -15,30 +22,49 @@ const tileSpacing = 20;
 const tileWidthToHeight = 4 / 3;
 const gridHeight = 350;
 
-type Search = { readonly nni: string };
+/** By NNI, the one voter of that NNI; by name, the voters of one's stations the text finds. */
+type SearchMode = 'nni' | 'nom';
+
+type Search = { readonly mode: SearchMode; readonly text: string };
+
+const searchModes: readonly { mode: SearchMode; label: string }[] = [
+  { mode: 'nni', label: 'NNI' },
+  { mode: 'nom', label: 'Par nom' },
+];
+
+const prompts: Record<SearchMode, string> = {
+  nni: 'Entrez le NNI pour rechercher',
+  nom: 'Entrez un nom pour rechercher',
+};
+
+function startSearch({ mode, text }: Search): Promise<Electeur[]> {
+  return mode === 'nni' ? HttpService.getElecteurNni(text) : HttpService.searchElecteurs(text);
+}
 
 export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const [searchController, setSearchController] = useState('');
+  const [mode, setMode] = useState<SearchMode>('nni');
   const [search, setSearch] = useState<Search | null>(null);
   const voterStore = useScreenVoterStore();
 
   // A new search for each press, so that the same NNI pressed again is asked for again. An NNI
   // pasted from a message often brings spaces or a line break along; the field keeps them.
   const _onSearchPressed = () => {
-    const nni = trimWhiteSpace(searchController);
-    setSearch(nni === '' ? null : { nni });
+    const text = trimWhiteSpace(searchController);
+    setSearch(text === '' ? null : { mode, text });
   };
 
   return (
     <VoterStoreContext.Provider value={voterStore}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <SearchModeChoice mode={mode} onChange={setMode} />
         <TextInput
           mode="outlined"
           label="Recherche Electeur"
           accessibilityLabel="Recherche Electeur"
           value={searchController}
           onChangeText={setSearchController}
-          keyboardType="numeric"
+          keyboardType={mode === 'nni' ? 'numeric' : 'default'}
           returnKeyType="search"
           onSubmitEditing={_onSearchPressed}
           testID="search-field"
@@ -52,18 +78,14 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
         >
           Rechercher
         </Button>
-        {search ? (
-          <SearchResult search={search} />
-        ) : (
-          <CentredText text="Entrez le NNI pour rechercher" />
-        )}
+        {search ? <SearchResult search={search} /> : <CentredText text={prompts[mode]} />}
       </ScrollView>
     </VoterStoreContext.Provider>
   );
 }
 
 function SearchResult({ search }: { search: Search }) {
-  const searchFuture = useRequest(() => HttpService.getElecteurNni(search.nni), search);
+  const searchFuture = useRequest(() => startSearch(search), search);
   switch (searchFuture.status) {
     case 'pending':
       return (
@@ -76,6 +98,7 @@ function SearchResult({ search }: { search: Search }) {
     case 'rejected':
       return <CentredText text="Vérifiez votre recherche" />;
     case 'fulfilled':
+      if (searchFuture.value.length === 0) return <CentredText text="Vérifiez votre recherche" />;
       return <FoundVoters electeurs={searchFuture.value} />;
   }
 }
@@ -121,6 +144,39 @@ function tileWidthFor(width: number): number {
   return Math.floor((width - tileSpacing * (columns - 1)) / columns);
 }
 
+function SearchModeChoice({
+  mode,
+  onChange,
+}: {
+  mode: SearchMode;
+  onChange: (mode: SearchMode) => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View accessibilityRole="radiogroup" style={styles.modes}>
+      {searchModes.map((choice) => {
+        const chosen = choice.mode === mode;
+        return (
+          <TouchableRipple
+            key={choice.mode}
+            onPress={() => onChange(choice.mode)}
+            accessibilityRole="radio"
+            aria-checked={chosen}
+            style={[
+              styles.mode,
+              { borderColor: colors.outline },
+              chosen && { backgroundColor: colors.secondaryContainer },
+            ]}
+            testID={`search-mode-${choice.mode}`}
+          >
+            <Text variant="labelLarge">{choice.label}</Text>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
 function CentredText({ text }: { text: string }) {
   return (
     <Text style={styles.message} variant="bodyLarge">
@@ -131,6 +187,15 @@ function CentredText({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   body: { padding: 16 },
+  modes: { flexDirection: 'row', gap: 8, marginBottom: 12 },
+  mode: {
+    flex: 1,
+    minHeight: minTouchSize,
+    borderWidth: 1,
+    borderRadius: minTouchSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   search: { marginVertical: 16, alignSelf: 'center' },
   message: { textAlign: 'center', marginTop: 16 },
   grid: { height: gridHeight },

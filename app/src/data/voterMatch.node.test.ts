@@ -1,0 +1,50 @@
+import { describe, expect, it } from '@jest/globals';
+import { foldVoter, matchesVoter, parseQuery, type SearchedFields } from './voterMatch';
+
+function voterWith(fields: Partial<SearchedFields>): SearchedFields {
+  return { nom: 'محمد', nni: '1234567890', numordre: '17', telephone: '', ...fields };
+}
+
+function finds(typed: string, fields: Partial<SearchedFields>): boolean {
+  return matchesVoter(foldVoter(voterWith(fields)), parseQuery(typed));
+}
+
+describe('matchesVoter', () => {
+  it.each<[string, string, Partial<SearchedFields>, boolean]>([
+    ['hamza above read as alef', 'احمد', { nom: 'أحمد ولد سالم' }, true],
+    ['hamza below read as alef', 'اسماعيل', { nom: 'إسماعيل' }, true],
+    ['madda read as alef', 'امنه', { nom: 'آمنة' }, true],
+    ['wasla read as alef', 'الله', { nom: 'عبد ٱلله' }, true],
+    ['typed hamza finds the bare alef', 'أحمد', { nom: 'احمد' }, true],
+    ['short vowels and shadda ignored', 'محمد', { nom: 'مُحَمَّد' }, true],
+    ['typed vowels ignored too', 'مُحَمَّد', { nom: 'محمد' }, true],
+    ['dagger alef ignored', 'رحمن', { nom: 'رحمٰن' }, true],
+    ['tatweel ignored', 'محمد', { nom: 'مـحـمـد' }, true],
+    ['ta marbuta read as ha', 'فاطمه', { nom: 'فاطمة' }, true],
+    ['alef maqsura read as ya', 'مصطفي', { nom: 'مصطفى' }, true],
+    ['waw with hamza read as waw', 'مومن', { nom: 'مؤمن' }, true],
+    ['ya with hamza read as ya', 'عايشه', { nom: 'عائشة' }, true],
+    ['Latin without accents', 'elise', { nom: 'Élise Dupré' }, true],
+    ['Latin without case', 'DUPRE', { nom: 'Élise Dupré' }, true],
+    ['words in any order', 'سالم احمد', { nom: 'أحمد ولد سالم' }, true],
+    ['every word must match', 'سالم عمر', { nom: 'أحمد ولد سالم' }, false],
+    ['a word begins a word of the name', 'سال', { nom: 'أحمد ولد سالم' }, true],
+    ['not the middle of a word', 'الم', { nom: 'أحمد ولد سالم' }, false],
+    ['other letters stay apart', 'حمد', { nom: 'أحمد' }, false],
+    ['an NNI containing the digits', '4567', {}, true],
+    ['an NNI in Arabic-Indic digits', '٤٥٦٧', {}, true],
+    ['an NNI in Persian digits', '۴۵۶۷', {}, true],
+    ['spaces in digits ignored', '45 67', {}, true],
+    ['digits the NNI lacks', '4568', { numordre: '5' }, false],
+    ['a numordre equal to the digits', '17', { nni: '9999' }, true],
+    ['a numordre only contained', '1', { nni: '9999', numordre: '17' }, false],
+    ['a telephone containing the digits', '3344', { nni: '9999', telephone: '22 33 44 55' }, true],
+    ['a telephone written in Arabic-Indic', '3344', { nni: '9999', telephone: '٢٢٣٣٤٤٥٥' }, true],
+    ['digits do not search the name', '12', { nom: 'محمد 12', nni: '9999', numordre: '3' }, false],
+    ['an empty text finds everyone', '', {}, true],
+    ['spaces alone find everyone', '   ', {}, true],
+    ['punctuation alone finds everyone', ' - ', {}, true],
+  ])('%s: "%s"', (_case, typed, fields, expected) => {
+    expect(finds(typed, fields)).toBe(expected);
+  });
+});

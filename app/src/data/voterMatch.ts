@@ -1,0 +1,105 @@
+/**
+ * How a worker's typed text finds a voter: the same rules wherever a roll is searched, so this
+ * module stands alone, with nothing of the app or of React Native.
+ */
+
+/** The fields of a voter that a search reads; a telephone not recorded is passed as "". */
+export interface SearchedFields {
+  readonly nom: string;
+  readonly nni: string;
+  readonly numordre: string;
+  readonly telephone: string;
+}
+
+/** A voter's fields folded once, so that each keystroke only compares. */
+export interface FoldedVoter {
+  readonly words: readonly string[];
+  readonly nni: string;
+  readonly numordre: string;
+  readonly telephone: string;
+}
+
+/** What the worker typed: digits to look for, or the beginnings of the name's words. */
+export type VoterQuery =
+  | { readonly kind: 'all' }
+  | { readonly kind: 'digits'; readonly digits: string }
+  | { readonly kind: 'words'; readonly words: readonly string[] };
+
+// The letters people write in several ways, read as the one they are usually typed as.
+const letterForms: Readonly<Record<string, string>> = {
+  أ: 'ا',
+  إ: 'ا',
+  آ: 'ا',
+  ٱ: 'ا',
+  ى: 'ي',
+  ة: 'ه',
+  ؤ: 'و',
+  ئ: 'ي',
+};
+const letterFormPattern = new RegExp(`[${Object.keys(letterForms).join('')}]`, 'gu');
+
+// Every mark written over or under a letter: Arabic short vowels, shadda and the dagger alef, and
+// the accents that a decomposed Latin letter leaves behind; and the tatweel that only stretches a
+// word.
+const ignoredMarks = /[\p{Mn}\u0640]/gu;
+
+const arabicIndicZero = 0x0660;
+const persianZero = 0x06f0;
+const otherDigits = /[\u0660-\u0669\u06F0-\u06F9]/gu;
+
+/** Arabic-Indic and Persian digits as 0–9, and every space taken out. */
+export function foldDigits(text: string): string {
+  return text
+    .replace(otherDigits, (digit) => {
+      const code = digit.codePointAt(0) ?? 0;
+      return String(code - (code >= persianZero ? persianZero : arabicIndicZero));
+    })
+    .replace(/\s+/gu, '');
+}
+
+/** A name's text as it is compared: one form per letter, no marks, no case. */
+export function foldName(text: string): string {
+  return text
+    .replace(letterFormPattern, (letter) => letterForms[letter] ?? letter)
+    .normalize('NFD')
+    .replace(ignoredMarks, '')
+    .toLowerCase();
+}
+
+function wordsOf(text: string): string[] {
+  return foldName(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+}
+
+export function foldVoter(fields: SearchedFields): FoldedVoter {
+  return {
+    words: wordsOf(fields.nom),
+    nni: foldDigits(fields.nni),
+    numordre: foldDigits(fields.numordre),
+    telephone: foldDigits(fields.telephone),
+  };
+}
+
+export function parseQuery(text: string): VoterQuery {
+  const digits = foldDigits(text);
+  if (digits === '') return { kind: 'all' };
+  if (/^\d+$/u.test(digits)) return { kind: 'digits', digits };
+  const words = wordsOf(text);
+  return words.length === 0 ? { kind: 'all' } : { kind: 'words', words };
+}
+
+export function matchesVoter(voter: FoldedVoter, query: VoterQuery): boolean {
+  switch (query.kind) {
+    case 'all':
+      return true;
+    case 'digits':
+      return (
+        voter.nni.includes(query.digits) ||
+        voter.numordre === query.digits ||
+        voter.telephone.includes(query.digits)
+      );
+    case 'words':
+      return query.words.every((typed) => voter.words.some((word) => word.startsWith(typed)));
+  }
+}

@@ -1,0 +1,51 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet } from 'react-native';
+import { TouchableRipple, useTheme } from 'react-native-paper';
+import { Electeur } from '../../data/models/electeur';
+import { foldDigits } from '../../data/voterMatch';
+import { openDialler } from '../../platform/dialler';
+import { showNotice } from '../../platform/notices';
+import { minTouchSize } from '../../platform/touchTarget';
+
+/**
+ * The number as the dialler takes it: its digits, Arabic-Indic ones read as 0–9, and the "+" of
+ * an international number; none for a telephone not recorded or without a digit.
+ */
+export function dialledNumber(telephone: string): string | undefined {
+  if (!Electeur.isRecorded(telephone)) return undefined;
+  const digits = foldDigits(telephone).replace(/\D/gu, '');
+  if (digits === '') return undefined;
+  return telephone.trimStart().startsWith('+') ? `+${digits}` : digits;
+}
+
+// A browser on a computer, or a tablet without telephony, has no dialler to open.
+const noDialler = "Impossible d'ouvrir le téléphone";
+
+/** A call to the voter's recorded telephone, beside the button that changes it. */
+export function CallAction({ telephone }: { telephone: string }) {
+  const { colors } = useTheme();
+  const number = dialledNumber(telephone);
+  if (number === undefined) return null;
+  return (
+    <TouchableRipple
+      onPress={() => void openDialler(number).catch(() => showNotice(noDialler))}
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={`Appeler ${telephone}`}
+      style={styles.call}
+      testID="call-button"
+    >
+      <MaterialCommunityIcons name="phone" size={22} color={colors.primary} />
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  call: {
+    width: minTouchSize,
+    height: minTouchSize,
+    borderRadius: minTouchSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
