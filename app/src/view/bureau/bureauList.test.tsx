@@ -329,11 +329,15 @@ test.each([
   ['Admin', false],
   [' admin', false],
   ['لعيون', false],
-])('the title bar offers the board to the login %j: %s', async (login, offered) => {
-  installFakeApi(() => ({ status: 200, body: '[]' }));
+])('the station list offers the board to the login %j: %s', async (login, offered) => {
+  const station = stationObject({ id: 9, libellebureau_ar: `مكتب ${login}` });
+  installFakeApi((path) =>
+    path === '/api/bureauDalvenorra'
+      ? { status: 200, body: JSON.stringify([station]) }
+      : { status: 200, body: '[]' },
+  );
   renderStations(login);
-  // The title bar is drawn with the screen; the empty list's answer ends the screen's updates.
-  await screen.findByText('Aucun bureau pour ce compte');
+  await waitFor(() => expect(figuresText(9)).toEqual(['0.00%', '0.00%', '0.00%']));
   expect(screen.queryByLabelText('Tableau de bord') !== null).toBe(offered);
 });
 

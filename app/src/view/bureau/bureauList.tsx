@@ -29,22 +29,6 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
         <View style={styles.titleActions}>
           <OutboxButton />
           <IconButton
-            testID="stations-refresh"
-            icon={refreshIcon}
-            accessibilityLabel="Actualiser"
-            style={searchTarget}
-            onPress={nextRound}
-          />
-          {login === adminLogin && (
-            <IconButton
-              testID="stations-board"
-              icon={boardIcon}
-              accessibilityLabel="Tableau de bord"
-              style={searchTarget}
-              onPress={() => navigation.navigate('Tableau')}
-            />
-          )}
-          <IconButton
             testID="stations-search"
             icon={searchIcon}
             accessibilityLabel="Rechercher"
@@ -54,7 +38,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
         </View>
       ),
     });
-  }, [navigation, login, nextRound]);
+  }, [navigation]);
 
   if (shownBureaux === undefined) {
     if (bureaux?.kind === 'failed')
@@ -82,9 +66,44 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       refreshing={bureaux === undefined}
       onRefresh={nextRound}
       ListHeaderComponent={
-        bureaux?.kind === 'failed' ? <RefreshFailure text={bureaux.consoleLine} /> : null
+        <>
+          <StationActions
+            onRefresh={nextRound}
+            onBoard={login === adminLogin ? () => navigation.navigate('Tableau') : undefined}
+          />
+          {bureaux?.kind === 'failed' && <RefreshFailure text={bureaux.consoleLine} />}
+        </>
       }
     />
+  );
+}
+
+// Above the list rather than in the title bar: beside the back and search actions, two more
+// would cover the centred title on a phone of 320 to 412 px.
+function StationActions({ onRefresh, onBoard }: { onRefresh: () => void; onBoard?: () => void }) {
+  return (
+    <View style={styles.stationActions}>
+      <Button
+        testID="stations-refresh"
+        icon={refreshIcon}
+        accessibilityLabel="Actualiser"
+        contentStyle={touchTargetContent}
+        onPress={onRefresh}
+      >
+        Actualiser
+      </Button>
+      {onBoard && (
+        <Button
+          testID="stations-board"
+          icon={boardIcon}
+          accessibilityLabel="Tableau de bord"
+          contentStyle={touchTargetContent}
+          onPress={onBoard}
+        >
+          Tableau de bord
+        </Button>
+      )}
+    </View>
   );
 }
 
@@ -143,6 +162,12 @@ function Failure({ text, onRetry }: { text: string; onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  stationActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 8,
+  },
   titleActions: { flexDirection: 'row', alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },

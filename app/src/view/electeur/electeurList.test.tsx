@@ -8,11 +8,15 @@ import { screenProps } from '../../testing/screenProps';
 import { Electeurlist } from './electeurList';
 
 let requests: PendingRequest[];
+// The list draws its cards in batches on timers. On the test's clock they run only when a step
+// lets them, inside act, never later behind the test's back.
 beforeEach(() => {
+  jest.useFakeTimers();
   requests = installFakeServer();
 });
 afterEach(async () => {
   await answerLeftovers(requests, flush);
+  jest.useRealTimers();
 });
 
 function renderList(libellebureau_ar = 'مكتب 1') {
@@ -145,19 +149,14 @@ describe('Electeurlist filter', () => {
   });
 
   it('keeps a voter confirmed while the toggle is on in view until the filter changes', async () => {
-    jest.useFakeTimers();
-    try {
-      await showRoll({ nni: '1', vote: 0 }, { nni: '2', vote: 0 });
-      toggleNotVoted();
-      await confirmVote(0);
-      expect(shownNnis()).toEqual(['1', '2']);
-      expect(buttonLabel('vote', 0).text).toBe('صوت');
-      typeFilter(' ');
-      expect(shownNnis()).toEqual(['2']);
-      expect(screen.getByTestId('roll-count').props.children).toBe('1 / 2 électeurs');
-    } finally {
-      jest.useRealTimers();
-    }
+    await showRoll({ nni: '1', vote: 0 }, { nni: '2', vote: 0 });
+    toggleNotVoted();
+    await confirmVote(0);
+    expect(shownNnis()).toEqual(['1', '2']);
+    expect(buttonLabel('vote', 0).text).toBe('صوت');
+    typeFilter(' ');
+    expect(shownNnis()).toEqual(['2']);
+    expect(screen.getByTestId('roll-count').props.children).toBe('1 / 2 électeurs');
   });
 });
 
