@@ -54,9 +54,17 @@ describe('sessions', () => {
 
   test('the session token is kept nowhere but in the page’s memory', async () => {
     const { page } = journey();
-    const login = page.waitForResponse((response) => response.url().includes('/api/users/tel/'));
+    // Read as the answer passes: once the app has moved on to the station list, the browser no
+    // longer holds the login's body.
+    let token = '';
+    await page.route('**/api/users/tel/**', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      token = (JSON.parse(body) as { session: string }).session;
+      await route.fulfill({ response, body });
+    });
     await logIn(page, adminPhone);
-    const token = ((await (await login).json()) as { session: string }).session;
+    await page.waitForURL(/\/BureauListScreen$/);
     assert.match(token, /^[\w-]{43}$/);
     await openSchool(page);
     const saved = residenceAnswer(page, 200);
