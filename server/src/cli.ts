@@ -22,7 +22,8 @@ const usage = `Usage:
   cli import [--bureaux FILE] [--users FILE] [--electeurs FILE]
                             load CSV files in one transaction
   cli history --nni NNI     print the voter's changes, oldest first
-  cli journal --since TIME  write the journal of changes from an ISO time on as CSV
+  cli journal --since TIME [--exact]  write the journal of changes from an ISO time on as CSV
+                            (formula-like cells guarded with ', unless --exact)
   cli undo --change ID [--force]
                             put a field back to its value before the change
   cli backup FILE           copy the SQLite database into FILE, also while it is being served
@@ -72,13 +73,18 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     for (const entry of entries) console.log(historyLine(entry));
   },
   async journal(args) {
-    const { since } = required(args, 'since');
-    const from = new Date(since);
-    if (Number.isNaN(from.getTime())) throw new Error(`Not an ISO time: "${since}"`);
+    const { values } = parseArgs({
+      args,
+      options: { since: { type: 'string' }, exact: { type: 'boolean', default: false } },
+    });
+    if (values.since === undefined || values.since === '') throw new Error('Give --since');
+    const from = new Date(values.since);
+    if (Number.isNaN(from.getTime())) throw new Error(`Not an ISO time: "${values.since}"`);
     await withStore(storeTarget(), async (store) => {
       process.stdout.write(journalCsvHeader);
       for await (const entry of store.journal(from.toISOString()))
-        if (!process.stdout.write(journalCsvRecord(entry))) await once(process.stdout, 'drain');
+        if (!process.stdout.write(journalCsvRecord(entry, values.exact)))
+          await once(process.stdout, 'drain');
     });
   },
   async undo(args) {

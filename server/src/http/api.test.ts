@@ -181,6 +181,26 @@ forEachStore((fresh) => {
       assert.equal((await rollNow())[0].telephone, '12');
     });
 
+    test('a telephone or residence holding a control character is refused and stores nothing', async () => {
+      const before = await voter('1000000003');
+      for (const path of ['modifiertel', 'modifierresidence']) {
+        for (const value of [
+          'a\nb',
+          'a\rb',
+          '\tx',
+          'a\u001b[31m',
+          'a\u007f',
+          'a\u0085',
+          'a\u009b',
+        ]) {
+          const answer = await call(`/api/dalvenorraceni/${path}/1000000003/${enc(value)}`);
+          assert.equal(answer.status, 400, `${path} ${JSON.stringify(value)}`);
+          assert.deepEqual(Object.keys(json(answer) as object), ['error']);
+        }
+      }
+      assert.deepEqual(await voter('1000000003'), before);
+    });
+
     test('a change of an unknown NNI is 404 and changes no row', async () => {
       const before = await call('/api/bureauDalvenorra');
       for (const target of [

@@ -1,3 +1,4 @@
+import { controlCharacter } from '../data/controlCharacters.ts';
 import { electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
@@ -106,14 +107,18 @@ export const apiRoutes: readonly ApiRoute[] = [
     kind: 'change',
     personal: true,
     handle: (context, { nni, residence }) =>
-      changed(context, nni, { kind: 'residence', residence }),
+      controlCharacter.test(residence)
+        ? Promise.resolve(error(400, 'control character in value'))
+        : changed(context, nni, { kind: 'residence', residence }),
   },
   {
     url: '/api/dalvenorraceni/modifiertel/:nni/:telephone',
     kind: 'change',
     personal: true,
     handle: (context, { nni, telephone }) =>
-      changed(context, nni, { kind: 'telephone', telephone }),
+      controlCharacter.test(telephone)
+        ? Promise.resolve(error(400, 'control character in value'))
+        : changed(context, nni, { kind: 'telephone', telephone }),
   },
 ];
 

@@ -212,7 +212,7 @@ forEachStore((fresh) => {
 
     test('journal writes RFC 4180 CSV from the given time on', async () => {
       const target = await seeded();
-      const residence = 'حي "النصر", شارع 5\nقرب المسجد';
+      const residence = 'حي "النصر", شارع 5';
       await withServer({ ...target, port: 0 }, async (server) =>
         (await logIn(server.url)).get(changes.residence('1000000004', residence)),
       );
@@ -222,7 +222,7 @@ forEachStore((fresh) => {
       assert.equal(header, 'id,time,nni,field,before,after,client,login');
       assert.match(
         record,
-        /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5\nقرب المسجد",127\.0\.0\.1,admin$/,
+        /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5",127\.0\.0\.1,admin$/,
       );
       assert.equal(end, '');
       const later = cli(target, [
@@ -231,6 +231,52 @@ forEachStore((fresh) => {
         new Date(Date.now() + 60_000).toISOString(),
       ]);
       assert.equal(later.stdout, 'id,time,nni,field,before,after,client,login\r\n');
+    });
+
+    test('journal guards the cells a spreadsheet would run as formulas, and --exact writes them as stored', async () => {
+      const target = await seeded();
+      await withServer({ ...target, port: 0 }, async (server) => {
+        const admin = await logIn(server.url);
+        await admin.get(changes.telephone('1000000001', '+22233445566'));
+        await admin.get(changes.residence('1000000001', '=HYPERLINK("http://x","y")'));
+        await admin.get(changes.residence('1000000002', "@SUM(1+1)*cmd|' /C calc'!A0"));
+      });
+      const since = ['journal', '--since', '2024-06-29T00:00:00Z'];
+      const cells = (stdout: string) =>
+        stdout
+          .split('\r\n')
+          .slice(1, -1)
+          .map((record) => record.split(',').slice(5, 6)[0]);
+      assert.deepEqual(cells(cli(target, since).stdout), [
+        "'+22233445566",
+        `"'=HYPERLINK(""http://x""`,
+        "'@SUM(1+1)*cmd|' /C calc'!A0",
+      ]);
+      assert.deepEqual(cells(cli(target, [...since, '--exact']).stdout), [
+        '+22233445566',
+        `"=HYPERLINK(""http://x""`,
+        "@SUM(1+1)*cmd|' /C calc'!A0",
+      ]);
+    });
+
+    test('history prints a stored control character as an escape, never as itself', async () => {
+      const target = await seeded();
+      await withServer({ ...target, port: 0 }, async (server) =>
+        (await logIn(server.url)).get(changes.residence('1000000003', 'Ksar')),
+      );
+      // A value stored before control characters were refused.
+      const forged = 'x\n2024-06-29T10:00:00.000Z  vote  1 -> 0  cli\u001b[31m\\';
+      await execSql(
+        target,
+        `UPDATE change_journal SET after_value = '${forged.replace(/'/g, "''")}' WHERE nni = '1000000003'`,
+      );
+      const history = cli(target, ['history', '--nni', '1000000003']);
+      assert.equal(history.status, 0);
+      assert.equal(history.stdout.split('\n').length, 2, 'one line and its end');
+      assert.match(
+        history.stdout,
+        / {2}residence {2}\S+ -> x\\x0a2024-06-29T10:00:00\.000Z {2}vote {2}1 -> 0 {2}cli\\x1b\[31m\\\\ {2}/,
+      );
     });
 
     test('undo puts the value back as a change from cli, and refuses after a later change unless forced', async () => {
