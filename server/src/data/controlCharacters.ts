@@ -1,9 +1,20 @@
 /** C0, DEL and C1: the characters a terminal acts on instead of showing. */
-export const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/u;
+function isControl(character: string): boolean {
+  const code = character.charCodeAt(0);
+  return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
+}
+
+export function hasControlCharacter(text: string): boolean {
+  return [...text].some(isControl);
+}
 
 /** The text with each control character and backslash written as an escape, `\x0a`, `\\`. */
 export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\\]/gu, (character) =>
-    character === '\\' ? '\\\\' : `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`,
-  );
+  return [...text]
+    .map((character) => {
+      if (character === '\\') return '\\\\';
+      if (!isControl(character)) return character;
+      return `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`;
+    })
+    .join('');
 }

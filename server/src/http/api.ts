@@ -1,4 +1,4 @@
-import { controlCharacter } from '../data/controlCharacters.ts';
+import { hasControlCharacter } from '../data/controlCharacters.ts';
 import { electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
@@ -107,7 +107,7 @@ export const apiRoutes: readonly ApiRoute[] = [
     kind: 'change',
     personal: true,
     handle: (context, { nni, residence }) =>
-      controlCharacter.test(residence)
+      hasControlCharacter(residence)
         ? Promise.resolve(error(400, 'control character in value'))
         : changed(context, nni, { kind: 'residence', residence }),
   },
@@ -116,7 +116,7 @@ export const apiRoutes: readonly ApiRoute[] = [
     kind: 'change',
     personal: true,
     handle: (context, { nni, telephone }) =>
-      controlCharacter.test(telephone)
+      hasControlCharacter(telephone)
         ? Promise.resolve(error(400, 'control character in value'))
         : changed(context, nni, { kind: 'telephone', telephone }),
   },
