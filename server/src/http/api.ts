@@ -1,5 +1,5 @@
 import { hasControlCharacter } from '../data/controlCharacters.ts';
-import { electeurJson, userJson } from '../store/json.ts';
+import { arrayJson, electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
 import { error, type Answer } from './answer.ts';
@@ -8,6 +8,7 @@ import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
+import { searchVoters } from './search.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
 /** The server's store and caches, which the app is decorated with. */
@@ -94,6 +95,14 @@ export const apiRoutes: readonly ApiRoute[] = [
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
     handle: async (context, { nni }) => found(await reachableVoter(context, nni)),
+  },
+  {
+    url: '/api/dalvenorraceni/recherche/:text',
+    kind: 'read',
+    personal: true,
+    limit: { name: 'nni', message: 'too many NNI lookups' },
+    handle: async ({ store, viewer }, { text }) =>
+      ok(arrayJson(await searchVoters(store, viewer, text), electeurJson)),
   },
   {
     // The vote confirmation path ends with a slash after its value.
