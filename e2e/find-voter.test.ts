@@ -86,6 +86,21 @@ describe('finding and reaching a voter on a 5,000-voter roll', () => {
     assert.deepEqual(await cardNumbers(page, 'electeur-card-'), [nniOf(notVotedAhmed)]);
   });
 
+  test('the search screen finds voters by a name typed without hamza or vowels', async () => {
+    const { page } = journey();
+    await logIn(page, adminPhone);
+    await page.getByRole('button', { name: 'Rechercher' }).tap();
+    await page.getByTestId('search-mode-nom').tap();
+    await page.getByTestId('search-field').fill('سالم احمد');
+    await page.getByTestId('search-button').tap();
+    await page.getByTestId(`electeur-card-${nniOf(votedAhmed)}`).waitFor();
+    assert.deepEqual(await cardNumbers(page, 'electeur-card-'), [
+      nniOf(notVotedAhmed),
+      nniOf(votedAhmed),
+    ]);
+    await expectAccessible(page, 'a search by name');
+  });
+
   test('the call action of a recorded telephone fits a 320 px card beside the telephone button', async () => {
     const { page } = journey();
     await openRoll(page);
