@@ -18,7 +18,7 @@ import {
   type ApiServices,
   type ApiRoute,
 } from './api.ts';
-import { Connections, proxyTrust, type ProxyTrust } from './connections.ts';
+import { clientAddressOf, Connections, proxyTrust, type ProxyTrust } from './connections.ts';
 import { PublicHosts } from './origin.ts';
 import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
 import { requestLine } from './requestLog.ts';
@@ -165,7 +165,7 @@ function answering(request: FastifyRequest): Answering {
     stations,
     sessions,
     viewer: request.viewer,
-    clientAddress: request.ip,
+    clientAddress: clientAddressOf(request),
     acceptEncoding: request.headers['accept-encoding'],
   };
 }
@@ -303,7 +303,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply): void {
       request.raw.url ?? '/',
       reply.statusCode,
       reply.elapsedTime,
-      request.ip,
+      clientAddressOf(request),
     ),
   );
 }

@@ -156,3 +156,14 @@ function addTrusted(list: BlockList, entry: string): void {
   if (Number(prefix) > bits) throw new Error(`"${entry}" has more than ${bits} bits`);
   list.addSubnet(address, Number(prefix), type);
 }
+
+/**
+ * The request's client: the forwarded address that the trusted proxies name, but only when it is an
+ * IPv4 or IPv6 address; anything else there (a forged "cli", kilobytes of text) counts as the peer.
+ */
+export function clientAddressOf(request: {
+  ip: string;
+  socket: { remoteAddress?: string };
+}): string {
+  return isIP(request.ip) !== 0 ? request.ip : (request.socket.remoteAddress ?? request.ip);
+}

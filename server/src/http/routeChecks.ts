@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { error, type Answer } from './answer.ts';
+import { clientAddressOf } from './connections.ts';
 import type { ApiRoute } from './api.ts';
 import { isCrossSite } from './origin.ts';
 import type { RateLimiter } from './rateLimit.ts';
@@ -28,7 +29,11 @@ export async function refusalOrViewer(
       ? await overLimit(rateLimits.change, viewer.sessionKey, 'too many changes')
       : undefined) ??
     (route.limit &&
-      (await overLimit(rateLimits[route.limit.name], request.ip, route.limit.message)));
+      (await overLimit(
+        rateLimits[route.limit.name],
+        clientAddressOf(request),
+        route.limit.message,
+      )));
   return refusal === undefined ? { viewer } : { refusal };
 }
 

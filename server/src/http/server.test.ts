@@ -90,6 +90,12 @@ describe('rate limits', () => {
         statuses: [200, 200],
       },
       {
+        name: 'a forwarded entry that is no address counts as the peer: no new budget from made-up text',
+        trustProxy: 1,
+        requests: [xff('cli'), xff('x'.repeat(8000)), xff('203.0.113.1')],
+        statuses: [200, 429, 200],
+      },
+      {
         name: 'a peer outside the trusted range: its header is ignored',
         trustProxy: ['10.0.0.0/8'],
         requests: [xff('203.0.113.1'), xff('203.0.113.2')],
@@ -130,6 +136,10 @@ describe('rate limits', () => {
       await withServer({ dbFile: journaled }, async (server) =>
         (await logIn(server.url)).get(setTel('22111112'), xff('203.0.113.9')),
       );
+      // "cli" marks the command line's changes: no forwarded text may pass for it.
+      await withServer({ dbFile: journaled, trustProxy: ['127.0.0.1'] }, async (server) =>
+        (await logIn(server.url)).get(setTel('22111113'), xff('cli')),
+      );
       await withStore({ dbFile: journaled }, async (store) => {
         const history = await store.history('1000000001');
         assert.deepEqual(
@@ -137,6 +147,7 @@ describe('rate limits', () => {
           [
             ['22111111', '203.0.113.9'],
             ['22111112', '127.0.0.1'],
+            ['22111113', '127.0.0.1'],
           ],
         );
       });
