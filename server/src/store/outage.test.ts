@@ -57,6 +57,7 @@ describe('PostgreSQL outages', () => {
 
   test('through pg_ctl restart -m fast under load, every process serves again and keeps every acknowledged change', async () => {
     const acknowledged: string[][] = servers.map(() => []);
+    let acknowledgedAnother = () => {};
     const refused = new Set<number>();
     let loading = true;
     // Each server changes its own voter's telephone, one request after another.
@@ -65,24 +66,23 @@ describe('PostgreSQL outages', () => {
       for (let n = 0; loading; n++) {
         const tel = String(30_000_000 + index * 1_000_000 + n);
         const answer = await session.get(setTel(nni, tel));
-        if (answer.status === 200) acknowledged[index].push(tel);
-        else refused.add(answer.status);
+        if (answer.status === 200) {
+          acknowledged[index].push(tel);
+          acknowledgedAnother();
+        } else refused.add(answer.status);
         if (answer.status !== 200) await sleep(50);
       }
     });
-    // The restart must meet changes under way, and the load must go on after it: each server has
-    // acknowledged changes before the restart and again once it serves again.
+    // The restart must meet changes under way, and every process must serve again after it: each
+    // server acknowledges changes before the restart and again after it.
     const eachAcknowledgedMore = async () => {
       const counts = acknowledged.map((tels) => tels.length);
-      while (acknowledged.some((tels, index) => tels.length <= counts[index])) await sleep(20);
+      while (acknowledged.some((tels, index) => tels.length <= counts[index])) {
+        await new Promise<void>((resolve) => (acknowledgedAnother = resolve));
+      }
     };
     await eachAcknowledgedMore();
     await cluster.restart();
-    await Promise.all(
-      sessions.map(async (session) => {
-        while ((await session.get('/api/bureauDalvenorra')).status !== 200) await sleep(100);
-      }),
-    );
     await eachAcknowledgedMore();
     loading = false;
     await Promise.all(load);
