@@ -4,7 +4,14 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { RunningServer } from '../index.ts';
 import { serverTimeZone } from '../http/board.ts';
 import { fixture } from '../testing/fixture.ts';
-import { get as getAs, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import {
+  get as getAs,
+  json,
+  logIn,
+  withServer,
+  type LoggedIn,
+  changePaths as changes,
+} from '../testing/http.ts';
 import { execSql } from '../testing/sql.ts';
 import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
@@ -12,13 +19,6 @@ import type { Board } from './board.ts';
 import { withStore } from './open.ts';
 
 const enc = encodeURIComponent;
-
-const changes = {
-  vote: (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`,
-  telephone: (nni: string, value: string) => `/api/dalvenorraceni/modifiertel/${nni}/${enc(value)}`,
-  residence: (nni: string, value: string) =>
-    `/api/dalvenorraceni/modifierresidence/${nni}/${enc(value)}`,
-};
 
 const adminSessions = new Map<string, Promise<LoggedIn>>();
 

@@ -3,20 +3,13 @@ import { describe, test } from 'node:test';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { execSql } from '../testing/sql.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import { json, logIn, withServer, type LoggedIn, changePaths as changes } from '../testing/http.ts';
 import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
 
 const enc = encodeURIComponent;
-
-const changes = {
-  vote: (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`,
-  telephone: (nni: string, value: string) => `/api/dalvenorraceni/modifiertel/${nni}/${enc(value)}`,
-  residence: (nni: string, value: string) =>
-    `/api/dalvenorraceni/modifierresidence/${nni}/${enc(value)}`,
-};
 
 interface Station {
   id: number;

@@ -47,6 +47,15 @@ export function send(
 /** The fixture's administrator, who reaches every station. */
 export const adminTel = '22000000';
 
+/** The three change requests' targets, each value one percent-encoded segment as the app sends it. */
+export const changePaths = {
+  vote: (nni: string) => `/api/dalvenorraceni/validateVote/${nni}/`,
+  telephone: (nni: string, value: string) =>
+    `/api/dalvenorraceni/modifiertel/${nni}/${encodeURIComponent(value)}`,
+  residence: (nni: string, value: string) =>
+    `/api/dalvenorraceni/modifierresidence/${nni}/${encodeURIComponent(value)}`,
+};
+
 export interface LoggedIn {
   /** The header that carries the session. */
   authorization: Headers;
