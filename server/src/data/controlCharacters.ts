@@ -4,10 +4,6 @@ function isControl(character: string): boolean {
   return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
 }
 
-export function hasControlCharacter(text: string): boolean {
-  return [...text].some(isControl);
-}
-
 /** The text with each control character and backslash written as an escape, `\x0a`, `\\`. */
 export function printable(text: string): string {
   return [...text]

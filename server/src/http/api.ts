@@ -1,4 +1,3 @@
-import { hasControlCharacter } from '../data/controlCharacters.ts';
 import { arrayJson, electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
@@ -45,6 +44,11 @@ export interface ApiRoute {
   personal: boolean;
   /** Counted before the values are checked, so that malformed lookups count too. */
   limit?: AddressLimit;
+  /**
+   * The values stored as text that screens, terminals and spreadsheets show: they may hold no
+   * control character, which could pass there for a line of its own or an escape.
+   */
+  text?: readonly string[];
   handle: (context: Answering, values: Record<string, string>) => Promise<Answer>;
 }
 
@@ -115,19 +119,17 @@ export const apiRoutes: readonly ApiRoute[] = [
     url: '/api/dalvenorraceni/modifierresidence/:nni/:residence',
     kind: 'change',
     personal: true,
+    text: ['residence'],
     handle: (context, { nni, residence }) =>
-      hasControlCharacter(residence)
-        ? Promise.resolve(error(400, 'control character in value'))
-        : changed(context, nni, { kind: 'residence', residence }),
+      changed(context, nni, { kind: 'residence', residence }),
   },
   {
     url: '/api/dalvenorraceni/modifiertel/:nni/:telephone',
     kind: 'change',
     personal: true,
+    text: ['telephone'],
     handle: (context, { nni, telephone }) =>
-      hasControlCharacter(telephone)
-        ? Promise.resolve(error(400, 'control character in value'))
-        : changed(context, nni, { kind: 'telephone', telephone }),
+      changed(context, nni, { kind: 'telephone', telephone }),
   },
 ];
 

@@ -24,7 +24,7 @@ import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
 import { requestLine } from './requestLog.ts';
 import { RollCache } from './rollCache.ts';
 import { refusalOrViewer } from './routeChecks.ts';
-import { decodeSegment, valueSchema } from './segments.ts';
+import { decodeSegment, textValueSchema, valueSchema } from './segments.ts';
 import { Sessions, type Viewer } from './sessions.ts';
 import { checkedLimits, defaults, type Limits, type ServerOptions } from './options.ts';
 import { StationListCache } from './stationListCache.ts';
@@ -126,7 +126,9 @@ function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Respond
     schema: {
       params: {
         type: 'object',
-        properties: Object.fromEntries(names.map((name) => [name, valueSchema])),
+        properties: Object.fromEntries(
+          names.map((name) => [name, route.text?.includes(name) ? textValueSchema : valueSchema]),
+        ),
       },
     },
     // Before validation, so that a lookup with a malformed value counts toward its limit.

@@ -38,3 +38,9 @@ export const valueSchema = {
   maxLength: maxValueLength,
   pattern: '^[^\\u0000]*$',
 } as const;
+
+/** A value kept as text to be shown: also no C0, DEL or C1 control character. */
+export const textValueSchema = {
+  ...valueSchema,
+  pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+} as const;
