@@ -58,7 +58,7 @@ export function foldDigits(text: string): string {
 }
 
 /** A name's text as it is compared: one form per letter, no marks, no case. */
-export function foldName(text: string): string {
+function foldName(text: string): string {
   return text
     .replace(letterFormPattern, (letter) => letterForms[letter] ?? letter)
     .normalize('NFD')

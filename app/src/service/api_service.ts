@@ -139,7 +139,7 @@ export function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiRes
 }
 
 /** Body text parsed as JSON; throws BodyTextFailure or JsonFormatFailure. */
-export function parseJsonBody(response: ApiResponse): JsonValue {
+function parseJsonBody(response: ApiResponse): JsonValue {
   const text = response.bodyText();
   try {
     return parseJson(text);

@@ -27,7 +27,7 @@ export type ChangeOutcome =
 export type Deliver = (change: VoterChange) => Promise<ApiResponse>;
 
 export const firstRetryDelayMs = 5_000;
-export const maxRetryDelayMs = 60_000;
+const maxRetryDelayMs = 60_000;
 
 interface Pending {
   readonly entry: OutboxEntry;

@@ -105,7 +105,7 @@ export class Connections {
 }
 
 /** An absolute-form target (`GET http://host/path`) as the origin-form of the same resource. */
-export function originForm(target: string): string {
+function originForm(target: string): string {
   const schemeAndAuthority = /^https?:\/\/[^/?#]*/i.exec(target);
   if (schemeAndAuthority === null) return target;
   const rest = target.slice(schemeAndAuthority[0].length);

@@ -10,7 +10,7 @@ import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
 
 /** The most voters one search answers: enough to pick from by eye, too few to walk a roll with. */
-export const searchLimit = 50;
+const searchLimit = 50;
 
 /**
  * The voters of the viewer's stations that the text finds, by the app's own matching rules: those

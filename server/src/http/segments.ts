@@ -1,5 +1,5 @@
 /** Longest value, in characters, that a path segment may carry. */
-export const maxValueLength = 256;
+const maxValueLength = 256;
 
 export type Decoded = { ok: true; value: string } | { ok: false; error: string };
 

@@ -33,7 +33,7 @@ export type StationFigures = {
   readonly votePercentage: number;
 };
 
-export const zeroFigures: StationFigures = {
+const zeroFigures: StationFigures = {
   telephonePercentage: 0,
   residencePercentage: 0,
   votePercentage: 0,

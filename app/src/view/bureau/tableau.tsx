@@ -95,7 +95,7 @@ export function turnout(voted: number, voters: number): number {
 }
 
 /** Lowest turnout first, where help is needed; stations with no voter need none and come last. */
-export function byTurnout(stations: readonly BoardStation[]): BoardStation[] {
+function byTurnout(stations: readonly BoardStation[]): BoardStation[] {
   const rank = (station: BoardStation) =>
     station.voters === 0 ? Infinity : turnout(station.voted, station.voters);
   return [...stations].sort(

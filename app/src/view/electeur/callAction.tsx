@@ -11,7 +11,7 @@ import { minTouchSize } from '../../platform/touchTarget';
  * The number as the dialler takes it: its digits, Arabic-Indic ones read as 0–9, and the "+" of
  * an international number; none for a telephone not recorded or without a digit.
  */
-export function dialledNumber(telephone: string): string | undefined {
+function dialledNumber(telephone: string): string | undefined {
   if (!Electeur.isRecorded(telephone)) return undefined;
   const digits = foldDigits(telephone).replace(/\D/gu, '');
   if (digits === '') return undefined;
