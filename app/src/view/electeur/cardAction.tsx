@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Button, TouchableRipple, useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
+import { NamedIcon } from '../../platform/icons';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { perTheme, red500, votedBlue } from '../../platform/theme';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
@@ -137,11 +137,11 @@ function SaveStateIcon({ state, name }: { state: 'waiting' | 'failed'; name: Edi
   const { colors } = useTheme();
   const icon = saveStateIcons[state];
   return (
-    <MaterialCommunityIcons
+    <NamedIcon
       name={icon.name}
       size={16}
       color={colors[icon.color]}
-      accessibilityLabel={icon.label}
+      label={icon.label}
       testID={`${name}-${icon.testIdSuffix}`}
     />
   );

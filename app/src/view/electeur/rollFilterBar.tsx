@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon } from '../../platform/icons';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { RollFilter } from './rollFilter';
 
@@ -56,7 +56,7 @@ function NotVotedToggle({ on, onToggle }: { on: boolean; onToggle: () => void })
       testID="not-voted-toggle"
     >
       <View style={styles.toggleContent}>
-        <MaterialCommunityIcons
+        <Icon
           name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={18}
           color={colors.onSurface}
