@@ -1,16 +1,19 @@
 import { describe, expect, it } from '@jest/globals';
 import { Icon as ToolkitIcon } from 'react-native-paper';
-import { screen, type ReactTestRendererJSON } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { captureConsole } from '../testing/console';
 import { renderWithProviders } from '../testing/render';
 
+interface Drawn {
+  type: string;
+  children: (Drawn | string)[] | null;
+}
+
 /** The host elements drawn, by type: a vector is an SVG path, a font glyph a text. */
-function drawnTypes(node: ReturnType<typeof screen.toJSON>): string[] {
+function drawnTypes(node: Drawn | Drawn[] | null): string[] {
   if (node === null) return [];
   if (Array.isArray(node)) return node.flatMap(drawnTypes);
-  const children = (node.children ?? []).filter(
-    (child): child is ReactTestRendererJSON => typeof child !== 'string',
-  );
+  const children = (node.children ?? []).filter((child) => typeof child !== 'string');
   return [node.type, ...children.flatMap(drawnTypes)];
 }
 
