@@ -75,8 +75,10 @@ function toolkitIcon({ name, size, color }: Parameters<NonNullable<ToolkitSettin
   return <Icon name={name} size={size} color={color ?? 'black'} />;
 }
 
+const iconNames: ReadonlySet<unknown> = new Set(Object.keys(iconPaths));
+
 function isIconName(name: unknown): name is IconName {
-  return typeof name === 'string' && Object.hasOwn(iconPaths, name);
+  return iconNames.has(name);
 }
 
 /** An icon as the toolkit's `icon` props take it, drawn in the size and colour the toolkit gives. */
