@@ -4,8 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
-import { fixture } from '../testing/fixture.ts';
-import { json, logIn, type LoggedIn } from '../testing/http.ts';
+import { fixture, labels } from '../testing/fixture.ts';
+import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
@@ -24,8 +24,14 @@ describe('PostgreSQL outages', () => {
     cluster = await startPgCluster();
     databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, fixture);
-    // The load below changes as fast as the servers answer, far beyond a worker's pace.
-    const options = JSON.stringify({ databaseUrl, changeRateLimit: 1_000_000 });
+    // The load below changes as fast as the servers answer, far beyond a worker's pace; a lock wait
+    // lasts until the test ends it.
+    const options = JSON.stringify({
+      databaseUrl,
+      changeRateLimit: 1_000_000,
+      lockTimeoutMs: 600_000,
+      statementTimeoutMs: 600_000,
+    });
     servers = await Promise.all([0, 1].map(() => startChild('serverProcess.ts', [options])));
     sessions = await Promise.all(servers.map((server) => logIn(urlOf(server))));
   });
@@ -111,9 +117,68 @@ describe('PostgreSQL outages', () => {
     for (const server of servers) assert.ok(alive(server), server.stderr());
   });
 
+  test('a voter row held by another session stops only the changes of that voter, each after the lock timeout', async () => {
+    const lockTimeoutMs = 300;
+    const stuckUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: stuckUrl }, fixture);
+    // More changes wait for the row than the pool has connections.
+    const options = { databaseUrl: stuckUrl, lockTimeoutMs, pgPoolSize: 2 };
+    await withServer(options, async (server) => {
+      const session = await logIn(server.url);
+      const locker = new pg.Client({ connectionString: stuckUrl });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+        const stuck = [0, 1, 2, 3].map(async (n) => {
+          const started = performance.now();
+          const answer = await session.get(setTel('1000000001', `2211111${n}`));
+          return { answer, waitedMs: performance.now() - started };
+        });
+        await lockWaiter(locker);
+        const others = await Promise.all([
+          session.get('/api/bureauDalvenorra'),
+          session.get(setTel('1000000002', '22999999')),
+          session.get(changePaths.vote('1000000004')),
+          session.get(`/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`),
+        ]);
+        assert.deepEqual(
+          others.map((answer) => answer.status),
+          [200, 200, 200, 200],
+        );
+        for (const { answer, waitedMs } of await Promise.all(stuck)) {
+          assert.equal(answer.status, 503);
+          assert.match(String(answer.headers['retry-after']), /^\d+$/);
+          assert.deepEqual(Object.keys(json(answer) as object), ['error']);
+          assert.ok(waitedMs >= lockTimeoutMs, `answered after ${waitedMs} ms`);
+        }
+        const [{ telephone }] = (
+          await locker.query<{ telephone: string }>(
+            `SELECT telephone FROM electeur WHERE nni = '1000000001'`,
+          )
+        ).rows;
+        assert.equal(telephone, '0');
+      } finally {
+        await locker.end();
+      }
+      assert.equal((await session.get(setTel('1000000001', '22111119'))).status, 200);
+    });
+  });
+
   test('a server started while the database is down says so and stops', async () => {
     const closed = new URL(databaseUrl);
     closed.port = '1';
     await assert.rejects(startServer({ databaseUrl: closed.href, port: 0 }), /cannot be reached/);
   });
 });
+
+/** Waits until a session of the client's database waits for a lock. */
+async function lockWaiter(client: pg.Client): Promise<void> {
+  for (;;) {
+    const { rowCount } = await client.query(
+      `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    if ((rowCount ?? 0) > 0) return;
+    await sleep(20);
+  }
+}

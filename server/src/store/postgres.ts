@@ -30,13 +30,33 @@ import {
 const schemaLockKey = 20240629;
 const batchSize = 5000;
 const journalPageSize = 1000;
-/** A database that does not answer a new connection in this time is taken as down. */
+/**
+ * A database that does not answer a new connection in this time is taken as down; a request also
+ * waits at most this long for a connection of the pool, each of which a stuck row holds for at most
+ * the lock timeout.
+ */
 const connectTimeoutMs = 5000;
 
-export async function openPostgresStore(databaseUrl: string): Promise<Store> {
+/** How long a statement may wait for a lock and run at all; the pool's size. */
+export interface PostgresLimits {
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  poolSize: number;
+}
+
+export async function openPostgresStore(
+  databaseUrl: string,
+  limits?: PostgresLimits,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     connectionTimeoutMillis: connectTimeoutMs,
+    // Set as the session's own settings when it connects, so that they cost no statement per request.
+    ...(limits && {
+      max: limits.poolSize,
+      lock_timeout: limits.lockTimeoutMs,
+      statement_timeout: limits.statementTimeoutMs,
+    }),
   });
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
@@ -186,6 +206,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
+    // A migration may rewrite a large table, and a second process waits for the first one's.
+    await client.query('SET LOCAL lock_timeout = 0');
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
     let recorded = await recordedMigrations(client);
     if (allRecorded(recorded)) return;
@@ -272,7 +295,7 @@ async function inTransaction<T>(
   } catch (error) {
     if (isSessionLoss(error)) broken ??= error;
     if (broken === undefined) await client.query('ROLLBACK').catch(() => undefined);
-    throw broken === undefined ? error : unavailableOr(broken);
+    throw unavailableOr(broken ?? error);
   } finally {
     client.removeListener('error', onError);
     client.release(broken === undefined ? undefined : (broken as Error));
@@ -295,8 +318,13 @@ function isSessionLoss(error: unknown): boolean {
   );
 }
 
+/** A lock not granted within the lock timeout, or a statement cancelled at the statement timeout. */
+function isTimedOut(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && (error.code === '55P03' || error.code === '57014');
+}
+
 function unavailableOr(error: unknown): unknown {
-  if (!isSessionLoss(error)) return error;
+  if (!isSessionLoss(error) && !isTimedOut(error)) return error;
   return new StoreUnavailable(`PostgreSQL unavailable: ${describe(error)}`, { cause: error });
 }
 
