@@ -15,6 +15,7 @@ import {
   type Shape,
 } from './migrations.ts';
 import { queries } from './sql.ts';
+import { ChangeWatch } from './changeWatch.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
   RowRejected,
@@ -80,6 +81,10 @@ export async function openPostgresStore(
   }
   const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
 
+  // The stations' versions move with every roll's change, whichever process commits it.
+  const versions = new ChangeWatch(() =>
+    rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
+  );
   const stationList = new StationList(
     () => query<StationCounts>({ ...prepared('stationCounts', []), rowMode: 'array' }),
     () => rows('bureaux', []),
@@ -95,6 +100,9 @@ export async function openPostgresStore(
     async stationListJson(includes) {
       return stationList.json(includes);
     },
+    changeGeneration() {
+      return versions.current();
+    },
     async rollVersion(label) {
       const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);
       return row === undefined ? undefined : `${row.id}:${row.version}`;
@@ -103,18 +111,19 @@ export async function openPostgresStore(
       return rows<ElecteurRow>('roll', [label]);
     },
     async stationsVersion() {
-      const [{ n, total }] = await rows<{ n: string; total: string }>('stationsVersion', []);
-      return `${n}:${total}`;
+      return version((await rows<StationsVersion>('stationsVersion', []))[0]);
     },
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },
     async change(nni, change, author) {
       const { field, after } = fieldOfChange(change);
-      return inTransaction(pool, async (session) => {
+      const stored = await inTransaction(pool, async (session) => {
         const voter = await lockVoter(session, nni);
         return voter && (await setField(session, voter, nni, field, after, author)).voter;
       });
+      versions.clear();
+      return stored;
     },
     async history(nni) {
       const [voter] = await rows<VoterFields>('voterFields', [nni]);
@@ -130,7 +139,7 @@ export async function openPostgresStore(
       }
     },
     async undo(id, force) {
-      return inTransaction(pool, async (session) => {
+      const undone = await inTransaction(pool, async (session) => {
         const [entry] = (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows;
         // The voter is locked before looking for a later change, so none can slip in between.
         const voter = entry && (await lockVoter(session, entry.nni));
@@ -141,6 +150,8 @@ export async function openPostgresStore(
         const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliAuthor);
         return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
       });
+      versions.clear();
+      return undone;
     },
     async board(now, timeZone) {
       const { from, to } = dayWindow(now, timeZone);
@@ -300,6 +311,15 @@ async function inTransaction<T>(
     client.removeListener('error', onError);
     client.release(broken === undefined ? undefined : (broken as Error));
   }
+}
+
+interface StationsVersion {
+  n: string;
+  total: string;
+}
+
+function version({ n, total }: StationsVersion): string {
+  return `${n}:${total}`;
 }
 
 function isSessionLoss(error: unknown): boolean {
