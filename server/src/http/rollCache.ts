@@ -16,7 +16,7 @@ interface Entry {
  * Station rolls as answered. While the store's change generation stands still a cached roll is served
  * without a read; once it moves, the roll's version is read again and the roll only when that changed.
  * A change this process made moves the generation before it is answered, so no roll older than it is
- * served; another process's shows within the store's `otherWritersSeenWithinMs`.
+ * served; another process's shows soon (see `Store.changeGeneration`).
  */
 export class RollCache {
   private readonly entries = new Map<string, Entry>();

@@ -1,9 +1,7 @@
-import { otherWritersSeenWithinMs } from './store.ts';
-
 /**
  * How a server process learns that its database changed, without a read per request: its own writes call
  * `clear` at once, and a version that moves with every other process's commit is read at most once per
- * `otherWritersSeenWithinMs`. The generation moves whenever either does.
+ * `checkEveryMs`. The generation moves whenever either does.
  */
 export class ChangeWatch {
   private seen: unknown;
@@ -11,18 +9,21 @@ export class ChangeWatch {
   private checking = false;
   private generation = 0;
 
-  constructor(private readonly readVersion: () => unknown) {}
+  constructor(
+    private readonly readVersion: () => unknown,
+    private readonly checkEveryMs: number,
+  ) {}
 
   current(): number {
     const now = performance.now();
-    if (!this.checking && now - this.checkedAt >= otherWritersSeenWithinMs) {
+    if (!this.checking && now - this.checkedAt >= this.checkEveryMs) {
       this.checkedAt = now;
       this.check();
     }
     return this.generation;
   }
 
-  /** This process changed the database. */
+  /** This process changed the database, or another one said it did. */
   clear(): void {
     this.generation++;
   }

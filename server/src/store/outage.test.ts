@@ -7,6 +7,7 @@ import { startChild, type Child } from '../testing/childProcess.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
+import { pollUntil } from '../testing/poll.ts';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
 
@@ -165,6 +166,43 @@ describe('PostgreSQL outages', () => {
     });
   });
 
+  test("a server whose listening session is lost listens again, and shows other servers' changes meanwhile", async () => {
+    const listenedUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: listenedUrl }, fixture);
+    const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
+    await withServer({ databaseUrl: listenedUrl }, (reader) =>
+      withServer({ databaseUrl: listenedUrl }, async (writer) => {
+        const reading = await logIn(reader.url);
+        const writing = await logIn(writer.url);
+        const telephoneInRoll = async () =>
+          (json(await reading.get(rollPath)) as { nni: string; telephone: string }[]).find(
+            (voter) => voter.nni === '1000000002',
+          )!.telephone;
+        const admin = new pg.Client({ connectionString: listenedUrl });
+        await admin.connect();
+        try {
+          // The reader listens from its first cached answer on; the writer has cached none.
+          await telephoneInRoll();
+          const [listener] = await pollUntil(
+            () => listeningSessions(admin),
+            (pids) => pids.length === 1,
+          );
+          await admin.query('SELECT pg_terminate_backend($1)', [listener]);
+          for (const telephone of ['22777777', '22888888']) {
+            assert.equal((await writing.get(setTel('1000000002', telephone))).status, 200);
+            await pollUntil(telephoneInRoll, (shown) => shown === telephone);
+          }
+          await pollUntil(
+            () => listeningSessions(admin),
+            (pids) => pids.length === 1 && pids[0] !== listener,
+          );
+        } finally {
+          await admin.end();
+        }
+      }),
+    );
+  });
+
   test('a server started while the database is down says so and stops', async () => {
     const closed = new URL(databaseUrl);
     closed.port = '1';
@@ -181,4 +219,12 @@ async function lockWaiter(client: pg.Client): Promise<void> {
     if ((rowCount ?? 0) > 0) return;
     await sleep(20);
   }
+}
+
+/** The sessions of the client's database that listen for changes. */
+async function listeningSessions(client: pg.Client): Promise<number[]> {
+  const { rows } = await client.query<{ pid: number }>(
+    `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+  );
+  return rows.map(({ pid }) => pid);
 }

@@ -38,6 +38,13 @@ const journalPageSize = 1000;
  */
 const connectTimeoutMs = 5000;
 
+/** The channel on which each change's transaction tells every server process that it committed. */
+const changeChannel = 'campaign_change';
+/** How often a server reads the stations' versions for changes that are not notified (an import). */
+const unnotifiedCheckMs = 1000;
+/** Pause before a lost listening session is opened again. */
+const relistenDelayMs = 1000;
+
 /** How long a statement may wait for a lock and run at all; the pool's size. */
 export interface PostgresLimits {
   lockTimeoutMs: number;
@@ -81,10 +88,14 @@ export async function openPostgresStore(
   }
   const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
 
-  // The stations' versions move with every roll's change, whichever process commits it.
-  const versions = new ChangeWatch(() =>
-    rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
+  // Every server's and the command line's changes are notified; the stations' versions, which move with
+  // every roll's change, catch the rest (an import).
+  const versions = new ChangeWatch(
+    () => rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
+    unnotifiedCheckMs,
   );
+  // Only a server asks for the generation, so only a server holds a listening session.
+  let notifications: ChangeNotifications | undefined;
   const stationList = new StationList(
     () => query<StationCounts>({ ...prepared('stationCounts', []), rowMode: 'array' }),
     () => rows('bureaux', []),
@@ -101,6 +112,9 @@ export async function openPostgresStore(
       return stationList.json(includes);
     },
     changeGeneration() {
+      notifications ??= listenForChanges(databaseUrl, () => versions.clear());
+      // Unheard, another process's change could go unseen: every answer checks its version again.
+      if (!notifications.listening()) versions.clear();
       return versions.current();
     },
     async rollVersion(label) {
@@ -210,6 +224,7 @@ export async function openPostgresStore(
       return postgresLoader(client);
     },
     async close() {
+      await notifications?.close();
       await pool.end();
     },
   };
@@ -271,6 +286,8 @@ async function setField(
   await client.query(prepared(planned.statement, planned.values));
   await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
+  // Delivered to every listening server when the transaction commits, and only then.
+  await client.query(prepared('notifyChange', [changeChannel]));
   if (planned.newVoteMinute !== undefined)
     await client.query(prepared('addNewVote', [planned.newVoteMinute]));
   const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
@@ -311,6 +328,57 @@ async function inTransaction<T>(
     client.removeListener('error', onError);
     client.release(broken === undefined ? undefined : (broken as Error));
   }
+}
+
+interface ChangeNotifications {
+  listening(): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * A session of its own that listens on the change channel and calls `onChange` for every notification,
+ * and once more whenever it starts listening (for what it may have missed); a lost session is opened
+ * again after a pause, and `listening` is false until then.
+ */
+function listenForChanges(databaseUrl: string, onChange: () => void): ChangeNotifications {
+  let current: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  async function listen(): Promise<void> {
+    const session = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
+    let gone = false;
+    const lose = () => {
+      if (gone) return;
+      gone = true;
+      if (current === session) current = undefined;
+      session.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(() => void listen(), relistenDelayMs);
+    };
+    session.on('notification', onChange);
+    session.on('error', lose);
+    session.on('end', lose);
+    try {
+      await session.connect();
+      await session.query(`LISTEN ${changeChannel}`);
+    } catch {
+      return lose();
+    }
+    if (closed) return lose();
+    current = session;
+    onChange();
+  }
+  void listen();
+  return {
+    listening: () => current !== undefined,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await current?.end();
+    },
+  };
 }
 
 interface StationsVersion {
@@ -364,6 +432,7 @@ const postgresQueries = {
   ...queries,
   voterFieldsForUpdate: `${queries.voterFields} FOR UPDATE`,
   insertJournal: `${queries.insertJournal} RETURNING id`,
+  notifyChange: `SELECT pg_notify(?, '')`,
 };
 
 type QueryName = keyof typeof postgresQueries;

@@ -42,6 +42,8 @@ const startupBusyTimeoutMs = 5000;
 /** Pauses between attempts of a change while another process (an import) holds the write lock. */
 const lockedRetryDelaysMs = [5, 10, 20, 40, 80, 160, 320, 640, 1000];
 const journalPageSize = 1000;
+/** How often the version that other processes' commits move is read: the most their changes wait to show. */
+const otherWritersCheckMs = 100;
 
 export function openSqliteStore(file: string): Store {
   const db = new Database(file, { timeout: startupBusyTimeoutMs });
@@ -95,7 +97,7 @@ export function openSqliteStore(file: string): Store {
   };
   // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
   const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
-  const versions = new ChangeWatch(() => dataVersion.get());
+  const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),

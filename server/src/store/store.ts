@@ -32,12 +32,6 @@ export interface SessionFound {
 /** The voter fields that a change can set, as the journal names them. */
 export type Field = 'vote' | 'telephone' | 'residence';
 
-/**
- * How long a change committed by another process may take to show in this server's cached rolls and
- * station lists; a change this process made shows at once.
- */
-export const otherWritersSeenWithinMs = 100;
-
 export interface Store {
   userByTel(tel: string): Promise<UserRow | undefined>;
   bureaux(): Promise<BureauRow[]>;
@@ -45,8 +39,9 @@ export interface Store {
   stationListJson(includes: (label: string) => boolean): Promise<string>;
   /**
    * A number that moves whenever a roll or the station list may have changed, read without asking the
-   * database: at once with this process's own changes, within `otherWritersSeenWithinMs` with another
-   * process's (the command line's undo, an import, another server).
+   * database: at once with this process's own changes, soon with another process's (the command line's
+   * undo, an import, another server): within 0.1 s on SQLite; on PostgreSQL as soon as another server's
+   * or the command line's change is notified, an import within 1 s.
    */
   changeGeneration(): number;
   /** Changes whenever the station's roll changes; undefined when no station has this label. */
