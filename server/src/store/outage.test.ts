@@ -136,7 +136,6 @@ describe('PostgreSQL outages', () => {
           const answer = await session.get(setTel('1000000001', `2211111${n}`));
           return { answer, waitedMs: performance.now() - started };
         });
-        await lockWaiter(locker);
         const others = await Promise.all([
           session.get('/api/bureauDalvenorra'),
           session.get(setTel('1000000002', '22999999')),
@@ -163,6 +162,51 @@ describe('PostgreSQL outages', () => {
         await locker.end();
       }
       assert.equal((await session.get(setTel('1000000001', '22111119'))).status, 200);
+    });
+  });
+
+  test('changes waiting for one voter take one connection of the pool, and go through in turn once the row is free', async () => {
+    const queuedUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: queuedUrl }, fixture);
+    // Waiting as long as the test holds the row, with fewer connections than waiting changes.
+    const options = {
+      databaseUrl: queuedUrl,
+      lockTimeoutMs: 600_000,
+      statementTimeoutMs: 600_000,
+      pgPoolSize: 2,
+    };
+    await withServer(options, async (server) => {
+      const session = await logIn(server.url);
+      const locker = new pg.Client({ connectionString: queuedUrl });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+        const telephones = ['22111110', '22111111', '22111112', '22111113'];
+        const waiting = telephones.map((telephone) => session.get(setTel('1000000001', telephone)));
+        await lockWaiter(locker);
+        const others = await Promise.all([
+          session.get('/api/bureauDalvenorra'),
+          session.get(setTel('1000000002', '22999999')),
+        ]);
+        assert.deepEqual(
+          others.map((answer) => answer.status),
+          [200, 200],
+        );
+        await locker.query('ROLLBACK');
+        const answers = await Promise.all(waiting);
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200, 200, 200],
+        );
+        const { rows } = await locker.query<{ after_value: string }>(
+          `SELECT after_value FROM change_journal WHERE nni = '1000000001' ORDER BY id`,
+        );
+        // In the order they reached the server, which their sockets do not fix.
+        assert.deepEqual(rows.map((row) => row.after_value).sort(), telephones);
+      } finally {
+        await locker.end();
+      }
     });
   });
 

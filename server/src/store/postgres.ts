@@ -94,6 +94,7 @@ export async function openPostgresStore(
     () => rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
     unnotifiedCheckMs,
   );
+  const voterTurns = new VoterTurns();
   // Only a server asks for the generation, so only a server holds a listening session.
   let notifications: ChangeNotifications | undefined;
   const stationList = new StationList(
@@ -132,10 +133,12 @@ export async function openPostgresStore(
     },
     async change(nni, change, author) {
       const { field, after } = fieldOfChange(change);
-      const stored = await inTransaction(pool, async (session) => {
-        const voter = await lockVoter(session, nni);
-        return voter && (await setField(session, voter, nni, field, after, author)).voter;
-      });
+      const stored = await voterTurns.take(nni, () =>
+        inTransaction(pool, async (session) => {
+          const voter = await lockVoter(session, nni);
+          return voter && (await setField(session, voter, nni, field, after, author)).voter;
+        }),
+      );
       versions.clear();
       return stored;
     },
@@ -328,6 +331,41 @@ async function inTransaction<T>(
     client.removeListener('error', onError);
     client.release(broken === undefined ? undefined : (broken as Error));
   }
+}
+
+/**
+ * The changes of each voter in this process, one after another: a change waits here for the one before
+ * it rather than for the voter's row, holding no connection of the pool, and when that one found the row
+ * locked past the lock timeout it fails at once the same way, so that a stuck row takes one connection.
+ */
+class VoterTurns {
+  private readonly last = new Map<string, Promise<unknown>>();
+
+  async take<T>(nni: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(nni);
+    const mine = (async () => {
+      const failure = await before?.then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      if (isLockTimeout(failure)) throw failure;
+      return work();
+    })();
+    this.last.set(nni, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.last.get(nni) === mine) this.last.delete(nni);
+    }
+  }
+}
+
+function isLockTimeout(failure: unknown): boolean {
+  return (
+    failure instanceof StoreUnavailable &&
+    failure.cause instanceof pg.DatabaseError &&
+    failure.cause.code === '55P03'
+  );
 }
 
 interface ChangeNotifications {
