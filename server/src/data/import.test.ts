@@ -10,6 +10,7 @@ import { withStore, type StoreTarget } from '../store/open.ts';
 import { fixture } from '../testing/fixture.ts';
 import { json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
+import { pollUntil } from '../testing/poll.ts';
 
 let dir: string;
 before(() => {
@@ -66,7 +67,7 @@ forEachStore((fresh) => {
     });
   });
 
-  test('a server already running on the database answers the imported voters at once', async () => {
+  test('a server already running on the database soon answers the imported voters', async () => {
     const target = await fresh();
     await importCsv(
       target,
@@ -87,7 +88,8 @@ forEachStore((fresh) => {
         write({ electeurs: `${electeursHeader}33,12,3,3000000033,x,0,0,0\n` }),
         silentProgress,
       );
-      assert.equal(await roll(), 2);
+      // Another process's commit shows within a bound, not at once.
+      await pollUntil(roll, (voters) => voters === 2);
     });
   });
 

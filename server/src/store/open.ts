@@ -1,15 +1,18 @@
-import { openPostgresStore } from './postgres.ts';
+import { openPostgresStore, type PostgresLimits } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Loader, Store } from './store.ts';
 
 export interface StoreTarget {
   dbFile?: string;
   databaseUrl?: string;
+  /** The server's bounds on its PostgreSQL connections; unset, statements wait as long as they need. */
+  postgres?: PostgresLimits;
 }
 
 /** PostgreSQL when a database URL is given, else the SQLite file; the schema is created if missing. */
 export async function openStore(target: StoreTarget): Promise<Store> {
-  if (target.databaseUrl !== undefined) return openPostgresStore(target.databaseUrl);
+  if (target.databaseUrl !== undefined)
+    return openPostgresStore(target.databaseUrl, target.postgres);
   if (target.dbFile !== undefined) return openSqliteStore(target.dbFile);
   throw new Error('No database: give a SQLite file or a PostgreSQL URL');
 }

@@ -15,6 +15,7 @@ import {
   type Shape,
 } from './migrations.ts';
 import { queries } from './sql.ts';
+import { ChangeWatch } from './changeWatch.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
   RowRejected,
@@ -30,13 +31,40 @@ import {
 const schemaLockKey = 20240629;
 const batchSize = 5000;
 const journalPageSize = 1000;
-/** A database that does not answer a new connection in this time is taken as down. */
+/**
+ * A database that does not answer a new connection in this time is taken as down; a request also
+ * waits at most this long for a connection of the pool, each of which a stuck row holds for at most
+ * the lock timeout.
+ */
 const connectTimeoutMs = 5000;
 
-export async function openPostgresStore(databaseUrl: string): Promise<Store> {
+/** The channel on which each change's transaction tells every server process that it committed. */
+const changeChannel = 'campaign_change';
+/** How often a server reads the stations' versions for changes that are not notified (an import). */
+const unnotifiedCheckMs = 1000;
+/** Pause before a lost listening session is opened again. */
+const relistenDelayMs = 1000;
+
+/** How long a statement may wait for a lock and run at all; the pool's size. */
+export interface PostgresLimits {
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  poolSize: number;
+}
+
+export async function openPostgresStore(
+  databaseUrl: string,
+  limits?: PostgresLimits,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     connectionTimeoutMillis: connectTimeoutMs,
+    // Set as the session's own settings when it connects, so that they cost no statement per request.
+    ...(limits && {
+      max: limits.poolSize,
+      lock_timeout: limits.lockTimeoutMs,
+      statement_timeout: limits.statementTimeoutMs,
+    }),
   });
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
@@ -60,6 +88,15 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   }
   const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
 
+  // Every server's and the command line's changes are notified; the stations' versions, which move with
+  // every roll's change, catch the rest (an import).
+  const versions = new ChangeWatch(
+    () => rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
+    unnotifiedCheckMs,
+  );
+  const voterTurns = new VoterTurns();
+  // Only a server asks for the generation, so only a server holds a listening session.
+  let notifications: ChangeNotifications | undefined;
   const stationList = new StationList(
     () => query<StationCounts>({ ...prepared('stationCounts', []), rowMode: 'array' }),
     () => rows('bureaux', []),
@@ -75,6 +112,12 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async stationListJson(includes) {
       return stationList.json(includes);
     },
+    changeGeneration() {
+      notifications ??= listenForChanges(databaseUrl, () => versions.clear());
+      // Unheard, another process's change could go unseen: every answer checks its version again.
+      if (!notifications.listening()) versions.clear();
+      return versions.current();
+    },
     async rollVersion(label) {
       const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);
       return row === undefined ? undefined : `${row.id}:${row.version}`;
@@ -83,18 +126,21 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       return rows<ElecteurRow>('roll', [label]);
     },
     async stationsVersion() {
-      const [{ n, total }] = await rows<{ n: string; total: string }>('stationsVersion', []);
-      return `${n}:${total}`;
+      return version((await rows<StationsVersion>('stationsVersion', []))[0]);
     },
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },
     async change(nni, change, author) {
       const { field, after } = fieldOfChange(change);
-      return inTransaction(pool, async (session) => {
-        const voter = await lockVoter(session, nni);
-        return voter && (await setField(session, voter, nni, field, after, author)).voter;
-      });
+      const stored = await voterTurns.take(nni, () =>
+        inTransaction(pool, async (session) => {
+          const voter = await lockVoter(session, nni);
+          return voter && (await setField(session, voter, nni, field, after, author)).voter;
+        }),
+      );
+      versions.clear();
+      return stored;
     },
     async history(nni) {
       const [voter] = await rows<VoterFields>('voterFields', [nni]);
@@ -110,7 +156,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       }
     },
     async undo(id, force) {
-      return inTransaction(pool, async (session) => {
+      const undone = await inTransaction(pool, async (session) => {
         const [entry] = (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows;
         // The voter is locked before looking for a later change, so none can slip in between.
         const voter = entry && (await lockVoter(session, entry.nni));
@@ -121,6 +167,8 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
         const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliAuthor);
         return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
       });
+      versions.clear();
+      return undone;
     },
     async board(now, timeZone) {
       const { from, to } = dayWindow(now, timeZone);
@@ -179,6 +227,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       return postgresLoader(client);
     },
     async close() {
+      await notifications?.close();
       await pool.end();
     },
   };
@@ -186,6 +235,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
+    // A migration may rewrite a large table, and a second process waits for the first one's.
+    await client.query('SET LOCAL lock_timeout = 0');
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
     let recorded = await recordedMigrations(client);
     if (allRecorded(recorded)) return;
@@ -237,6 +289,8 @@ async function setField(
   await client.query(prepared(planned.statement, planned.values));
   await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
+  // Delivered to every listening server when the transaction commits, and only then.
+  await client.query(prepared('notifyChange', [changeChannel]));
   if (planned.newVoteMinute !== undefined)
     await client.query(prepared('addNewVote', [planned.newVoteMinute]));
   const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
@@ -272,11 +326,106 @@ async function inTransaction<T>(
   } catch (error) {
     if (isSessionLoss(error)) broken ??= error;
     if (broken === undefined) await client.query('ROLLBACK').catch(() => undefined);
-    throw broken === undefined ? error : unavailableOr(broken);
+    throw unavailableOr(broken ?? error);
   } finally {
     client.removeListener('error', onError);
     client.release(broken === undefined ? undefined : (broken as Error));
   }
+}
+
+/**
+ * The changes of each voter in this process, one after another: a change waits here for the one before
+ * it rather than for the voter's row, holding no connection of the pool, and when that one found the row
+ * locked past the lock timeout it fails at once the same way, so that a stuck row takes one connection.
+ */
+class VoterTurns {
+  private readonly last = new Map<string, Promise<unknown>>();
+
+  async take<T>(nni: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(nni);
+    const mine = (async () => {
+      const failure = await before?.then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      if (isLockTimeout(failure)) throw failure;
+      return work();
+    })();
+    this.last.set(nni, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.last.get(nni) === mine) this.last.delete(nni);
+    }
+  }
+}
+
+function isLockTimeout(failure: unknown): boolean {
+  return (
+    failure instanceof StoreUnavailable &&
+    failure.cause instanceof pg.DatabaseError &&
+    failure.cause.code === '55P03'
+  );
+}
+
+interface ChangeNotifications {
+  listening(): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * A session of its own that listens on the change channel and calls `onChange` for every notification,
+ * and once more whenever it starts listening (for what it may have missed); a lost session is opened
+ * again after a pause, and `listening` is false until then.
+ */
+function listenForChanges(databaseUrl: string, onChange: () => void): ChangeNotifications {
+  let current: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  async function listen(): Promise<void> {
+    const session = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
+    let gone = false;
+    const lose = () => {
+      if (gone) return;
+      gone = true;
+      if (current === session) current = undefined;
+      session.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(() => void listen(), relistenDelayMs);
+    };
+    session.on('notification', onChange);
+    session.on('error', lose);
+    session.on('end', lose);
+    try {
+      await session.connect();
+      await session.query(`LISTEN ${changeChannel}`);
+    } catch {
+      return lose();
+    }
+    if (closed) return lose();
+    current = session;
+    onChange();
+  }
+  void listen();
+  return {
+    listening: () => current !== undefined,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await current?.end();
+    },
+  };
+}
+
+interface StationsVersion {
+  n: string;
+  total: string;
+}
+
+function version({ n, total }: StationsVersion): string {
+  return `${n}:${total}`;
 }
 
 function isSessionLoss(error: unknown): boolean {
@@ -295,8 +444,13 @@ function isSessionLoss(error: unknown): boolean {
   );
 }
 
+/** A lock not granted within the lock timeout, or a statement cancelled at the statement timeout. */
+function isTimedOut(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && (error.code === '55P03' || error.code === '57014');
+}
+
 function unavailableOr(error: unknown): unknown {
-  if (!isSessionLoss(error)) return error;
+  if (!isSessionLoss(error) && !isTimedOut(error)) return error;
   return new StoreUnavailable(`PostgreSQL unavailable: ${describe(error)}`, { cause: error });
 }
 
@@ -316,6 +470,7 @@ const postgresQueries = {
   ...queries,
   voterFieldsForUpdate: `${queries.voterFields} FOR UPDATE`,
   insertJournal: `${queries.insertJournal} RETURNING id`,
+  notifyChange: `SELECT pg_notify(?, '')`,
 };
 
 type QueryName = keyof typeof postgresQueries;

@@ -25,6 +25,7 @@ import {
   type Shape,
 } from './migrations.ts';
 import { queries } from './sql.ts';
+import { ChangeWatch } from './changeWatch.ts';
 import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
 import {
   RowRejected,
@@ -41,6 +42,8 @@ const startupBusyTimeoutMs = 5000;
 /** Pauses between attempts of a change while another process (an import) holds the write lock. */
 const lockedRetryDelaysMs = [5, 10, 20, 40, 80, 160, 320, 640, 1000];
 const journalPageSize = 1000;
+/** How often the version that other processes' commits move is read: the most their changes wait to show. */
+const otherWritersCheckMs = 100;
 
 export function openSqliteStore(file: string): Store {
   const db = new Database(file, { timeout: startupBusyTimeoutMs });
@@ -92,7 +95,9 @@ export function openSqliteStore(file: string): Store {
     openSessions: db.prepare<[string], SessionListing>(queries.openSessions),
     revokeSessions: db.prepare<[string]>(queries.revokeSessions),
   };
-  const versions = new VersionMemo(db);
+  // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
+  const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
+  const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),
@@ -131,24 +136,23 @@ export function openSqliteStore(file: string): Store {
     async stationListJson(includes) {
       return stationList.json(includes);
     },
+    changeGeneration() {
+      return reading(() => versions.current());
+    },
     async rollVersion(label) {
-      return reading(() =>
-        versions.get(`roll ${label}`, () => {
-          const row = statements.rollVersion.get(label);
-          return row === undefined ? undefined : `${row.id}:${row.version}`;
-        }),
-      );
+      return reading(() => {
+        const row = statements.rollVersion.get(label);
+        return row === undefined ? undefined : `${row.id}:${row.version}`;
+      });
     },
     async roll(label) {
       return reading(() => statements.roll.all(label));
     },
     async stationsVersion() {
-      return reading(() =>
-        versions.get('stations', () => {
-          const { n, total } = statements.stationsVersion.get()!;
-          return `${n}:${total}`;
-        }),
-      )!;
+      return reading(() => {
+        const { n, total } = statements.stationsVersion.get()!;
+        return `${n}:${total}`;
+      });
     },
     async electeurByNni(nni) {
       return reading(() => statements.electeurByNni.get(nni));
@@ -300,40 +304,6 @@ async function writing<T>(write: () => T): Promise<T> {
     await sleep(delay);
   }
   return reading(write);
-}
-
-/**
- * Versions read since the database last changed, so that checking a cached roll or station list costs
- * no table read. `PRAGMA data_version` moves with every commit of another connection, other processes
- * included; this connection's own writes clear the memo.
- */
-class VersionMemo {
-  private readonly dataVersion: Database.Statement<[], bigint>;
-  private seen: bigint | undefined;
-  private readonly values = new Map<string, string>();
-
-  constructor(db: Database.Database) {
-    this.dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
-  }
-
-  get(key: string, read: () => string | undefined): string | undefined {
-    const now = this.dataVersion.get();
-    if (now !== this.seen) {
-      this.values.clear();
-      this.seen = now;
-    }
-    let value = this.values.get(key);
-    if (value === undefined) {
-      value = read();
-      // Unknown labels are not kept, so that made-up requests cannot grow the memo.
-      if (value !== undefined) this.values.set(key, value);
-    }
-    return value;
-  }
-
-  clear(): void {
-    this.values.clear();
-  }
 }
 
 function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {

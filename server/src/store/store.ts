@@ -37,6 +37,13 @@ export interface Store {
   bureaux(): Promise<BureauRow[]>;
   /** The station list as answered: `bureaux()` as JSON, read from the stations' counters; only the stations whose label `includes` keeps. */
   stationListJson(includes: (label: string) => boolean): Promise<string>;
+  /**
+   * A number that moves whenever a roll or the station list may have changed, read without asking the
+   * database: at once with this process's own changes, soon with another process's (the command line's
+   * undo, an import, another server): within 0.1 s on SQLite; on PostgreSQL as soon as another server's
+   * or the command line's change is notified, an import within 1 s.
+   */
+  changeGeneration(): number;
   /** Changes whenever the station's roll changes; undefined when no station has this label. */
   rollVersion(label: string): Promise<string | undefined>;
   roll(label: string): Promise<ElecteurRow[]>;
