@@ -7,7 +7,7 @@ import { parse as losslessParse } from 'lossless-json';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../e2e/harness.ts';
-import { decode, decodeRun, jsonParse, measure, voterRoll, type Timings } from './decodeTiming.ts';
+import { decodeRun, jsonParse, measure, voterRoll, type Timings } from './decodeTiming.ts';
 
 const runs = 7;
 
@@ -18,23 +18,26 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const ratio = (timings: Timings) => timings.decode / timings['JSON.parse'];
-
 function report(runtime: string, results: readonly Run[]): number {
-  const ratios = results.map((result) => ratio(result.plain));
-  const exactRatios = results.map((result) => ratio(result.exact));
-  const ms = (pick: (result: Run) => number) => median(results.map(pick)).toFixed(3);
+  const across = (figure: (result: Run) => number) => results.map(figure);
+  const line = (name: string, timings: (result: Run) => Timings) => {
+    const ms = median(across((result) => timings(result)[name].ms));
+    const ratios = across((result) => timings(result)[name].ratio);
+    return (
+      `${ms.toFixed(3)} ms  (${median(ratios).toFixed(2)} x JSON.parse, ` +
+      `runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`
+    );
+  };
   console.log(`${runtime}: roll of ${results[0].characters} characters, ${runs} runs`);
-  console.log(`  JSON.parse ${ms((result) => result.plain['JSON.parse'])} ms`);
+  console.log(`  JSON.parse             ${line('JSON.parse', (result) => result.plain)}`);
+  console.log(`  decode                 ${line('decode', (result) => result.plain)}`);
   console.log(
-    `  decode     ${ms((result) => result.plain.decode)} ms  (${median(ratios).toFixed(2)} x JSON.parse, ` +
-      `runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+    `  JSON.parse and records ${line('JSON.parse and records', (result) => result.plain)}`,
   );
   console.log(
-    `  decode on the exact reader (one number has a fraction): ${ms((result) => result.exact.decode)} ms ` +
-      `(${median(exactRatios).toFixed(2)} x JSON.parse)`,
+    `  decode on the exact reader (one number has a fraction): ${line('decode', (result) => result.exact)}`,
   );
-  return median(ratios);
+  return median(across((result) => result.plain.decode.ratio));
 }
 
 function nodeRuns(): Run[] {
@@ -80,15 +83,13 @@ async function chromiumRuns(): Promise<Run[]> {
   }
 }
 
-const roll = voterRoll();
-const reference = measure(
-  roll,
-  [jsonParse, decode, { name: 'lossless-json', run: losslessParse }],
+const lossless = measure(
+  voterRoll(),
+  [jsonParse, { name: 'lossless-json', run: losslessParse }],
   () => performance.now(),
-);
+)['lossless-json'];
 console.log(
-  `lossless-json in Node: ${reference['lossless-json'].toFixed(3)} ms ` +
-    `(${(reference['lossless-json'] / reference['JSON.parse']).toFixed(2)} x JSON.parse)`,
+  `lossless-json in Node: ${lossless.ms.toFixed(3)} ms (${lossless.ratio.toFixed(2)} x JSON.parse)`,
 );
 const nodeRatio = report('Node', nodeRuns());
 const chromiumRatio = report('Chromium', await chromiumRuns());

@@ -74,8 +74,11 @@ export const decodeRoll = (text: string): Electeur[] =>
 
 export type Contender = { name: string; run: (text: string) => unknown };
 
-/** Milliseconds per decoding of the text, each contender's median over the rounds. */
-export type Timings = Record<string, number>;
+/**
+ * Per contender, over the rounds: the median milliseconds per decoding, and the median ratio of its
+ * time to the first contender's in the same round, which the machine's other load moves least.
+ */
+export type Timings = Record<string, { ms: number; ratio: number }>;
 
 function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -89,19 +92,33 @@ export function measure(
   contenders: readonly Contender[],
   now: () => number,
 ): Timings {
-  const samples = new Map(contenders.map((contender) => [contender.name, [] as number[]]));
+  const samples = contenders.map(() => [] as number[]);
   for (let round = 0; round < rounds; round++) {
-    for (const contender of contenders) {
+    contenders.forEach((contender, index) => {
       const start = now();
       for (let run = 0; run < runsPerRound; run++) contender.run(text);
-      samples.get(contender.name)!.push((now() - start) / runsPerRound);
-    }
+      samples[index].push((now() - start) / runsPerRound);
+    });
   }
-  return Object.fromEntries([...samples].map(([name, times]) => [name, median(times)]));
+  const [anchor] = samples;
+  return Object.fromEntries(
+    contenders.map((contender, index) => [
+      contender.name,
+      {
+        ms: median(samples[index]),
+        ratio: median(samples[index].map((ms, round) => ms / anchor[round])),
+      },
+    ]),
+  );
 }
 
 export const jsonParse: Contender = { name: 'JSON.parse', run: (text) => JSON.parse(text) };
 export const decode: Contender = { name: 'decode', run: decodeRoll };
+// What no exact reader can go below: JSON.parse, which reads 1.0 as 1, and the records made from it.
+const floor: Contender = {
+  name: 'JSON.parse and records',
+  run: (text) => decodeArray(JSON.parse(text), Electeur.fromJson),
+};
 
 /** Throws unless the decoder reads the whole roll, and the exact path really is the exact reader's. */
 function checkDecoder(roll: string): void {
@@ -121,7 +138,7 @@ export function decodeRun(now: () => number): {
   checkDecoder(roll);
   return {
     characters: roll.length,
-    plain: measure(roll, [jsonParse, decode], now),
+    plain: measure(roll, [jsonParse, decode, floor], now),
     exact: measure(onExactPath(roll), [jsonParse, decode], now),
   };
 }

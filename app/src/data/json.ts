@@ -19,18 +19,11 @@ export class JsonFormatError extends Error {
   override name = 'JsonFormatError';
 }
 
-// JSON.parse is exact for a text whose numbers are all whole and short enough
-// to be safe integers. A number can only start the text or follow ":", ","
-// or "["; one there that goes on with ".", "e", "E" or a 16th digit sends the
-// text to the exact reader. A string that merely looks like that costs speed,
-// never exactness.
-const mayHoldInexactNumber = /(?:^|[:,[])[ \t\n\r]*-?(?:\d{16}|\d+[.eE])/;
-
 export function parseJson(text: string): JsonValue {
-  if (!mayHoldInexactNumber.test(text)) {
+  if (!mayHoldInexactNumber(text)) {
     try {
       const value = JSON.parse(text) as JsonValue;
-      if (nestsWithin(value, maxNesting)) return value;
+      if (nestsWithin(value, text)) return value;
     } catch {
       // The exact reader reports the fault in its own words.
     }
@@ -40,21 +33,79 @@ export function parseJson(text: string): JsonValue {
 
 const maxExactDigits = 15;
 
+// JSON.parse is exact for a text whose numbers are all whole and short enough to be safe
+// integers. A fraction has a digit before its ".", an exponent a digit before its "e" or "E" and
+// a sign or digit after it, and a long number a 16th digit; finding none of these anywhere in the
+// text, strings included, clears it. A string that merely looks like that costs speed, never
+// exactness. The text is mostly string bodies, so the search must run at the engine's native
+// speed: each pattern is one the engine can skip through (a quantifier such as \d{16} makes it try
+// every position), and the rare "." is found by the plain search for one character.
+const exponentAfterDigit = /\d[eE][-+\d]/;
+const sixteenDigits = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/;
+
+function mayHoldInexactNumber(text: string): boolean {
+  if (exponentAfterDigit.test(text) || sixteenDigits.test(text)) return true;
+  for (let dot = text.indexOf('.'); dot !== -1; dot = text.indexOf('.', dot + 1)) {
+    if (isDigit(text.charCodeAt(dot - 1))) return true;
+  }
+  return false;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
 // The exact reader descends by recursion; without a bound, a deeply nested
 // text would overflow the call stack and fail with no JSON format failure at
 // all. The bound holds on both paths, so that whether an answer is accepted
 // never depends on whether some unrelated member holds a fraction.
 const maxNesting = 512;
 
-/** Whether no array or object lies deeper than `levels`, the value itself being the first. */
-function nestsWithin(value: JsonValue, levels: number): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  if (levels === 0) return false;
-  if (Array.isArray(value)) return value.every((member) => nestsWithin(member, levels - 1));
-  for (const key in value) {
-    if (!nestsWithin((value as JsonObject)[key], levels - 1)) return false;
+/**
+ * Whether no array or object of the value lies deeper than maxNesting levels, the value itself
+ * being the first. Each of them comes from its own "[" or "{" of the text, so the search, level by
+ * level, ends once it has met as many as the text holds: on a roll, after the voter objects,
+ * without looking inside any of them.
+ */
+function nestsWithin(value: JsonValue, text: string): boolean {
+  let unmet = occurrences(text, '[') + occurrences(text, '{');
+  let level = isContainer(value) ? [value] : [];
+  for (let depth = 1; level.length > 0; depth++) {
+    if (depth > maxNesting) return false;
+    unmet -= level.length;
+    if (unmet === 0) return true;
+    level = containersWithin(level);
   }
   return true;
+}
+
+type Container = readonly JsonValue[] | JsonObject;
+
+function isContainer(value: JsonValue): value is Container {
+  return typeof value === 'object' && value !== null;
+}
+
+function containersWithin(level: readonly Container[]): Container[] {
+  const found: Container[] = [];
+  for (const container of level) {
+    if (Array.isArray(container)) {
+      for (const member of container as readonly JsonValue[]) {
+        if (isContainer(member)) found.push(member);
+      }
+    } else {
+      for (const key in container) {
+        const member = (container as JsonObject)[key];
+        if (isContainer(member)) found.push(member);
+      }
+    }
+  }
+  return found;
+}
+
+function occurrences(text: string, character: string): number {
+  let count = 0;
+  for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) count++;
+  return count;
 }
 
 class ExactReader {
