@@ -20,10 +20,10 @@ export class JsonFormatError extends Error {
 }
 
 export function parseJson(text: string): JsonValue {
-  if (!mayHoldInexactNumber(text)) {
+  if (!mayHoldFractionOrExponent(text)) {
     try {
       const value = JSON.parse(text) as JsonValue;
-      if (nestsWithin(value, text)) return value;
+      if (isExactWithin(value, maxNesting)) return value;
     } catch {
       // The exact reader reports the fault in its own words.
     }
@@ -33,18 +33,15 @@ export function parseJson(text: string): JsonValue {
 
 const maxExactDigits = 15;
 
-// JSON.parse is exact for a text whose numbers are all whole and short enough to be safe
-// integers. A fraction has a digit before its ".", an exponent a digit before its "e" or "E" and
-// a sign or digit after it, and a long number a 16th digit; finding none of these anywhere in the
-// text, strings included, clears it. A string that merely looks like that costs speed, never
-// exactness. The text is mostly string bodies, so the search must run at the engine's native
-// speed: each pattern is one the engine can skip through (a quantifier such as \d{16} makes it try
-// every position), and the rare "." is found by the plain search for one character.
+// JSON.parse reads 1.0 and 1e2 as whole numbers. A fraction has a digit before its ".", an
+// exponent a digit before its "e" or "E" and a sign or digit after it; finding neither anywhere in
+// the text, strings included, clears it. A string that merely looks like that costs speed, never
+// exactness. The text is mostly string bodies, so the search has to run at the engine's native
+// speed: a pattern the engine can skip through, and the plain search for the rare ".".
 const exponentAfterDigit = /\d[eE][-+\d]/;
-const sixteenDigits = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/;
 
-function mayHoldInexactNumber(text: string): boolean {
-  if (exponentAfterDigit.test(text) || sixteenDigits.test(text)) return true;
+function mayHoldFractionOrExponent(text: string): boolean {
+  if (exponentAfterDigit.test(text)) return true;
   for (let dot = text.indexOf('.'); dot !== -1; dot = text.indexOf('.', dot + 1)) {
     if (isDigit(text.charCodeAt(dot - 1))) return true;
   }
@@ -61,51 +58,40 @@ function isDigit(code: number): boolean {
 // never depends on whether some unrelated member holds a fraction.
 const maxNesting = 512;
 
+type Container = readonly JsonValue[] | JsonObject;
+
 /**
- * Whether no array or object of the value lies deeper than maxNesting levels, the value itself
- * being the first. Each of them comes from its own "[" or "{" of the text, so the search, level by
- * level, ends once it has met as many as the text holds: on a roll, after the voter objects,
- * without looking inside any of them.
+ * Whether JSON.parse gave every number of the value exactly (a whole number that is a safe
+ * integer) and no array or object lies deeper than `levels`, the value itself being the first.
+ * Level by level rather than by recursion, so that a deep value costs no stack.
  */
-function nestsWithin(value: JsonValue, text: string): boolean {
-  let unmet = occurrences(text, '[') + occurrences(text, '{');
-  let level = isContainer(value) ? [value] : [];
-  for (let depth = 1; level.length > 0; depth++) {
-    if (depth > maxNesting) return false;
-    unmet -= level.length;
-    if (unmet === 0) return true;
-    level = containersWithin(level);
+function isExactWithin(value: JsonValue, levels: number): boolean {
+  let containers: Container[] = [];
+  if (!isExactOrCollected(value, containers)) return false;
+  for (let depth = 1; containers.length > 0; depth++) {
+    if (depth > levels) return false;
+    const inner: Container[] = [];
+    for (const container of containers) {
+      if (Array.isArray(container)) {
+        for (const member of container as readonly JsonValue[]) {
+          if (!isExactOrCollected(member, inner)) return false;
+        }
+      } else {
+        for (const key in container) {
+          if (!isExactOrCollected((container as JsonObject)[key], inner)) return false;
+        }
+      }
+    }
+    containers = inner;
   }
   return true;
 }
 
-type Container = readonly JsonValue[] | JsonObject;
-
-function isContainer(value: JsonValue): value is Container {
-  return typeof value === 'object' && value !== null;
-}
-
-function containersWithin(level: readonly Container[]): Container[] {
-  const found: Container[] = [];
-  for (const container of level) {
-    if (Array.isArray(container)) {
-      for (const member of container as readonly JsonValue[]) {
-        if (isContainer(member)) found.push(member);
-      }
-    } else {
-      for (const key in container) {
-        const member = (container as JsonObject)[key];
-        if (isContainer(member)) found.push(member);
-      }
-    }
-  }
-  return found;
-}
-
-function occurrences(text: string, character: string): number {
-  let count = 0;
-  for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) count++;
-  return count;
+/** Whether the member is no number that JSON.parse may have rounded; an array or object joins `inner`. */
+function isExactOrCollected(member: JsonValue, inner: Container[]): boolean {
+  if (typeof member === 'number') return Number.isSafeInteger(member);
+  if (typeof member === 'object' && member !== null) inner.push(member as Container);
+  return true;
 }
 
 class ExactReader {
