@@ -63,7 +63,8 @@ type Container = readonly JsonValue[] | JsonObject;
 /**
  * Whether JSON.parse gave every number of the value exactly (a whole number that is a safe
  * integer) and no array or object lies deeper than `levels`, the value itself being the first.
- * Level by level rather than by recursion, so that a deep value costs no stack.
+ * Level by level rather than by recursion, so that a deep value costs no stack; with indexed
+ * loops, which a roll's thousand members go through fastest.
  */
 function isExactWithin(value: JsonValue, levels: number): boolean {
   let containers: Container[] = [];
@@ -71,10 +72,12 @@ function isExactWithin(value: JsonValue, levels: number): boolean {
   for (let depth = 1; containers.length > 0; depth++) {
     if (depth > levels) return false;
     const inner: Container[] = [];
-    for (const container of containers) {
+    for (let index = 0; index < containers.length; index++) {
+      const container = containers[index];
       if (Array.isArray(container)) {
-        for (const member of container as readonly JsonValue[]) {
-          if (!isExactOrCollected(member, inner)) return false;
+        const members = container as readonly JsonValue[];
+        for (let member = 0; member < members.length; member++) {
+          if (!isExactOrCollected(members[member], inner)) return false;
         }
       } else {
         for (const key in container) {
