@@ -36,8 +36,10 @@ const maxExactDigits = 15;
 // JSON.parse reads 1.0 and 1e2 as whole numbers. A fraction has a digit before its ".", an
 // exponent a digit before its "e" or "E" and a sign or digit after it; finding neither anywhere in
 // the text, strings included, clears it. A string that merely looks like that costs speed, never
-// exactness. The text is mostly string bodies, so the search has to run at the engine's native
-// speed: a pattern the engine can skip through, and the plain search for the rare ".".
+// exactness. The text is mostly string bodies, so the search has to keep near the engine's own
+// speed: a pattern of three fixed character classes, which the engine skips through instead of
+// trying every position (a quantifier or a leading lookbehind would undo that), and the plain
+// search for the rare ".".
 const exponentAfterDigit = /\d[eE][-+\d]/;
 
 function mayHoldFractionOrExponent(text: string): boolean {
