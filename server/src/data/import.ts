@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
-import { loadInOneTransaction, type StoreTarget } from '../store/open.ts';
+import { loadAsImportRun, type StoreTarget } from '../store/open.ts';
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
-import { RowRejected, type Loader } from '../store/store.ts';
+import { RowRejected, type RowLoader } from '../store/store.ts';
 import { bureauTable, columnNames, electeurTable, userTable, type Table } from '../store/tables.ts';
 import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import type { Progress } from './progress.ts';
@@ -28,10 +28,10 @@ interface TableSpec<Row> {
   columns: readonly (keyof Row & string)[];
   integers: readonly (keyof Row & string)[];
   check: (row: Row) => string | undefined;
-  insert: (loader: Loader, rows: Row[]) => Promise<void>;
+  insert: (loader: RowLoader, rows: Row[]) => Promise<void>;
 }
 
-type TableImport = (file: string, loader: Loader, progress: Progress) => Promise<number>;
+type TableImport = (file: string, loader: RowLoader, progress: Progress) => Promise<number>;
 
 // Each table keeps its own row type: importing one is a function of the file alone.
 function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
@@ -68,14 +68,14 @@ const tables: Record<keyof ImportFiles, TableImport> = {
 const order: readonly (keyof ImportFiles)[] = ['bureaux', 'users', 'electeurs'];
 const batchSize = 5000;
 
-/** Loads the given CSV files in one transaction: the first bad row stops the import and leaves the database as it was. */
+/** Loads the given CSV files as one import run: the first bad row stops the import and leaves the database as it was. */
 export async function importCsv(
   target: StoreTarget,
   files: ImportFiles,
   progress: Progress,
 ): Promise<ImportCounts> {
   const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
-  await loadInOneTransaction(target, async (loader) => {
+  await loadAsImportRun(target, async (loader) => {
     for (const key of order) {
       const file = files[key];
       if (file !== undefined) counts[key] = await tables[key](file, loader, progress);
@@ -87,7 +87,7 @@ export async function importCsv(
 async function importFile<Row extends object>(
   file: string,
   table: TableSpec<Row>,
-  loader: Loader,
+  loader: RowLoader,
   progress: Progress,
 ): Promise<number> {
   // Errors name the whole path: a campaign's files often share their names across folders.
@@ -207,7 +207,7 @@ async function flush<Row>(
   name: string,
   batch: { line: number; row: Row }[],
   table: TableSpec<Row>,
-  loader: Loader,
+  loader: RowLoader,
 ): Promise<void> {
   try {
     await table.insert(

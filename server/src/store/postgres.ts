@@ -1,7 +1,17 @@
 import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
-import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  SessionListing,
+  UserRow,
+} from './rows.ts';
+import { cleanSlice, lowestId, runOwner } from './importRun.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
@@ -14,14 +24,16 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
-import { queries } from './sql.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
+  ImportRunning,
   RowRejected,
   StoreUnavailable,
   type Author,
   type Field,
   type Loader,
+  type RowLoader,
   type SessionFound,
   type Store,
 } from './store.ts';
@@ -178,6 +190,12 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       await client.query('BEGIN');
       return postgresLoader(client);
     },
+    async beginImport() {
+      return postgresImport(pool);
+    },
+    async cleanAbandonedImports() {
+      return cleanAbandoned(pool);
+    },
     async close() {
       await pool.end();
     },
@@ -331,7 +349,7 @@ function prepared(name: QueryName, values: unknown[]): pg.QueryConfig {
 }
 
 interface BulkInsert<Row> {
-  /** One statement for a whole batch, one array parameter per column. */
+  /** One statement for a whole batch, one array parameter per column, then the run of every row. */
   batch: string;
   single: string;
   columns: (row: Row) => unknown[];
@@ -342,8 +360,8 @@ function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
     ({ type }, index) => `$${index + 1}::${type === 'int' ? 'bigint' : 'text'}[]`,
   );
   return {
-    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')})
-    SELECT * FROM unnest(${arrays.join(', ')})`,
+    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')}, run)
+    SELECT *, $${arrays.length + 1}::bigint FROM unnest(${arrays.join(', ')})`,
     single,
     columns: (row) => valuesOf(table, row),
   };
@@ -358,6 +376,31 @@ const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.vote
   FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[])
   AS c (id, voters, votes, telephones, residences) WHERE b.id = c.id`;
 
+type RunId = string | number;
+
+/** The one insert of each table, for the seed's load (run 0) and the import's runs alike. */
+const inserts = {
+  bureaux: (client: pg.PoolClient, rows: readonly NewBureau[], run: RunId) =>
+    insertAll(client, bulkBureaux, rows, run),
+  electeurs: (client: pg.PoolClient, rows: readonly NewElecteur[], run: RunId) =>
+    insertAll(client, bulkElecteurs, rows, run),
+  users: (client: pg.PoolClient, rows: readonly NewUser[], run: RunId) =>
+    insertAll(client, bulkUsers, rows, run),
+};
+
+/** Adds what a load counted to its stations' counters and raises every version, in the client's transaction. */
+async function addLoadedCounters(client: pg.PoolClient, counters: StationCounters): Promise<void> {
+  const stations = [...counters.byStation];
+  await client.query(addToAllCounters, [
+    stations.map(([id]) => id),
+    stations.map(([, counts]) => counts.voters),
+    stations.map(([, counts]) => counts.votes),
+    stations.map(([, counts]) => counts.telephones),
+    stations.map(([, counts]) => counts.residences),
+  ]);
+  await client.query(queries.raiseAllVersions);
+}
+
 function postgresLoader(client: pg.PoolClient): Loader {
   let open = true;
   let broken: Error | undefined;
@@ -369,17 +412,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
     if (!open) return;
     open = false;
     try {
-      if (command === 'COMMIT') {
-        const stations = [...counters.byStation];
-        await client.query(addToAllCounters, [
-          stations.map(([id]) => id),
-          stations.map(([, counts]) => counts.voters),
-          stations.map(([, counts]) => counts.votes),
-          stations.map(([, counts]) => counts.telephones),
-          stations.map(([, counts]) => counts.residences),
-        ]);
-        await client.query(queries.raiseAllVersions);
-      }
+      if (command === 'COMMIT') await addLoadedCounters(client, counters);
       await client.query(command);
     } finally {
       client.removeListener('error', onError);
@@ -387,12 +420,12 @@ function postgresLoader(client: pg.PoolClient): Loader {
     }
   }
   return {
-    insertBureaux: (rows) => insertAll(client, bulkBureaux, rows),
+    insertBureaux: (rows) => inserts.bureaux(client, rows, 0),
     async insertElecteurs(rows) {
-      await insertAll(client, bulkElecteurs, rows);
+      await inserts.electeurs(client, rows, 0);
       counters.add(rows);
     },
-    insertUsers: (rows) => insertAll(client, bulkUsers, rows),
+    insertUsers: (rows) => inserts.users(client, rows, 0),
     markDemo: async (seed) => {
       await client.query(prepared('markDemo', [seed]));
     },
@@ -405,9 +438,10 @@ async function insertAll<Row>(
   client: pg.PoolClient,
   bulk: BulkInsert<Row>,
   rows: readonly Row[],
+  run: RunId,
 ): Promise<void> {
   for (let start = 0; start < rows.length; start += batchSize) {
-    await insertBatch(client, bulk, rows.slice(start, start + batchSize), start);
+    await insertBatch(client, bulk, rows.slice(start, start + batchSize), start, run);
   }
 }
 
@@ -416,16 +450,17 @@ async function insertBatch<Row>(
   bulk: BulkInsert<Row>,
   rows: Row[],
   offset: number,
+  run: RunId,
 ): Promise<void> {
   const byColumn = transpose(rows.map(bulk.columns));
   await client.query('SAVEPOINT batch');
   try {
-    await client.query(bulk.batch, byColumn);
+    await client.query(bulk.batch, [...byColumn, run]);
     await client.query('RELEASE SAVEPOINT batch');
   } catch (error) {
     if (!isConstraintError(error)) throw error;
     await client.query('ROLLBACK TO SAVEPOINT batch');
-    await findRejectedRow(client, bulk, rows, offset);
+    await findRejectedRow(client, bulk, rows, offset, run);
     throw error;
   }
 }
@@ -436,14 +471,152 @@ async function findRejectedRow<Row>(
   bulk: BulkInsert<Row>,
   rows: Row[],
   offset: number,
+  run: RunId,
 ): Promise<void> {
   for (let index = 0; index < rows.length; index++) {
     try {
-      await client.query(bulk.single, bulk.columns(rows[index]));
+      await client.query(bulk.single, [...bulk.columns(rows[index]), run]);
     } catch (error) {
       throw asRowRejected(offset + index, error);
     }
   }
+}
+
+/**
+ * Held by the importing session for its whole run: another import is refused while it is held, and a
+ * clean-up that gets it knows that every open run's process has ended (PostgreSQL drops it with the session).
+ */
+const importLockKey = 20240630;
+
+async function tryImportLock(client: pg.PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ locked: boolean }>(
+    'SELECT pg_try_advisory_lock($1) AS locked',
+    [importLockKey],
+  );
+  return rows[0].locked;
+}
+
+interface OpenRun {
+  id: string;
+  started_at: string;
+}
+
+async function openRuns(client: pg.PoolClient): Promise<OpenRun[]> {
+  return (await client.query<OpenRun>(prepared('openRuns', []))).rows;
+}
+
+/** Starts a run on a session of its own once no other process imports, after removing what ended runs left. */
+async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  // A session lost during a long import fails its next statement instead of ending the process.
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
+  const release = () => {
+    client.removeListener('error', onError);
+    client.release(broken);
+  };
+  let run: string;
+  try {
+    if (!(await tryImportLock(client))) {
+      const [live] = await openRuns(client);
+      throw new ImportRunning(live?.started_at ?? 'a moment ago');
+    }
+    for (const ended of await openRuns(client)) await removeRun(client, ended.id);
+    const started = await client.query<{ id: string }>(
+      `${numberedQueries.startRun} RETURNING id`,
+      [runOwner(), new Date().toISOString()],
+    );
+    run = started.rows[0].id;
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const counters = new StationCounters();
+  // A staged batch need not wait for the disk: the switch's commit waits for the log up to it.
+  const staged = async (insert: () => Promise<void>) => {
+    await client.query('BEGIN');
+    try {
+      await client.query('SET LOCAL synchronous_commit = off');
+      await insert();
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  };
+  let open = true;
+  const end = async () => {
+    if (!open) return;
+    open = false;
+    await client
+      .query('SELECT pg_advisory_unlock($1)', [importLockKey])
+      .catch(() => undefined)
+      .finally(release);
+  };
+  return {
+    insertBureaux: (rows) => staged(() => inserts.bureaux(client, rows, run)),
+    async insertElecteurs(rows) {
+      await staged(() => inserts.electeurs(client, rows, run));
+      counters.add(rows);
+    },
+    insertUsers: (rows) => staged(() => inserts.users(client, rows, run)),
+    async commit() {
+      await client.query('BEGIN');
+      try {
+        await client.query(prepared('commitRun', [new Date().toISOString(), run]));
+        await addLoadedCounters(client, counters);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      await end();
+    },
+    async rollback() {
+      if (!open) return;
+      try {
+        if (broken === undefined) await removeRun(client, run);
+      } finally {
+        await end();
+      }
+    },
+  };
+}
+
+/** Removes the open runs when no import holds the lock; answers how many. */
+async function cleanAbandoned(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    // Looked at first, so that a start with nothing to clean never holds up an import that begins.
+    if ((await openRuns(client)).length === 0 || !(await tryImportLock(client))) return 0;
+    try {
+      const ended = await openRuns(client);
+      for (const { id } of ended) await removeRun(client, id);
+      return ended.length;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [importLockKey]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** Removes a run's rows a slice per transaction, children first, and the run itself last: until then its rows stay hidden. */
+async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
+  for (const table of importedTables) {
+    const sliceEnd = numbered(runSliceEnd(table));
+    const deleteSlice = numbered(deleteRunSlice(table));
+    for (let after: string | null = String(lowestId); after !== null; ) {
+      const from: string = after;
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ last: string | null }>(sliceEnd, [run, from, cleanSlice]);
+      after = rows[0].last;
+      if (after !== null) await client.query(deleteSlice, [run, from, after]);
+      await client.query('COMMIT');
+    }
+  }
+  await client.query(prepared('deleteRun', [run]));
 }
 
 function transpose(rows: unknown[][]): unknown[][] {

@@ -1,4 +1,4 @@
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import type {
@@ -24,14 +24,17 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
-import { queries } from './sql.ts';
+import { cleanSlice, lowestId, ownerEnded, runOwner } from './importRun.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
 import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
 import {
+  ImportRunning,
   RowRejected,
   StoreUnavailable,
   type Author,
   type Field,
   type Loader,
+  type RowLoader,
   type SessionFound,
   type Store,
 } from './store.ts';
@@ -229,6 +232,15 @@ export function openSqliteStore(file: string): Store {
       versions.clear();
       return sqliteLoader(db, () => versions.clear());
     },
+    async beginImport() {
+      versions.clear();
+      return sqliteImport(db, () => versions.clear());
+    },
+    async cleanAbandonedImports() {
+      const ended = reading(() => openRuns(db)).filter(({ owner }) => ownerEnded(owner));
+      for (const { id } of ended) await removeRun(db, id);
+      return ended.length;
+    },
     async close() {
       db.close();
     },
@@ -336,32 +348,55 @@ class VersionMemo {
   }
 }
 
-function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
+type RunId = number | bigint;
+
+/** The one insert of each table, for the seed's load (run 0) and the import's runs alike. */
+function sqliteInserts(db: Database.Database) {
   const insertBureau = db.prepare(queries.insertBureau);
   const insertElecteur = db.prepare(queries.insertElecteur);
   const insertUser = db.prepare(queries.insertUser);
+  return {
+    bureaux(rows: readonly NewBureau[], run: RunId) {
+      insertEach(rows, (r) => insertBureau.run(...valuesOf(bureauTable, r), run));
+    },
+    electeurs(rows: readonly NewElecteur[], run: RunId) {
+      insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r), run));
+    },
+    users(rows: readonly NewUser[], run: RunId) {
+      insertEach(rows, (r) => insertUser.run(...valuesOf(userTable, r), run));
+    },
+  };
+}
+
+/** Adds what a load counted to its stations' counters and raises every version, in the caller's transaction. */
+function addLoadedCounters(db: Database.Database, counters: StationCounters): void {
   const addToCounters = db.prepare(queries.addToCounters);
+  for (const [bureau, { voters, votes, telephones, residences }] of counters.byStation)
+    addToCounters.run(voters, votes, telephones, residences, bureau);
+  db.exec(queries.raiseAllVersions);
+}
+
+function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
+  const inserts = sqliteInserts(db);
   const counters = new StationCounters();
   const markDemo = db.prepare(queries.markDemo);
   db.exec('BEGIN IMMEDIATE');
   return {
-    async insertBureaux(rows: readonly NewBureau[]) {
-      insertEach(rows, (r) => insertBureau.run(...valuesOf(bureauTable, r)));
+    async insertBureaux(rows) {
+      inserts.bureaux(rows, 0);
     },
-    async insertElecteurs(rows: readonly NewElecteur[]) {
-      insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r)));
+    async insertElecteurs(rows) {
+      inserts.electeurs(rows, 0);
       counters.add(rows);
     },
-    async insertUsers(rows: readonly NewUser[]) {
-      insertEach(rows, (r) => insertUser.run(...valuesOf(userTable, r)));
+    async insertUsers(rows) {
+      inserts.users(rows, 0);
     },
     async markDemo(seed) {
       markDemo.run(seed);
     },
     async commit() {
-      for (const [bureau, { voters, votes, telephones, residences }] of counters.byStation)
-        addToCounters.run(voters, votes, telephones, residences, bureau);
-      db.exec(queries.raiseAllVersions);
+      addLoadedCounters(db, counters);
       db.exec('COMMIT');
       onCommit();
     },
@@ -369,6 +404,82 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
       if (db.inTransaction) db.exec('ROLLBACK');
     },
   };
+}
+
+interface OpenRun {
+  id: bigint;
+  owner: string;
+  started_at: string;
+}
+
+const openRuns = (db: Database.Database) => db.prepare<[], OpenRun>(queries.openRuns).all();
+
+/** Starts a run once no other process imports, after removing what ended runs left (their NNIs would clash). */
+async function sqliteImport(db: Database.Database, onCommit: () => void): Promise<RowLoader> {
+  db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
+  // Checked and started under the write lock, so that two imports starting at once cannot both go on.
+  const run = db.transaction(() => {
+    const live = openRuns(db).find(({ owner }) => !ownerEnded(owner));
+    if (live !== undefined) throw new ImportRunning(live.started_at);
+    const now = new Date().toISOString();
+    return db.prepare(queries.startRun).run(runOwner(), now).lastInsertRowid;
+  }).immediate();
+  for (const ended of openRuns(db)) if (ended.id !== BigInt(run)) await removeRun(db, ended.id);
+  // A staged batch need not reach the disk on its own: the switch commits with FULL, and its sync
+  // writes the whole log up to it, staged rows included.
+  db.pragma('synchronous = NORMAL');
+  const inserts = sqliteInserts(db);
+  const counters = new StationCounters();
+  const staged = <Rows>(insert: (rows: Rows, run: RunId) => void) =>
+    db.transaction((rows: Rows) => insert(rows, run)).immediate;
+  const stageBureaux = staged(inserts.bureaux);
+  const stageElecteurs = staged(inserts.electeurs);
+  const stageUsers = staged(inserts.users);
+  return {
+    async insertBureaux(rows) {
+      stageBureaux(rows);
+    },
+    async insertElecteurs(rows) {
+      stageElecteurs(rows);
+      counters.add(rows);
+    },
+    async insertUsers(rows) {
+      stageUsers(rows);
+    },
+    async commit() {
+      db.pragma('synchronous = FULL');
+      db.transaction(() => {
+        db.prepare(queries.commitRun).run(new Date().toISOString(), run);
+        addLoadedCounters(db, counters);
+      }).immediate();
+      onCommit();
+    },
+    async rollback() {
+      db.pragma('synchronous = FULL');
+      await removeRun(db, run);
+    },
+  };
+}
+
+/**
+ * Removes a run's rows a slice per transaction, children first, and the run itself last: until then its
+ * rows stay hidden, so a clean-up cut short leaves nothing visible. Between slices other requests go on.
+ */
+async function removeRun(db: Database.Database, run: RunId): Promise<void> {
+  for (const table of importedTables) {
+    const sliceEnd = db.prepare<[RunId, bigint, number], bigint | null>(runSliceEnd(table)).pluck();
+    const deleteSlice = db.prepare(deleteRunSlice(table));
+    const removeSlice = db.transaction((after: bigint) => {
+      const last = sliceEnd.get(run, after, cleanSlice) ?? null;
+      if (last !== null) deleteSlice.run(run, after, last);
+      return last;
+    }).immediate;
+    for (let after: bigint | null = lowestId; after !== null; await setImmediate()) {
+      const from: bigint = after;
+      after = await writing(() => removeSlice(from));
+    }
+  }
+  await writing(() => db.prepare(queries.deleteRun).run(run));
 }
 
 function insertEach<T>(rows: readonly T[], insert: (row: T) => unknown): void {

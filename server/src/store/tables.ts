@@ -108,9 +108,9 @@ export function columnNames<Row>(table: Table<Row>): (keyof Row & string)[] {
   return table.columns.map((column) => column.name);
 }
 
-/** The insert of one row, with `?` placeholders. */
-export function insertSql<Row>(table: Table<Row>): string {
-  const names = table.columns.map((column) => sqlName(column.name));
+/** The insert of one row, with `?` placeholders; `more` columns follow the table's own. */
+export function insertSql<Row>(table: Table<Row>, more: readonly string[] = []): string {
+  const names = [...table.columns.map((column) => sqlName(column.name)), ...more];
   return `INSERT INTO ${table.name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
 }
 

@@ -1,0 +1,28 @@
+import { hostname } from 'node:os';
+
+/** The process that imports, as an import run records it: host name and process id. */
+export function runOwner(): string {
+  return `${hostname()} ${process.pid}`;
+}
+
+/**
+ * Whether the process that started a run has ended, so that the run's rows may go. A process on another
+ * host cannot be asked, and counts as alive: its rows stay hidden until that host's next import.
+ */
+export function ownerEnded(owner: string): boolean {
+  const cut = owner.lastIndexOf(' ');
+  if (owner.slice(0, cut) !== hostname()) return false;
+  try {
+    process.kill(Number(owner.slice(cut + 1)), 0);
+    return false;
+  } catch (error) {
+    // EPERM: the process lives under another user.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Below every id an import can give (a signed 64-bit integer), where a clean-up starts. */
+export const lowestId = -(2n ** 63n);
+
+/** Rows a clean-up removes per transaction. */
+export const cleanSlice = 5000;
