@@ -163,7 +163,14 @@ async function liveImport(dir: string, target: StoreTarget, name: string): Promi
     electeurs: Array.from({ length: 1000 }, (_, i) => voter(i + 1, 1000)),
     users: [admin],
   });
-  const server = await startServer({ ...target, port: 0, logRequests: false });
+  // Limits out of the way: the figures are about the import's lock, not the rate limits.
+  const server = await startServer({
+    ...target,
+    port: 0,
+    logRequests: false,
+    loginRateLimit: 1_000_000,
+    changeRateLimit: 1_000_000,
+  });
   const answered = new Map<number, number>();
   let slowestReadMs = 0;
   try {

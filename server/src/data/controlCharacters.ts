@@ -4,6 +4,11 @@ function isControl(character: string): boolean {
   return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
 }
 
+export function holdsControlCharacter(text: string): boolean {
+  for (const character of text) if (isControl(character)) return true;
+  return false;
+}
+
 /** The text with each control character and backslash written as an escape, `\x0a`, `\\`. */
 export function printable(text: string): string {
   return [...text]

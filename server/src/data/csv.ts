@@ -23,9 +23,12 @@ export class CsvParser {
   private pending = '';
   private line = 1;
 
-  /** Line on which the text not yet made into records starts. */
-  get currentLine(): number {
-    return this.line;
+  /** Line on which the text given so far ends. */
+  get lastLine(): number {
+    let line = this.line;
+    for (let at = this.pending.indexOf('\n'); at !== -1; at = this.pending.indexOf('\n', at + 1))
+      line++;
+    return line;
   }
 
   push(text: string): CsvRecord[] {

@@ -153,8 +153,43 @@ function decodeUtf8(
   try {
     return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
   } catch {
-    throw new ImportError(name, parser.currentLine, 'not valid UTF-8');
+    const before = chunk === undefined ? 0 : newlines(chunk.subarray(0, validUtf8Length(chunk)));
+    throw new ImportError(name, parser.lastLine + before, 'not valid UTF-8');
   }
+}
+
+/**
+ * How many bytes of the chunk decode before the first fault. The bytes that end a character begun in the
+ * chunk before are skipped: the decoder held that start, a fresh one has not seen it.
+ */
+function validUtf8Length(chunk: Buffer): number {
+  let start = 0;
+  while (start < 3 && start < chunk.length && (chunk[start] & 0xc0) === 0x80) start++;
+  const decodes = (end: number) => {
+    try {
+      new TextDecoder('utf-8', { fatal: true }).decode(chunk.subarray(start, end), {
+        stream: true,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // A prefix decodes as long as it ends before the fault, so the fault is found by halving.
+  let good = start;
+  let bad = chunk.length;
+  while (bad - good > 1) {
+    const middle = Math.floor((good + bad) / 2);
+    if (decodes(middle)) good = middle;
+    else bad = middle;
+  }
+  return good;
+}
+
+function newlines(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(0x0a); at !== -1; at = bytes.indexOf(0x0a, at + 1)) count++;
+  return count;
 }
 
 type Header<Row> = (keyof Row & string)[];

@@ -523,10 +523,10 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
       throw new ImportRunning(live?.started_at ?? 'a moment ago');
     }
     for (const ended of await openRuns(client)) await removeRun(client, ended.id);
-    const started = await client.query<{ id: string }>(
-      `${numberedQueries.startRun} RETURNING id`,
-      [runOwner(), new Date().toISOString()],
-    );
+    const started = await client.query<{ id: string }>(`${numberedQueries.startRun} RETURNING id`, [
+      runOwner(),
+      new Date().toISOString(),
+    ]);
     run = started.rows[0].id;
   } catch (error) {
     release();
@@ -607,10 +607,14 @@ async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
   for (const table of importedTables) {
     const sliceEnd = numbered(runSliceEnd(table));
     const deleteSlice = numbered(deleteRunSlice(table));
-    for (let after: string | null = String(lowestId); after !== null; ) {
+    for (let after: string | null = String(lowestId); after !== null;) {
       const from: string = after;
       await client.query('BEGIN');
-      const { rows } = await client.query<{ last: string | null }>(sliceEnd, [run, from, cleanSlice]);
+      const { rows } = await client.query<{ last: string | null }>(sliceEnd, [
+        run,
+        from,
+        cleanSlice,
+      ]);
       after = rows[0].last;
       if (after !== null) await client.query(deleteSlice, [run, from, after]);
       await client.query('COMMIT');

@@ -418,12 +418,14 @@ const openRuns = (db: Database.Database) => db.prepare<[], OpenRun>(queries.open
 async function sqliteImport(db: Database.Database, onCommit: () => void): Promise<RowLoader> {
   db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
   // Checked and started under the write lock, so that two imports starting at once cannot both go on.
-  const run = db.transaction(() => {
-    const live = openRuns(db).find(({ owner }) => !ownerEnded(owner));
-    if (live !== undefined) throw new ImportRunning(live.started_at);
-    const now = new Date().toISOString();
-    return db.prepare(queries.startRun).run(runOwner(), now).lastInsertRowid;
-  }).immediate();
+  const run = db
+    .transaction(() => {
+      const live = openRuns(db).find(({ owner }) => !ownerEnded(owner));
+      if (live !== undefined) throw new ImportRunning(live.started_at);
+      const now = new Date().toISOString();
+      return db.prepare(queries.startRun).run(runOwner(), now).lastInsertRowid;
+    })
+    .immediate();
   for (const ended of openRuns(db)) if (ended.id !== BigInt(run)) await removeRun(db, ended.id);
   // A staged batch need not reach the disk on its own: the switch commits with FULL, and its sync
   // writes the whole log up to it, staged rows included.
