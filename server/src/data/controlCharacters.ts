@@ -4,9 +4,11 @@ function isControl(character: string): boolean {
   return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
 }
 
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Whether the text holds a character that `isControl` takes; a pattern, since an import asks for every value. */
 export function holdsControlCharacter(text: string): boolean {
-  for (const character of text) if (isControl(character)) return true;
-  return false;
+  return controlCharacter.test(text);
 }
 
 /** The text with each control character and backslash written as an escape, `\x0a`, `\\`. */

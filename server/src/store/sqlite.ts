@@ -1,16 +1,7 @@
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
-import type {
-  BureauRow,
-  ElecteurRow,
-  JournalEntry,
-  NewBureau,
-  NewElecteur,
-  NewUser,
-  SessionListing,
-  UserRow,
-} from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
@@ -26,7 +17,14 @@ import {
 } from './migrations.ts';
 import { cleanSlice, lowestId, ownerEnded, runOwner } from './importRun.ts';
 import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
-import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
+import {
+  bureauTable,
+  electeurTable,
+  insertSql,
+  userTable,
+  valuesOf,
+  type Table,
+} from './tables.ts';
 import {
   ImportRunning,
   RowRejected,
@@ -41,8 +39,12 @@ import {
 
 /** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
 const startupBusyTimeoutMs = 5000;
-/** Pauses between attempts of a change while another process (an import) holds the write lock. */
-const lockedRetryDelaysMs = [5, 10, 20, 40, 80, 160, 320, 640, 1000];
+/**
+ * Pauses between attempts of a change while another process (an import) holds the write lock: an import
+ * leaves the lock for a few milliseconds between its transactions, and a change must not sleep through
+ * every such gap. About 2.3 s in all, then 503.
+ */
+const lockedRetryDelaysMs = Array.from({ length: 1150 }, () => 2);
 const journalPageSize = 1000;
 
 export function openSqliteStore(file: string): Store {
@@ -352,19 +354,52 @@ type RunId = number | bigint;
 
 /** The one insert of each table, for the seed's load (run 0) and the import's runs alike. */
 function sqliteInserts(db: Database.Database) {
-  const insertBureau = db.prepare(queries.insertBureau);
-  const insertElecteur = db.prepare(queries.insertElecteur);
-  const insertUser = db.prepare(queries.insertUser);
   return {
-    bureaux(rows: readonly NewBureau[], run: RunId) {
-      insertEach(rows, (r) => insertBureau.run(...valuesOf(bureauTable, r), run));
-    },
-    electeurs(rows: readonly NewElecteur[], run: RunId) {
-      insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r), run));
-    },
-    users(rows: readonly NewUser[], run: RunId) {
-      insertEach(rows, (r) => insertUser.run(...valuesOf(userTable, r), run));
-    },
+    bureaux: tableInsert(db, bureauTable),
+    electeurs: tableInsert(db, electeurTable),
+    users: tableInsert(db, userTable),
+  };
+}
+
+/** Rows per insert statement: one call and one statement step for many rows is most of a load's speed. */
+const rowsPerInsert = 100;
+
+function tableInsert<Row>(
+  db: Database.Database,
+  table: Table<Row>,
+): (rows: readonly Row[], run: RunId) => void {
+  const names = table.columns.map(({ name }) => name);
+  const width = names.length + 1;
+  const single = db.prepare(insertSql(table, ['run']));
+  const several = db.prepare(insertSql(table, ['run'], rowsPerInsert));
+  const values = new Array<unknown>(width * rowsPerInsert);
+  const insertOne = (rows: readonly Row[], index: number, run: RunId) => {
+    try {
+      single.run(...valuesOf(table, rows[index]), run);
+    } catch (error) {
+      throw asRowRejected(index, error);
+    }
+  };
+  return (rows, run) => {
+    let start = 0;
+    for (; start + rowsPerInsert <= rows.length; start += rowsPerInsert) {
+      for (let i = 0; i < rowsPerInsert; i++) {
+        const row = rows[start + i];
+        const at = i * width;
+        for (let column = 0; column < names.length; column++)
+          values[at + column] = row[names[column]];
+        values[at + names.length] = run;
+      }
+      try {
+        several.run(values);
+      } catch (error) {
+        if (!(error instanceof Database.SqliteError)) throw error;
+        // The refused statement left nothing: its rows one by one name the one refused.
+        for (let index = start; index < start + rowsPerInsert; index++) insertOne(rows, index, run);
+        throw error;
+      }
+    }
+    for (; start < rows.length; start++) insertOne(rows, start, run);
   };
 }
 
@@ -482,16 +517,6 @@ async function removeRun(db: Database.Database, run: RunId): Promise<void> {
     }
   }
   await writing(() => db.prepare(queries.deleteRun).run(run));
-}
-
-function insertEach<T>(rows: readonly T[], insert: (row: T) => unknown): void {
-  for (let index = 0; index < rows.length; index++) {
-    try {
-      insert(rows[index]);
-    } catch (error) {
-      throw asRowRejected(index, error);
-    }
-  }
 }
 
 function asRowRejected(index: number, error: unknown): unknown {
