@@ -192,7 +192,8 @@ function newlines(bytes: Buffer): number {
   return count;
 }
 
-type Header<Row> = (keyof Row & string)[];
+/** The file's columns in its order, each with whether it holds an integer: asked once, not per value. */
+type Header<Row> = { column: keyof Row & string; integer: boolean }[];
 
 function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>): Header<Row> {
   const known = new Set<string>(table.columns);
@@ -204,7 +205,10 @@ function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>)
     throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
   if (record.fields.length !== table.columns.length)
     throw new ImportError(name, record.line, 'a column is named twice');
-  return record.fields as Header<Row>;
+  return (record.fields as (keyof Row & string)[]).map((column) => ({
+    column,
+    integer: table.integers.includes(column),
+  }));
 }
 
 function toRow<Row>(
@@ -215,15 +219,13 @@ function toRow<Row>(
 ): Row {
   const { fields, line } = record;
   if (fields.length < header.length)
-    throw new ImportError(name, line, `missing column "${header[fields.length]}"`);
+    throw new ImportError(name, line, `missing column "${header[fields.length].column}"`);
   if (fields.length > header.length)
     throw new ImportError(name, line, 'more fields than the header names');
   const row: Record<string, string | number> = {};
   for (let index = 0; index < header.length; index++) {
-    const column = header[index];
-    row[column] = (table.integers as readonly string[]).includes(column)
-      ? integer(name, line, column, fields[index])
-      : fields[index];
+    const { column, integer: isInteger } = header[index];
+    row[column] = isInteger ? integer(name, line, column, fields[index]) : fields[index];
   }
   const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);

@@ -46,6 +46,9 @@ const startupBusyTimeoutMs = 5000;
  */
 const lockedRetryDelaysMs = Array.from({ length: 1150 }, () => 2);
 const journalPageSize = 1000;
+/** SQLite's own threshold of log pages for a checkpoint, and an import's: about 40 MB, a server's change may copy that much. */
+const defaultCheckpointPages = 1000;
+const importCheckpointPages = 10_000;
 
 export function openSqliteStore(file: string): Store {
   const db = new Database(file, { timeout: startupBusyTimeoutMs });
@@ -465,6 +468,8 @@ async function sqliteImport(db: Database.Database, onCommit: () => void): Promis
   // A staged batch need not reach the disk on its own: the switch commits with FULL, and its sync
   // writes the whole log up to it, staged rows included.
   db.pragma('synchronous = NORMAL');
+  // Each checkpoint waits twice for the disk; the import's own pages are copied in fewer, larger ones.
+  db.pragma(`wal_autocheckpoint = ${importCheckpointPages}`);
   const inserts = sqliteInserts(db);
   const counters = new StationCounters();
   const staged = <Rows>(insert: (rows: Rows, run: RunId) => void) =>
@@ -489,13 +494,21 @@ async function sqliteImport(db: Database.Database, onCommit: () => void): Promis
         db.prepare(queries.commitRun).run(new Date().toISOString(), run);
         addLoadedCounters(db, counters);
       }).immediate();
+      endImport(db);
       onCommit();
     },
     async rollback() {
       db.pragma('synchronous = FULL');
       await removeRun(db, run);
+      endImport(db);
     },
   };
+}
+
+/** The import's pages go to the database file here rather than in a server's next change. */
+function endImport(db: Database.Database): void {
+  db.pragma(`wal_autocheckpoint = ${defaultCheckpointPages}`);
+  db.pragma('wal_checkpoint(PASSIVE)');
 }
 
 /**
