@@ -6,12 +6,13 @@ export function runOwner(): string {
 }
 
 /**
- * Whether the process that started a run has ended, so that the run's rows may go. A process on another
- * host cannot be asked, and counts as alive: its rows stay hidden until that host's next import.
+ * Whether the process that started a run on a SQLite database has ended, so that the run's rows may go.
+ * SQLite's log works only between processes of one host, so a run of another host (a copy of the file
+ * made while it imported) has no live process.
  */
 export function ownerEnded(owner: string): boolean {
   const cut = owner.lastIndexOf(' ');
-  if (owner.slice(0, cut) !== hostname()) return false;
+  if (owner.slice(0, cut) !== hostname()) return true;
   try {
     process.kill(Number(owner.slice(cut + 1)), 0);
     return false;

@@ -8,7 +8,8 @@ import { importVotersCsv } from '../testing/csvImport.ts';
 import { fixture, labels, newStation, newVoter } from '../testing/fixture.ts';
 import { adminTel, changePaths, get, json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
-import type { StoreTarget } from './open.ts';
+import { withStore, type StoreTarget } from './open.ts';
+import { queryRows } from '../testing/sql.ts';
 
 const importedLabel = 'مكتب مستورد';
 const imported: SeedData = {
@@ -95,7 +96,7 @@ forEachStore((fresh) => {
     });
   });
 
-  test('an import killed with -9 leaves the campaign as it was, and the next import of the same voters goes in', async () => {
+  test('an import killed with -9 leaves the campaign as it was, a server start or the next import removes its rows, and the same voters go in', async () => {
     const target = await fresh();
     await seedDatabase(target, fixture);
     await withServer({ ...target, port: 0 }, async (server) => {
@@ -110,7 +111,15 @@ forEachStore((fresh) => {
       assert.equal((await admin.get(`/api/dalvenorraceni/nni/${importedNni}`)).status, 404);
       assert.equal((await admin.get(changePaths.telephone('1000000001', '22999998'))).status, 200);
 
-      // The same NNIs: the killed run's rows must be gone for these to go in.
+      const voters = async () =>
+        Number((await queryRows(target, 'SELECT COUNT(*) AS n FROM electeur'))[0].n);
+      assert.equal(await voters(), fixture.electeurs.length + imported.electeurs.length);
+      // What a server start does, waited for here.
+      assert.equal(await withStore(target, (store) => store.cleanAbandonedImports()), 1);
+      assert.equal(await voters(), fixture.electeurs.length);
+      // Another run, ended by a signal before its commit, for the next import to remove.
+      await startImport(target).then((again) => again.stop());
+      // The same NNIs: the ended run's rows must be gone for these to go in.
       await importVotersCsv(target, importedCsv);
       const roll = json(
         await admin.get(`/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`),

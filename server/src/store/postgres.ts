@@ -488,12 +488,22 @@ async function findRejectedRow<Row>(
  */
 const importLockKey = 20240630;
 
-async function tryImportLock(client: pg.PoolClient): Promise<boolean> {
-  const { rows } = await client.query<{ locked: boolean }>(
-    'SELECT pg_try_advisory_lock($1) AS locked',
-    [importLockKey],
-  );
-  return rows[0].locked;
+/** A killed importer's session ends, and drops the lock, within moments; a live import holds it far longer. */
+const importLockWait = '5s';
+
+/** Takes the import lock for the session, waiting a little for a session that is ending; false when it stays held. */
+async function waitForImportLock(client: pg.PoolClient): Promise<boolean> {
+  await client.query('BEGIN');
+  try {
+    await client.query(`SET LOCAL lock_timeout = '${importLockWait}'`);
+    await client.query('SELECT pg_advisory_lock($1)', [importLockKey]);
+    await client.query('COMMIT');
+    return true;
+  } catch (error) {
+    await client.query('ROLLBACK');
+    if (error instanceof pg.DatabaseError && error.code === '55P03') return false;
+    throw error;
+  }
 }
 
 interface OpenRun {
@@ -518,7 +528,7 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
   };
   let run: string;
   try {
-    if (!(await tryImportLock(client))) {
+    if (!(await waitForImportLock(client))) {
       const [live] = await openRuns(client);
       throw new ImportRunning(live?.started_at ?? 'a moment ago');
     }
@@ -589,7 +599,7 @@ async function cleanAbandoned(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
   try {
     // Looked at first, so that a start with nothing to clean never holds up an import that begins.
-    if ((await openRuns(client)).length === 0 || !(await tryImportLock(client))) return 0;
+    if ((await openRuns(client)).length === 0 || !(await waitForImportLock(client))) return 0;
     try {
       const ended = await openRuns(client);
       for (const { id } of ended) await removeRun(client, id);
