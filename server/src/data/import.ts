@@ -27,6 +27,8 @@ export class ImportError extends Error {
 interface TableSpec<Row> {
   columns: readonly (keyof Row & string)[];
   integers: readonly (keyof Row & string)[];
+  /** A row of the table's columns in their order, each holding a value of its type. */
+  shape: Readonly<Record<string, string | number>>;
   check: (row: Row) => string | undefined;
   insert: (loader: RowLoader, rows: Row[]) => Promise<void>;
 }
@@ -39,10 +41,13 @@ function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
 }
 
 /** A file's columns are its table's, named as the table names them. */
-function headerOf<Row>(table: Table<Row>): Pick<TableSpec<Row>, 'columns' | 'integers'> {
+function headerOf<Row>(table: Table<Row>): Pick<TableSpec<Row>, 'columns' | 'integers' | 'shape'> {
   return {
     columns: columnNames(table),
     integers: table.columns.filter(({ type }) => type === 'int').map(({ name }) => name),
+    shape: Object.fromEntries(
+      table.columns.map(({ name, type }) => [name, type === 'int' ? 0 : '']),
+    ),
   };
 }
 
@@ -222,7 +227,8 @@ function toRow<Row>(
     throw new ImportError(name, line, `missing column "${header[fields.length].column}"`);
   if (fields.length > header.length)
     throw new ImportError(name, line, 'more fields than the header names');
-  const row: Record<string, string | number> = {};
+  // Made in the table's column order every time, so that every row has the same shape.
+  const row: Record<string, string | number> = { ...table.shape };
   for (let index = 0; index < header.length; index++) {
     const { column, integer: isInteger } = header[index];
     row[column] = isInteger ? integer(name, line, column, fields[index]) : fields[index];
@@ -234,10 +240,21 @@ function toRow<Row>(
 
 function integer(name: string, line: number, column: string, field: string): number {
   const value = Number(field);
-  if (!/^-?\d+$/.test(field) || !Number.isSafeInteger(value)) {
+  if (!isWholeNumber(field) || !Number.isSafeInteger(value)) {
     throw new ImportError(name, line, `${column} is not an integer: "${field}"`);
   }
   return value;
+}
+
+/** Digits after an optional minus, as `-?\d+` says, without a pattern's cost for every value. */
+function isWholeNumber(field: string): boolean {
+  const first = field.charCodeAt(0) === 45 ? 1 : 0;
+  if (field.length === first) return false;
+  for (let at = first; at < field.length; at++) {
+    const code = field.charCodeAt(at);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 async function flush<Row>(
