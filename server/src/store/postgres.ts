@@ -500,7 +500,7 @@ async function waitForImportLock(client: pg.PoolClient): Promise<boolean> {
     await client.query('COMMIT');
     return true;
   } catch (error) {
-    await client.query('ROLLBACK');
+    await client.query('ROLLBACK').catch(() => undefined);
     if (error instanceof pg.DatabaseError && error.code === '55P03') return false;
     throw error;
   }
@@ -539,22 +539,18 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
     ]);
     run = started.rows[0].id;
   } catch (error) {
+    // The session goes, and the import lock with it.
+    broken ??= error as Error;
     release();
     throw error;
   }
   const counters = new StationCounters();
   // A staged batch need not wait for the disk: the switch's commit waits for the log up to it.
-  const staged = async (insert: () => Promise<void>) => {
-    await client.query('BEGIN');
-    try {
+  const staged = (insert: () => Promise<void>) =>
+    inClientTransaction(client, async () => {
       await client.query('SET LOCAL synchronous_commit = off');
       await insert();
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-  };
+    });
   let open = true;
   const end = async () => {
     if (!open) return;
@@ -572,15 +568,10 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
     },
     insertUsers: (rows) => staged(() => inserts.users(client, rows, run)),
     async commit() {
-      await client.query('BEGIN');
-      try {
+      await inClientTransaction(client, async () => {
         await client.query(prepared('commitRun', [new Date().toISOString(), run]));
         await addLoadedCounters(client, counters);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
+      });
       await end();
     },
     async rollback() {
@@ -597,18 +588,20 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
 /** Removes the open runs when no import holds the lock; answers how many. */
 async function cleanAbandoned(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
+  let failure: Error | undefined;
   try {
     // Looked at first, so that a start with nothing to clean never holds up an import that begins.
     if ((await openRuns(client)).length === 0 || !(await waitForImportLock(client))) return 0;
-    try {
-      const ended = await openRuns(client);
-      for (const { id } of ended) await removeRun(client, id);
-      return ended.length;
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [importLockKey]);
-    }
+    const ended = await openRuns(client);
+    for (const { id } of ended) await removeRun(client, id);
+    await client.query('SELECT pg_advisory_unlock($1)', [importLockKey]);
+    return ended.length;
+  } catch (error) {
+    // The session goes, and the lock with it.
+    failure = error as Error;
+    throw error;
   } finally {
-    client.release();
+    client.release(failure);
   }
 }
 
@@ -619,18 +612,32 @@ async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
     const deleteSlice = numbered(deleteRunSlice(table));
     for (let after: string | null = String(lowestId); after !== null;) {
       const from: string = after;
-      await client.query('BEGIN');
-      const { rows } = await client.query<{ last: string | null }>(sliceEnd, [
-        run,
-        from,
-        cleanSlice,
-      ]);
-      after = rows[0].last;
-      if (after !== null) await client.query(deleteSlice, [run, from, after]);
-      await client.query('COMMIT');
+      after = await inClientTransaction(client, async () => {
+        const { rows } = await client.query<{ last: string | null }>(sliceEnd, [
+          run,
+          from,
+          cleanSlice,
+        ]);
+        const last = rows[0].last;
+        if (last !== null) await client.query(deleteSlice, [run, from, last]);
+        return last;
+      });
     }
   }
   await client.query(prepared('deleteRun', [run]));
+}
+
+/** One transaction on a client the caller holds, rolled back when `work` fails. */
+async function inClientTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 function transpose(rows: unknown[][]): unknown[][] {
