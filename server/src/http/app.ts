@@ -79,8 +79,13 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const store = await openStore({ ...options, postgres: postgresLimits(options) });
   decorate(app, store, limits, options);
   const stopSweeping = sweepRequestCounts(store);
+  // What a killed import left is hidden from every read already: its removal holds up no request.
+  const cleaning = store
+    .cleanAbandonedImports()
+    .catch((error: Error) => console.error(`Clean-up of an ended import failed: ${error.message}`));
   app.addHook('onClose', async () => {
     stopSweeping();
+    await cleaning;
     await store.close();
   });
   app.decorateRequest('viewer', null as unknown as Viewer);

@@ -1,7 +1,17 @@
 import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
-import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  SessionListing,
+  UserRow,
+} from './rows.ts';
+import { cleanSlice, lowestId, runOwner } from './importRun.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
@@ -14,15 +24,17 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
-import { queries } from './sql.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
+  ImportRunning,
   RowRejected,
   StoreUnavailable,
   type Author,
   type Field,
   type Loader,
+  type RowLoader,
   type SessionFound,
   type Store,
 } from './store.ts';
@@ -225,6 +237,12 @@ export async function openPostgresStore(
       const client = await pool.connect();
       await client.query('BEGIN');
       return postgresLoader(client);
+    },
+    async beginImport() {
+      return postgresImport(pool);
+    },
+    async cleanAbandonedImports() {
+      return cleanAbandoned(pool);
     },
     async close() {
       await notifications?.close();
@@ -486,7 +504,7 @@ function prepared(name: QueryName, values: unknown[]): pg.QueryConfig {
 }
 
 interface BulkInsert<Row> {
-  /** One statement for a whole batch, one array parameter per column. */
+  /** One statement for a whole batch, one array parameter per column, then the run of every row. */
   batch: string;
   single: string;
   columns: (row: Row) => unknown[];
@@ -497,8 +515,8 @@ function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
     ({ type }, index) => `$${index + 1}::${type === 'int' ? 'bigint' : 'text'}[]`,
   );
   return {
-    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')})
-    SELECT * FROM unnest(${arrays.join(', ')})`,
+    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')}, run)
+    SELECT *, $${arrays.length + 1}::bigint FROM unnest(${arrays.join(', ')})`,
     single,
     columns: (row) => valuesOf(table, row),
   };
@@ -513,6 +531,31 @@ const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.vote
   FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[])
   AS c (id, voters, votes, telephones, residences) WHERE b.id = c.id`;
 
+type RunId = string | number;
+
+/** The one insert of each table, for the seed's load (run 0) and the import's runs alike. */
+const inserts = {
+  bureaux: (client: pg.PoolClient, rows: readonly NewBureau[], run: RunId) =>
+    insertAll(client, bulkBureaux, rows, run),
+  electeurs: (client: pg.PoolClient, rows: readonly NewElecteur[], run: RunId) =>
+    insertAll(client, bulkElecteurs, rows, run),
+  users: (client: pg.PoolClient, rows: readonly NewUser[], run: RunId) =>
+    insertAll(client, bulkUsers, rows, run),
+};
+
+/** Adds what a load counted to its stations' counters and raises every version, in the client's transaction. */
+async function addLoadedCounters(client: pg.PoolClient, counters: StationCounters): Promise<void> {
+  const stations = [...counters.byStation];
+  await client.query(addToAllCounters, [
+    stations.map(([id]) => id),
+    stations.map(([, counts]) => counts.voters),
+    stations.map(([, counts]) => counts.votes),
+    stations.map(([, counts]) => counts.telephones),
+    stations.map(([, counts]) => counts.residences),
+  ]);
+  await client.query(queries.raiseAllVersions);
+}
+
 function postgresLoader(client: pg.PoolClient): Loader {
   let open = true;
   let broken: Error | undefined;
@@ -524,17 +567,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
     if (!open) return;
     open = false;
     try {
-      if (command === 'COMMIT') {
-        const stations = [...counters.byStation];
-        await client.query(addToAllCounters, [
-          stations.map(([id]) => id),
-          stations.map(([, counts]) => counts.voters),
-          stations.map(([, counts]) => counts.votes),
-          stations.map(([, counts]) => counts.telephones),
-          stations.map(([, counts]) => counts.residences),
-        ]);
-        await client.query(queries.raiseAllVersions);
-      }
+      if (command === 'COMMIT') await addLoadedCounters(client, counters);
       await client.query(command);
     } finally {
       client.removeListener('error', onError);
@@ -542,12 +575,12 @@ function postgresLoader(client: pg.PoolClient): Loader {
     }
   }
   return {
-    insertBureaux: (rows) => insertAll(client, bulkBureaux, rows),
+    insertBureaux: (rows) => inserts.bureaux(client, rows, 0),
     async insertElecteurs(rows) {
-      await insertAll(client, bulkElecteurs, rows);
+      await inserts.electeurs(client, rows, 0);
       counters.add(rows);
     },
-    insertUsers: (rows) => insertAll(client, bulkUsers, rows),
+    insertUsers: (rows) => inserts.users(client, rows, 0),
     markDemo: async (seed) => {
       await client.query(prepared('markDemo', [seed]));
     },
@@ -560,9 +593,10 @@ async function insertAll<Row>(
   client: pg.PoolClient,
   bulk: BulkInsert<Row>,
   rows: readonly Row[],
+  run: RunId,
 ): Promise<void> {
   for (let start = 0; start < rows.length; start += batchSize) {
-    await insertBatch(client, bulk, rows.slice(start, start + batchSize), start);
+    await insertBatch(client, bulk, rows.slice(start, start + batchSize), start, run);
   }
 }
 
@@ -571,16 +605,17 @@ async function insertBatch<Row>(
   bulk: BulkInsert<Row>,
   rows: Row[],
   offset: number,
+  run: RunId,
 ): Promise<void> {
   const byColumn = transpose(rows.map(bulk.columns));
   await client.query('SAVEPOINT batch');
   try {
-    await client.query(bulk.batch, byColumn);
+    await client.query(bulk.batch, [...byColumn, run]);
     await client.query('RELEASE SAVEPOINT batch');
   } catch (error) {
     if (!isConstraintError(error)) throw error;
     await client.query('ROLLBACK TO SAVEPOINT batch');
-    await findRejectedRow(client, bulk, rows, offset);
+    await findRejectedRow(client, bulk, rows, offset, run);
     throw error;
   }
 }
@@ -591,13 +626,172 @@ async function findRejectedRow<Row>(
   bulk: BulkInsert<Row>,
   rows: Row[],
   offset: number,
+  run: RunId,
 ): Promise<void> {
   for (let index = 0; index < rows.length; index++) {
     try {
-      await client.query(bulk.single, bulk.columns(rows[index]));
+      await client.query(bulk.single, [...bulk.columns(rows[index]), run]);
     } catch (error) {
       throw asRowRejected(offset + index, error);
     }
+  }
+}
+
+/**
+ * Held by the importing session for its whole run: another import is refused while it is held, and a
+ * clean-up that gets it knows that every open run's process has ended (PostgreSQL drops it with the session).
+ */
+const importLockKey = 20240630;
+
+/** A killed importer's session ends, and drops the lock, within moments; a live import holds it far longer. */
+const importLockWait = '5s';
+
+/** Takes the import lock for the session, waiting a little for a session that is ending; false when it stays held. */
+async function waitForImportLock(client: pg.PoolClient): Promise<boolean> {
+  await client.query('BEGIN');
+  try {
+    await client.query(`SET LOCAL lock_timeout = '${importLockWait}'`);
+    await client.query('SELECT pg_advisory_lock($1)', [importLockKey]);
+    await client.query('COMMIT');
+    return true;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    if (error instanceof pg.DatabaseError && error.code === '55P03') return false;
+    throw error;
+  }
+}
+
+interface OpenRun {
+  id: string;
+  started_at: string;
+}
+
+async function openRuns(client: pg.PoolClient): Promise<OpenRun[]> {
+  return (await client.query<OpenRun>(prepared('openRuns', []))).rows;
+}
+
+/** Starts a run on a session of its own once no other process imports, after removing what ended runs left. */
+async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  // A session lost during a long import fails its next statement instead of ending the process.
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
+  const release = () => {
+    client.removeListener('error', onError);
+    client.release(broken);
+  };
+  let run: string;
+  try {
+    if (!(await waitForImportLock(client))) {
+      const [live] = await openRuns(client);
+      throw new ImportRunning(live?.started_at ?? 'a moment ago');
+    }
+    for (const ended of await openRuns(client)) await removeRun(client, ended.id);
+    const started = await client.query<{ id: string }>(`${numberedQueries.startRun} RETURNING id`, [
+      runOwner(),
+      new Date().toISOString(),
+    ]);
+    run = started.rows[0].id;
+  } catch (error) {
+    // The session goes, and the import lock with it.
+    broken ??= error as Error;
+    release();
+    throw error;
+  }
+  const counters = new StationCounters();
+  // A staged batch need not wait for the disk: the switch's commit waits for the log up to it.
+  const staged = (insert: () => Promise<void>) =>
+    inClientTransaction(client, async () => {
+      await client.query('SET LOCAL synchronous_commit = off');
+      await insert();
+    });
+  let open = true;
+  const end = async () => {
+    if (!open) return;
+    open = false;
+    await client
+      .query('SELECT pg_advisory_unlock($1)', [importLockKey])
+      .catch(() => undefined)
+      .finally(release);
+  };
+  return {
+    insertBureaux: (rows) => staged(() => inserts.bureaux(client, rows, run)),
+    async insertElecteurs(rows) {
+      await staged(() => inserts.electeurs(client, rows, run));
+      counters.add(rows);
+    },
+    insertUsers: (rows) => staged(() => inserts.users(client, rows, run)),
+    async commit() {
+      await inClientTransaction(client, async () => {
+        await client.query(prepared('commitRun', [new Date().toISOString(), run]));
+        await addLoadedCounters(client, counters);
+      });
+      await end();
+    },
+    async rollback() {
+      if (!open) return;
+      try {
+        if (broken === undefined) await removeRun(client, run);
+      } finally {
+        await end();
+      }
+    },
+  };
+}
+
+/** Removes the open runs when no import holds the lock; answers how many. */
+async function cleanAbandoned(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  try {
+    // Looked at first, so that a start with nothing to clean never holds up an import that begins.
+    if ((await openRuns(client)).length === 0 || !(await waitForImportLock(client))) return 0;
+    const ended = await openRuns(client);
+    for (const { id } of ended) await removeRun(client, id);
+    await client.query('SELECT pg_advisory_unlock($1)', [importLockKey]);
+    return ended.length;
+  } catch (error) {
+    // The session goes, and the lock with it.
+    failure = error as Error;
+    throw error;
+  } finally {
+    client.release(failure);
+  }
+}
+
+/** Removes a run's rows a slice per transaction, children first, and the run itself last: until then its rows stay hidden. */
+async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
+  for (const table of importedTables) {
+    const sliceEnd = numbered(runSliceEnd(table));
+    const deleteSlice = numbered(deleteRunSlice(table));
+    for (let after: string | null = String(lowestId); after !== null;) {
+      const from: string = after;
+      after = await inClientTransaction(client, async () => {
+        const { rows } = await client.query<{ last: string | null }>(sliceEnd, [
+          run,
+          from,
+          cleanSlice,
+        ]);
+        const last = rows[0].last;
+        if (last !== null) await client.query(deleteSlice, [run, from, last]);
+        return last;
+      });
+    }
+  }
+  await client.query(prepared('deleteRun', [run]));
+}
+
+/** One transaction on a client the caller holds, rolled back when `work` fails. */
+async function inClientTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 
