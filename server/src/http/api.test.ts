@@ -283,7 +283,8 @@ forEachStore((fresh) => {
       await withServer({ ...running.target, port: 0 }, (other) =>
         get(other.url, '/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),
       );
-      assert.equal(await votantsOfSlashed(), 1);
+      // Another process's change shows within the store's bound for other writers, not at once.
+      assert.equal(await pollUntil(votantsOfSlashed, (votants) => votants === 1), 1);
     });
   });
 });

@@ -10,6 +10,7 @@ import { adminTel, changePaths, get, json, logIn, withServer } from '../testing/
 import { forEachStore } from '../testing/stores.ts';
 import { withStore, type StoreTarget } from './open.ts';
 import { queryRows } from '../testing/sql.ts';
+import { pollUntil } from '../testing/poll.ts';
 
 const importedLabel = 'مكتب مستورد';
 const imported: SeedData = {
@@ -77,7 +78,8 @@ forEachStore((fresh) => {
 
         importing.process.send('commit');
         await once(importing.process, 'message');
-        const after = await stations();
+        // Another process's commit shows within the store's bound for other writers, not at once.
+        const after = await pollUntil(stations, (list) => list.length > before.length);
         assert.deepEqual(
           after.map(({ id, nbelecteur, votants }) => [id, nbelecteur, votants]),
           [

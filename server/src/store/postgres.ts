@@ -726,6 +726,8 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
       await inClientTransaction(client, async () => {
         await client.query(prepared('commitRun', [new Date().toISOString(), run]));
         await addLoadedCounters(client, counters);
+        // The run's rows show on every listening server as soon as they are committed.
+        await client.query(prepared('notifyChange', [changeChannel]));
       });
       await end();
     },
