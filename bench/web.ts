@@ -358,16 +358,26 @@ const frameRecorder = `
 
 const flingDistance = 6000;
 
-/** Where the roll's scroller stands and the NNIs of the cards in view. */
+/**
+ * Where the roll's scroller stands once it has come to rest (three frames without moving: a wheel
+ * scrolls on smoothly after the gesture) and the test ids of the cards then in view.
+ */
 async function rollView(page: Page): Promise<{ top: number; inView: string[] }> {
-  return page.evaluate(() => {
-    const cards = (window as unknown as { voterCards: () => HTMLElement[] }).voterCards();
-    let scroller = cards[0]?.parentElement ?? null;
+  return page.evaluate(async () => {
+    // No named functions in here: the script runner would wrap them in a helper the page lacks.
+    const page = window as unknown as { voterCards: () => HTMLElement[] };
+    let scroller = page.voterCards()[0]?.parentElement ?? null;
     while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
       scroller = scroller.parentElement;
     }
     if (!scroller) throw new Error('no scrolling roll');
-    const inView = cards
+    for (let still = 0, last = -1; still < 3;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      still = scroller.scrollTop === last ? still + 1 : 0;
+      last = scroller.scrollTop;
+    }
+    const inView = page
+      .voterCards()
       .filter((card) => {
         const box = card.getBoundingClientRect();
         return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
@@ -395,11 +405,6 @@ async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<nu
       speed: flingDistance,
       gestureSourceType: 'mouse',
     });
-    intervals.push(
-      ...(await page.evaluate(
-        () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
-      )),
-    );
     await page.waitForFunction(
       (shown) =>
         (window as unknown as { voterCards: () => HTMLElement[] }).voterCards().some((card) => {
@@ -411,6 +416,11 @@ async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<nu
       { timeout: 30_000 },
     );
     const after = await rollView(page);
+    intervals.push(
+      ...(await page.evaluate(
+        () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
+      )),
+    );
     const moved = Math.abs(after.top - before.top);
     if (moved < 0.8 * flingDistance) {
       throw new Error(`fling ${round + 1} moved the roll by ${moved} px of ${flingDistance}`);
