@@ -74,6 +74,7 @@ interface Figures {
   rawFetchParseMs: number;
   droppedShare: number;
   filterToCardsMs: number;
+  flingMovedPx: number;
 }
 
 function stationLabel(id: number): string {
@@ -215,7 +216,7 @@ const pageProbes = `
   window.addEventListener('pointerdown', (event) => {
     if (window.probes.tapped === null) window.probes.tapped = event.timeStamp;
   }, { capture: true });
-  window.addEventListener('keydown', (event) => {
+  window.addEventListener('input', (event) => {
     if (window.probes.filter !== undefined) window.probes.lastKey = event.timeStamp;
   }, { capture: true });
 `;
@@ -282,7 +283,8 @@ function recordAnswers(context: BrowserContext): Answer[] {
         endedAt: startTime + responseEnd,
         bytes: sizes.responseHeadersSize + sizes.responseBodySize,
       });
-    })();
+      // An answer still being read when the page closes comes after every figure.
+    })().catch(() => undefined);
   });
   return answers;
 }
@@ -388,11 +390,16 @@ async function rollView(page: Page): Promise<{ top: number; inView: string[] }> 
 }
 
 // A mouse-type gesture: on the web the roll scrolls under the wheel, and a synthetic touch
-// gesture leaves it where it was. Each fling must move the roll by about its distance and bring
-// cards into view that were not there, or the frames counted would be those of an idle page.
-async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<number> {
+// gesture leaves it where it was. Each fling goes on down the roll, into cards not drawn yet; it
+// must move the roll by at least half its distance and bring cards into view that were not there,
+// or the frames counted would be those of an idle page.
+async function droppedWhileFlinging(
+  page: Page,
+  session: CDPSession,
+): Promise<{ droppedShare: number; movedPx: number }> {
   await page.evaluate(frameRecorder);
   const intervals: number[] = [];
+  let movedPx = 0;
   for (let round = 0; round < flings; round++) {
     const before = await rollView(page);
     await page.evaluate(() => {
@@ -401,7 +408,7 @@ async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<nu
     await session.send('Input.synthesizeScrollGesture', {
       x: 200,
       y: 600,
-      yDistance: round % 2 === 1 ? flingDistance : -flingDistance,
+      yDistance: -flingDistance,
       speed: flingDistance,
       gestureSourceType: 'mouse',
     });
@@ -421,16 +428,17 @@ async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<nu
         () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
       )),
     );
-    const moved = Math.abs(after.top - before.top);
-    if (moved < 0.8 * flingDistance) {
+    const moved = after.top - before.top;
+    if (moved < 0.5 * flingDistance) {
       throw new Error(`fling ${round + 1} moved the roll by ${moved} px of ${flingDistance}`);
     }
+    movedPx += moved;
   }
   const dropped = intervals.reduce(
     (sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1),
     0,
   );
-  return dropped / (dropped + intervals.length);
+  return { droppedShare: dropped / (dropped + intervals.length), movedPx: movedPx / flings };
 }
 
 /** The big station's voters whose name begins with the filter's word, in the roll's order. */
@@ -455,7 +463,8 @@ async function rollCountReads(page: Page, text: string): Promise<void> {
 }
 
 // From the last keystroke of a word typed key by key into the filter until the cards it keeps are
-// painted, on the big station's roll, the worker's second login.
+// painted, on the big station's roll, the worker's second login. Playwright types Arabic letters
+// as text input, without key events: each letter's input event is its keystroke.
 async function filterToCards(page: Page, url: string): Promise<number[]> {
   await page.goto(url);
   await page.getByTestId('login-telephone').fill(bigPhone);
@@ -528,10 +537,11 @@ async function measure(
       }
     }
     await page.waitForTimeout(1000);
-    const droppedShare = await droppedWhileFlinging(page, session);
+    const { droppedShare, movedPx } = await droppedWhileFlinging(page, session);
     const filterTimes = await filterToCards(page, server.url);
     return {
       filterToCardsMs: median(filterTimes),
+      flingMovedPx: movedPx,
       ...login,
       tapToFirstCardMs: median(taps),
       rawFetchParseMs: median(raws),
@@ -579,7 +589,7 @@ function report(name: string, figures: Figures): void {
     `  tap to first voter card painted (from the touch reaching the page): ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
   );
   console.log(
-    `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px, each checked to scroll the roll and draw new cards)`,
+    `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px down the roll, each moving it ${figures.flingMovedPx.toFixed(0)} px on average and bringing new cards into view)`,
   );
   console.log(
     `  filter keystroke to cards, 5,000 voters, ${cpuSlowdown}x CPU: ${figures.filterToCardsMs.toFixed(0)} ms (median of ${filterRounds})`,

@@ -1,5 +1,5 @@
 import { PixelRatio, StyleSheet, Text, View } from 'react-native';
-import { Card, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
+import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useDialog } from '../../platform/dialog';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
@@ -21,7 +21,8 @@ export { PhoneEditDialog, ResidenceEditDialog };
 export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   const { _electeur, saveStates, applyChange } = useElecteurCopy(electeur);
   const { dialogHost, openDialog } = useDialog();
-  const { fonts } = useTheme();
+  const { colors, fonts } = useTheme();
+  const themed = themedStyles(colors);
   const statusLine = hasStatusLine(saveStates);
 
   const send: { [Field in EditableField]: (value: EditableFields[Field]) => void } = {
@@ -66,9 +67,8 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   };
 
   return (
-    <Card
-      style={[styles.card, { height: voterCardHeight(fonts, statusLine) }]}
-      onPress={ignoreTap}
+    <View
+      style={[styles.card, themed.card, sizeStyles(fonts)[statusLine ? 'tallCard' : 'card']]}
       testID={`electeur-card-${_electeur.nni}`}
     >
       <VoterRow electeur={_electeur} />
@@ -87,7 +87,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
         ))}
       </View>
       {dialogHost}
-    </Card>
+    </View>
   );
 }
 
@@ -102,7 +102,7 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
             {electeur.numordre}
           </Text>
         </View>
-        <View style={[styles.labels, { height: labelsHeight(fonts) }]}>
+        <View style={[styles.labels, sizeStyles(fonts).labels]}>
           <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
             {electeur.nom}
           </OwnDirectionText>
@@ -125,8 +125,12 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
 
 function ignoreTap() {}
 
+// A plain view drawn as the toolkit's raised card: the toolkit's own card, with its animated
+// surface and press handling, costs more to draw than all the rest of a card, at every card the
+// roll brings into view.
 const themedStyles = perTheme((colors) =>
   StyleSheet.create({
+    card: { backgroundColor: colors.elevation.level1 },
     badge: { backgroundColor: colors.primary },
     badgeLabel: { color: colors.onPrimary },
     nni: { color: colors.onSurface },
@@ -153,13 +157,45 @@ function voterCardHeight(fonts: MD3Theme['fonts'], statusLine: boolean): number 
   return row + minTouchSize + actionsPadding + (statusLine ? minTouchSize : 0);
 }
 
+// Made once per theme and font scale: a style made anew at each drawing is set on the page
+// property by property, for every card the roll draws as it scrolls.
+const sizeSheets = new WeakMap<MD3Theme['fonts'], { scale: number; sheet: SizeStyles }>();
+type SizeStyles = ReturnType<typeof createSizeStyles>;
+
+function createSizeStyles(fonts: MD3Theme['fonts']) {
+  return StyleSheet.create({
+    card: { height: voterCardHeight(fonts, false) },
+    tallCard: { height: voterCardHeight(fonts, true) },
+    labels: { height: labelsHeight(fonts) },
+  });
+}
+
+function sizeStyles(fonts: MD3Theme['fonts']): SizeStyles {
+  const scale = PixelRatio.getFontScale();
+  let sizes = sizeSheets.get(fonts);
+  if (sizes?.scale !== scale) {
+    sizes = { scale, sheet: createSizeStyles(fonts) };
+    sizeSheets.set(fonts, sizes);
+  }
+  return sizes.sheet;
+}
+
 /** The room a card takes in the roll, its margins included. */
 export function voterCardLength(fonts: MD3Theme['fonts'], statusLine: boolean): number {
   return voterCardHeight(fonts, statusLine) + 2 * cardMargin;
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginVertical: cardMargin },
+  card: {
+    marginHorizontal: 8,
+    marginVertical: cardMargin,
+    borderRadius: 12,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    elevation: 1,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: rowPadding },
   badge: {
     minWidth: badgeSize,

@@ -292,6 +292,6 @@ describe('Electeurlist card places', () => {
 /** The heights the cards are drawn at, margins aside, in roll order. */
 function cardHeights(): number[] {
   return screen
-    .getAllByTestId(/^electeur-card-\d*-container-outer-layer$/)
+    .getAllByTestId(/^electeur-card-\d*$/)
     .map((card) => StyleSheet.flatten(card.props.style as StyleProp<ViewStyle>).height as number);
 }
