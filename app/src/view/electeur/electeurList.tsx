@@ -120,7 +120,10 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
           {`Actualisation impossible : ${refreshFailure}`}
         </Text>
       )}
+      {/* A new filter starts a new list at the top of its voters: it draws its first few cards at
+          once and the rest in batches after, instead of a whole window of new cards in one go. */}
       <FlatList
+        key={filterKey(appliedFilter)}
         data={shown}
         keyExtractor={rollPosition}
         renderItem={renderVoter}
@@ -139,6 +142,10 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
 }
 
 const noFilter: RollFilter = { text: '', notVotedOnly: false };
+
+function filterKey({ text, notVotedOnly }: RollFilter): string {
+  return `${String(notVotedOnly)}:${text}`;
+}
 
 /** Half a phone's screen: the rest of it comes with the next batch, a frame or two later. */
 const firstCards = 3;
