@@ -75,6 +75,8 @@ interface Figures {
   droppedShare: number;
   filterToCardsMs: number;
   flingMovedPx: number;
+  /** Frames dropped flinging a static page of as many cards, in the same browser. */
+  staticDropped?: number;
 }
 
 function stationLabel(id: number): string {
@@ -441,6 +443,30 @@ async function droppedWhileFlinging(
   return { droppedShare: dropped / (dropped + intervals.length), movedPx: movedPx / flings };
 }
 
+// The same flings over a page of plain cards as many and as high as the roll's, drawn once and
+// never touched by a script: what the browser drops on this machine for scrolling alone, against
+// which the roll's figure is read.
+async function staticFlingAnchor(browser: Browser): Promise<number> {
+  const context = await browser.newContext(phoneContext);
+  try {
+    const page = await context.newPage();
+    const card = (index: number) =>
+      `<div data-testid="electeur-card-${index}" style="height:168px;margin:4px 8px;border-radius:12px;box-shadow:0 1px 2px #0003;background:#f7f2fa;font:16px sans-serif">` +
+      `<p style="margin:0;padding:12px;height:88px">${bigStationName(index)}<br>${stationLabel(1)}</p>` +
+      `<button style="width:30%;height:48px">${36_000_000 + index}</button><button style="width:30%;height:48px">لم يصوت</button></div>`;
+    const cards = Array.from({ length: workerStationVoters }, (_, index) => card(index)).join('');
+    await page.setContent(
+      `<body style="margin:0"><div style="height:100vh;overflow:auto">${cards}</div></body>`,
+    );
+    await page.evaluate(pageProbes);
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    return (await droppedWhileFlinging(page, session)).droppedShare;
+  } finally {
+    await context.close();
+  }
+}
+
 /** The big station's voters whose name begins with the filter's word, in the roll's order. */
 function awaitedFilter(): AwaitedFilter {
   const firstId = workerStations * workerStationVoters;
@@ -592,6 +618,9 @@ function report(name: string, figures: Figures): void {
     `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px down the roll, each moving it ${figures.flingMovedPx.toFixed(0)} px on average and bringing new cards into view)`,
   );
   console.log(
+    `  frames dropped flinging a static page of as many plain cards the same way: ${(100 * figures.staticDropped!).toFixed(1)}%`,
+  );
+  console.log(
     `  filter keystroke to cards, 5,000 voters, ${cpuSlowdown}x CPU: ${figures.filterToCardsMs.toFixed(0)} ms (median of ${filterRounds})`,
   );
 }
@@ -632,7 +661,8 @@ async function main(): Promise<void> {
         loginRateLimit: 1000,
       });
       if (variant.compressed) await reportRollBytes(server.url);
-      results.push(await measure(browser, server, variant));
+      const staticDropped = await staticFlingAnchor(browser);
+      results.push({ ...(await measure(browser, server, variant)), staticDropped });
       await server.close();
       server = undefined;
       report(variant.name, results.at(-1)!);
@@ -640,6 +670,9 @@ async function main(): Promise<void> {
     const [before, after] = results;
     console.log(
       `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
+    );
+    console.log(
+      `frames dropped flinging the roll / flinging a static page: ${(after.droppedShare / after.staticDropped!).toFixed(2)}`,
     );
     console.log(
       `tap to first card / raw fetch+parse: ${(after.tapToFirstCardMs / after.rawFetchParseMs).toFixed(2)}`,
