@@ -178,9 +178,11 @@ const themedStyles = perTheme((colors) =>
 
 const styles = StyleSheet.create({
   action: { flex: 1, minWidth: 0 },
-  actionButton: { borderRadius: minTouchSize / 2 },
+  // As high as a touch target, the outline of an empty value included: the card's height counts
+  // on it.
+  actionButton: { height: minTouchSize, borderRadius: minTouchSize / 2 },
   actionContent: {
-    minHeight: minTouchSize,
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
