@@ -24,7 +24,14 @@ import { failureText } from '../../service/failures';
 import { takeRoll } from '../../service/rollPrefetch';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
-import { countLine, filterRoll, rollEntries, type RollEntry, type RollFilter } from './rollFilter';
+import {
+  countLine,
+  filterRoll,
+  foldAll,
+  rollEntries,
+  type RollEntry,
+  type RollFilter,
+} from './rollFilter';
 import { RollFilterBar } from './rollFilterBar';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
@@ -87,6 +94,11 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
   // slow phone drops the filterings of keystrokes already overtaken rather than the keystrokes.
   const appliedFilter = useDeferredValue(filter);
   const entries = useMemo(() => rollEntries(electeurs), [electeurs]);
+  // Once the first cards are up: the worker's first keystroke then finds the roll folded.
+  useEffect(() => {
+    const folding = setTimeout(() => foldAll(entries), 0);
+    return () => clearTimeout(folding);
+  }, [entries]);
   // Filtered when the roll or the filter changes, not when a vote does: a voter confirmed while
   // only those not voted yet are shown stays in view, so that the worker sees the vote taken. A
   // vote only goes from not voted to voted, so a voter is voted if the roll or the card says so.
