@@ -1,4 +1,5 @@
 import { requestCountSchema } from './requestCounts.ts';
+import { searchKeySchema } from './searchKeys.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -12,6 +13,8 @@ export interface Migration {
   sql: (dialect: Dialect) => string;
   /** Whether a database from before migrations were recorded already has what this one brings. */
   presentIn: (shape: Shape) => boolean;
+  /** After its SQL, the store writes the search keys of every voter: they are folded in JavaScript. */
+  fillsSearchKeys?: true;
 }
 
 const hasColumn = (shape: Shape, table: string, column: string) =>
@@ -90,6 +93,14 @@ ${countNewVotesByMinute}`,
     name: 'request counts',
     sql: (dialect) => (dialect === 'postgres' ? requestCountSchema : ''),
     presentIn: (shape) => shape.has('request_count'),
+  },
+  {
+    id: 7,
+    // The name search's index, written with each voter and each telephone change from now on.
+    name: 'search keys',
+    sql: (dialect) => searchKeySchema(dialect),
+    presentIn: (shape) => shape.has('search_key'),
+    fillsSearchKeys: true,
   },
 ];
 

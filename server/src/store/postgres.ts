@@ -14,6 +14,12 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
+import {
+  addVoterKeys,
+  fillPostgresSearchKeys,
+  moveKeys,
+  postgresSearchIndex,
+} from './postgresSearch.ts';
 import { queries } from './sql.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
@@ -173,6 +179,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       const [{ n }] = await rows<{ n: string }>('countDemo', []);
       return n !== '0';
     },
+    search: postgresSearchIndex(query),
     async beginLoad() {
       const client = await pool.connect();
       await client.query('BEGIN');
@@ -199,6 +206,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
     for (const migration of pendingMigrations(recorded)) {
       await client.query(migration.sql('postgres'));
+      if (migration.fillsSearchKeys) await fillPostgresSearchKeys(client);
       await client.query(record, [migration.id, migration.name, now]);
     }
   });
@@ -235,6 +243,7 @@ async function setField(
 ): Promise<{ voter: ElecteurRow; journalId: string }> {
   const planned = planChange(voter, nni, field, after, author);
   await client.query(prepared(planned.statement, planned.values));
+  if (planned.searchKeys !== undefined) await moveKeys(client, planned.searchKeys);
   await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
   if (planned.newVoteMinute !== undefined)
@@ -390,6 +399,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
     insertBureaux: (rows) => insertAll(client, bulkBureaux, rows),
     async insertElecteurs(rows) {
       await insertAll(client, bulkElecteurs, rows);
+      await addVoterKeys(client, rows);
       counters.add(rows);
     },
     insertUsers: (rows) => insertAll(client, bulkUsers, rows),

@@ -25,7 +25,7 @@ export const queries = {
   roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ?
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
   electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ?`,
-  voterFields: `SELECT id, bureau, vote, telephone, residence FROM electeur WHERE nni = ?`,
+  voterFields: `SELECT id, bureau, numordre, vote, telephone, residence FROM electeur WHERE nni = ?`,
   setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
   setTelephone: `UPDATE electeur SET telephone = ? WHERE id = ?`,

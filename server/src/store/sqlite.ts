@@ -25,6 +25,7 @@ import {
   type Shape,
 } from './migrations.ts';
 import { queries } from './sql.ts';
+import { fillSqliteSearchKeys, sqliteKeyWriter, sqliteSearchIndex } from './sqliteSearch.ts';
 import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
 import {
   RowRejected,
@@ -93,6 +94,7 @@ export function openSqliteStore(file: string): Store {
     revokeSessions: db.prepare<[string]>(queries.revokeSessions),
   };
   const versions = new VersionMemo(db);
+  const searchKeys = sqliteKeyWriter(db);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),
@@ -103,6 +105,7 @@ export function openSqliteStore(file: string): Store {
     if (voter === undefined) return undefined;
     const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
+    if (planned.searchKeys !== undefined) searchKeys.move(planned.searchKeys);
     statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
     if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);
@@ -224,6 +227,7 @@ export function openSqliteStore(file: string): Store {
     async holdsDemo() {
       return reading(() => statements.countDemo.get()?.n !== 0n);
     },
+    search: sqliteSearchIndex(db, reading),
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
       versions.clear();
@@ -248,6 +252,7 @@ function migrate(db: Database.Database): void {
     }
     for (const migration of pendingMigrations(recorded)) {
       db.exec(migration.sql('sqlite'));
+      if (migration.fillsSearchKeys) fillSqliteSearchKeys(db);
       db.prepare(insertRecord).run(migration.id, migration.name, now);
     }
   }).immediate();
@@ -343,6 +348,7 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
   const addToCounters = db.prepare(queries.addToCounters);
   const counters = new StationCounters();
   const markDemo = db.prepare(queries.markDemo);
+  const searchKeys = sqliteKeyWriter(db);
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows: readonly NewBureau[]) {
@@ -350,6 +356,7 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
     },
     async insertElecteurs(rows: readonly NewElecteur[]) {
       insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r)));
+      searchKeys.addVoters(rows);
       counters.add(rows);
     },
     async insertUsers(rows: readonly NewUser[]) {
