@@ -152,6 +152,9 @@ forEachStore((fresh) => {
         ['a folded NNI is a whole NNI', 'admin', '1234567890', [6]],
         ['part of a folded NNI', 'admin', '3456', [6]],
         ['a telephone of another station', 'admin', '4712', [5]],
+        ['five digits of a telephone at an even place', 'admin', '47121', [5]],
+        ['five digits of a telephone at an odd place', 'admin', '74712', [5]],
+        ['a whole NNI', 'admin', '4000000001', [1]],
         ['an order number before the NNIs that contain it', 'worker', '200', [200]],
       ];
       for (const [name, viewer, text, expected] of cases)
@@ -195,6 +198,19 @@ forEachStore((fresh) => {
       assert.deepEqual(ids(await searchVoters(store, viewers.worker, '1122')), []);
       await store.change(zainab, { kind: 'telephone', telephone: '0' }, author);
       assert.deepEqual(ids(await searchVoters(store, viewers.worker, '9988')), []);
+    });
+  });
+
+  test('stations imported after a search are searched too', async () => {
+    const target = await fresh();
+    await seedDatabase(target, edges);
+    await withStore(target, async (store) => {
+      assert.deepEqual(ids(await searchVoters(store, viewers.admin, 'يعقوب')), []);
+      const loader = await store.beginLoad();
+      await loader.insertBureaux([newStation(3)]);
+      await loader.insertElecteurs([newVoter(300, 3, { nom: 'يعقوب ولد سالم' })]);
+      await loader.commit();
+      assert.deepEqual(ids(await searchVoters(store, viewers.admin, 'يعقوب')), [300]);
     });
   });
 

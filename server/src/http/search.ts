@@ -6,7 +6,12 @@ import {
   type VoterQuery,
 } from '../../../app/src/data/voterMatch.ts';
 import type { ElecteurRow } from '../store/rows.ts';
-import type { FoundVoter, SearchIndex, StationScope } from '../store/searchIndex.ts';
+import type {
+  FoundVoter,
+  SearchedStation,
+  SearchIndex,
+  StationScope,
+} from '../store/searchIndex.ts';
 import { afterPrefix, indexedDigits, kinds, typedGrams } from '../store/searchKeys.ts';
 import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
@@ -19,11 +24,21 @@ const countCap = 4096;
 const maxBegunWords = 32;
 /** The fewest voters whose stations one read of the index covers. */
 const minChunkVoters = 500;
+/** Typed words past the source's and this many more are checked only once their voters are read. */
+const maxAlsoWords = 3;
 
 type Rank = 0 | 1;
 
 /** Where the voters of one rank are read from: the rows of some keys, or the rolls whole. */
-type Source = { kind: 'none' } | { kind: 'keys'; keys: string[]; rows: number } | { kind: 'rolls' };
+type Source =
+  | { kind: 'none' }
+  | { kind: 'keys'; keys: string[]; rows: number; also: string[][] }
+  | { kind: 'rolls' };
+
+interface Counted {
+  keys: string[];
+  rows: number;
+}
 
 /**
  * The voters of the viewer's stations that the text finds, by the app's own matching rules: those
@@ -37,9 +52,9 @@ export async function searchVoters(
 ): Promise<ElecteurRow[]> {
   const query = parseQuery(text);
   if (query.kind === 'all') return [];
-  const reach = new Reach(await store.bureaux(), viewer);
-  if (reach.stations.length === 0) return [];
   const index = store.search;
+  const reach = new Reach(await stationsOf(index), viewer);
+  if (reach.stations.length === 0) return [];
   const sources =
     query.kind === 'words'
       ? await wordSources(index, [...new Set(query.words)])
@@ -52,25 +67,27 @@ export async function searchVoters(
   return [...first, ...rest];
 }
 
+const readStations = new WeakMap<SearchIndex, SearchedStation[]>();
+
+/** The campaign's stations, read again only once an import has added some. */
+async function stationsOf(index: SearchIndex): Promise<SearchedStation[]> {
+  const known = readStations.get(index);
+  if (known !== undefined && known.length === (await index.stationCount())) return known;
+  const stations = await index.stations();
+  readStations.set(index, stations);
+  return stations;
+}
+
 /** The stations a viewer reaches, in roll order, and how many voters they hold. */
 class Reach {
-  readonly stations: { id: number; voters: number }[] = [];
+  readonly stations: SearchedStation[];
   readonly everyStation: boolean;
   readonly campaignVoters: number;
 
-  constructor(
-    bureaux: readonly { id: unknown; libellebureau_ar: string; nbelecteur: unknown }[],
-    viewer: Viewer,
-  ) {
-    let campaignVoters = 0;
-    for (const station of bureaux) {
-      const voters = Number(station.nbelecteur);
-      campaignVoters += voters;
-      if (viewer.includes(station.libellebureau_ar))
-        this.stations.push({ id: Number(station.id), voters });
-    }
-    this.everyStation = this.stations.length === bureaux.length;
-    this.campaignVoters = campaignVoters;
+  constructor(all: readonly SearchedStation[], viewer: Viewer) {
+    this.stations = all.filter(({ label }) => viewer.includes(label));
+    this.everyStation = this.stations.length === all.length;
+    this.campaignVoters = all.reduce((sum, { voters }) => sum + voters, 0);
   }
 
   scope(from: number, to: number): StationScope {
@@ -109,14 +126,33 @@ async function digitSources(index: SearchIndex, digits: string): Promise<[Source
     rarest([{ keys, rows: await index.countRows(keys, countCap) }]);
   return [
     await sourceOf([kinds.numordre + digits, kinds.nni + digits]),
-    digits.length >= indexedDigits ? await sourceOf(typedGrams(digits)) : { kind: 'rolls' },
+    digits.length >= indexedDigits ? await gramSource(index, digits) : { kind: 'rolls' },
   ];
 }
 
-/** The source with the fewest rows; none when one holds no row, since every typed word must match. */
-function rarest(sources: readonly { keys: string[]; rows: number }[]): Source {
-  const fewest = sources.reduce((best, source) => (source.rows < best.rows ? source : best));
-  return fewest.rows === 0 ? { kind: 'none' } : { kind: 'keys', ...fewest };
+/**
+ * The voters under the first gram of either reading of the digits, each also under the next grams of
+ * one reading or the other: every voter whose values contain the digits, and few others.
+ */
+async function gramSource(index: SearchIndex, digits: string): Promise<Source> {
+  const [even, odd] = typedGrams(digits);
+  const keys = [...new Set([even[0], odd[0]])];
+  const rows = await index.countRows(keys, countCap);
+  const also: string[][] = [];
+  for (let at = 1; at < Math.min(even.length, odd.length) && also.length < maxAlsoWords; at++)
+    also.push([...new Set([even[at], odd[at]])]);
+  return rows === 0 ? { kind: 'none' } : { kind: 'keys', keys, rows, also };
+}
+
+/**
+ * The source with the fewest rows, the next rarest asked of the index too; none when one holds no
+ * row, since every typed word must match.
+ */
+function rarest(sources: readonly Counted[]): Source {
+  const [fewest, ...others] = [...sources].sort((a, b) => a.rows - b.rows);
+  if (fewest.rows === 0) return { kind: 'none' };
+  const also = others.slice(0, maxAlsoWords).map(({ keys }) => keys);
+  return { kind: 'keys', keys: fewest.keys, rows: fewest.rows, also };
 }
 
 /**
@@ -148,8 +184,8 @@ async function walk(
     const scope = reach.scope(from, to);
     const rows =
       source.kind === 'keys'
-        ? await index.votersUnder(source.keys, scope)
-        : await index.votersOf(scope);
+        ? await index.votersUnder(source.keys, source.also, scope)
+        : await index.votersOf(scope, query.kind === 'digits' ? query.digits : undefined);
     for (const row of rows) {
       // A voter under two of the keys comes twice, one after the other.
       if (String(row.id) === previous) continue;
@@ -188,7 +224,9 @@ function inRollOrder(voters: readonly FoundVoter[]): FoundVoter[] {
 
 /** 0 for a voter the text names exactly (every word whole, or the whole NNI or number), 1 for one it finds otherwise. */
 function rankOf(row: ElecteurRow, query: VoterQuery): Rank | undefined {
-  const voter = foldVoter({ ...row, telephone: row.telephone === '0' ? '' : row.telephone });
+  // Digits are never compared with the name, which is the costly part to fold.
+  const nom = query.kind === 'digits' ? '' : row.nom;
+  const voter = foldVoter({ ...row, nom, telephone: row.telephone === '0' ? '' : row.telephone });
   if (!matchesVoter(voter, query)) return undefined;
   return namesExactly(voter, query) ? 0 : 1;
 }

@@ -8,40 +8,62 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-const queries = Object.fromEntries(
-  Object.entries(searchQueries('postgres')).map(([name, sql]) => [name, numbered(sql)]),
-) as ReturnType<typeof searchQueries>;
+const { statements, votersUnder, votersOf } = searchQueries('postgres');
+const sql = Object.fromEntries(
+  Object.entries(statements).map(([name, text]) => [name, numbered(text)]),
+) as typeof statements;
 
 type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
-type QueryName = keyof typeof queries;
 
-const prepared = (name: QueryName, values: unknown[]): pg.QueryConfig => ({
+/** A named statement, which PostgreSQL parses once per connection. */
+const prepared = (name: string, text: string, values: unknown[]): pg.QueryConfig => ({
   name: `search ${name}`,
-  text: queries[name],
+  text,
   values,
 });
 const asArray = (values: readonly unknown[]) => [...values];
+const count = (rows: { n: string }[]) => Number(rows[0].n);
 
 export function postgresSearchIndex(query: Query): SearchIndex {
   return {
+    async stationCount() {
+      return count(await query(prepared('stationCount', sql.stationCount, [])));
+    },
+    async stations() {
+      const rows = await query<Record<'id' | 'label' | 'voters', string>>(
+        prepared('stations', sql.stations, []),
+      );
+      return rows.map(({ id, label, voters }) => ({
+        id: Number(id),
+        label,
+        voters: Number(voters),
+      }));
+    },
     async keysBetween(low, high, max) {
-      const rows = await query<{ key: string }>(prepared('keysBetween', [low, high, high, max]));
+      const rows = await query<{ key: string }>(
+        prepared('keysBetween', sql.keysBetween, [low, high, high, max]),
+      );
       return rows.map(({ key }) => key);
     },
     async countRows(keys, cap) {
-      const [{ n }] = await query<{ n: string }>(prepared('countRows', [asArray(keys), cap]));
-      return Number(n);
+      return count(await query(prepared('countRows', sql.countRows, [asArray(keys), cap])));
     },
-    async votersUnder(keys, scope) {
-      const name = scope.only === undefined ? 'votersUnder' : 'votersUnderOnly';
-      return query<FoundVoter>(prepared(name, [asArray(keys), ...scopeValues(scope, asArray)]));
+    async votersUnder(keys, also, scope) {
+      const only = scope.only !== undefined;
+      const values = [asArray(keys), ...also.map(asArray), ...scopeValues(scope, asArray)];
+      const text = numbered(votersUnder(only, also.length));
+      return query<FoundVoter>(prepared(`under ${only} ${also.length}`, text, values));
     },
-    async votersOf(scope) {
-      const name = scope.only === undefined ? 'votersOf' : 'votersOfOnly';
-      return query<FoundVoter>(prepared(name, scopeValues(scope, asArray)));
+    async votersOf(scope, digits) {
+      const only = scope.only !== undefined;
+      const withDigits = digits !== undefined;
+      const digitValues = withDigits ? [digits, digits, digits] : [];
+      const text = numbered(votersOf(only, withDigits));
+      const values = [...digitValues, ...scopeValues(scope, asArray)];
+      return query<FoundVoter>(prepared(`of ${only} ${withDigits}`, text, values));
     },
     async votersWithNni(nni) {
-      return query<FoundVoter>(prepared('votersWithNni', [nni]));
+      return query<FoundVoter>(prepared('votersWithNni', sql.votersWithNni, [nni]));
     },
   };
 }

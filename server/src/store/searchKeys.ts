@@ -8,8 +8,9 @@ import type { Dialect } from './migrations.ts';
 // - `w` each folded word of the name, whole; a typed word is the beginning of the words in its range;
 // - `n` the order number;
 // - `i` the folded NNI, only where folding changes it (the voter table's own index finds the others);
-// - `g` the three digits of the folded NNI and of the folded telephone at every even place, so that
-//   any four digits or more that a value contains hold one of them at their first or second place.
+// - `g` the four digits of the folded NNI and of the folded telephone at every even place, so that
+//   any five digits or more that a value contains hold one of them at their first or second place;
+//   fewer are looked for in the rolls, where the database reads past every voter who cannot hold them.
 // The keys only narrow a search down: every voter found is checked with the app's own matching.
 
 /** The fields that the keys are made from; a telephone not recorded is passed as "". */
@@ -22,7 +23,7 @@ export interface KeyedFields {
 
 export const kinds = { word: 'w', numordre: 'n', nni: 'i', digits: 'g' } as const;
 
-const gramLength = 3;
+const gramLength = 4;
 const gramStep = 2;
 /** Typed digits shorter than this hold no whole gram at an even place of every value containing them. */
 export const indexedDigits = gramLength + gramStep - 1;
@@ -46,13 +47,19 @@ function digitKeysOf(nni: string, telephone: string): Set<string> {
   return keys;
 }
 
-/** The grams that typed digits of at least `indexedDigits` hold at their first two places. */
-export function typedGrams(digits: string): string[] {
-  return [
-    ...new Set(
-      Array.from({ length: gramStep }, (_, at) => kinds.digits + digits.slice(at, at + gramLength)),
-    ),
-  ];
+/**
+ * The grams that a value containing typed digits of at least `indexedDigits` holds: those of the digits
+ * read from their first place or those read from their second, as the digits lie at an even or an odd
+ * place of the value. The first of each come first.
+ */
+export function typedGrams(digits: string): [string[], string[]] {
+  const from = (start: number) => {
+    const grams: string[] = [];
+    for (let at = start; at + gramLength <= digits.length; at += gramStep)
+      grams.push(kinds.digits + digits.slice(at, at + gramLength));
+    return grams;
+  };
+  return [from(0), from(1)];
 }
 
 /** The keys that a voter's telephone change takes away and adds; the NNI's own are kept. */

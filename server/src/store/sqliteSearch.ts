@@ -1,8 +1,14 @@
 import type Database from 'better-sqlite3';
-import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './searchIndex.ts';
+import {
+  scopeValues,
+  searchQueries,
+  type FoundVoter,
+  type SearchedStation,
+  type SearchIndex,
+} from './searchIndex.ts';
 import { searchKeyRows, type KeyedVoter } from './searchKeys.ts';
 
-const queries = searchQueries('sqlite');
+const { statements: sql, votersUnder, votersOf } = searchQueries('sqlite');
 const fillPage = 5000;
 const list = (values: readonly unknown[]) => JSON.stringify(values);
 
@@ -12,28 +18,46 @@ export function sqliteSearchIndex(
   guard: <T>(read: () => T) => T,
 ): SearchIndex {
   const statements = {
-    keysBetween: db.prepare<[string, string, string, number], string>(queries.keysBetween).pluck(),
-    countRows: db.prepare<[string, number], number>(queries.countRows).pluck().safeIntegers(false),
-    votersUnder: db.prepare<unknown[], FoundVoter>(queries.votersUnder),
-    votersUnderOnly: db.prepare<unknown[], FoundVoter>(queries.votersUnderOnly),
-    votersOf: db.prepare<unknown[], FoundVoter>(queries.votersOf),
-    votersOfOnly: db.prepare<unknown[], FoundVoter>(queries.votersOfOnly),
-    votersWithNni: db.prepare<[string], FoundVoter>(queries.votersWithNni),
+    stationCount: db.prepare<[], number>(sql.stationCount).pluck().safeIntegers(false),
+    // Station ids and counts are safe integers: an import refuses any other.
+    stations: db.prepare<[], SearchedStation>(sql.stations).safeIntegers(false),
+    keysBetween: db.prepare<[string, string, string, number], string>(sql.keysBetween).pluck(),
+    countRows: db.prepare<[string, number], number>(sql.countRows).pluck().safeIntegers(false),
+    votersWithNni: db.prepare<[string], FoundVoter>(sql.votersWithNni),
+  };
+  // One statement per shape of read, made when first needed.
+  const shaped = new Map<string, Database.Statement<unknown[], FoundVoter>>();
+  const statementOf = (shape: string, text: () => string) => {
+    let statement = shaped.get(shape);
+    if (statement === undefined) shaped.set(shape, (statement = db.prepare(text())));
+    return statement;
   };
   return {
+    async stationCount() {
+      return guard(() => statements.stationCount.get() ?? 0);
+    },
+    async stations() {
+      return guard(() => statements.stations.all());
+    },
     async keysBetween(low, high, max) {
       return guard(() => statements.keysBetween.all(low, high, high, max));
     },
     async countRows(keys, cap) {
       return guard(() => statements.countRows.get(list(keys), cap) ?? 0);
     },
-    async votersUnder(keys, scope) {
-      const statement = scope.only === undefined ? 'votersUnder' : 'votersUnderOnly';
-      return guard(() => statements[statement].all(list(keys), ...scopeValues(scope, list)));
+    async votersUnder(keys, also, scope) {
+      const only = scope.only !== undefined;
+      const statement = statementOf(`under ${only} ${also.length}`, () =>
+        votersUnder(only, also.length),
+      );
+      return guard(() => statement.all(list(keys), ...also.map(list), ...scopeValues(scope, list)));
     },
-    async votersOf(scope) {
-      const statement = scope.only === undefined ? 'votersOf' : 'votersOfOnly';
-      return guard(() => statements[statement].all(...scopeValues(scope, list)));
+    async votersOf(scope, digits) {
+      const only = scope.only !== undefined;
+      const withDigits = digits !== undefined;
+      const statement = statementOf(`of ${only} ${withDigits}`, () => votersOf(only, withDigits));
+      const digitValues = withDigits ? [digits, digits, digits] : [];
+      return guard(() => statement.all(...digitValues, ...scopeValues(scope, list)));
     },
     async votersWithNni(nni) {
       return guard(() => statements.votersWithNni.all(nni));
@@ -43,8 +67,8 @@ export function sqliteSearchIndex(
 
 /** Writes the search keys in the caller's transaction. */
 export function sqliteKeyWriter(db: Database.Database) {
-  const insert = db.prepare<unknown[]>(queries.insertKey);
-  const remove = db.prepare<unknown[]>(queries.deleteKey);
+  const insert = db.prepare<unknown[]>(sql.insertKey);
+  const remove = db.prepare<unknown[]>(sql.deleteKey);
   return {
     /** Sorted by key, so that rows going under the same key are written one after the other. */
     addVoters(rows: readonly KeyedVoter[]): void {
