@@ -101,7 +101,7 @@ function campaignVoters(random: () => number): (id: number) => NewElecteur {
   };
 }
 
-export async function loadCampaign(target: StoreTarget): Promise<NewElecteur[]> {
+async function loadCampaign(target: StoreTarget): Promise<NewElecteur[]> {
   const voterOf = campaignVoters(prng(20));
   const sample: NewElecteur[] = [];
   await loadInOneTransaction(target, async (loader) => {
@@ -123,7 +123,7 @@ export async function loadCampaign(target: StoreTarget): Promise<NewElecteur[]> 
 }
 
 /** What workers type: whole and begun first names, a name with its father's, an NNI, part of a telephone, a number. */
-export function searchTexts(sample: readonly NewElecteur[]): string[] {
+function searchTexts(sample: readonly NewElecteur[]): string[] {
   const withTelephone = sample.filter((voter) => voter.telephone !== '0');
   return [
     'محمد',
@@ -143,7 +143,7 @@ export function searchTexts(sample: readonly NewElecteur[]): string[] {
 const viewerOf = (login: string): Viewer => ({ login, includes: (label) => reaches(login, label) });
 
 /** Median, worst and count of the search times, for the administrator and for a worker of 10 stations. */
-export async function searchTimes(target: StoreTarget, texts: readonly string[]) {
+async function searchTimes(target: StoreTarget, texts: readonly string[]) {
   const store = await openStore(target);
   try {
     const times: number[] = [];
