@@ -136,7 +136,13 @@ async function digitSources(index: SearchIndex, digits: string): Promise<[Source
  */
 async function gramSource(index: SearchIndex, digits: string): Promise<Source> {
   const [even, odd] = typedGrams(digits);
-  const keys = [...new Set([even[0], odd[0]])];
+  const begun = kinds.digits + digits.slice(1);
+  const oddFirst =
+    odd.length > 0
+      ? [odd[0]]
+      : await index.keysBetween(begun, begun + afterPrefix, maxBegunWords + 1);
+  if (oddFirst.length > maxBegunWords) return { kind: 'rolls' };
+  const keys = [...new Set([even[0], ...oddFirst])];
   const rows = await index.countRows(keys, countCap);
   const also: string[][] = [];
   for (let at = 1; at < Math.min(even.length, odd.length) && also.length < maxAlsoWords; at++)

@@ -16,6 +16,7 @@ import {
 } from './migrations.ts';
 import {
   addVoterKeys,
+  analyzeSearchTables,
   fillPostgresSearchKeys,
   moveKeys,
   postgresSearchIndex,
@@ -390,6 +391,8 @@ function postgresLoader(client: pg.PoolClient): Loader {
         await client.query(queries.raiseAllVersions);
       }
       await client.query(command);
+      // Only the search's speed depends on it: the load has committed whatever it answers.
+      if (command === 'COMMIT') await analyzeSearchTables(client).catch(() => undefined);
     } finally {
       client.removeListener('error', onError);
       client.release(broken);

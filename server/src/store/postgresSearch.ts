@@ -21,6 +21,9 @@ const prepared = (name: string, text: string, values: unknown[]): pg.QueryConfig
   text,
   values,
 });
+// Planned anew with their values each time: a plan kept for any keys would read a common key's rows
+// as it reads a rare one's.
+const planned = (text: string, values: unknown[]): pg.QueryConfig => ({ text, values });
 const asArray = (values: readonly unknown[]) => [...values];
 const count = (rows: { n: string }[]) => Number(rows[0].n);
 
@@ -46,13 +49,13 @@ export function postgresSearchIndex(query: Query): SearchIndex {
       return rows.map(({ key }) => key);
     },
     async countRows(keys, cap) {
-      return count(await query(prepared('countRows', sql.countRows, [asArray(keys), cap])));
+      return count(await query(planned(sql.countRows, [asArray(keys), cap])));
     },
     async votersUnder(keys, also, scope) {
       const only = scope.only !== undefined;
       const values = [asArray(keys), ...also.map(asArray), ...scopeValues(scope, asArray)];
       const text = numbered(votersUnder(only, also.length));
-      return query<FoundVoter>(prepared(`under ${only} ${also.length}`, text, values));
+      return query<FoundVoter>(planned(text, values));
     },
     async votersOf(scope, digits) {
       const only = scope.only !== undefined;
@@ -60,7 +63,7 @@ export function postgresSearchIndex(query: Query): SearchIndex {
       const digitValues = withDigits ? [digits, digits, digits] : [];
       const text = numbered(votersOf(only, withDigits));
       const values = [...digitValues, ...scopeValues(scope, asArray)];
-      return query<FoundVoter>(prepared(`of ${only} ${withDigits}`, text, values));
+      return query<FoundVoter>(planned(text, values));
     },
     async votersWithNni(nni) {
       return query<FoundVoter>(prepared('votersWithNni', sql.votersWithNni, [nni]));
@@ -98,6 +101,11 @@ export async function moveKeys(
 
 type StoredVoter = Record<'id' | 'bureau' | 'numordre' | 'nni' | 'nom' | 'telephone', string>;
 
+/** The planner's figures of the tables a search joins, which a bulk load leaves out of date. */
+export async function analyzeSearchTables(client: pg.ClientBase): Promise<void> {
+  await client.query('ANALYZE search_key, electeur');
+}
+
 /** The keys of the voters already in the database, page by page. */
 export async function fillPostgresSearchKeys(client: pg.ClientBase): Promise<void> {
   for (let last = Number.MIN_SAFE_INTEGER; ;) {
@@ -109,7 +117,7 @@ export async function fillPostgresSearchKeys(client: pg.ClientBase): Promise<voi
       client,
       rows.map((row) => ({ ...row, id: Number(row.id), bureau: Number(row.bureau) })),
     );
-    if (rows.length < fillPage) return;
+    if (rows.length < fillPage) return analyzeSearchTables(client);
     last = Number(rows[rows.length - 1].id);
   }
 }

@@ -56,10 +56,10 @@ export function searchQueries(dialect: Dialect) {
     dialect === 'sqlite'
       ? `${column} IN (SELECT value FROM json_each(?))`
       : `${column} = ANY(?::${type}[])`;
-  const voters = (source: string, bureau: string, ord: string, only: boolean, where: string) =>
+  const voters = (source: string, [bureau, ord, id]: string[], only: boolean, where: string) =>
     `SELECT ${bureau} AS place_bureau, ${ord} AS place_ord, ${voterColumns} FROM ${source}
   WHERE ${where} AND ${bureau} BETWEEN ? AND ?${only ? ` AND ${inList(bureau, 'bigint')}` : ''}
-  ORDER BY ${bureau}, ${ord}, e.id`;
+  ORDER BY ${bureau}, ${ord}, ${id}`;
   const alsoUnder = (n: number) =>
     ` AND EXISTS (SELECT 1 FROM search_key a${n} WHERE ${inList(`a${n}.key`, 'text')}
     AND a${n}.bureau = k.bureau AND a${n}.ord = k.ord AND a${n}.electeur_id = k.electeur_id)`;
@@ -73,16 +73,14 @@ export function searchQueries(dialect: Dialect) {
     votersUnder: (only: boolean, also: number) =>
       voters(
         `search_key k JOIN electeur e ON e.id = k.electeur_id JOIN bureau b ON b.id = e.bureau`,
-        'k.bureau',
-        'k.ord',
+        ['k.bureau', 'k.ord', 'k.electeur_id'],
         only,
         inList('k.key', 'text') + Array.from({ length: also }, (_, n) => alsoUnder(n)).join(''),
       ),
     votersOf: (only: boolean, digits: boolean) =>
       voters(
         `electeur e JOIN bureau b ON b.id = e.bureau`,
-        'e.bureau',
-        ordOf,
+        ['e.bureau', ordOf, 'e.id'],
         only,
         digits ? mayHoldDigits : 'TRUE',
       ),

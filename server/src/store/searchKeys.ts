@@ -8,9 +8,10 @@ import type { Dialect } from './migrations.ts';
 // - `w` each folded word of the name, whole; a typed word is the beginning of the words in its range;
 // - `n` the order number;
 // - `i` the folded NNI, only where folding changes it (the voter table's own index finds the others);
-// - `g` the four digits of the folded NNI and of the folded telephone at every even place, so that
-//   any five digits or more that a value contains hold one of them at their first or second place;
-//   fewer are looked for in the rolls, where the database reads past every voter who cannot hold them.
+// - `g` the four digits of the folded NNI and of the folded telephone at every even place, and the
+//   last four when they start at an odd place, so that any four digits or more that a value contains
+//   are one of them, or begin at their first or second place one of them; fewer are looked for in the
+//   rolls, where the database reads past every voter who cannot hold them.
 // The keys only narrow a search down: every voter found is checked with the app's own matching.
 
 /** The fields that the keys are made from; a telephone not recorded is passed as "". */
@@ -25,8 +26,8 @@ export const kinds = { word: 'w', numordre: 'n', nni: 'i', digits: 'g' } as cons
 
 const gramLength = 4;
 const gramStep = 2;
-/** Typed digits shorter than this hold no whole gram at an even place of every value containing them. */
-export const indexedDigits = gramLength + gramStep - 1;
+/** Typed digits shorter than this are found in the rolls. */
+export const indexedDigits = gramLength;
 
 export function searchKeysOf(fields: KeyedFields): string[] {
   const folded = foldVoter(fields);
@@ -41,16 +42,18 @@ export function searchKeysOf(fields: KeyedFields): string[] {
 /** The `g` keys of a voter's folded NNI and telephone, each once. */
 function digitKeysOf(nni: string, telephone: string): Set<string> {
   const keys = new Set<string>();
-  for (const value of [nni, telephone])
+  for (const value of [nni, telephone]) {
     for (let at = 0; at + gramLength <= value.length; at += gramStep)
       keys.add(kinds.digits + value.slice(at, at + gramLength));
+    if (value.length >= gramLength) keys.add(kinds.digits + value.slice(-gramLength));
+  }
   return keys;
 }
 
 /**
  * The grams that a value containing typed digits of at least `indexedDigits` holds: those of the digits
  * read from their first place or those read from their second, as the digits lie at an even or an odd
- * place of the value. The first of each come first.
+ * place of the value; four digits at an odd place begin a gram with their last three, or are the last.
  */
 export function typedGrams(digits: string): [string[], string[]] {
   const from = (start: number) => {
