@@ -19,7 +19,7 @@ import type { Viewer } from './sessions.ts';
 /** The most voters one search answers: enough to pick from by eye, too few to walk a roll with. */
 const searchLimit = 50;
 /** Key rows are counted up to this: past it a key is common, and only how common no longer matters. */
-const countCap = 4096;
+const countCap = 1024;
 /** A typed word that begins more distinct words than this is read from the rolls themselves. */
 const maxBegunWords = 32;
 /** The fewest voters whose stations one read of the index covers. */

@@ -16,10 +16,10 @@ import {
 } from './migrations.ts';
 import {
   addVoterKeys,
-  analyzeSearchTables,
   fillPostgresSearchKeys,
   moveKeys,
   postgresSearchIndex,
+  vacuumSearchKeys,
 } from './postgresSearch.ts';
 import { queries } from './sql.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
@@ -392,7 +392,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
       }
       await client.query(command);
       // Only the search's speed depends on it: the load has committed whatever it answers.
-      if (command === 'COMMIT') await analyzeSearchTables(client).catch(() => undefined);
+      if (command === 'COMMIT') await vacuumSearchKeys(client).catch(() => undefined);
     } finally {
       client.removeListener('error', onError);
       client.release(broken);

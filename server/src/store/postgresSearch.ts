@@ -106,6 +106,15 @@ export async function analyzeSearchTables(client: pg.ClientBase): Promise<void> 
   await client.query('ANALYZE search_key, electeur');
 }
 
+/**
+ * After a load has committed: its key rows marked visible to all, so that counting a key reads the
+ * index alone, and the planner's figures brought up to date. VACUUM runs outside any transaction.
+ */
+export async function vacuumSearchKeys(client: pg.ClientBase): Promise<void> {
+  await client.query('VACUUM (ANALYZE) search_key');
+  await client.query('ANALYZE electeur');
+}
+
 /** The keys of the voters already in the database, page by page. */
 export async function fillPostgresSearchKeys(client: pg.ClientBase): Promise<void> {
   for (let last = Number.MIN_SAFE_INTEGER; ;) {
