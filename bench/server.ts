@@ -18,6 +18,7 @@ import { execSql } from '../server/src/testing/sql.ts';
 import { EncodedBody } from '../server/src/http/encoding.ts';
 import { openStore, type StoreTarget } from '../server/src/store/open.ts';
 import { countNewVotesByMinute } from '../server/src/store/migrations.ts';
+import { searchAnswers } from './search.ts';
 
 const importVoters = 1_000_000;
 const importStations = 2000;
@@ -285,6 +286,7 @@ async function main(): Promise<void> {
       `station list query at ${importVoters} voters: recount ${ms(queries.recount)}, counters ${ms(queries.counters)}`,
     );
     await boardAnswers(dir, campaignFile);
+    await searchAnswers();
     const large = await child('campaign', campaignFile);
     children.push(large.process);
     const { idle, voting } = await stationListLatency(

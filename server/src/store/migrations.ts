@@ -1,4 +1,5 @@
 import { requestCountSchema } from './requestCounts.ts';
+import { searchKeySchema } from './searchKeys.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -12,6 +13,8 @@ export interface Migration {
   sql: (dialect: Dialect) => string;
   /** Whether a database from before migrations were recorded already has what this one brings. */
   presentIn: (shape: Shape) => boolean;
+  /** After its SQL, the store writes the search keys of every voter: they are folded in JavaScript. */
+  fillsSearchKeys?: true;
 }
 
 const hasColumn = (shape: Shape, table: string, column: string) =>
@@ -110,6 +113,14 @@ ALTER TABLE users ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
 ALTER TABLE electeur ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
 `,
     presentIn: (shape) => shape.has('import_run'),
+  },
+  {
+    id: 8,
+    // The name search's index, written with each voter and each telephone change from now on.
+    name: 'search keys',
+    sql: (dialect) => searchKeySchema(dialect),
+    presentIn: (shape) => shape.has('search_key'),
+    fillsSearchKeys: true,
   },
 ];
 

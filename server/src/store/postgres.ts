@@ -24,7 +24,15 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
-import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
+import {
+  addVoterKeys,
+  fillPostgresSearchKeys,
+  moveKeys,
+  postgresSearchIndex,
+  removeVoterKeys,
+  vacuumSearchKeys,
+} from './postgresSearch.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd, runSliceVoters } from './sql.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
@@ -233,6 +241,7 @@ export async function openPostgresStore(
       const [{ n }] = await rows<{ n: string }>('countDemo', []);
       return n !== '0';
     },
+    search: postgresSearchIndex(query),
     async beginLoad() {
       const client = await pool.connect();
       await client.query('BEGIN');
@@ -269,6 +278,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
     for (const migration of pendingMigrations(recorded)) {
       await client.query(migration.sql('postgres'));
+      if (migration.fillsSearchKeys) await fillPostgresSearchKeys(client);
       await client.query(record, [migration.id, migration.name, now]);
     }
   });
@@ -305,6 +315,7 @@ async function setField(
 ): Promise<{ voter: ElecteurRow; journalId: string }> {
   const planned = planChange(voter, nni, field, after, author);
   await client.query(prepared(planned.statement, planned.values));
+  if (planned.searchKeys !== undefined) await moveKeys(client, planned.searchKeys);
   await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
   // Delivered to every listening server when the transaction commits, and only then.
@@ -569,6 +580,8 @@ function postgresLoader(client: pg.PoolClient): Loader {
     try {
       if (command === 'COMMIT') await addLoadedCounters(client, counters);
       await client.query(command);
+      // Only the search's speed depends on it: the load has committed whatever it answers.
+      if (command === 'COMMIT') await vacuumSearchKeys(client).catch(() => undefined);
     } finally {
       client.removeListener('error', onError);
       client.release(broken);
@@ -578,6 +591,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
     insertBureaux: (rows) => inserts.bureaux(client, rows, 0),
     async insertElecteurs(rows) {
       await inserts.electeurs(client, rows, 0);
+      await addVoterKeys(client, rows);
       counters.add(rows);
     },
     insertUsers: (rows) => inserts.users(client, rows, 0),
@@ -718,7 +732,10 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
   return {
     insertBureaux: (rows) => staged(() => inserts.bureaux(client, rows, run)),
     async insertElecteurs(rows) {
-      await staged(() => inserts.electeurs(client, rows, run));
+      await staged(async () => {
+        await inserts.electeurs(client, rows, run);
+        await addVoterKeys(client, rows);
+      });
       counters.add(rows);
     },
     insertUsers: (rows) => staged(() => inserts.users(client, rows, run)),
@@ -729,6 +746,8 @@ async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
         // The run's rows show on every listening server as soon as they are committed.
         await client.query(prepared('notifyChange', [changeChannel]));
       });
+      // Only the search's speed depends on it: the run has committed whatever it answers.
+      await vacuumSearchKeys(client).catch(() => undefined);
       await end();
     },
     async rollback() {
@@ -764,6 +783,7 @@ async function cleanAbandoned(pool: pg.Pool): Promise<number> {
 
 /** Removes a run's rows a slice per transaction, children first, and the run itself last: until then its rows stay hidden. */
 async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
+  const sliceVoters = numbered(runSliceVoters);
   for (const table of importedTables) {
     const sliceEnd = numbered(runSliceEnd(table));
     const deleteSlice = numbered(deleteRunSlice(table));
@@ -776,7 +796,10 @@ async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
           cleanSlice,
         ]);
         const last = rows[0].last;
-        if (last !== null) await client.query(deleteSlice, [run, from, last]);
+        if (last === null) return last;
+        // A voter's keys go with it, or the same voters imported again would clash with them.
+        if (table === 'electeur') await removeVoterKeys(client, sliceVoters, [run, from, last]);
+        await client.query(deleteSlice, [run, from, last]);
         return last;
       });
     }

@@ -37,7 +37,7 @@ export const queries = {
   roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ? AND ${visibleRun('e')}
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
   electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ? AND ${visibleRun('e')}`,
-  voterFields: `SELECT id, bureau, vote, telephone, residence FROM electeur
+  voterFields: `SELECT id, bureau, numordre, vote, telephone, residence FROM electeur
   WHERE nni = ? AND ${visibleRun('electeur')}`,
   setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
@@ -82,6 +82,10 @@ export const queries = {
 /** The last id of the next slice of a run's rows after the given id, so that a clean-up goes through each table once, a slice per transaction. */
 export const runSliceEnd = (table: (typeof importedTables)[number]) =>
   `SELECT MAX(id) AS last FROM (SELECT id FROM ${table} WHERE run = ? AND id > ? ORDER BY id LIMIT ?) slice`;
+
+/** The fields a voter's search keys are made of, for a slice of a run about to be removed. */
+export const runSliceVoters = `SELECT id, bureau, numordre, nni, nom, telephone FROM electeur
+  WHERE run = ? AND id > ? AND id <= ?`;
 
 export const deleteRunSlice = (table: (typeof importedTables)[number]) =>
   `DELETE FROM ${table} WHERE run = ? AND id > ? AND id <= ?`;

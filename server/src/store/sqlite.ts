@@ -1,7 +1,15 @@
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
-import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewElecteur,
+  SessionListing,
+  UserRow,
+} from './rows.ts';
+import type { KeyedVoter } from './searchKeys.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
@@ -17,7 +25,8 @@ import {
 } from './migrations.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { cleanSlice, lowestId, ownerEnded, runOwner } from './importRun.ts';
-import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd, runSliceVoters } from './sql.ts';
+import { fillSqliteSearchKeys, sqliteKeyWriter, sqliteSearchIndex } from './sqliteSearch.ts';
 import {
   bureauTable,
   electeurTable,
@@ -106,6 +115,7 @@ export function openSqliteStore(file: string): Store {
   // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
   const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
   const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
+  const searchKeys = sqliteKeyWriter(db);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),
@@ -116,6 +126,7 @@ export function openSqliteStore(file: string): Store {
     if (voter === undefined) return undefined;
     const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
+    if (planned.searchKeys !== undefined) searchKeys.move(planned.searchKeys);
     statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
     if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);
@@ -236,6 +247,7 @@ export function openSqliteStore(file: string): Store {
     async holdsDemo() {
       return reading(() => statements.countDemo.get()?.n !== 0n);
     },
+    search: sqliteSearchIndex(db, reading),
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
       versions.clear();
@@ -269,6 +281,7 @@ function migrate(db: Database.Database): void {
     }
     for (const migration of pendingMigrations(recorded)) {
       db.exec(migration.sql('sqlite'));
+      if (migration.fillsSearchKeys) fillSqliteSearchKeys(db);
       db.prepare(insertRecord).run(migration.id, migration.name, now);
     }
   }).immediate();
@@ -388,6 +401,7 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
   const inserts = sqliteInserts(db);
   const counters = new StationCounters();
   const markDemo = db.prepare(queries.markDemo);
+  const searchKeys = sqliteKeyWriter(db);
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows) {
@@ -395,6 +409,7 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
     },
     async insertElecteurs(rows) {
       inserts.electeurs(rows, 0);
+      searchKeys.addVoters(rows);
       counters.add(rows);
     },
     async insertUsers(rows) {
@@ -445,7 +460,11 @@ async function sqliteImport(db: Database.Database, onCommit: () => void): Promis
   const staged = <Rows>(insert: (rows: Rows, run: RunId) => void) =>
     db.transaction((rows: Rows) => insert(rows, run)).immediate;
   const stageBureaux = staged(inserts.bureaux);
-  const stageElecteurs = staged(inserts.electeurs);
+  const searchKeys = sqliteKeyWriter(db);
+  const stageElecteurs = staged((rows: readonly NewElecteur[], run: RunId) => {
+    inserts.electeurs(rows, run);
+    searchKeys.addVoters(rows);
+  });
   const stageUsers = staged(inserts.users);
   return {
     async insertBureaux(rows) {
@@ -486,12 +505,19 @@ function endImport(db: Database.Database): void {
  * rows stay hidden, so a clean-up cut short leaves nothing visible. Between slices other requests go on.
  */
 async function removeRun(db: Database.Database, run: RunId): Promise<void> {
+  const searchKeys = sqliteKeyWriter(db);
+  const sliceVoters = db
+    .prepare<[RunId, bigint, bigint], KeyedVoter>(runSliceVoters)
+    .safeIntegers(false);
   for (const table of importedTables) {
     const sliceEnd = db.prepare<[RunId, bigint, number], bigint | null>(runSliceEnd(table)).pluck();
     const deleteSlice = db.prepare(deleteRunSlice(table));
     const removeSlice = db.transaction((after: bigint) => {
       const last = sliceEnd.get(run, after, cleanSlice) ?? null;
-      if (last !== null) deleteSlice.run(run, after, last);
+      if (last === null) return last;
+      // A voter's keys go with it, or the same voters imported again would clash with them.
+      if (table === 'electeur') searchKeys.removeVoters(sliceVoters.all(run, after, last));
+      deleteSlice.run(run, after, last);
       return last;
     }).immediate;
     for (let after: bigint | null = lowestId; after !== null; await setImmediate()) {

@@ -1,4 +1,5 @@
 import type { Board } from './board.ts';
+import type { SearchIndex } from './searchIndex.ts';
 import type {
   BureauRow,
   ElecteurRow,
@@ -83,6 +84,8 @@ export interface Store {
   forgetRequestCounts(beforeMinute: number): Promise<void>;
   /** True once the demo campaign has been loaded into this database. */
   holdsDemo(): Promise<boolean>;
+  /** The name search's reads. */
+  readonly search: SearchIndex;
   /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`, which raises every roll version. */
   beginLoad(): Promise<Loader>;
   /**
