@@ -224,7 +224,7 @@ forEachStore((fresh) => {
   test('a database from before the index gets the keys of its voters', async () => {
     const target = await fresh();
     await seedDatabase(target, edges);
-    await execSql(target, 'DROP TABLE search_key; DELETE FROM schema_migration WHERE id = 7;');
+    await execSql(target, 'DROP TABLE search_key; DELETE FROM schema_migration WHERE id = 8;');
     await withStore(target, async (store) => {
       assert.deepEqual(ids(await searchVoters(store, viewers.admin, 'احمد')), [1, 5]);
       assert.deepEqual(ids(await searchVoters(store, viewers.admin, '4712')), [5]);

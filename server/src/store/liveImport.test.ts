@@ -16,12 +16,19 @@ const importedLabel = 'مكتب مستورد';
 const imported: SeedData = {
   bureaux: [newStation(40, { libellebureau_ar: importedLabel })],
   electeurs: Array.from({ length: 300 }, (_, i) =>
-    newVoter(100 + i, 40, { numordre: String(i + 1), vote: i % 3 === 0 ? 1 : 0 }),
+    newVoter(100 + i, 40, {
+      numordre: String(i + 1),
+      vote: i % 3 === 0 ? 1 : 0,
+      ...(i === 0 ? { nom: 'مستورد فريد' } : {}),
+    }),
   ),
   users: [],
 };
 const importedNni = imported.electeurs[0].nni;
 const importedRoll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(importedLabel)}`;
+const importedNameSearch = `/api/dalvenorraceni/recherche/${encodeURIComponent('فريد مستورد')}`;
+const foundNnis = (answer: Awaited<ReturnType<typeof get>>) =>
+  (json(answer) as { nni: string }[]).map(({ nni }) => nni);
 
 interface Station {
   id: number;
@@ -66,6 +73,7 @@ forEachStore((fresh) => {
           changePaths.vote(importedNni),
         ])
           assert.equal((await admin.get(hidden)).status, 404, hidden);
+        assert.deepEqual(foundNnis(await admin.get(importedNameSearch)), []);
         await assert.rejects(importVotersCsv(target, importedCsv), /another import/);
 
         // A server (re)started during the import comes up and serves too, and leaves the run alone.
@@ -88,6 +96,7 @@ forEachStore((fresh) => {
           ],
         );
         assert.equal((json(await admin.get(importedRoll)) as unknown[]).length, 300);
+        assert.deepEqual(foundNnis(await admin.get(importedNameSearch)), [importedNni]);
         const voter = json(await admin.get('/api/dalvenorraceni/nni/1000000001')) as {
           telephone: string;
         };
