@@ -29,6 +29,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** How long a kept-alive socket may stay idle between requests. */
   keepAliveTimeoutMs?: number;
+  /** How long a socket may go without a byte read or written, as when its client reads no answer. */
+  sendTimeoutMs?: number;
+  /** Sockets the server holds open at once; past it new ones are closed. */
+  maxSockets?: number;
   /** Sockets that one client address may hold open at once; a trusted proxy's are not counted. */
   maxSocketsPerClient?: number;
   /** Certificate and key file paths. */
@@ -49,6 +53,9 @@ export const defaults = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  sendTimeoutMs: 30_000,
+  // Well below the usual limit of open files; each socket is one, and the database needs its own.
+  maxSockets: 4096,
   maxSocketsPerClient: 64,
 } as const;
 
@@ -68,6 +75,8 @@ export function checkedLimits(options: ServerOptions): Limits {
     headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
+    sendTimeoutMs: options.sendTimeoutMs ?? defaults.sendTimeoutMs,
+    maxSockets: options.maxSockets ?? defaults.maxSockets,
     maxSocketsPerClient: options.maxSocketsPerClient ?? defaults.maxSocketsPerClient,
   };
   for (const [name, value] of Object.entries(limits)) {

@@ -508,6 +508,8 @@ describe('transport', () => {
         'headersTimeoutMs',
         'requestTimeoutMs',
         'keepAliveTimeoutMs',
+        'sendTimeoutMs',
+        'maxSockets',
         'maxSocketsPerClient',
       ]) {
         await assert.rejects(startServer({ dbFile, [name]: value }), new RegExp(name));
