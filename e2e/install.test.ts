@@ -209,4 +209,32 @@ describe('a new build', () => {
       return names.length === 1 && names[0] === 'shell-next';
     });
   });
+
+  test('keeps the shell it has when a file of the new build comes back as the page', async () => {
+    const { page } = journey;
+    await shellKept(page);
+    const worker = join(folder, 'sw.js');
+    const source = await readFile(worker, 'utf8');
+    const version = /"version":"(\w+)"/.exec(source)?.[1];
+    assert.ok(version !== undefined);
+    // The server answers index.html, 200, for a file it lacks, as for one of the app's routes.
+    await rm(join(folder, 'manifest.webmanifest'));
+    await writeFile(worker, source.replace(`"version":"${version}"`, '"version":"broken"'));
+    const installed = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const found = new Promise<ServiceWorker>((resolve) =>
+        registration.addEventListener('updatefound', () => resolve(registration.installing!)),
+      );
+      await registration.update().catch(() => undefined);
+      const next = await found;
+      if (next.state !== 'redundant' && next.state !== 'activated')
+        await new Promise<void>((resolve) =>
+          next.addEventListener('statechange', () => {
+            if (next.state === 'redundant' || next.state === 'activated') resolve();
+          }),
+        );
+      return { state: next.state, caches: await caches.keys() };
+    });
+    assert.deepEqual(installed, { state: 'redundant', caches: [`shell-${version}`] });
+  });
 });
