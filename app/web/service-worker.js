@@ -12,11 +12,13 @@ const keptOnFirstUse = new Set(shell.onFirstUse);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    // Every file fetched before any is kept, so that a failed install leaves no half shell.
-    Promise.all(shell.files.map(fetchFile))
-      .then(async (fetched) => {
-        const cache = await caches.open(cacheName);
-        await Promise.all(fetched.map(({ request, response }) => cache.put(request, response)));
+    caches
+      .open(cacheName)
+      .then((cache) => Promise.all(shell.files.map((file) => keepFile(cache, file))))
+      // A failed install leaves no half shell behind.
+      .catch(async (failure) => {
+        await caches.delete(cacheName);
+        throw failure;
       })
       .then(() => self.skipWaiting()),
   );
@@ -74,15 +76,16 @@ function later(ms) {
 }
 
 /**
- * Fetches a file of the shell, or fails the install: a server or proxy in the middle of a new build
+ * Keeps a file of the shell, or fails the install: a server or proxy in the middle of a new build
  * may answer the page, or an error, for a file of the build.
  */
-async function fetchFile(file) {
+async function keepFile(cache, file) {
   // The page straight from the server: the HTTP cache may still hold the previous build's.
   const request = new Request(file, { cache: file === page ? 'reload' : 'default' });
   const response = await fetch(request);
   if (!isTheFile(response, file)) throw new Error(`${file} answered ${response.status}`);
-  return { request, response };
+  // Each body read as it comes: unread, it would hold its connection, and the browser has few.
+  await cache.put(request, response);
 }
 
 /** Status 200 with the content type that the file's name calls for. */
