@@ -77,11 +77,11 @@ export class Connections {
     this.refused.add(socket);
     const latest = this.latest.get(socket);
     // A fault in the body of a request that has run is that request's, which has its answer.
-    const answered = latest !== undefined && !latest.request.complete;
+    const inAnsweredBody = latest !== undefined && !latest.request.complete;
     // Destroying the socket now would drop the answer of a request read before the fault, though that
     // request has run: its client would take a stored change for a failed one.
     void (latest?.answered ?? Promise.resolve()).then(() => {
-      if (answered || !socket.writable) return void socket.destroy();
+      if (inAnsweredBody || !socket.writable) return void socket.destroy();
       socket.end(rawAnswer(clientErrorStatus(failure.code)), () => socket.destroy());
     });
   }
@@ -127,10 +127,10 @@ export class Connections {
  * body there is a message framed for some other receiver, which would read what follows differently.
  */
 function isRefusedFraming(request: IncomingMessage): boolean {
-  const chunked = request.headers['transfer-encoding'] !== undefined;
-  if (request.httpVersion === '1.0' && chunked) return true;
+  const transferEncoded = request.headers['transfer-encoding'] !== undefined;
+  if (request.httpVersion === '1.0' && transferEncoded) return true;
   const length = Number(request.headers['content-length'] ?? 0);
-  return isApiPath(request.url ?? '/') && (chunked || length > 0);
+  return isApiPath(request.url ?? '/') && (transferEncoded || length > 0);
 }
 
 /** An absolute-form target (`GET http://host/path`) as the origin-form of the same resource. */
