@@ -274,7 +274,8 @@ describe('slow and idle sockets', { timeout: 15_000 }, () => {
       socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
       socket.write(signed(admin, request('/upload', '1.1', 'Content-Length: 1000\r\n')));
       const trickle = setInterval(() => socket.write('x'), 100);
-      await once(socket, 'close');
+      // Cut while it still sends, the socket may end in a reset rather than a clean close.
+      await new Promise((resolve) => socket.once('close', resolve));
       clearInterval(trickle);
       assert.deepEqual(statuses(received), [404]);
     });

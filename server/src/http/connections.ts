@@ -47,8 +47,7 @@ export class Connections {
   constructor(private readonly settings: ConnectionSettings) {}
 
   createServer(handler: Handler): Server {
-    const { https, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, sendTimeoutMs } =
-      this.settings;
+    const { https, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = this.settings;
     const options = {
       headersTimeout: headersTimeoutMs,
       requestTimeout: requestTimeoutMs,
@@ -61,10 +60,6 @@ export class Connections {
       ? createHttpsServer({ ...https, ...options }, guarded)
       : createHttpServer(options, guarded);
     server.keepAliveTimeout = keepAliveTimeoutMs;
-    // A socket on which nothing moves for this long is closed, most of all one whose client never
-    // reads its answer: each such answer would otherwise hold its socket, and its part of the file or
-    // body, for good.
-    server.setTimeout(sendTimeoutMs);
     // Past it Node closes each new socket at once, well before the process runs out of descriptors.
     server.maxConnections = this.settings.maxSockets;
     server.on('connection', (socket: Socket) => this.admit(socket));
@@ -93,6 +88,7 @@ export class Connections {
       request,
       answered: new Promise((resolve) => response.once('close', resolve)),
     });
+    this.watchSending(socket, response);
     request.url = originForm(request.url ?? '/');
     if (isRefusedFraming(request)) {
       this.refused.add(socket);
@@ -103,6 +99,30 @@ export class Connections {
       return;
     }
     handler(request, response);
+  }
+
+  /**
+   * Closes the socket once the answer has begun and no byte of it has left for `sendTimeoutMs`, as
+   * when the client never reads it: each such answer would otherwise hold its socket, and its part of
+   * the file or body, for good. (Node's socket timeout takes a write in progress for activity, and
+   * would wait twice as long.)
+   */
+  private watchSending(socket: Socket, response: ServerResponse): void {
+    const { sendTimeoutMs } = this.settings;
+    let written = socket.bytesWritten;
+    let movedAt = performance.now();
+    const watch = setInterval(
+      () => {
+        // The handler is still at work: its time is not the client's.
+        if (!response.headersSent || socket.bytesWritten !== written) {
+          written = socket.bytesWritten;
+          movedAt = performance.now();
+        } else if (performance.now() - movedAt >= sendTimeoutMs) socket.destroy();
+      },
+      Math.min(1000, sendTimeoutMs / 4),
+    );
+    watch.unref();
+    response.once('close', () => clearInterval(watch));
   }
 
   private admit(socket: Socket): void {

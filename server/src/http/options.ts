@@ -29,7 +29,7 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** How long a kept-alive socket may stay idle between requests. */
   keepAliveTimeoutMs?: number;
-  /** How long a socket may go without a byte read or written, as when its client reads no answer. */
+  /** How long an answer under way may go without any of its bytes leaving, as when its client reads none. */
   sendTimeoutMs?: number;
   /** Sockets the server holds open at once; past it new ones are closed. */
   maxSockets?: number;
