@@ -42,9 +42,23 @@ export default tseslint.config(
         {
           paths: [
             {
-              name: '@expo/vector-icons',
+              name: 'react-native-paper',
+              importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],
               message:
-                'The index ships every icon font in the web build; import the one set, as in @expo/vector-icons/MaterialCommunityIcons.',
+                'Under this name the import reaches the whole toolkit in the bundle; use materialLightTheme of platform/theme.ts.',
+            },
+          ],
+          patterns: [
+            {
+              group: [
+                '@expo/vector-icons',
+                '@expo/vector-icons/*',
+                'react-native-vector-icons',
+                'react-native-vector-icons/*',
+                '@react-native-vector-icons/*',
+              ],
+              message:
+                'An icon set ships its whole font and glyph map; draw the icon with platform/icons.tsx.',
             },
           ],
         },

@@ -1,116 +1,97 @@
-// Decoding speed of a station's voter roll: text to Electeur[] against plain
-// JSON.parse of the same text, with lossless-json as a reference.
+// Decoding speed of a station's voter roll, text to Electeur[], against plain JSON.parse of the same
+// text in the same runtime and run: in Node, with lossless-json as a reference, and in Chromium, where
+// the web app runs, with the same decoder bundled for the page.
+// Needs Debian's Chromium (or CHROMIUM_PATH).
+import { build } from 'esbuild';
 import { parse as losslessParse } from 'lossless-json';
-import { parseJson } from '../app/src/data/json';
-import { decodeArray } from '../app/src/data/models/decoding';
-import { Electeur } from '../app/src/data/models/electeur';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumExecutable, chromiumFlags } from '../e2e/harness.ts';
+import { decodeRun, jsonParse, measure, voterRoll, type Timings } from './decodeTiming.ts';
 
-const voterCount = 1000;
-const rounds = 40;
-const runsPerRound = 10;
+const runs = 7;
 
-const givenNames = [
-  'محمد',
-  'أحمد',
-  'فاطمة',
-  'مريم',
-  'عبد الله',
-  'خديجة',
-  'سيدي',
-  'عائشة',
-  'الشيخ',
-  'أمينة',
-];
-const familyNames = [
-  'ولد أحمد',
-  'بنت محمد',
-  'ولد سيدي',
-  'ولد الشيخ',
-  'بنت عبد الرحمن',
-  'ولد محمود',
-];
-const residences = ['تفرغ زينة', 'لكصر', 'عرفات', 'توجنين', 'الميناء', 'دار النعيم'];
+type Run = ReturnType<typeof decodeRun>;
 
-// Deterministic, so that every run times the same text.
-function pseudoRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-function digits(random: () => number, count: number): string {
-  let text = String(1 + Math.floor(random() * 9));
-  while (text.length < count) text += String(Math.floor(random() * 10));
-  return text;
-}
-
-function voterRoll(): string {
-  const random = pseudoRandom(2024);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  const voters = Array.from({ length: voterCount }, (_, index) => ({
-    id: 100000 + index,
-    libelleCenter_ar: 'مدرسة تفرغ زينة 2',
-    libellebureau_ar: 'مكتب رقم 3 - مدرسة تفرغ زينة 2',
-    libCommune: 'تفرغ زينة',
-    numordre: String(index + 1),
-    nni: digits(random, 10),
-    nom: `${pick(givenNames)} ${pick(familyNames)}`,
-    vote: random() < 0.4 ? 1 : 0,
-    telephone: random() < 0.3 ? '0' : digits(random, 8),
-    residence: random() < 0.3 ? '0' : pick(residences),
-  }));
-  return JSON.stringify(voters);
-}
-
-type Contender = { name: string; run: (text: string) => unknown };
-
-function medianMs(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-// Rounds interleave the contenders so that warm-up and drift hit all alike.
-function measure(text: string, contenders: Contender[]): Map<string, number> {
-  const samples = new Map(contenders.map((contender) => [contender.name, [] as number[]]));
-  for (let round = 0; round < rounds; round++) {
-    for (const contender of contenders) {
-      const start = process.hrtime.bigint();
-      for (let run = 0; run < runsPerRound; run++) contender.run(text);
-      samples
-        .get(contender.name)!
-        .push(Number(process.hrtime.bigint() - start) / 1e6 / runsPerRound);
-    }
-  }
-  return new Map([...samples].map(([name, times]) => [name, medianMs(times)]));
-}
-
-const decodeRoll = (text: string): Electeur[] => decodeArray(parseJson(text), Electeur.fromJson);
-
-const roll = voterRoll();
-// One number with a fraction, under a key no record reads, sends the whole
-// text to the exact reader.
-const rollOnExactPath = roll.replace('{"id":', '{"poids":1.5,"id":');
-
-const contenders: Contender[] = [
-  { name: 'JSON.parse', run: (text) => JSON.parse(text) },
-  { name: 'decode', run: decodeRoll },
-  { name: 'lossless-json', run: (text) => losslessParse(text) },
-];
-
-const times = measure(roll, contenders);
-const exactTimes = measure(rollOnExactPath, contenders.slice(0, 2));
-
-const baseline = times.get('JSON.parse')!;
-console.log(`voter roll: ${voterCount} voters, ${roll.length} characters`);
-for (const [name, ms] of times) {
+function report(runtime: string, results: readonly Run[]): number {
+  const across = (figure: (result: Run) => number) => results.map(figure);
+  const line = (name: string, timings: (result: Run) => Timings) => {
+    const ms = median(across((result) => timings(result)[name].ms));
+    const ratios = across((result) => timings(result)[name].ratio);
+    return (
+      `${ms.toFixed(3)} ms  (${median(ratios).toFixed(2)} x JSON.parse, ` +
+      `runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`
+    );
+  };
+  console.log(`${runtime}: roll of ${results[0].characters} characters, ${runs} runs`);
+  console.log(`  JSON.parse             ${line('JSON.parse', (result) => result.plain)}`);
+  console.log(`  decode                 ${line('decode', (result) => result.plain)}`);
   console.log(
-    `${name.padEnd(14)} ${ms.toFixed(3)} ms  (${(ms / baseline).toFixed(2)} x JSON.parse)`,
+    `  JSON.parse and records ${line('JSON.parse and records', (result) => result.plain)}`,
   );
+  console.log(
+    `  decode on the exact reader (one number has a fraction): ${line('decode', (result) => result.exact)}`,
+  );
+  return median(across((result) => result.plain.decode.ratio));
 }
+
+function nodeRuns(): Run[] {
+  const now = () => performance.now();
+  return Array.from({ length: runs }, () => decodeRun(now));
+}
+
+/** The shared part of the benchmark as one script for the page, which it leaves on `window`. */
+async function pageScript(): Promise<string> {
+  const bundle = await build({
+    stdin: {
+      contents: "import { decodeRun } from './decodeTiming.ts'; globalThis.decodeRun = decodeRun;",
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+  });
+  return bundle.outputFiles[0].text;
+}
+
+async function chromiumRuns(): Promise<Run[]> {
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: chromiumFlags,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await pageScript() });
+    const results: Run[] = [];
+    for (let run = 0; run < runs; run++) {
+      results.push(
+        await page.evaluate(() =>
+          (window as unknown as { decodeRun: typeof decodeRun }).decodeRun(() => performance.now()),
+        ),
+      );
+    }
+    return results;
+  } finally {
+    await browser.close();
+  }
+}
+
+const lossless = measure(
+  voterRoll(),
+  [jsonParse, { name: 'lossless-json', run: losslessParse }],
+  () => performance.now(),
+)['lossless-json'];
 console.log(
-  `decode on the exact reader (one number has a fraction): ${exactTimes.get('decode')!.toFixed(3)} ms ` +
-    `(${(exactTimes.get('decode')! / exactTimes.get('JSON.parse')!).toFixed(2)} x JSON.parse)`,
+  `lossless-json in Node: ${lossless.ms.toFixed(3)} ms (${lossless.ratio.toFixed(2)} x JSON.parse)`,
 );
-console.log(`decode/JSON.parse ratio: ${(times.get('decode')! / baseline).toFixed(2)}`);
+const nodeRatio = report('Node', nodeRuns());
+const chromiumRatio = report('Chromium', await chromiumRuns());
+console.log(`decode/JSON.parse ratio, Node: ${nodeRatio.toFixed(2)}`);
+console.log(`decode/JSON.parse ratio, Chromium: ${chromiumRatio.toFixed(2)}`);

@@ -1,18 +1,17 @@
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { Agent, createServer, get } from 'node:http';
+import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { importCsv } from '../server/src/data/import.ts';
 import { silentProgress } from '../server/src/data/progress.ts';
-import { seedDatabase, startServer } from '../server/src/index.ts';
-import { load, type LoadResult } from './load.ts';
-import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { startServer } from '../server/src/index.ts';
+import { answerPathLines } from './answer.ts';
+import type { NewElecteur } from '../server/src/store/rows.ts';
+import { newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { logIn } from '../server/src/testing/http.ts';
 import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 import { execSql } from '../server/src/testing/sql.ts';
@@ -20,11 +19,6 @@ import { EncodedBody } from '../server/src/http/encoding.ts';
 import { openStore, type StoreTarget } from '../server/src/store/open.ts';
 import { countNewVotesByMinute } from '../server/src/store/migrations.ts';
 
-const rollVoters = 700;
-const connections = 64;
-const durationSeconds = 10;
-/** Enough load threads that the server, not the load generator, is the bottleneck (its busy share is printed). */
-const loadWorkers = 8;
 const importVoters = 1_000_000;
 const importStations = 2000;
 const votesPerSecond = 10;
@@ -32,8 +26,6 @@ const stationListSeconds = 10;
 const stationListSlices = 5;
 /** Concurrent station-list readers, as many phones logging in at once. */
 const stationListReaders = 4;
-const label = 'المكتب رقم 1 - مدرسة النور';
-const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
 const admin = newUser(1, { role: 'admin', login: 'admin' });
 
 /** The header that carries a session of the administrator, who reaches every station. */
@@ -49,20 +41,12 @@ function voter(id: number, bureau: number, numordre: number): NewElecteur {
   });
 }
 
-function rollStation(): SeedData {
-  return {
-    bureaux: [newStation(1, { libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label })],
-    electeurs: Array.from({ length: rollVoters }, (_, i) => voter(i + 1, 1, i + 1)),
-    users: [admin],
-  };
-}
-
 interface Child {
   process: ChildProcess;
   url: string;
 }
 
-/** The campaign server and the bare server each run in a child process, so that autocannon does not share their CPU. */
+/** The campaign server runs in a child process, so that the readers do not share its CPU. */
 function child(role: string, arg: string): Promise<Child> {
   const process_ = fork(new URL(import.meta.url).pathname, [role, arg], {
     execArgv: ['--import', 'tsx'],
@@ -73,20 +57,6 @@ function child(role: string, arg: string): Promise<Child> {
   });
 }
 
-/** A child answers each message with the CPU time it has used so far, in microseconds. */
-function answerCpuQueries(): void {
-  process.on('message', () => {
-    const { user, system } = process.cpuUsage();
-    process.send?.(user + system);
-  });
-}
-
-function cpuOf(target: Child): Promise<number> {
-  const answer = once(target.process, 'message').then(([micros]) => Number(micros));
-  target.process.send('cpu');
-  return answer;
-}
-
 async function serveCampaign(dbFile: string): Promise<void> {
   // Every load connection comes from the one loopback address.
   const server = await startServer({
@@ -95,75 +65,7 @@ async function serveCampaign(dbFile: string): Promise<void> {
     logRequests: false,
     maxSocketsPerClient: 1000,
   });
-  answerCpuQueries();
   process.send?.(server.url);
-}
-
-async function serveBytes(campaignUrl: string): Promise<void> {
-  const { authorization } = await logIn(campaignUrl, admin.tel);
-  const answer = await fetch(campaignUrl + rollPath, { headers: authorization });
-  const body = Buffer.from(await answer.arrayBuffer());
-  const type = answer.headers.get('content-type') ?? '';
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': type, 'content-length': body.length });
-    response.end(body);
-  });
-  server.listen(0, '127.0.0.1', () => {
-    answerCpuQueries();
-    const address = server.address();
-    if (typeof address === 'object' && address !== null)
-      process.send?.(`http://127.0.0.1:${address.port}`);
-  });
-}
-
-interface Throughput {
-  perSecond: number;
-  /** Server CPU time per answer, in microseconds. */
-  cpuPerAnswer: number;
-  /** Server CPU time over wall time: near 1 when the load generator keeps its one thread busy. */
-  busy: number;
-}
-
-type Generator = (url: string, headers: Session) => Promise<LoadResult>;
-
-/** The load generator of earlier runs: it parses every answer, and runs out of CPU before the server. */
-const autocannonLoad: Generator = async (url, headers) => {
-  const result = await autocannon({
-    url,
-    headers,
-    connections,
-    duration: durationSeconds,
-    workers: loadWorkers,
-  });
-  return {
-    requests: result.requests.total,
-    perSecond: result.requests.average,
-    non2xx: result.non2xx,
-    errors: result.errors,
-  };
-};
-
-const skippingLoad: Generator = (url, headers) =>
-  load(url, { connections, threads: loadWorkers, seconds: durationSeconds, headers });
-
-async function throughput(
-  target: Child,
-  url: string,
-  generate: Generator,
-  session: Session,
-): Promise<Throughput> {
-  const cpuBefore = await cpuOf(target);
-  const started = performance.now();
-  const result = await generate(url, session);
-  const cpu = (await cpuOf(target)) - cpuBefore;
-  const wallMicros = (performance.now() - started) * 1000;
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return {
-    perSecond: result.perSecond,
-    cpuPerAnswer: cpu / result.requests,
-    busy: cpu / wallMicros,
-  };
 }
 
 async function writeVotersCsv(file: string, stations: number): Promise<void> {
@@ -367,7 +269,6 @@ async function boardAnswers(dir: string, sqliteFile: string): Promise<void> {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'campaign-bench-'));
@@ -377,28 +278,7 @@ async function main(): Promise<void> {
     console.log(
       `import: ${Math.round(await importRate(dir, campaignFile))} voters/s (${importVoters} voters, SQLite)`,
     );
-    const dbFile = path.join(dir, 'roll.db');
-    await seedDatabase({ dbFile }, rollStation());
-    const campaign = await child('campaign', dbFile);
-    children.push(campaign.process);
-    const bare = await child('bytes', campaign.url);
-    children.push(bare.process);
-    const { authorization } = await logIn(campaign.url, admin.tel);
-    for (const [name, generate] of [
-      ['autocannon', autocannonLoad],
-      ['body-skipping load', skippingLoad],
-    ] as const) {
-      const roll = await throughput(campaign, campaign.url + rollPath, generate, authorization);
-      const bytes = await throughput(bare, bare.url, generate, authorization);
-      console.log(
-        `${name}: roll ${roll.perSecond.toFixed(0)} req/s, static ${bytes.perSecond.toFixed(0)} req/s (same bytes from memory, bare node:http); server CPU per answer: roll ${roll.cpuPerAnswer.toFixed(0)} µs, bare ${bytes.cpuPerAnswer.toFixed(0)} µs (ratio ${(roll.cpuPerAnswer / bytes.cpuPerAnswer).toFixed(2)}); server busy ${percent(roll.busy)} and ${percent(bytes.busy)} of a core`,
-      );
-      if (generate === skippingLoad)
-        console.log(`roll/static ratio: ${(roll.perSecond / bytes.perSecond).toFixed(2)}`);
-    }
-    console.log(
-      `(roll: ${rollVoters} voters, ${connections} connections, ${loadWorkers} load threads, ${durationSeconds} s each)`,
-    );
+    for (const line of await answerPathLines()) console.log(line);
 
     const queries = stationQueries(campaignFile);
     console.log(
@@ -427,5 +307,4 @@ async function main(): Promise<void> {
 
 const [role, arg] = process.argv.slice(2);
 if (role === 'campaign') void serveCampaign(arg);
-else if (role === 'bytes') void serveBytes(arg);
 else await main();

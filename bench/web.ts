@@ -11,7 +11,13 @@ import { once } from 'node:events';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { importCsv } from '../server/src/data/import.ts';
 import { silentProgress } from '../server/src/data/progress.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
@@ -26,6 +32,17 @@ const workerStationVoters = 1000;
 const otherStationVoters = 700;
 const workerLogin = 'لعيون';
 const workerPhone = '22000002';
+// A second worker whose one station holds a long roll, for the filter.
+const bigStation = workerStations + 1;
+const bigStationVoters = 5000;
+const bigLogin = 'تجكجة';
+const bigPhone = '22000003';
+// Each shorter beginning of the typed name finds more voters than the next, so that no keystroke
+// before the last can already show the cards the last one asks for.
+const givenNames = ['محمد', 'محمود', 'محجوب', 'مريم', 'سيدي', 'فاطمة', 'أحمد', 'خديجة', 'يحيى'];
+const familyNames = ['الطالب', 'سالم', 'عبد الله', 'بوبكر', 'الحسن', 'أعمر', 'اسويلم'];
+const filterWord = 'محمد';
+const filterRounds = 5;
 /** The header that carries a session of the worker. */
 type Session = Record<string, string>;
 const flings = 6;
@@ -56,10 +73,25 @@ interface Figures {
   tapToFirstCardMs: number;
   rawFetchParseMs: number;
   droppedShare: number;
+  filterToCardsMs: number;
+  flingMovedPx: number;
+  /** Frames dropped flinging a static page of as many cards, in the same browser. */
+  staticDropped?: number;
 }
 
 function stationLabel(id: number): string {
+  if (id === bigStation) return `مكتب ${bigLogin} ${id}`;
   return id <= workerStations ? `مكتب ${workerLogin} ${id}` : `مكتب كيفة ${id}`;
+}
+
+function stationSize(id: number): number {
+  if (id === bigStation) return bigStationVoters;
+  return id <= workerStations ? workerStationVoters : otherStationVoters;
+}
+
+/** The name of the big station's voter at a place on its roll. */
+function bigStationName(order: number): string {
+  return `${givenNames[order % givenNames.length]} ولد ${familyNames[order % familyNames.length]}`;
 }
 
 /** Writes the rows as a CSV file, columns in the order of the first row's fields. */
@@ -79,13 +111,13 @@ async function writeCsv(file: string, rows: Iterable<object>): Promise<void> {
 function* campaignVoters(): Generator<NewElecteur> {
   let id = 0;
   for (let station = 1; id < totalVoters; station++) {
-    const size = station <= workerStations ? workerStationVoters : otherStationVoters;
+    const size = stationSize(station);
     for (let order = 1; order <= size && id < totalVoters; order++) {
       id++;
       // Every share is above zero, so a card's figures show once its roll has come.
       yield newVoter(id, station, {
         numordre: String(order),
-        nom: `محمد ولد أحمد ${id % 97}`,
+        nom: station === bigStation ? bigStationName(order) : `محمد ولد أحمد ${id % 97}`,
         vote: id % 4 === 0 ? 1 : 0,
         telephone: id % 2 === 0 ? String(36_000_000 + id) : '0',
         residence: id % 3 === 0 ? 'حي الرياض قرب المسجد الكبير' : '0',
@@ -96,7 +128,8 @@ function* campaignVoters(): Generator<NewElecteur> {
 
 async function writeCampaign(dir: string) {
   const stations = Math.ceil(
-    workerStations + (totalVoters - workerStations * workerStationVoters) / otherStationVoters,
+    bigStation +
+      (totalVoters - workerStations * workerStationVoters - bigStationVoters) / otherStationVoters,
   );
   const files = {
     bureaux: path.join(dir, 'bureaux.csv'),
@@ -109,7 +142,10 @@ async function writeCampaign(dir: string) {
       newStation(index + 1, { libellebureau_ar: stationLabel(index + 1) }),
     ),
   );
-  await writeCsv(files.users, [newUser(1, { tel: workerPhone, login: workerLogin })]);
+  await writeCsv(files.users, [
+    newUser(1, { tel: workerPhone, login: workerLogin }),
+    newUser(2, { tel: bigPhone, login: bigLogin }),
+  ]);
   await writeCsv(files.electeurs, campaignVoters());
   return files;
 }
@@ -130,19 +166,36 @@ async function hasTwins(build: string): Promise<boolean> {
 }
 
 // Runs in the page from its first script: when the telephone field appears, when every card in
-// view shows its three figures, and when an awaited touch reaches the page.
+// view shows its three figures, when an awaited touch reaches the page, when the first voter card
+// is painted, and when the cards of an awaited filter are painted. A card is painted in the frame
+// after the one it entered the page in: the second animation frame from then starts after that
+// paint.
 const pageProbes = `
   window.probes = {};
   const inView = (element) => {
     const box = element.getBoundingClientRect();
     return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
   };
+  const afterPaint = (probe) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    window.probes[probe] = performance.now();
+  }));
   const figuresShown = () => {
     const cards = [...document.querySelectorAll('[data-testid^="bureau-figures-"]')]
       .filter((element) => /^bureau-figures-\\d+$/.test(element.dataset.testid) && inView(element));
     return cards.length > 0 && cards.every((card) =>
       (card.textContent.match(/\\d+\\.\\d\\d%/g) || []).filter((text) => text !== '0.00%').length === 3)
       ? cards.length : 0;
+  };
+  window.voterCards = () => [...document.querySelectorAll('[data-testid^="electeur-card-"]')]
+    .filter((element) => /^electeur-card-\\d+$/.test(element.dataset.testid));
+  const nniOf = (card) => card.dataset.testid.slice('electeur-card-'.length);
+  // Every card drawn is one the filter keeps, the first is the roll's first match, and the count
+  // line says how many there are.
+  const filterShown = ({ count, matches }) => {
+    const cards = window.voterCards();
+    const line = document.querySelector('[data-testid="roll-count"]');
+    return line !== null && line.textContent === count && cards.length > 0 &&
+      nniOf(cards[0]) === matches[0] && cards.every((card) => matches.includes(nniOf(card)));
   };
   new MutationObserver(() => {
     const probes = window.probes;
@@ -152,20 +205,47 @@ const pageProbes = `
       const cards = figuresShown();
       if (cards > 0) [probes.figuresShown, probes.visibleCards] = [performance.now(), cards];
     }
-    if (typeof probes.tapped === 'number' && probes.firstCard === undefined &&
-        document.querySelector('[data-testid^="electeur-card-"]'))
-      probes.firstCard = performance.now();
+    if (typeof probes.tapped === 'number' && probes.firstCardSeen === undefined &&
+        window.voterCards().length > 0) {
+      probes.firstCardSeen = performance.now();
+      afterPaint('firstCard');
+    }
+    if (probes.filter !== undefined && probes.filterSeen === undefined && filterShown(probes.filter)) {
+      probes.filterSeen = performance.now();
+      afterPaint('filterShown');
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
   window.addEventListener('pointerdown', (event) => {
     if (window.probes.tapped === null) window.probes.tapped = event.timeStamp;
   }, { capture: true });
+  window.addEventListener('input', (event) => {
+    if (window.probes.filter !== undefined) window.probes.lastKey = event.timeStamp;
+  }, { capture: true });
 `;
 
+/** The filter awaited: the count line it brings and the NNIs it keeps, in the roll's order. */
+interface AwaitedFilter {
+  count: string;
+  matches: string[];
+}
+
 type Probes = Partial<
-  Record<'loginUsable' | 'loginSent' | 'figuresShown' | 'visibleCards' | 'firstCard', number>
+  Record<
+    | 'loginUsable'
+    | 'loginSent'
+    | 'figuresShown'
+    | 'visibleCards'
+    | 'firstCardSeen'
+    | 'firstCard'
+    | 'lastKey'
+    | 'filterSeen'
+    | 'filterShown',
+    number
+  >
 > & {
   /** Null while a touch is awaited. */
   tapped?: number | null;
+  filter?: AwaitedFilter;
 };
 
 const probes = (page: Page) =>
@@ -173,7 +253,7 @@ const probes = (page: Page) =>
 
 async function waitForProbe(
   page: Page,
-  name: Exclude<keyof Probes, 'tapped'>,
+  name: Exclude<keyof Probes, 'tapped' | 'filter'>,
   timeoutMs: number,
 ): Promise<number> {
   await page.waitForFunction(
@@ -184,17 +264,34 @@ async function waitForProbe(
   return (await probes(page))[name]!;
 }
 
-/** Bytes on the wire as they arrive, finished requests or not. */
-function countBytes(session: CDPSession) {
-  let bytes = 0;
-  session.on('Network.dataReceived', (event) => {
-    bytes += event.encodedDataLength;
-  });
-  return { reset: () => (bytes = 0), read: () => bytes };
+interface Answer {
+  /** When its last byte came, in ms since the epoch. */
+  endedAt: number;
+  bytes: number;
 }
 
-async function loginAndFigures(page: Page, session: CDPSession, url: string) {
-  const bytes = countBytes(session);
+// The service worker fetches the app's files on its own (its shell at install, each font once the
+// page draws it); those come as its requests, not the page's. A page request the worker answered
+// crossed no wire: counting it too would count its bytes twice.
+function recordAnswers(context: BrowserContext): Answer[] {
+  const answers: Answer[] = [];
+  context.on('requestfinished', (request) => {
+    void (async () => {
+      const response = await request.response();
+      if (response === null || response.fromServiceWorker()) return;
+      const { startTime, responseEnd } = request.timing();
+      const sizes = await request.sizes();
+      answers.push({
+        endedAt: startTime + responseEnd,
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+      });
+      // An answer still being read when the page closes comes after every figure.
+    })().catch(() => undefined);
+  });
+  return answers;
+}
+
+async function loginAndFigures(page: Page, answers: Answer[], url: string) {
   const rollRequests: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith(rollPath)) rollRequests.push(request.url());
@@ -202,16 +299,21 @@ async function loginAndFigures(page: Page, session: CDPSession, url: string) {
   await page.goto(url, { waitUntil: 'commit' });
   const loginUsableMs = await waitForProbe(page, 'loginUsable', 120_000);
   await page.getByTestId('login-telephone').fill(workerPhone);
-  bytes.reset();
   await page.evaluate(() => {
     (window as unknown as { probes: Probes }).probes.loginSent = performance.now();
   });
   await page.getByTestId('login-send').tap();
   const figuresAt = await waitForProbe(page, 'figuresShown', 300_000);
-  const loginBytes = bytes.read();
   const { loginSent, visibleCards } = await probes(page);
-  // Requests the list makes on its own once settled count as made at login too.
+  // Requests the list makes on its own once settled count as made at login too, and the answers
+  // that ended before the figures showed have all been reported by then.
   await page.waitForTimeout(3000);
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  const loginBytes = answers
+    .filter(
+      ({ endedAt }) => endedAt >= timeOrigin + loginSent! && endedAt <= timeOrigin + figuresAt,
+    )
+    .reduce((sum, { bytes }) => sum + bytes, 0);
   return {
     loginUsableMs,
     loginToFiguresMs: figuresAt - loginSent!,
@@ -226,6 +328,7 @@ async function loginAndFigures(page: Page, session: CDPSession, url: string) {
 async function tapToFirstCard(page: Page, stationId: number): Promise<number> {
   await page.evaluate(() => {
     const state = (window as unknown as { probes: Probes }).probes;
+    state.firstCardSeen = undefined;
     state.firstCard = undefined;
     state.tapped = null;
   });
@@ -257,25 +360,164 @@ const frameRecorder = `
   });
 `;
 
-async function droppedWhileFlinging(page: Page, session: CDPSession): Promise<number> {
+const flingDistance = 6000;
+
+/**
+ * Where the roll's scroller stands once it has come to rest (three frames without moving: a wheel
+ * scrolls on smoothly after the gesture) and the test ids of the cards then in view.
+ */
+async function rollView(page: Page): Promise<{ top: number; inView: string[] }> {
+  return page.evaluate(async () => {
+    // No named functions in here: the script runner would wrap them in a helper the page lacks.
+    const page = window as unknown as { voterCards: () => HTMLElement[] };
+    let scroller = page.voterCards()[0]?.parentElement ?? null;
+    while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) throw new Error('no scrolling roll');
+    for (let still = 0, last = -1; still < 3;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      still = scroller.scrollTop === last ? still + 1 : 0;
+      last = scroller.scrollTop;
+    }
+    const inView = page
+      .voterCards()
+      .filter((card) => {
+        const box = card.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+      })
+      .map((card) => card.dataset.testid!);
+    return { top: scroller.scrollTop, inView };
+  });
+}
+
+// A mouse-type gesture: on the web the roll scrolls under the wheel, and a synthetic touch
+// gesture leaves it where it was. Each fling goes on down the roll, into cards not drawn yet; it
+// must move the roll by at least half its distance and bring cards into view that were not there,
+// or the frames counted would be those of an idle page.
+async function droppedWhileFlinging(
+  page: Page,
+  session: CDPSession,
+): Promise<{ droppedShare: number; movedPx: number }> {
   await page.evaluate(frameRecorder);
+  const intervals: number[] = [];
+  let movedPx = 0;
   for (let round = 0; round < flings; round++) {
+    const before = await rollView(page);
+    await page.evaluate(() => {
+      (window as unknown as { frameIntervals: number[] }).frameIntervals = [];
+    });
     await session.send('Input.synthesizeScrollGesture', {
       x: 200,
-      y: 500,
-      yDistance: round % 2 === 1 ? 6000 : -6000,
-      speed: 6000,
-      gestureSourceType: 'touch',
+      y: 600,
+      yDistance: -flingDistance,
+      speed: flingDistance,
+      gestureSourceType: 'mouse',
     });
+    await page.waitForFunction(
+      (shown) =>
+        (window as unknown as { voterCards: () => HTMLElement[] }).voterCards().some((card) => {
+          const box = card.getBoundingClientRect();
+          const visible = box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+          return visible && !shown.includes(card.dataset.testid!);
+        }),
+      before.inView,
+      { timeout: 30_000 },
+    );
+    const after = await rollView(page);
+    intervals.push(
+      ...(await page.evaluate(
+        () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
+      )),
+    );
+    const moved = after.top - before.top;
+    if (moved < 0.5 * flingDistance) {
+      throw new Error(`fling ${round + 1} moved the roll by ${moved} px of ${flingDistance}`);
+    }
+    movedPx += moved;
   }
-  const intervals = await page.evaluate(
-    () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
-  );
   const dropped = intervals.reduce(
     (sum, interval) => sum + Math.max(0, Math.round(interval / frameBudgetMs) - 1),
     0,
   );
-  return dropped / (dropped + intervals.length);
+  return { droppedShare: dropped / (dropped + intervals.length), movedPx: movedPx / flings };
+}
+
+// The same flings over a page of plain cards as many and as high as the roll's, drawn once and
+// never touched by a script: what the browser drops on this machine for scrolling alone, against
+// which the roll's figure is read.
+async function staticFlingAnchor(browser: Browser): Promise<number> {
+  const context = await browser.newContext(phoneContext);
+  try {
+    const page = await context.newPage();
+    const card = (index: number) =>
+      `<div data-testid="electeur-card-${index}" style="height:168px;margin:4px 8px;border-radius:12px;box-shadow:0 1px 2px #0003;background:#f7f2fa;font:16px sans-serif">` +
+      `<p style="margin:0;padding:12px;height:88px">${bigStationName(index)}<br>${stationLabel(1)}</p>` +
+      `<button style="width:30%;height:48px">${36_000_000 + index}</button><button style="width:30%;height:48px">لم يصوت</button></div>`;
+    const cards = Array.from({ length: workerStationVoters }, (_, index) => card(index)).join('');
+    await page.setContent(
+      `<body style="margin:0"><div style="height:100vh;overflow:auto">${cards}</div></body>`,
+    );
+    await page.evaluate(pageProbes);
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    return (await droppedWhileFlinging(page, session)).droppedShare;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The big station's voters whose name begins with the filter's word, in the roll's order. */
+function awaitedFilter(): AwaitedFilter {
+  const firstId = workerStations * workerStationVoters;
+  const matches: string[] = [];
+  for (let order = 1; order <= bigStationVoters; order++) {
+    if (givenNames[order % givenNames.length] === filterWord) {
+      matches.push(String(4_000_000_000 + firstId + order));
+    }
+  }
+  return { count: `${matches.length} / ${grouped(bigStationVoters)} électeurs`, matches };
+}
+
+const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/gu, ' ');
+
+async function rollCountReads(page: Page, text: string): Promise<void> {
+  await page
+    .getByTestId('roll-count')
+    .getByText(text, { exact: true })
+    .waitFor({ timeout: 120_000 });
+}
+
+// From the last keystroke of a word typed key by key into the filter until the cards it keeps are
+// painted, on the big station's roll, the worker's second login. Playwright types Arabic letters
+// as text input, without key events: each letter's input event is its keystroke.
+async function filterToCards(page: Page, url: string): Promise<number[]> {
+  await page.goto(url);
+  await page.getByTestId('login-telephone').fill(bigPhone);
+  await page.getByTestId('login-send').tap();
+  await page.getByTestId(`bureau-count-${bigStation}`).tap();
+  const whole = `${grouped(bigStationVoters)} / ${grouped(bigStationVoters)} électeurs`;
+  await rollCountReads(page, whole);
+  const field = page.getByTestId('roll-filter');
+  const awaited = awaitedFilter();
+  const times: number[] = [];
+  for (let round = 0; round < filterRounds; round++) {
+    await page.evaluate((filter) => {
+      const state = (window as unknown as { probes: Probes }).probes;
+      Object.assign(state, { filterSeen: undefined, filterShown: undefined, lastKey: undefined });
+      state.filter = filter;
+    }, awaited);
+    await field.focus();
+    await page.keyboard.type(filterWord);
+    const shown = await waitForProbe(page, 'filterShown', 60_000);
+    times.push(shown - (await probes(page)).lastKey!);
+    await page.evaluate(() => {
+      (window as unknown as { probes: Probes }).probes.filter = undefined;
+    });
+    await field.fill('');
+    await rollCountReads(page, whole);
+  }
+  return times;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -291,6 +533,7 @@ async function measure(
     ...(!variant.compressed && { extraHTTPHeaders: { 'accept-encoding': 'identity' } }),
   });
   try {
+    const answers = recordAnswers(context);
     const page = await context.newPage();
     await page.addInitScript(pageProbes);
     const session = await context.newCDPSession(page);
@@ -298,7 +541,7 @@ async function measure(
     await session.send('Network.setCacheDisabled', { cacheDisabled: false });
     await session.send('Network.emulateNetworkConditions', slowNetwork);
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const login = await loginAndFigures(page, session, server.url);
+    const login = await loginAndFigures(page, answers, server.url);
 
     // The tap and the raw fetch are compared at the CPU's pace alone, the network out of the way.
     await session.send('Network.emulateNetworkConditions', {
@@ -320,8 +563,11 @@ async function measure(
       }
     }
     await page.waitForTimeout(1000);
-    const droppedShare = await droppedWhileFlinging(page, session);
+    const { droppedShare, movedPx } = await droppedWhileFlinging(page, session);
+    const filterTimes = await filterToCards(page, server.url);
     return {
+      filterToCardsMs: median(filterTimes),
+      flingMovedPx: movedPx,
       ...login,
       tapToFirstCardMs: median(taps),
       rawFetchParseMs: median(raws),
@@ -366,10 +612,16 @@ function report(name: string, figures: Figures): void {
   console.log(`  bytes from login until the figures show: ${kib} KiB`);
   console.log(`  roll requests at login: ${figures.rollRequests} of ${workerStations} stations`);
   console.log(
-    `  tap to first voter card (from the touch reaching the page): ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
+    `  tap to first voter card painted (from the touch reaching the page): ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
   );
   console.log(
-    `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of 6000 px)`,
+    `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px down the roll, each moving it ${figures.flingMovedPx.toFixed(0)} px on average and bringing new cards into view)`,
+  );
+  console.log(
+    `  frames dropped flinging a static page of as many plain cards the same way: ${(100 * figures.staticDropped!).toFixed(1)}%`,
+  );
+  console.log(
+    `  filter keystroke to cards, 5,000 voters, ${cpuSlowdown}x CPU: ${figures.filterToCardsMs.toFixed(0)} ms (median of ${filterRounds})`,
   );
 }
 
@@ -409,7 +661,8 @@ async function main(): Promise<void> {
         loginRateLimit: 1000,
       });
       if (variant.compressed) await reportRollBytes(server.url);
-      results.push(await measure(browser, server, variant));
+      const staticDropped = await staticFlingAnchor(browser);
+      results.push({ ...(await measure(browser, server, variant)), staticDropped });
       await server.close();
       server = undefined;
       report(variant.name, results.at(-1)!);
@@ -417,6 +670,9 @@ async function main(): Promise<void> {
     const [before, after] = results;
     console.log(
       `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
+    );
+    console.log(
+      `frames dropped flinging the roll / flinging a static page: ${(after.droppedShare / after.staticDropped!).toFixed(2)}`,
     );
     console.log(
       `tap to first card / raw fetch+parse: ${(after.tapToFirstCardMs / after.rawFetchParseMs).toFixed(2)}`,

@@ -247,6 +247,7 @@ describe('field conditions', () => {
           const box = await boxOf(button(page, nni, field));
           const where = `${field} button of ${nni} at ${name}`;
           assert.ok(box.x >= cardBox.x && box.x + box.width <= cardBox.x + cardBox.width, where);
+          assert.ok(box.y >= cardBox.y && box.y + box.height <= cardBox.y + cardBox.height, where);
           assert.ok(box.x + box.width <= viewport.width, `${where} is on screen`);
           assert.ok(box.width >= 48 && box.height >= 48, `${where} is big enough to tap`);
         }
@@ -264,9 +265,31 @@ describe('field conditions', () => {
         const nniBox = await boxOf(card(page, nni).getByTestId('electeur-nni'));
         assert.equal(overlaps(await boxOf(subtitle), nniBox), false, `NNI clear at ${name}`);
       }
-      if (name === 'small' || name === 'phone') {
-        await screenshot(page, `card-long-values-${viewport.width}`);
-      }
+      // Each card is of one fixed height: its labels must stay inside it, clear of the next card.
+      const cards = await page.locator('[data-testid^="electeur-card-"]').evaluateAll((elements) =>
+        elements
+          .filter((element) => /^electeur-card-\d+$/.test(element.getAttribute('data-testid')!))
+          .map((element) => {
+            const box = element.getBoundingClientRect();
+            const inner = [...element.querySelectorAll('*')].map((child) =>
+              child.getBoundingClientRect(),
+            );
+            return {
+              top: box.top,
+              bottom: box.bottom,
+              contentBottom: Math.max(...inner.map((child) => child.bottom)),
+            };
+          }),
+      );
+      cards.forEach((box, index) => {
+        assert.ok(
+          box.contentBottom <= box.bottom + 0.5,
+          `card ${index} holds its content at ${name}`,
+        );
+        if (index > 0)
+          assert.ok(box.top >= cards[index - 1].bottom, `card ${index} clear at ${name}`);
+      });
+      await screenshot(page, `card-long-values-${name}-${viewport.width}`);
     }
     await page.setViewportSize(phoneViewport);
     await button(page, emptyVoter, 'telephone').tap();
@@ -348,6 +371,9 @@ describe('field conditions', () => {
       '36000002',
     );
     await screenshot(page, 'save-failed');
+    const failedCard = await boxOf(card(page, mixedVoter));
+    const retry = await boxOf(card(page, mixedVoter).getByText('Réessayer'));
+    assert.ok(retry.y + retry.height <= failedCard.y + failedCard.height, 'Réessayer in its card');
     await expectAccessible(page, 'a card with a change not saved');
 
     const resent = page.waitForResponse(route);

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { changePaths, logIn as logInToApi } from '../server/src/testing/http.ts';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
 import { cardNumbers, journeyPerTest, logIn, resize, screenshot } from './harness.ts';
@@ -76,6 +77,25 @@ describe('finding and reaching a voter on a 5,000-voter roll', () => {
 
     await page.getByLabel('Filtrer la liste').fill('');
     await countReads(page, '2 500 / 5 000 électeurs');
+  });
+
+  test('"Actualiser" brings the roll anew in the browser and keeps the filter', async () => {
+    const { page, server } = journey();
+    await openRoll(page);
+    await page.getByLabel('Filtrer la liste').fill('سالم احمد');
+    await notVotedToggle(page).tap();
+    await countReads(page, '1 / 5 000 électeurs');
+    const elsewhere = await logInToApi(server.url, adminPhone);
+    assert.equal((await elsewhere.get(changePaths.vote(String(nniOf(notVotedAhmed))))).status, 200);
+
+    const roll = page.waitForResponse((response) =>
+      response.url().includes('/api/dalvenorraceni/libellebureau_ar/'),
+    );
+    await page.getByRole('button', { name: 'Actualiser' }).tap();
+    assert.equal((await roll).status(), 200);
+    await countReads(page, '0 / 5 000 électeurs');
+    assert.equal(await page.getByLabel('Filtrer la liste').inputValue(), 'سالم احمد');
+    assert.equal(await notVotedToggle(page).getAttribute('aria-checked'), 'true');
   });
 
   test('digits in Arabic-Indic find a voter by NNI', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,38 @@ describe('installing the web app', () => {
       urls.filter((url) => new URL(url).pathname.startsWith('/api/')),
       [],
     );
+  });
+});
+
+describe('the icons', () => {
+  const journey = journeyPerTest();
+
+  test('the web build ships no font file and no icon glyph map', async () => {
+    const files = await readdir(webBuild, { recursive: true });
+    assert.deepEqual(
+      files.filter((name) => /\.(ttf|otf|woff2?)$/.test(name)),
+      [],
+    );
+    const scripts = files.filter((name) => name.endsWith('.js') && name.includes('static'));
+    assert.ok(scripts.length > 0, 'the build has its bundle');
+    for (const script of scripts) {
+      // An icon set's glyph map names each icon with its code point in the font.
+      assert.doesNotMatch(await readFile(join(webBuild, script), 'utf8'), /"alert-circle":\d+/);
+    }
+  });
+
+  test('the station list draws its icons as vectors, asking for no font', async () => {
+    const { page } = journey();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
+    await logIn(page, adminPhone);
+    await page.getByTestId('bureau-card-1').waitFor();
+    for (const action of ['stations-search', 'stations-refresh', 'stations-board']) {
+      await page.getByTestId(action).locator('svg path').waitFor();
+    }
+    assert.deepEqual(fonts, []);
   });
 });
 

@@ -5,6 +5,7 @@ import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import * as SplashScreen from 'expo-splash-screen';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { toolkitSettings } from './platform/icons';
 import { Observable, useObservable } from './platform/observable';
 import { seedTheme } from './platform/theme';
 import { setApiBaseUrl } from './service/api_service';
@@ -33,7 +34,7 @@ export function MyApp() {
   const [telephoneController] = useState(() => new TextController());
   useWebDocument();
   return (
-    <PaperProvider theme={seedTheme}>
+    <PaperProvider theme={seedTheme} settings={toolkitSettings}>
       <Login telephoneController={telephoneController} />
     </PaperProvider>
   );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ServerOptions } from './http/options.ts';
+import { postgresLimits, type ServerOptions } from './http/options.ts';
 import { defaultDbFile, serverOptions } from './settings.ts';
 
 describe('serverOptions', () => {
@@ -25,6 +25,9 @@ describe('serverOptions', () => {
         sendTimeoutMs: 30_000,
         maxSockets: 4096,
         maxSocketsPerClient: 64,
+        lockTimeoutMs: 2_000,
+        statementTimeoutMs: 10_000,
+        pgPoolSize: 10,
         tls: undefined,
         allowPublicHttp: false,
         logRequests: true,
@@ -86,6 +89,11 @@ describe('serverOptions', () => {
       { SESSION_HOURS: '12', CHANGE_RATE_LIMIT: '60' },
       { sessionHours: 12, changeRateLimit: 60 },
     ],
+    [
+      'PostgreSQL bounds, the time limits in seconds',
+      { LOCK_TIMEOUT: '1', STATEMENT_TIMEOUT: '30', PG_POOL_SIZE: '40' },
+      { lockTimeoutMs: 1000, statementTimeoutMs: 30_000, pgPoolSize: 40 },
+    ],
     ['the open protocol by 1', { OPEN_API: '1' }, { openApi: true }],
     ['sessions kept by an OPEN_API of true', { OPEN_API: 'true' }, { openApi: false }],
     ['public HTTP allowed by 1', { ALLOW_PUBLIC_HTTP: '1' }, { allowPublicHttp: true }],
@@ -114,6 +122,8 @@ describe('serverOptions', () => {
     [{ HEADERS_TIMEOUT: '1.5' }, /^HEADERS_TIMEOUT must be a whole number, not "1.5"$/],
     [{ SEND_TIMEOUT: '30s' }, /^SEND_TIMEOUT must be a whole number, not "30s"$/],
     [{ MAX_SOCKETS: 'all' }, /^MAX_SOCKETS must be a whole number, not "all"$/],
+    [{ LOCK_TIMEOUT: '0.5' }, /^LOCK_TIMEOUT must be a whole number, not "0.5"$/],
+    [{ PG_POOL_SIZE: 'ten' }, /^PG_POOL_SIZE must be a whole number, not "ten"$/],
     [{ TLS_CERT_FILE: 'c.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
     [{ TLS_KEY_FILE: 'k.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
   ];
@@ -122,4 +132,28 @@ describe('serverOptions', () => {
       assert.throws(() => serverOptions(env), { message: reason });
     });
   }
+});
+
+describe('postgresLimits', () => {
+  const refused: [string, Partial<ServerOptions>, RegExp][] = [
+    ['an empty pool', { pgPoolSize: 0 }, /^The poolSize setting must be a positive whole number/],
+    ['no lock wait at all', { lockTimeoutMs: 0 }, /^The lockTimeoutMs setting must be a positive/],
+    [
+      'a lock wait longer than any statement may run',
+      { lockTimeoutMs: 20_000, statementTimeoutMs: 10_000 },
+      /^The lock timeout cannot be longer than the statement timeout$/,
+    ],
+  ];
+  for (const [name, options, reason] of refused) {
+    test(`refuses ${name}`, () =>
+      assert.throws(() => postgresLimits(options), { message: reason }));
+  }
+
+  test('fills in the defaults', () => {
+    assert.deepEqual(postgresLimits({}), {
+      lockTimeoutMs: 2000,
+      statementTimeoutMs: 10_000,
+      poolSize: 10,
+    });
+  });
 });

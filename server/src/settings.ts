@@ -78,6 +78,13 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
     allowPublicHttp: env.ALLOW_PUBLIC_HTTP === '1',
     logRequests: env.LOG_REQUESTS !== '0',
+    lockTimeoutMs: seconds('LOCK_TIMEOUT', env.LOCK_TIMEOUT, defaults.lockTimeoutMs),
+    statementTimeoutMs: seconds(
+      'STATEMENT_TIMEOUT',
+      env.STATEMENT_TIMEOUT,
+      defaults.statementTimeoutMs,
+    ),
+    pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, defaults.pgPoolSize),
   };
 }
 

@@ -19,18 +19,11 @@ export class JsonFormatError extends Error {
   override name = 'JsonFormatError';
 }
 
-// JSON.parse is exact for a text whose numbers are all whole and short enough
-// to be safe integers. A number can only start the text or follow ":", ","
-// or "["; one there that goes on with ".", "e", "E" or a 16th digit sends the
-// text to the exact reader. A string that merely looks like that costs speed,
-// never exactness.
-const mayHoldInexactNumber = /(?:^|[:,[])[ \t\n\r]*-?(?:\d{16}|\d+[.eE])/;
-
 export function parseJson(text: string): JsonValue {
-  if (!mayHoldInexactNumber.test(text)) {
+  if (!mayHoldFractionOrExponent(text)) {
     try {
       const value = JSON.parse(text) as JsonValue;
-      if (nestsWithin(value, maxNesting)) return value;
+      if (isExactWithin(value, maxNesting)) return value;
     } catch {
       // The exact reader reports the fault in its own words.
     }
@@ -40,20 +33,69 @@ export function parseJson(text: string): JsonValue {
 
 const maxExactDigits = 15;
 
+// JSON.parse reads 1.0 and 1e2 as whole numbers. A fraction has a digit before its ".", an
+// exponent a digit before its "e" or "E" and a sign or digit after it; finding neither anywhere in
+// the text, strings included, clears it. A string that merely looks like that costs speed, never
+// exactness. The text is mostly string bodies, so the search has to keep near the engine's own
+// speed: a pattern of three fixed character classes, which the engine skips through instead of
+// trying every position (a quantifier or a leading lookbehind would undo that), and the plain
+// search for the rare ".".
+const exponentAfterDigit = /\d[eE][-+\d]/;
+
+function mayHoldFractionOrExponent(text: string): boolean {
+  if (exponentAfterDigit.test(text)) return true;
+  for (let dot = text.indexOf('.'); dot !== -1; dot = text.indexOf('.', dot + 1)) {
+    if (isDigit(text.charCodeAt(dot - 1))) return true;
+  }
+  return false;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
 // The exact reader descends by recursion; without a bound, a deeply nested
 // text would overflow the call stack and fail with no JSON format failure at
 // all. The bound holds on both paths, so that whether an answer is accepted
 // never depends on whether some unrelated member holds a fraction.
 const maxNesting = 512;
 
-/** Whether no array or object lies deeper than `levels`, the value itself being the first. */
-function nestsWithin(value: JsonValue, levels: number): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  if (levels === 0) return false;
-  if (Array.isArray(value)) return value.every((member) => nestsWithin(member, levels - 1));
-  for (const key in value) {
-    if (!nestsWithin((value as JsonObject)[key], levels - 1)) return false;
+type Container = readonly JsonValue[] | JsonObject;
+
+/**
+ * Whether JSON.parse gave every number of the value exactly (a whole number that is a safe
+ * integer) and no array or object lies deeper than `levels`, the value itself being the first.
+ * Level by level rather than by recursion, so that a deep value costs no stack; with indexed
+ * loops, which a roll's thousand members go through fastest.
+ */
+function isExactWithin(value: JsonValue, levels: number): boolean {
+  let containers: Container[] = [];
+  if (!isExactOrCollected(value, containers)) return false;
+  for (let depth = 1; containers.length > 0; depth++) {
+    if (depth > levels) return false;
+    const inner: Container[] = [];
+    for (let index = 0; index < containers.length; index++) {
+      const container = containers[index];
+      if (Array.isArray(container)) {
+        const members = container as readonly JsonValue[];
+        for (let member = 0; member < members.length; member++) {
+          if (!isExactOrCollected(members[member], inner)) return false;
+        }
+      } else {
+        for (const key in container) {
+          if (!isExactOrCollected((container as JsonObject)[key], inner)) return false;
+        }
+      }
+    }
+    containers = inner;
   }
+  return true;
+}
+
+/** Whether the member is no number that JSON.parse may have rounded; an array or object joins `inner`. */
+function isExactOrCollected(member: JsonValue, inner: Container[]): boolean {
+  if (typeof member === 'number') return Number.isSafeInteger(member);
+  if (typeof member === 'object' && member !== null) inner.push(member as Container);
   return true;
 }
 

@@ -1,4 +1,11 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
+
+/**
+ * The toolkit's Material 3 light theme. Imported as `DefaultTheme`, the same object, it brings only
+ * the toolkit's theming module into the bundle: the build rewrites each toolkit import to the one
+ * module that defines it, and knows no such module for the name `MD3LightTheme`.
+ */
+export const materialLightTheme: MD3Theme = DefaultTheme;
 
 export const seedColor = 0xff673ab7;
 
@@ -50,7 +57,7 @@ export const seedColors: MD3Theme['colors'] = {
   },
 };
 
-export const seedTheme: MD3Theme = { ...MD3LightTheme, colors: seedColors };
+export const seedTheme: MD3Theme = { ...materialLightTheme, colors: seedColors };
 
 /** Material's red 500: a voter who has not voted yet, and the check mark of a vote just given. */
 export const red500 = '#F44336';

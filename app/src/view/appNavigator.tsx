@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, adaptNavigationTheme } from 'react-native-paper';
+import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -12,9 +12,11 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { toolkitSettings } from '../platform/icons';
 import { useLeaveGuard } from '../platform/leaveGuard';
 import { NoticeHost, showNotice } from '../platform/notices';
 import { useObservable } from '../platform/observable';
+import { materialLightTheme } from '../platform/theme';
 import { outbox } from '../service/outbox';
 import { forgetSession, onSessionEnded } from '../service/session';
 import { BureauListScreen, stationsTitle } from './bureau/bureauList';
@@ -29,7 +31,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const { LightTheme: adaptedTheme } = adaptNavigationTheme({
   reactNavigationLight: DefaultTheme,
-  materialLight: MD3LightTheme,
+  materialLight: materialLightTheme,
 });
 const navigationTheme: Theme = { ...DefaultTheme, ...adaptedTheme };
 
@@ -80,7 +82,7 @@ export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   useReturnToLoginWhenSessionEnds(navigation);
   useLeaveGuard(useObservable(outbox.holding));
   return (
-    <PaperProvider theme={MD3LightTheme}>
+    <PaperProvider theme={materialLightTheme} settings={toolkitSettings}>
       <View style={styles.frame}>
         <OfflineBanner />
         <NavigationContainer

@@ -23,9 +23,12 @@ export class CsvParser {
   private pending = '';
   private line = 1;
 
-  /** Line on which the text not yet made into records starts. */
-  get currentLine(): number {
-    return this.line;
+  /** Line on which the text given so far ends. */
+  get lastLine(): number {
+    let line = this.line;
+    for (let at = this.pending.indexOf('\n'); at !== -1; at = this.pending.indexOf('\n', at + 1))
+      line++;
+    return line;
   }
 
   push(text: string): CsvRecord[] {
@@ -41,7 +44,8 @@ export class CsvParser {
     const records: CsvRecord[] = [];
     let position = 0;
     while (position < this.pending.length) {
-      const parsed = parseRecord(this.pending, position, final, this.line);
+      const parsed =
+        plainLine(this.pending, position) ?? parseRecord(this.pending, position, final, this.line);
       if (parsed === undefined) break;
       if (parsed.fields.length > 1 || parsed.fields[0] !== '')
         records.push({ line: this.line, fields: parsed.fields });
@@ -51,6 +55,17 @@ export class CsvParser {
     this.pending = this.pending.slice(position);
     return records;
   }
+}
+
+/** A whole line without a quote, as most lines of a campaign's files are: split at its commas at once. */
+function plainLine(text: string, start: number): Parsed | undefined {
+  const end = text.indexOf('\n', start);
+  if (end === -1) return undefined;
+  const line = text.slice(start, end);
+  if (line.includes('"')) return undefined;
+  const fields = line.split(',');
+  fields[fields.length - 1] = stripCarriageReturn(fields[fields.length - 1]);
+  return { fields, next: end + 1, lines: 1 };
 }
 
 interface Parsed {

@@ -10,6 +10,7 @@ import { withStore, type StoreTarget } from '../store/open.ts';
 import { fixture } from '../testing/fixture.ts';
 import { json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
+import { pollUntil } from '../testing/poll.ts';
 
 let dir: string;
 before(() => {
@@ -24,8 +25,8 @@ const usersCsv =
 const electeursHeader = 'id,bureau,numordre,nni,nom,vote,telephone,residence\n';
 const electeurLine = (id: number, nni = String(3000000000 + id)) =>
   `${id},11,${id},${nni},ناخب ${id},0,0,0\n`;
-const electeursCsv = `${electeursHeader}${electeurLine(31)}32,12,2,3000000032,"سيدي ""الشيخ""",1,22334455,"حي
-الرياض"\n`;
+const electeursCsv = `${electeursHeader}${electeurLine(31)}32,12,2,3000000032,"سيدي
+""الشيخ""",1,22334455,"حي, الرياض"\n`;
 
 function write(files: Record<string, string | Buffer>): ImportFiles {
   const written: Record<string, string> = {};
@@ -59,14 +60,14 @@ forEachStore((fresh) => {
     await withStore(target, async (store) => {
       assert.equal((await store.userByTel('33000001'))?.login, 'النور');
       const voter = await store.electeurByNni('3000000032');
-      assert.equal(voter?.nom, 'سيدي "الشيخ"');
-      assert.equal(voter?.residence, 'حي\nالرياض');
+      assert.equal(voter?.nom, 'سيدي\n"الشيخ"');
+      assert.equal(voter?.residence, 'حي, الرياض');
       assert.equal(voter?.libellebureau_ar, 'مكتب 2');
       assert.equal((await store.roll('مكتب 1, النور'))?.length, 1);
     });
   });
 
-  test('a server already running on the database answers the imported voters at once', async () => {
+  test('a server already running on the database soon answers the imported voters', async () => {
     const target = await fresh();
     await importCsv(
       target,
@@ -87,7 +88,8 @@ forEachStore((fresh) => {
         write({ electeurs: `${electeursHeader}33,12,3,3000000033,x,0,0,0\n` }),
         silentProgress,
       );
-      assert.equal(await roll(), 2);
+      // Another process's commit shows within a bound, not at once.
+      await pollUntil(roll, (voters) => voters === 2);
     });
   });
 
@@ -176,23 +178,78 @@ forEachStore((fresh) => {
       /^bureaux\.csv:\d+: not valid UTF-8$/,
     ],
     [
+      'bytes that are not UTF-8 deep into the file',
+      {
+        bureaux: bureauxCsv,
+        electeurs: Buffer.concat([
+          Buffer.from(electeursHeader),
+          Buffer.from(Array.from({ length: 69_999 }, (_, i) => electeurLine(100_000 + i)).join('')),
+          Buffer.from('170000,11,1,3170000000,'),
+          Buffer.from([0xd8, 0x41]),
+          Buffer.from(',0,0,0\n'),
+        ]),
+      },
+      /^electeurs\.csv:70001: not valid UTF-8$/,
+    ],
+    ...(
+      [
+        ['a blank NNI', '31,11,1,   ,x,0,0,0', 'nni is blank'],
+        [
+          'an NNI with spaces at its ends',
+          '31,11,1, 3000000031 ,x,0,0,0',
+          'nni has spaces at its ends',
+        ],
+        [
+          'an NNI with a space at its end',
+          '31,11,1,3000000031 ,x,0,0,0',
+          'nni has spaces at its ends',
+        ],
+        [
+          'a telephone with a bell',
+          '31,11,1,3000000031,x,0,2233\u00074455,0',
+          'telephone holds a control character',
+        ],
+        [
+          'a residence with a line break',
+          '31,11,1,3000000031,x,0,0,"حي\nالرياض"',
+          'residence holds a control character',
+        ],
+        [
+          'a residence with DEL',
+          '31,11,1,3000000031,x,0,0,حي\u007f',
+          'residence holds a control character',
+        ],
+        [
+          'a residence with a C1 escape',
+          '31,11,1,3000000031,x,0,0,\u009b31mحي',
+          'residence holds a control character',
+        ],
+      ] as const
+    ).map(([name, line, reason]): [string, Record<string, string>, RegExp] => [
+      name,
+      { bureaux: bureauxCsv, electeurs: `${electeursHeader}${line}\n` },
+      new RegExp(`^electeurs\\.csv:2: ${reason}$`),
+    ]),
+    [
       'an unterminated quote',
       { bureaux: `${bureauxCsv}13,"x,y,z\n` },
       /^bureaux\.csv:4: unterminated quoted field$/,
     ],
   ];
   for (const [name, files, message] of bad) {
-    test(`${name} stops the import with file, line and reason and changes nothing`, async () => {
+    test(`${name} stops the import with file, line and reason, no personal value, and changes nothing`, async () => {
       const target = await fresh();
       await seedDatabase(target, fixture);
       const before = await snapshot(target);
       // The error names the file by its whole path, then line and reason.
       const folder = dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const wholePath = new RegExp(`^${folder}/${message.source.slice(1)}`);
-      await assert.rejects(
-        importCsv(target, write({ users: usersCsv, ...files }), silentProgress),
-        { message: wholePath },
-      );
+      const failure = await importCsv(target, write({ users: usersCsv, ...files }), silentProgress)
+        .then(() => assert.fail('imported'))
+        .catch((error: Error) => error);
+      assert.match(failure.message, wholePath);
+      // No NNI or telephone (8 digits or more), name or residence (Arabic) in the reason.
+      assert.doesNotMatch(failure.message.slice(dir.length), /\d{8}|[\u0600-\u06ff]/);
       assert.equal(await snapshot(target), before);
     });
   }

@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
-import { loadInOneTransaction, type StoreTarget } from '../store/open.ts';
+import { loadAsImportRun, type StoreTarget } from '../store/open.ts';
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
-import { RowRejected, type Loader } from '../store/store.ts';
+import { RowRejected, type RowLoader } from '../store/store.ts';
 import { bureauTable, columnNames, electeurTable, userTable, type Table } from '../store/tables.ts';
 import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import type { Progress } from './progress.ts';
@@ -27,11 +27,13 @@ export class ImportError extends Error {
 interface TableSpec<Row> {
   columns: readonly (keyof Row & string)[];
   integers: readonly (keyof Row & string)[];
+  /** A row of the table's columns in their order, each holding a value of its type. */
+  shape: Readonly<Record<string, string | number>>;
   check: (row: Row) => string | undefined;
-  insert: (loader: Loader, rows: Row[]) => Promise<void>;
+  insert: (loader: RowLoader, rows: Row[]) => Promise<void>;
 }
 
-type TableImport = (file: string, loader: Loader, progress: Progress) => Promise<number>;
+type TableImport = (file: string, loader: RowLoader, progress: Progress) => Promise<number>;
 
 // Each table keeps its own row type: importing one is a function of the file alone.
 function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
@@ -39,10 +41,13 @@ function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
 }
 
 /** A file's columns are its table's, named as the table names them. */
-function headerOf<Row>(table: Table<Row>): Pick<TableSpec<Row>, 'columns' | 'integers'> {
+function headerOf<Row>(table: Table<Row>): Pick<TableSpec<Row>, 'columns' | 'integers' | 'shape'> {
   return {
     columns: columnNames(table),
     integers: table.columns.filter(({ type }) => type === 'int').map(({ name }) => name),
+    shape: Object.fromEntries(
+      table.columns.map(({ name, type }) => [name, type === 'int' ? 0 : '']),
+    ),
   };
 }
 
@@ -68,14 +73,14 @@ const tables: Record<keyof ImportFiles, TableImport> = {
 const order: readonly (keyof ImportFiles)[] = ['bureaux', 'users', 'electeurs'];
 const batchSize = 5000;
 
-/** Loads the given CSV files in one transaction: the first bad row stops the import and leaves the database as it was. */
+/** Loads the given CSV files as one import run: the first bad row stops the import and leaves the database as it was. */
 export async function importCsv(
   target: StoreTarget,
   files: ImportFiles,
   progress: Progress,
 ): Promise<ImportCounts> {
   const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
-  await loadInOneTransaction(target, async (loader) => {
+  await loadAsImportRun(target, async (loader) => {
     for (const key of order) {
       const file = files[key];
       if (file !== undefined) counts[key] = await tables[key](file, loader, progress);
@@ -87,7 +92,7 @@ export async function importCsv(
 async function importFile<Row extends object>(
   file: string,
   table: TableSpec<Row>,
-  loader: Loader,
+  loader: RowLoader,
   progress: Progress,
 ): Promise<number> {
   // Errors name the whole path: a campaign's files often share their names across folders.
@@ -153,11 +158,47 @@ function decodeUtf8(
   try {
     return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
   } catch {
-    throw new ImportError(name, parser.currentLine, 'not valid UTF-8');
+    const before = chunk === undefined ? 0 : newlines(chunk.subarray(0, validUtf8Length(chunk)));
+    throw new ImportError(name, parser.lastLine + before, 'not valid UTF-8');
   }
 }
 
-type Header<Row> = (keyof Row & string)[];
+/**
+ * How many bytes of the chunk decode before the first fault. The bytes that end a character begun in the
+ * chunk before are skipped: the decoder held that start, a fresh one has not seen it.
+ */
+function validUtf8Length(chunk: Buffer): number {
+  let start = 0;
+  while (start < 3 && start < chunk.length && (chunk[start] & 0xc0) === 0x80) start++;
+  const decodes = (end: number) => {
+    try {
+      new TextDecoder('utf-8', { fatal: true }).decode(chunk.subarray(start, end), {
+        stream: true,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // A prefix decodes as long as it ends before the fault, so the fault is found by halving.
+  let good = start;
+  let bad = chunk.length;
+  while (bad - good > 1) {
+    const middle = Math.floor((good + bad) / 2);
+    if (decodes(middle)) good = middle;
+    else bad = middle;
+  }
+  return good;
+}
+
+function newlines(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(0x0a); at !== -1; at = bytes.indexOf(0x0a, at + 1)) count++;
+  return count;
+}
+
+/** The file's columns in its order, each with whether it holds an integer: asked once, not per value. */
+type Header<Row> = { column: keyof Row & string; integer: boolean }[];
 
 function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>): Header<Row> {
   const known = new Set<string>(table.columns);
@@ -169,7 +210,10 @@ function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>)
     throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
   if (record.fields.length !== table.columns.length)
     throw new ImportError(name, record.line, 'a column is named twice');
-  return record.fields as Header<Row>;
+  return (record.fields as (keyof Row & string)[]).map((column) => ({
+    column,
+    integer: table.integers.includes(column),
+  }));
 }
 
 function toRow<Row>(
@@ -180,15 +224,14 @@ function toRow<Row>(
 ): Row {
   const { fields, line } = record;
   if (fields.length < header.length)
-    throw new ImportError(name, line, `missing column "${header[fields.length]}"`);
+    throw new ImportError(name, line, `missing column "${header[fields.length].column}"`);
   if (fields.length > header.length)
     throw new ImportError(name, line, 'more fields than the header names');
-  const row: Record<string, string | number> = {};
+  // Made in the table's column order every time, so that every row has the same shape.
+  const row: Record<string, string | number> = { ...table.shape };
   for (let index = 0; index < header.length; index++) {
-    const column = header[index];
-    row[column] = (table.integers as readonly string[]).includes(column)
-      ? integer(name, line, column, fields[index])
-      : fields[index];
+    const { column, integer: isInteger } = header[index];
+    row[column] = isInteger ? integer(name, line, column, fields[index]) : fields[index];
   }
   const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);
@@ -197,17 +240,28 @@ function toRow<Row>(
 
 function integer(name: string, line: number, column: string, field: string): number {
   const value = Number(field);
-  if (!/^-?\d+$/.test(field) || !Number.isSafeInteger(value)) {
+  if (!isWholeNumber(field) || !Number.isSafeInteger(value)) {
     throw new ImportError(name, line, `${column} is not an integer: "${field}"`);
   }
   return value;
+}
+
+/** Digits after an optional minus, as `-?\d+` says, without a pattern's cost for every value. */
+function isWholeNumber(field: string): boolean {
+  const first = field.charCodeAt(0) === 45 ? 1 : 0;
+  if (field.length === first) return false;
+  for (let at = first; at < field.length; at++) {
+    const code = field.charCodeAt(at);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 async function flush<Row>(
   name: string,
   batch: { line: number; row: Row }[],
   table: TableSpec<Row>,
-  loader: Loader,
+  loader: RowLoader,
 ): Promise<void> {
   try {
     await table.insert(

@@ -1,5 +1,6 @@
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
 import { bureauTable, electeurTable, userTable, type Table } from '../store/tables.ts';
+import { holdsControlCharacter } from './controlCharacters.ts';
 
 /** What a row must satisfy beyond its types; each check answers the reason of a refusal, or undefined. */
 type Check<Row> = (row: Row) => string | undefined;
@@ -27,6 +28,21 @@ function checkOf<Row extends object>(table: Table<Row>): Check<Row> {
   };
 }
 
+/**
+ * An NNI is matched exactly, so " 900001 " and "900001" would be two voters; the values a change may set
+ * are refused with a control character, as the API refuses them. No reason repeats the value.
+ */
+function checkVoterValues(row: NewElecteur): string | undefined {
+  if (row.nni.trim() === '') return 'nni is blank';
+  if (row.nni.trim() !== row.nni) return 'nni has spaces at its ends';
+  for (const column of ['telephone', 'residence'] as const)
+    if (holdsControlCharacter(row[column])) return `${column} holds a control character`;
+  return undefined;
+}
+
+const checkElecteurColumns = checkOf(electeurTable);
+
 export const checkBureau: Check<NewBureau> = checkOf(bureauTable);
-export const checkElecteur: Check<NewElecteur> = checkOf(electeurTable);
+export const checkElecteur: Check<NewElecteur> = (row) =>
+  checkElecteurColumns(row) ?? checkVoterValues(row);
 export const checkUser: Check<NewUser> = checkOf(userTable);

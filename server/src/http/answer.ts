@@ -5,6 +5,8 @@ export interface Answer {
   status: number;
   body: string | Buffer;
   headers?: Record<string, string>;
+  /** The headers already hold the content type and cache rule: an answer kept and sent many times. */
+  complete?: boolean;
 }
 
 export const jsonType = 'application/json; charset=utf-8';
@@ -15,9 +17,23 @@ export function error(status: number, message: string): Answer {
   return { status, body: JSON.stringify({ error: message }) };
 }
 
+/** An answer whose headers are made once, for a body sent many times. */
+export function completeAnswer(
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string>,
+): Answer {
+  return {
+    status,
+    body,
+    headers: { ...headers, 'content-type': jsonType, 'cache-control': noStore },
+    complete: true,
+  };
+}
+
 export async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
-  await reply
-    .code(answer.status)
-    .headers({ ...answer.headers, 'content-type': jsonType, 'cache-control': noStore })
-    .send(answer.body);
+  const headers = answer.complete
+    ? answer.headers!
+    : { ...answer.headers, 'content-type': jsonType, 'cache-control': noStore };
+  await reply.code(answer.status).headers(headers).send(answer.body);
 }

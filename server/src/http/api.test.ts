@@ -5,6 +5,7 @@ import type { StoreTarget } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { get, json, logIn, send, withServer, type LoggedIn } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
+import { pollUntil } from '../testing/poll.ts';
 
 const enc = encodeURIComponent;
 const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;
@@ -165,7 +166,7 @@ forEachStore((fresh) => {
       }),
     );
 
-    test('a roll read before a change shows the change when read again, also through another server on the database', async () => {
+    test('a roll read before a change shows the change when read again, and soon one made through another server on the database', async () => {
       const rollNow = async () =>
         json(await call(roll(labels.first))) as { nni: string; telephone: string }[];
       await rollNow();
@@ -178,7 +179,8 @@ forEachStore((fresh) => {
           running.admin.authorization,
         ),
       );
-      assert.equal((await rollNow())[0].telephone, '12');
+      // Another process's change shows within a bound, not at once.
+      await pollUntil(rollNow, (rows) => rows[0].telephone === '12');
     });
 
     test('a telephone or residence holding a control character is refused and stores nothing', async () => {
@@ -281,7 +283,8 @@ forEachStore((fresh) => {
       await withServer({ ...running.target, port: 0 }, (other) =>
         get(other.url, '/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),
       );
-      assert.equal(await votantsOfSlashed(), 1);
+      // Another process's change shows within the store's bound for other writers, not at once.
+      assert.equal(await pollUntil(votantsOfSlashed, (votants) => votants === 1), 1);
     });
   });
 });

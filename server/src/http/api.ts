@@ -167,28 +167,26 @@ export function routeOfRawUrl(
   rawUrl: string,
 ): { route: ApiRoute; rawValues: string[] } | undefined {
   const segments = rawSegments(rawUrl);
-  for (const route of apiRoutes) {
-    const pattern = route.url.split('/');
-    if (pattern.length !== segments.length) continue;
-    if (pattern.every((part, index) => part.startsWith(':') || part === segments[index]))
-      return { route, rawValues: segments.filter((_, index) => pattern[index].startsWith(':')) };
+  for (const { route, parts } of routePatterns) {
+    if (parts.length !== segments.length) continue;
+    if (parts.every((part, index) => part === undefined || part === segments[index]))
+      return { route, rawValues: segments.filter((_, index) => parts[index] === undefined) };
   }
   return undefined;
 }
+
+/** Each route's path cut at its slashes once, a value's place left undefined. */
+const routePatterns = apiRoutes.map((route) => ({
+  route,
+  parts: route.url.split('/').map((part) => (part.startsWith(':') ? undefined : part)),
+}));
 
 function ok(body: string | Buffer): Answer {
   return { status: 200, body };
 }
 
-async function encodedAnswer(
-  encoded: EncodedBody,
-  acceptEncoding: string | undefined,
-): Promise<Answer> {
-  const { body, encoding } = await encoded.forClient(acceptEncoding);
-  // A shared cache must keep one answer per encoding, not hand brotli to a client that asked for none.
-  const headers: Record<string, string> = { vary: 'accept-encoding' };
-  if (encoding !== undefined) headers['content-encoding'] = encoding;
-  return { status: 200, body, headers };
+function encodedAnswer(encoded: EncodedBody, acceptEncoding: string | undefined): Promise<Answer> {
+  return encoded.answerFor(acceptEncoding);
 }
 
 function found(voter: ElecteurRow | undefined): Answer {

@@ -26,7 +26,13 @@ import { RollCache } from './rollCache.ts';
 import { refusalOrViewer } from './routeChecks.ts';
 import { decodeSegment, textValueSchema, valueSchema } from './segments.ts';
 import { Sessions, type Viewer } from './sessions.ts';
-import { checkedLimits, defaults, type Limits, type ServerOptions } from './options.ts';
+import {
+  checkedLimits,
+  defaults,
+  postgresLimits,
+  type Limits,
+  type ServerOptions,
+} from './options.ts';
 import { StationListCache } from './stationListCache.ts';
 import { sendWebFile, webFile } from './webRoot.ts';
 
@@ -70,11 +76,16 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       answerUndecodable(request, reply, answerUnrouted, options.logRequests === true),
     ),
   );
-  const store = await openStore(options);
+  const store = await openStore({ ...options, postgres: postgresLimits(options) });
   decorate(app, store, limits, options);
   const stopSweeping = sweepRequestCounts(store);
+  // What a killed import left is hidden from every read already: its removal holds up no request.
+  const cleaning = store
+    .cleanAbandonedImports()
+    .catch((error: Error) => console.error(`Clean-up of an ended import failed: ${error.message}`));
   app.addHook('onClose', async () => {
     stopSweeping();
+    await cleaning;
     await store.close();
   });
   app.decorateRequest('viewer', null as unknown as Viewer);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptedEncodings, EncodedBody } from './encoding.ts';
+import { acceptedEncodings, EncodedBody, preferredEncoding } from './encoding.ts';
 
 describe('Accept-Encoding', () => {
   const cases: [string | undefined, string[]][] = [
@@ -22,8 +22,23 @@ describe('Accept-Encoding', () => {
   for (const [header, expected] of cases) {
     test(`${JSON.stringify(header)} accepts ${expected.join(' then ') || 'neither'}`, () => {
       assert.deepEqual(acceptedEncodings(header), expected);
+      // The kept verdict is the same on every later request with this header.
+      assert.equal(preferredEncoding(header), expected[0]);
+      assert.equal(preferredEncoding(header), expected[0]);
     });
   }
+
+  test('verdicts stay right past the number kept and for headers too long to keep', () => {
+    const long = `${'x-unknown, '.repeat(40)}gzip`;
+    for (let n = 0; n < 500; n++)
+      assert.equal(
+        preferredEncoding(`br;q=0.${n % 10}, gzip;q=0.05, x${n}`),
+        n % 10 === 0 ? 'gzip' : 'br',
+      );
+    assert.equal(preferredEncoding(long), 'gzip');
+    assert.equal(preferredEncoding(long), 'gzip');
+    assert.equal(preferredEncoding('gzip, deflate, br, zstd'), 'br');
+  });
 });
 
 describe('EncodedBody', () => {
@@ -42,6 +57,24 @@ describe('EncodedBody', () => {
     assert.deepEqual(brotliDecompressSync(br.body), identity);
     assert.deepEqual(gunzipSync(gzip.body), identity);
     assert.ok(br.body.length * 10 < identity.length);
+  });
+
+  test('each answer carries its encoding, the content type and no-store, for every request alike', async () => {
+    const encoded = new EncodedBody(identity);
+    for (const [acceptEncoding, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ] as const) {
+      const answer = await encoded.answerFor(acceptEncoding);
+      assert.equal(answer, await encoded.answerFor(acceptEncoding));
+      assert.deepEqual(answer.headers, {
+        vary: 'accept-encoding',
+        ...(encoding && { 'content-encoding': encoding }),
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+    }
   });
 
   test('a client that accepts no encoding gets the body itself', async () => {

@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { completeAnswer, type Answer } from './answer.ts';
 
 export type ContentEncoding = 'br' | 'gzip';
 const encodings: readonly ContentEncoding[] = ['br', 'gzip'];
@@ -37,25 +38,58 @@ const compressors: Record<ContentEncoding, (body: Buffer) => Promise<Buffer>> = 
   gzip: (body) => promisify(gzip)(body, { level: 6 }),
 };
 
+/** Distinct Accept-Encoding headers whose verdict is kept; browsers send a handful between them. */
+const verdictCapacity = 64;
+/** A longer header is read anew each time, so that odd clients cannot fill the verdicts with large keys. */
+const longestKeptHeader = 256;
+const verdicts = new Map<string, ContentEncoding | undefined>();
+
+/** The encoding to answer in for this Accept-Encoding, undefined for the body itself. */
+export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  if (verdicts.has(acceptEncoding)) return verdicts.get(acceptEncoding);
+  const [encoding] = acceptedEncodings(acceptEncoding);
+  if (acceptEncoding.length <= longestKeptHeader) {
+    if (verdicts.size >= verdictCapacity) verdicts.clear();
+    verdicts.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
 /**
- * One answer body and its compressed forms, each made the first time a client asks for it and
- * kept as long as the body is, so that a busy roll is compressed once, not once per request.
+ * One answer body and its compressed forms, each made, with its headers, the first time a client asks
+ * for it and kept as long as the body is, so that a busy roll is compressed once, not once per request.
  */
 export class EncodedBody {
-  private readonly compressed = new Map<ContentEncoding, Promise<Buffer>>();
+  private readonly answers = new Map<ContentEncoding | 'identity', Promise<Answer>>();
 
   constructor(readonly identity: Buffer) {}
+
+  /** The 200 answer in the encoding the client prefers. */
+  answerFor(acceptEncoding: string | undefined): Promise<Answer> {
+    const encoding = preferredEncoding(acceptEncoding);
+    const key = encoding ?? 'identity';
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = this.prepare(encoding);
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
 
   async forClient(
     acceptEncoding: string | undefined,
   ): Promise<{ body: Buffer; encoding?: ContentEncoding }> {
-    const [encoding] = acceptedEncodings(acceptEncoding);
-    if (encoding === undefined) return { body: this.identity };
-    let pending = this.compressed.get(encoding);
-    if (pending === undefined) {
-      pending = compressors[encoding](this.identity);
-      this.compressed.set(encoding, pending);
-    }
-    return { body: await pending, encoding };
+    const { body, headers } = await this.answerFor(acceptEncoding);
+    const encoding = headers?.['content-encoding'] as ContentEncoding | undefined;
+    return encoding === undefined ? { body: body as Buffer } : { body: body as Buffer, encoding };
+  }
+
+  private async prepare(encoding: ContentEncoding | undefined): Promise<Answer> {
+    // A shared cache must keep one answer per encoding, not hand brotli to a client that asked for none.
+    const headers: Record<string, string> = { vary: 'accept-encoding' };
+    if (encoding === undefined) return completeAnswer(200, this.identity, headers);
+    const body = await compressors[encoding](this.identity);
+    return completeAnswer(200, body, { ...headers, 'content-encoding': encoding });
   }
 }

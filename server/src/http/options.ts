@@ -1,3 +1,4 @@
+import type { PostgresLimits } from '../store/postgres.ts';
 import type { ConnectionSettings, TrustedProxies } from './connections.ts';
 
 export interface ServerOptions {
@@ -40,6 +41,12 @@ export interface ServerOptions {
   /** Serve plain HTTP on an address other than loopback. */
   allowPublicHttp?: boolean;
   logRequests?: boolean;
+  /** PostgreSQL: how long a statement waits for a lock (a voter's row) before the request answers 503. */
+  lockTimeoutMs?: number;
+  /** PostgreSQL: how long any one statement may run before it is cancelled and the request answers 503. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: connections this process holds at most. */
+  pgPoolSize?: number;
 }
 
 export const defaults = {
@@ -57,6 +64,11 @@ export const defaults = {
   // Well below the usual limit of open files; each socket is one, and the database needs its own.
   maxSockets: 4096,
   maxSocketsPerClient: 64,
+  lockTimeoutMs: 2_000,
+  // A hundred times the slowest statement a request runs (the board of a million voters reads in tens
+  // of milliseconds), and below the app's 30 s wait for an answer, so that the app sees a 503 it retries.
+  statementTimeoutMs: 10_000,
+  pgPoolSize: 10,
 } as const;
 
 export type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
@@ -86,6 +98,25 @@ export function checkedLimits(options: ServerOptions): Limits {
   }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error('The headers timeout cannot be longer than the request timeout');
+  }
+  return limits;
+}
+
+/** The bounds of the server's PostgreSQL connections; the command line's own work runs without them. */
+export function postgresLimits(options: ServerOptions): PostgresLimits {
+  const limits = {
+    lockTimeoutMs: options.lockTimeoutMs ?? defaults.lockTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs ?? defaults.statementTimeoutMs,
+    poolSize: options.pgPoolSize ?? defaults.pgPoolSize,
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new Error(`The ${name} setting must be a positive whole number, not ${value}`);
+    }
+  }
+  // Past the statement timeout a lock wait is cancelled as a slow statement, not as a stuck row.
+  if (limits.lockTimeoutMs > limits.statementTimeoutMs) {
+    throw new Error('The lock timeout cannot be longer than the statement timeout');
   }
   return limits;
 }

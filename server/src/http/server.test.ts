@@ -188,7 +188,9 @@ describe('rate limits', () => {
     test('a login lookup whose count loses its session answers 503, and the next one is served', async () => {
       const databaseUrl = await cluster.createDatabase();
       await seedDatabase({ databaseUrl }, fixture);
-      await withServer({ databaseUrl }, async (server) => {
+      // The lookup waits for the lock until the test ends its session.
+      const waitLong = { lockTimeoutMs: 600_000, statementTimeoutMs: 600_000 };
+      await withServer({ databaseUrl, ...waitLong }, async (server) => {
         const locker = new pg.Client({ connectionString: databaseUrl });
         await locker.connect();
         try {

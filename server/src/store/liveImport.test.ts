@@ -3,79 +3,131 @@ import { once } from 'node:events';
 import { test } from 'node:test';
 import { seedDatabase } from '../index.ts';
 import type { SeedData } from './rows.ts';
-import { startChild } from '../testing/childProcess.ts';
-import { fixture, newStation, newVoter } from '../testing/fixture.ts';
-import { get, json, logIn, withServer } from '../testing/http.ts';
+import { startChild, type Child } from '../testing/childProcess.ts';
+import { importVotersCsv } from '../testing/csvImport.ts';
+import { fixture, labels, newStation, newVoter } from '../testing/fixture.ts';
+import { adminTel, changePaths, get, json, logIn, withServer } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
+import { withStore, type StoreTarget } from './open.ts';
+import { queryRows } from '../testing/sql.ts';
+import { pollUntil } from '../testing/poll.ts';
 
+const importedLabel = 'مكتب مستورد';
 const imported: SeedData = {
-  bureaux: [newStation(40, { libellebureau_ar: 'مكتب مستورد' })],
+  bureaux: [newStation(40, { libellebureau_ar: importedLabel })],
   electeurs: Array.from({ length: 300 }, (_, i) =>
     newVoter(100 + i, 40, { numordre: String(i + 1), vote: i % 3 === 0 ? 1 : 0 }),
   ),
   users: [],
 };
+const importedNni = imported.electeurs[0].nni;
+const importedRoll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(importedLabel)}`;
+
+interface Station {
+  id: number;
+  nbelecteur: number;
+  votants: number;
+}
+
+/** An import run of `imported` in another process, loaded and waiting to be told to commit. */
+function startImport(target: StoreTarget): Promise<Child> {
+  return startChild('importProcess.ts', [JSON.stringify(target), JSON.stringify(imported)]);
+}
+
+const importedCsv = [
+  'id,bureau,numordre,nni,nom,vote,telephone,residence',
+  ...imported.electeurs.map((v) =>
+    [v.id, 7, v.numordre, v.nni, v.nom, v.vote, v.telephone, v.residence].join(','),
+  ),
+].join('\n');
 
 forEachStore((fresh) => {
-  test('while an import holds its transaction in another process, reads answer, a change waits or gets 503, and the import shows once committed', async () => {
+  test('while an import run is loaded in another process, changes and logins are stored and answered 200, and the run shows only once committed', async () => {
     const target = await fresh();
     await seedDatabase(target, fixture);
     await withServer({ ...target, port: 0 }, async (server) => {
-      // Logged in before the import takes the write lock, which a login needs to open its session.
       const admin = await logIn(server.url);
-      const stations = async () =>
-        json(await admin.get('/api/bureauDalvenorra')) as {
-          id: number;
-          nbelecteur: number;
-          votants: number;
-        }[];
-      const importing = await startChild('importProcess.ts', [
-        JSON.stringify(target),
-        JSON.stringify(imported),
-      ]);
+      const stations = async () => json(await admin.get('/api/bureauDalvenorra')) as Station[];
+      const before = await stations();
+      const importing = await startImport(target);
       try {
-        const answered: string[] = [];
-        const change = admin.get('/api/dalvenorraceni/modifiertel/1000000001/22999999');
-        void change.then(() => answered.push('change'));
-        const list = await stations();
-        answered.push('list');
-        const changed = await change;
+        const changed = await admin.get(changePaths.telephone('1000000001', '22999999'));
+        assert.equal(changed.status, 200);
+        assert.equal((json(changed) as { telephone: string }).telephone, '22999999');
+        // A login writes its session.
+        const other = await logIn(server.url, adminTel);
+        assert.equal((await other.get('/api/bureauDalvenorra')).status, 200);
 
-        assert.deepEqual(
-          list.map((b) => b.id),
-          [3, 5, 7],
-        );
-        // A server (re)started during the import comes up and serves too, and the session's first
-        // use there, whose last-use write the import's lock holds up, is answered without it.
+        // Nothing of the run shows: not its station, its roll, nor its voters, who cannot be changed.
+        assert.deepEqual(await stations(), before);
+        for (const hidden of [
+          importedRoll,
+          `/api/dalvenorraceni/nni/${importedNni}`,
+          changePaths.vote(importedNni),
+        ])
+          assert.equal((await admin.get(hidden)).status, 404, hidden);
+        await assert.rejects(importVotersCsv(target, importedCsv), /another import/);
+
+        // A server (re)started during the import comes up and serves too, and leaves the run alone.
         await withServer({ ...target, port: 0 }, async (restarted) =>
           assert.equal(
             (await get(restarted.url, '/api/bureauDalvenorra', admin.authorization)).status,
             200,
           ),
         );
-        assert.ok([200, 503].includes(changed.status), `change answered ${changed.status}`);
-        if (changed.status === 503) {
-          assert.match(String(changed.headers['retry-after']), /^\d+$/);
-          // The change waited without holding up the read sent after it.
-          assert.deepEqual(answered, ['list', 'change']);
-        }
 
         importing.process.send('commit');
         await once(importing.process, 'message');
-        const after = await stations();
+        // Another process's commit shows within the store's bound for other writers, not at once.
+        const after = await pollUntil(stations, (list) => list.length > before.length);
         assert.deepEqual(
-          after.find((b) => b.id === 40),
-          {
-            ...after.find((b) => b.id === 40),
-            nbelecteur: 300,
-            votants: 100,
-          },
+          after.map(({ id, nbelecteur, votants }) => [id, nbelecteur, votants]),
+          [
+            ...before.map(({ id, nbelecteur, votants }) => [id, nbelecteur, votants]),
+            [40, 300, 100],
+          ],
         );
-        const retried = await admin.get('/api/dalvenorraceni/modifiertel/1000000001/22999999');
-        assert.equal(retried.status, 200);
+        assert.equal((json(await admin.get(importedRoll)) as unknown[]).length, 300);
+        const voter = json(await admin.get('/api/dalvenorraceni/nni/1000000001')) as {
+          telephone: string;
+        };
+        assert.equal(voter.telephone, '22999999');
       } finally {
         await importing.stop();
       }
+    });
+  });
+
+  test('an import killed with -9 leaves the campaign as it was, a server start or the next import removes its rows, and the same voters go in', async () => {
+    const target = await fresh();
+    await seedDatabase(target, fixture);
+    await withServer({ ...target, port: 0 }, async (server) => {
+      const admin = await logIn(server.url);
+      const stations = async () => (await admin.get('/api/bureauDalvenorra')).text;
+      const before = await stations();
+      const importing = await startImport(target);
+      importing.process.kill('SIGKILL');
+      await once(importing.process, 'exit');
+
+      assert.equal(await stations(), before);
+      assert.equal((await admin.get(`/api/dalvenorraceni/nni/${importedNni}`)).status, 404);
+      assert.equal((await admin.get(changePaths.telephone('1000000001', '22999998'))).status, 200);
+
+      const voters = async () =>
+        Number((await queryRows(target, 'SELECT COUNT(*) AS n FROM electeur'))[0].n);
+      assert.equal(await voters(), fixture.electeurs.length + imported.electeurs.length);
+      // What a server start does, waited for here.
+      assert.equal(await withStore(target, (store) => store.cleanAbandonedImports()), 1);
+      assert.equal(await voters(), fixture.electeurs.length);
+      // Another run, ended by a signal before its commit, for the next import to remove.
+      await startImport(target).then((again) => again.stop());
+      // The same NNIs: the ended run's rows must be gone for these to go in.
+      await importVotersCsv(target, importedCsv);
+      const roll = json(
+        await admin.get(`/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`),
+      ) as { nni: string }[];
+      assert.ok(roll.some(({ nni }) => nni === importedNni));
+      assert.equal((await admin.get(importedRoll)).status, 404);
     });
   });
 });

@@ -91,6 +91,26 @@ ${countNewVotesByMinute}`,
     sql: (dialect) => (dialect === 'postgres' ? requestCountSchema : ''),
     presentIn: (shape) => shape.has('request_count'),
   },
+  {
+    id: 7,
+    // An import loads its rows in short transactions, each tagged with its run; the rows of a run that
+    // has not committed stay out of every read (`visibleRun` in sql.ts), so that an import holds no lock
+    // for long and shows all at once when its run commits.
+    name: 'import runs',
+    sql: (dialect) => `
+CREATE TABLE IF NOT EXISTS import_run (
+  id ${dialect === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'},
+  -- The importing process, as its host name and process id, for the operator and the clean-up.
+  owner TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  committed_at TEXT
+);
+ALTER TABLE bureau ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
+ALTER TABLE electeur ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
+`,
+    presentIn: (shape) => shape.has('import_run'),
+  },
 ];
 
 /** The migrations that a database from before the record already has, told by its shape. */

@@ -4,9 +4,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
-import { fixture } from '../testing/fixture.ts';
-import { json, logIn, type LoggedIn } from '../testing/http.ts';
+import { fixture, labels } from '../testing/fixture.ts';
+import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
+import { pollUntil } from '../testing/poll.ts';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
 
@@ -24,8 +25,14 @@ describe('PostgreSQL outages', () => {
     cluster = await startPgCluster();
     databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, fixture);
-    // The load below changes as fast as the servers answer, far beyond a worker's pace.
-    const options = JSON.stringify({ databaseUrl, changeRateLimit: 1_000_000 });
+    // The load below changes as fast as the servers answer, far beyond a worker's pace; a lock wait
+    // lasts until the test ends it.
+    const options = JSON.stringify({
+      databaseUrl,
+      changeRateLimit: 1_000_000,
+      lockTimeoutMs: 600_000,
+      statementTimeoutMs: 600_000,
+    });
     servers = await Promise.all([0, 1].map(() => startChild('serverProcess.ts', [options])));
     sessions = await Promise.all(servers.map((server) => logIn(urlOf(server))));
   });
@@ -111,9 +118,157 @@ describe('PostgreSQL outages', () => {
     for (const server of servers) assert.ok(alive(server), server.stderr());
   });
 
+  test('a voter row held by another session stops only the changes of that voter, each after the lock timeout', async () => {
+    const lockTimeoutMs = 300;
+    const stuckUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: stuckUrl }, fixture);
+    // More changes wait for the row than the pool has connections.
+    const options = { databaseUrl: stuckUrl, lockTimeoutMs, pgPoolSize: 2 };
+    await withServer(options, async (server) => {
+      const session = await logIn(server.url);
+      const locker = new pg.Client({ connectionString: stuckUrl });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+        const stuck = [0, 1, 2, 3].map(async (n) => {
+          const started = performance.now();
+          const answer = await session.get(setTel('1000000001', `2211111${n}`));
+          return { answer, waitedMs: performance.now() - started };
+        });
+        const others = await Promise.all([
+          session.get('/api/bureauDalvenorra'),
+          session.get(setTel('1000000002', '22999999')),
+          session.get(changePaths.vote('1000000004')),
+          session.get(`/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`),
+        ]);
+        assert.deepEqual(
+          others.map((answer) => answer.status),
+          [200, 200, 200, 200],
+        );
+        for (const { answer, waitedMs } of await Promise.all(stuck)) {
+          assert.equal(answer.status, 503);
+          assert.match(String(answer.headers['retry-after']), /^\d+$/);
+          assert.deepEqual(Object.keys(json(answer) as object), ['error']);
+          assert.ok(waitedMs >= lockTimeoutMs, `answered after ${waitedMs} ms`);
+        }
+        const [{ telephone }] = (
+          await locker.query<{ telephone: string }>(
+            `SELECT telephone FROM electeur WHERE nni = '1000000001'`,
+          )
+        ).rows;
+        assert.equal(telephone, '0');
+      } finally {
+        await locker.end();
+      }
+      assert.equal((await session.get(setTel('1000000001', '22111119'))).status, 200);
+    });
+  });
+
+  test('changes waiting for one voter take one connection of the pool, and go through in turn once the row is free', async () => {
+    const queuedUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: queuedUrl }, fixture);
+    // Waiting as long as the test holds the row, with fewer connections than waiting changes.
+    const options = {
+      databaseUrl: queuedUrl,
+      lockTimeoutMs: 600_000,
+      statementTimeoutMs: 600_000,
+      pgPoolSize: 2,
+    };
+    await withServer(options, async (server) => {
+      const session = await logIn(server.url);
+      const locker = new pg.Client({ connectionString: queuedUrl });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+        const telephones = ['22111110', '22111111', '22111112', '22111113'];
+        const waiting = telephones.map((telephone) => session.get(setTel('1000000001', telephone)));
+        await lockWaiter(locker);
+        const others = await Promise.all([
+          session.get('/api/bureauDalvenorra'),
+          session.get(setTel('1000000002', '22999999')),
+        ]);
+        assert.deepEqual(
+          others.map((answer) => answer.status),
+          [200, 200],
+        );
+        await locker.query('ROLLBACK');
+        const answers = await Promise.all(waiting);
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200, 200, 200],
+        );
+        const { rows } = await locker.query<{ after_value: string }>(
+          `SELECT after_value FROM change_journal WHERE nni = '1000000001' ORDER BY id`,
+        );
+        // In the order they reached the server, which their sockets do not fix.
+        assert.deepEqual(rows.map((row) => row.after_value).sort(), telephones);
+      } finally {
+        await locker.end();
+      }
+    });
+  });
+
+  test("a server whose listening session is lost listens again, and shows other servers' changes meanwhile", async () => {
+    const listenedUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: listenedUrl }, fixture);
+    const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
+    await withServer({ databaseUrl: listenedUrl }, (reader) =>
+      withServer({ databaseUrl: listenedUrl }, async (writer) => {
+        const reading = await logIn(reader.url);
+        const writing = await logIn(writer.url);
+        const telephoneInRoll = async () =>
+          (json(await reading.get(rollPath)) as { nni: string; telephone: string }[]).find(
+            (voter) => voter.nni === '1000000002',
+          )!.telephone;
+        const admin = new pg.Client({ connectionString: listenedUrl });
+        await admin.connect();
+        try {
+          // The reader listens from its first cached answer on; the writer has cached none.
+          await telephoneInRoll();
+          const [listener] = await pollUntil(
+            () => listeningSessions(admin),
+            (pids) => pids.length === 1,
+          );
+          await admin.query('SELECT pg_terminate_backend($1)', [listener]);
+          for (const telephone of ['22777777', '22888888']) {
+            assert.equal((await writing.get(setTel('1000000002', telephone))).status, 200);
+            await pollUntil(telephoneInRoll, (shown) => shown === telephone);
+          }
+          await pollUntil(
+            () => listeningSessions(admin),
+            (pids) => pids.length === 1 && pids[0] !== listener,
+          );
+        } finally {
+          await admin.end();
+        }
+      }),
+    );
+  });
+
   test('a server started while the database is down says so and stops', async () => {
     const closed = new URL(databaseUrl);
     closed.port = '1';
     await assert.rejects(startServer({ databaseUrl: closed.href, port: 0 }), /cannot be reached/);
   });
 });
+
+/** Waits until a session of the client's database waits for a lock. */
+async function lockWaiter(client: pg.Client): Promise<void> {
+  for (;;) {
+    const { rowCount } = await client.query(
+      `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    if ((rowCount ?? 0) > 0) return;
+    await sleep(20);
+  }
+}
+
+/** The sessions of the client's database that listen for changes. */
+async function listeningSessions(client: pg.Client): Promise<number[]> {
+  const { rows } = await client.query<{ pid: number }>(
+    `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+  );
+  return rows.map(({ pid }) => pid);
+}

@@ -1,7 +1,17 @@
 import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
-import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
+import type {
+  BureauRow,
+  ElecteurRow,
+  JournalEntry,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  SessionListing,
+  UserRow,
+} from './rows.ts';
+import { cleanSlice, lowestId, runOwner } from './importRun.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import {
@@ -14,14 +24,17 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
-import { queries } from './sql.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
+import { ChangeWatch } from './changeWatch.ts';
 import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
 import {
+  ImportRunning,
   RowRejected,
   StoreUnavailable,
   type Author,
   type Field,
   type Loader,
+  type RowLoader,
   type SessionFound,
   type Store,
 } from './store.ts';
@@ -30,13 +43,40 @@ import {
 const schemaLockKey = 20240629;
 const batchSize = 5000;
 const journalPageSize = 1000;
-/** A database that does not answer a new connection in this time is taken as down. */
+/**
+ * A database that does not answer a new connection in this time is taken as down; a request also
+ * waits at most this long for a connection of the pool, each of which a stuck row holds for at most
+ * the lock timeout.
+ */
 const connectTimeoutMs = 5000;
 
-export async function openPostgresStore(databaseUrl: string): Promise<Store> {
+/** The channel on which each change's transaction tells every server process that it committed. */
+const changeChannel = 'campaign_change';
+/** How often a server reads the stations' versions for changes that are not notified (an import). */
+const unnotifiedCheckMs = 1000;
+/** Pause before a lost listening session is opened again. */
+const relistenDelayMs = 1000;
+
+/** How long a statement may wait for a lock and run at all; the pool's size. */
+export interface PostgresLimits {
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  poolSize: number;
+}
+
+export async function openPostgresStore(
+  databaseUrl: string,
+  limits?: PostgresLimits,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     connectionTimeoutMillis: connectTimeoutMs,
+    // Set as the session's own settings when it connects, so that they cost no statement per request.
+    ...(limits && {
+      max: limits.poolSize,
+      lock_timeout: limits.lockTimeoutMs,
+      statement_timeout: limits.statementTimeoutMs,
+    }),
   });
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
@@ -60,6 +100,15 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
   }
   const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
 
+  // Every server's and the command line's changes are notified; the stations' versions, which move with
+  // every roll's change, catch the rest (an import).
+  const versions = new ChangeWatch(
+    () => rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
+    unnotifiedCheckMs,
+  );
+  const voterTurns = new VoterTurns();
+  // Only a server asks for the generation, so only a server holds a listening session.
+  let notifications: ChangeNotifications | undefined;
   const stationList = new StationList(
     () => query<StationCounts>({ ...prepared('stationCounts', []), rowMode: 'array' }),
     () => rows('bureaux', []),
@@ -75,6 +124,12 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
     async stationListJson(includes) {
       return stationList.json(includes);
     },
+    changeGeneration() {
+      notifications ??= listenForChanges(databaseUrl, () => versions.clear());
+      // Unheard, another process's change could go unseen: every answer checks its version again.
+      if (!notifications.listening()) versions.clear();
+      return versions.current();
+    },
     async rollVersion(label) {
       const [row] = await rows<{ id: string; version: string }>('rollVersion', [label]);
       return row === undefined ? undefined : `${row.id}:${row.version}`;
@@ -83,18 +138,21 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       return rows<ElecteurRow>('roll', [label]);
     },
     async stationsVersion() {
-      const [{ n, total }] = await rows<{ n: string; total: string }>('stationsVersion', []);
-      return `${n}:${total}`;
+      return version((await rows<StationsVersion>('stationsVersion', []))[0]);
     },
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },
     async change(nni, change, author) {
       const { field, after } = fieldOfChange(change);
-      return inTransaction(pool, async (session) => {
-        const voter = await lockVoter(session, nni);
-        return voter && (await setField(session, voter, nni, field, after, author)).voter;
-      });
+      const stored = await voterTurns.take(nni, () =>
+        inTransaction(pool, async (session) => {
+          const voter = await lockVoter(session, nni);
+          return voter && (await setField(session, voter, nni, field, after, author)).voter;
+        }),
+      );
+      versions.clear();
+      return stored;
     },
     async history(nni) {
       const [voter] = await rows<VoterFields>('voterFields', [nni]);
@@ -110,7 +168,7 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       }
     },
     async undo(id, force) {
-      return inTransaction(pool, async (session) => {
+      const undone = await inTransaction(pool, async (session) => {
         const [entry] = (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows;
         // The voter is locked before looking for a later change, so none can slip in between.
         const voter = entry && (await lockVoter(session, entry.nni));
@@ -121,6 +179,8 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
         const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliAuthor);
         return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
       });
+      versions.clear();
+      return undone;
     },
     async board(now, timeZone) {
       const { from, to } = dayWindow(now, timeZone);
@@ -178,7 +238,14 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
       await client.query('BEGIN');
       return postgresLoader(client);
     },
+    async beginImport() {
+      return postgresImport(pool);
+    },
+    async cleanAbandonedImports() {
+      return cleanAbandoned(pool);
+    },
     async close() {
+      await notifications?.close();
       await pool.end();
     },
   };
@@ -186,6 +253,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<Store> {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
+    // A migration may rewrite a large table, and a second process waits for the first one's.
+    await client.query('SET LOCAL lock_timeout = 0');
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
     let recorded = await recordedMigrations(client);
     if (allRecorded(recorded)) return;
@@ -237,6 +307,8 @@ async function setField(
   await client.query(prepared(planned.statement, planned.values));
   await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
+  // Delivered to every listening server when the transaction commits, and only then.
+  await client.query(prepared('notifyChange', [changeChannel]));
   if (planned.newVoteMinute !== undefined)
     await client.query(prepared('addNewVote', [planned.newVoteMinute]));
   const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
@@ -272,11 +344,106 @@ async function inTransaction<T>(
   } catch (error) {
     if (isSessionLoss(error)) broken ??= error;
     if (broken === undefined) await client.query('ROLLBACK').catch(() => undefined);
-    throw broken === undefined ? error : unavailableOr(broken);
+    throw unavailableOr(broken ?? error);
   } finally {
     client.removeListener('error', onError);
     client.release(broken === undefined ? undefined : (broken as Error));
   }
+}
+
+/**
+ * The changes of each voter in this process, one after another: a change waits here for the one before
+ * it rather than for the voter's row, holding no connection of the pool, and when that one found the row
+ * locked past the lock timeout it fails at once the same way, so that a stuck row takes one connection.
+ */
+class VoterTurns {
+  private readonly last = new Map<string, Promise<unknown>>();
+
+  async take<T>(nni: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(nni);
+    const mine = (async () => {
+      const failure = await before?.then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      if (isLockTimeout(failure)) throw failure;
+      return work();
+    })();
+    this.last.set(nni, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.last.get(nni) === mine) this.last.delete(nni);
+    }
+  }
+}
+
+function isLockTimeout(failure: unknown): boolean {
+  return (
+    failure instanceof StoreUnavailable &&
+    failure.cause instanceof pg.DatabaseError &&
+    failure.cause.code === '55P03'
+  );
+}
+
+interface ChangeNotifications {
+  listening(): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * A session of its own that listens on the change channel and calls `onChange` for every notification,
+ * and once more whenever it starts listening (for what it may have missed); a lost session is opened
+ * again after a pause, and `listening` is false until then.
+ */
+function listenForChanges(databaseUrl: string, onChange: () => void): ChangeNotifications {
+  let current: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  async function listen(): Promise<void> {
+    const session = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
+    let gone = false;
+    const lose = () => {
+      if (gone) return;
+      gone = true;
+      if (current === session) current = undefined;
+      session.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(() => void listen(), relistenDelayMs);
+    };
+    session.on('notification', onChange);
+    session.on('error', lose);
+    session.on('end', lose);
+    try {
+      await session.connect();
+      await session.query(`LISTEN ${changeChannel}`);
+    } catch {
+      return lose();
+    }
+    if (closed) return lose();
+    current = session;
+    onChange();
+  }
+  void listen();
+  return {
+    listening: () => current !== undefined,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await current?.end();
+    },
+  };
+}
+
+interface StationsVersion {
+  n: string;
+  total: string;
+}
+
+function version({ n, total }: StationsVersion): string {
+  return `${n}:${total}`;
 }
 
 function isSessionLoss(error: unknown): boolean {
@@ -295,8 +462,13 @@ function isSessionLoss(error: unknown): boolean {
   );
 }
 
+/** A lock not granted within the lock timeout, or a statement cancelled at the statement timeout. */
+function isTimedOut(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && (error.code === '55P03' || error.code === '57014');
+}
+
 function unavailableOr(error: unknown): unknown {
-  if (!isSessionLoss(error)) return error;
+  if (!isSessionLoss(error) && !isTimedOut(error)) return error;
   return new StoreUnavailable(`PostgreSQL unavailable: ${describe(error)}`, { cause: error });
 }
 
@@ -316,6 +488,7 @@ const postgresQueries = {
   ...queries,
   voterFieldsForUpdate: `${queries.voterFields} FOR UPDATE`,
   insertJournal: `${queries.insertJournal} RETURNING id`,
+  notifyChange: `SELECT pg_notify(?, '')`,
 };
 
 type QueryName = keyof typeof postgresQueries;
@@ -331,7 +504,7 @@ function prepared(name: QueryName, values: unknown[]): pg.QueryConfig {
 }
 
 interface BulkInsert<Row> {
-  /** One statement for a whole batch, one array parameter per column. */
+  /** One statement for a whole batch, one array parameter per column, then the run of every row. */
   batch: string;
   single: string;
   columns: (row: Row) => unknown[];
@@ -342,8 +515,8 @@ function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
     ({ type }, index) => `$${index + 1}::${type === 'int' ? 'bigint' : 'text'}[]`,
   );
   return {
-    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')})
-    SELECT * FROM unnest(${arrays.join(', ')})`,
+    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')}, run)
+    SELECT *, $${arrays.length + 1}::bigint FROM unnest(${arrays.join(', ')})`,
     single,
     columns: (row) => valuesOf(table, row),
   };
@@ -358,6 +531,31 @@ const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.vote
   FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[])
   AS c (id, voters, votes, telephones, residences) WHERE b.id = c.id`;
 
+type RunId = string | number;
+
+/** The one insert of each table, for the seed's load (run 0) and the import's runs alike. */
+const inserts = {
+  bureaux: (client: pg.PoolClient, rows: readonly NewBureau[], run: RunId) =>
+    insertAll(client, bulkBureaux, rows, run),
+  electeurs: (client: pg.PoolClient, rows: readonly NewElecteur[], run: RunId) =>
+    insertAll(client, bulkElecteurs, rows, run),
+  users: (client: pg.PoolClient, rows: readonly NewUser[], run: RunId) =>
+    insertAll(client, bulkUsers, rows, run),
+};
+
+/** Adds what a load counted to its stations' counters and raises every version, in the client's transaction. */
+async function addLoadedCounters(client: pg.PoolClient, counters: StationCounters): Promise<void> {
+  const stations = [...counters.byStation];
+  await client.query(addToAllCounters, [
+    stations.map(([id]) => id),
+    stations.map(([, counts]) => counts.voters),
+    stations.map(([, counts]) => counts.votes),
+    stations.map(([, counts]) => counts.telephones),
+    stations.map(([, counts]) => counts.residences),
+  ]);
+  await client.query(queries.raiseAllVersions);
+}
+
 function postgresLoader(client: pg.PoolClient): Loader {
   let open = true;
   let broken: Error | undefined;
@@ -369,17 +567,7 @@ function postgresLoader(client: pg.PoolClient): Loader {
     if (!open) return;
     open = false;
     try {
-      if (command === 'COMMIT') {
-        const stations = [...counters.byStation];
-        await client.query(addToAllCounters, [
-          stations.map(([id]) => id),
-          stations.map(([, counts]) => counts.voters),
-          stations.map(([, counts]) => counts.votes),
-          stations.map(([, counts]) => counts.telephones),
-          stations.map(([, counts]) => counts.residences),
-        ]);
-        await client.query(queries.raiseAllVersions);
-      }
+      if (command === 'COMMIT') await addLoadedCounters(client, counters);
       await client.query(command);
     } finally {
       client.removeListener('error', onError);
@@ -387,12 +575,12 @@ function postgresLoader(client: pg.PoolClient): Loader {
     }
   }
   return {
-    insertBureaux: (rows) => insertAll(client, bulkBureaux, rows),
+    insertBureaux: (rows) => inserts.bureaux(client, rows, 0),
     async insertElecteurs(rows) {
-      await insertAll(client, bulkElecteurs, rows);
+      await inserts.electeurs(client, rows, 0);
       counters.add(rows);
     },
-    insertUsers: (rows) => insertAll(client, bulkUsers, rows),
+    insertUsers: (rows) => inserts.users(client, rows, 0),
     markDemo: async (seed) => {
       await client.query(prepared('markDemo', [seed]));
     },
@@ -405,9 +593,10 @@ async function insertAll<Row>(
   client: pg.PoolClient,
   bulk: BulkInsert<Row>,
   rows: readonly Row[],
+  run: RunId,
 ): Promise<void> {
   for (let start = 0; start < rows.length; start += batchSize) {
-    await insertBatch(client, bulk, rows.slice(start, start + batchSize), start);
+    await insertBatch(client, bulk, rows.slice(start, start + batchSize), start, run);
   }
 }
 
@@ -416,16 +605,17 @@ async function insertBatch<Row>(
   bulk: BulkInsert<Row>,
   rows: Row[],
   offset: number,
+  run: RunId,
 ): Promise<void> {
   const byColumn = transpose(rows.map(bulk.columns));
   await client.query('SAVEPOINT batch');
   try {
-    await client.query(bulk.batch, byColumn);
+    await client.query(bulk.batch, [...byColumn, run]);
     await client.query('RELEASE SAVEPOINT batch');
   } catch (error) {
     if (!isConstraintError(error)) throw error;
     await client.query('ROLLBACK TO SAVEPOINT batch');
-    await findRejectedRow(client, bulk, rows, offset);
+    await findRejectedRow(client, bulk, rows, offset, run);
     throw error;
   }
 }
@@ -436,13 +626,174 @@ async function findRejectedRow<Row>(
   bulk: BulkInsert<Row>,
   rows: Row[],
   offset: number,
+  run: RunId,
 ): Promise<void> {
   for (let index = 0; index < rows.length; index++) {
     try {
-      await client.query(bulk.single, bulk.columns(rows[index]));
+      await client.query(bulk.single, [...bulk.columns(rows[index]), run]);
     } catch (error) {
       throw asRowRejected(offset + index, error);
     }
+  }
+}
+
+/**
+ * Held by the importing session for its whole run: another import is refused while it is held, and a
+ * clean-up that gets it knows that every open run's process has ended (PostgreSQL drops it with the session).
+ */
+const importLockKey = 20240630;
+
+/** A killed importer's session ends, and drops the lock, within moments; a live import holds it far longer. */
+const importLockWait = '5s';
+
+/** Takes the import lock for the session, waiting a little for a session that is ending; false when it stays held. */
+async function waitForImportLock(client: pg.PoolClient): Promise<boolean> {
+  await client.query('BEGIN');
+  try {
+    await client.query(`SET LOCAL lock_timeout = '${importLockWait}'`);
+    await client.query('SELECT pg_advisory_lock($1)', [importLockKey]);
+    await client.query('COMMIT');
+    return true;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    if (error instanceof pg.DatabaseError && error.code === '55P03') return false;
+    throw error;
+  }
+}
+
+interface OpenRun {
+  id: string;
+  started_at: string;
+}
+
+async function openRuns(client: pg.PoolClient): Promise<OpenRun[]> {
+  return (await client.query<OpenRun>(prepared('openRuns', []))).rows;
+}
+
+/** Starts a run on a session of its own once no other process imports, after removing what ended runs left. */
+async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  // A session lost during a long import fails its next statement instead of ending the process.
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
+  const release = () => {
+    client.removeListener('error', onError);
+    client.release(broken);
+  };
+  let run: string;
+  try {
+    if (!(await waitForImportLock(client))) {
+      const [live] = await openRuns(client);
+      throw new ImportRunning(live?.started_at ?? 'a moment ago');
+    }
+    for (const ended of await openRuns(client)) await removeRun(client, ended.id);
+    const started = await client.query<{ id: string }>(`${numberedQueries.startRun} RETURNING id`, [
+      runOwner(),
+      new Date().toISOString(),
+    ]);
+    run = started.rows[0].id;
+  } catch (error) {
+    // The session goes, and the import lock with it.
+    broken ??= error as Error;
+    release();
+    throw error;
+  }
+  const counters = new StationCounters();
+  // A staged batch need not wait for the disk: the switch's commit waits for the log up to it.
+  const staged = (insert: () => Promise<void>) =>
+    inClientTransaction(client, async () => {
+      await client.query('SET LOCAL synchronous_commit = off');
+      await insert();
+    });
+  let open = true;
+  const end = async () => {
+    if (!open) return;
+    open = false;
+    await client
+      .query('SELECT pg_advisory_unlock($1)', [importLockKey])
+      .catch(() => undefined)
+      .finally(release);
+  };
+  return {
+    insertBureaux: (rows) => staged(() => inserts.bureaux(client, rows, run)),
+    async insertElecteurs(rows) {
+      await staged(() => inserts.electeurs(client, rows, run));
+      counters.add(rows);
+    },
+    insertUsers: (rows) => staged(() => inserts.users(client, rows, run)),
+    async commit() {
+      await inClientTransaction(client, async () => {
+        await client.query(prepared('commitRun', [new Date().toISOString(), run]));
+        await addLoadedCounters(client, counters);
+        // The run's rows show on every listening server as soon as they are committed.
+        await client.query(prepared('notifyChange', [changeChannel]));
+      });
+      await end();
+    },
+    async rollback() {
+      if (!open) return;
+      try {
+        if (broken === undefined) await removeRun(client, run);
+      } finally {
+        await end();
+      }
+    },
+  };
+}
+
+/** Removes the open runs when no import holds the lock; answers how many. */
+async function cleanAbandoned(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  try {
+    // Looked at first, so that a start with nothing to clean never holds up an import that begins.
+    if ((await openRuns(client)).length === 0 || !(await waitForImportLock(client))) return 0;
+    const ended = await openRuns(client);
+    for (const { id } of ended) await removeRun(client, id);
+    await client.query('SELECT pg_advisory_unlock($1)', [importLockKey]);
+    return ended.length;
+  } catch (error) {
+    // The session goes, and the lock with it.
+    failure = error as Error;
+    throw error;
+  } finally {
+    client.release(failure);
+  }
+}
+
+/** Removes a run's rows a slice per transaction, children first, and the run itself last: until then its rows stay hidden. */
+async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
+  for (const table of importedTables) {
+    const sliceEnd = numbered(runSliceEnd(table));
+    const deleteSlice = numbered(deleteRunSlice(table));
+    for (let after: string | null = String(lowestId); after !== null;) {
+      const from: string = after;
+      after = await inClientTransaction(client, async () => {
+        const { rows } = await client.query<{ last: string | null }>(sliceEnd, [
+          run,
+          from,
+          cleanSlice,
+        ]);
+        const last = rows[0].last;
+        if (last !== null) await client.query(deleteSlice, [run, from, last]);
+        return last;
+      });
+    }
+  }
+  await client.query(prepared('deleteRun', [run]));
+}
+
+/** One transaction on a client the caller holds, rolled back when `work` fails. */
+async function inClientTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 

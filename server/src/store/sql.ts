@@ -8,6 +8,17 @@ import {
   userTable,
 } from './tables.ts';
 
+/**
+ * The one rule of what a read sees: no row of an import run that has not committed. Rows loaded
+ * outside an import (the demo, the tests' seeds) have run 0, which never stands among the open runs.
+ * The subquery is read once per statement (a handful of rows at most), then each row costs one probe.
+ */
+export const visibleRun = (alias: string) =>
+  `${alias}.run NOT IN (SELECT id FROM import_run WHERE committed_at IS NULL)`;
+
+/** The tables whose rows an import adds, children before their parents. */
+export const importedTables = ['electeur', 'users', 'bureau'] as const;
+
 const electeurColumns = `${electeurRecord.map(({ from, name }) => `${from}.${sqlName(name)}`).join(', ')}
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
 
@@ -15,17 +26,19 @@ const journalColumns = `id, at, nni, field, before_value, after_value, client, l
 
 /** Written with `?` placeholders; the PostgreSQL store numbers them. */
 export const queries = {
-  userByTel: `SELECT id, nom, prenom, tel, role, login FROM users WHERE tel = ?`,
+  userByTel: `SELECT id, nom, prenom, tel, role, login FROM users WHERE tel = ? AND ${visibleRun('users')}`,
   bureaux: `SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
-  FROM bureau ORDER BY id`,
-  stationCounts: `SELECT id, nbelecteur, votants FROM bureau ORDER BY id`,
-  rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ?`,
+  FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
+  stationCounts: `SELECT id, nbelecteur, votants FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
+  rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ? AND ${visibleRun('bureau')}`,
   // Versions only grow and stations are never removed, so count and sum together change with every change.
-  stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) AS total FROM bureau`,
-  roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ?
+  stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) AS total FROM bureau
+  WHERE ${visibleRun('bureau')}`,
+  roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ? AND ${visibleRun('e')}
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
-  electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ?`,
-  voterFields: `SELECT id, bureau, vote, telephone, residence FROM electeur WHERE nni = ?`,
+  electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ? AND ${visibleRun('e')}`,
+  voterFields: `SELECT id, bureau, vote, telephone, residence FROM electeur
+  WHERE nni = ? AND ${visibleRun('electeur')}`,
   setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
   setTelephone: `UPDATE electeur SET telephone = ? WHERE id = ?`,
@@ -34,18 +47,22 @@ export const queries = {
   addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ?,
   telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
   boardStations: `SELECT id, "libellebureau_ar", "libelleCenter_ar", nbelecteur, votants, telephones_known,
-  residences_known FROM bureau ORDER BY id`,
+  residences_known FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
   // Kept by UTC minute: the server's time zone makes the half hours, and no zone's offset has seconds.
   newVotesByMinute: `SELECT minute, votes FROM new_votes_by_minute WHERE minute >= ? AND minute < ?`,
   addNewVote: `INSERT INTO new_votes_by_minute (minute, votes) VALUES (?, 1)
   ON CONFLICT (minute) DO UPDATE SET votes = new_votes_by_minute.votes + 1`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
-  countBureaux: `SELECT COUNT(*) AS n FROM bureau`,
+  countBureaux: `SELECT COUNT(*) AS n FROM bureau WHERE ${visibleRun('bureau')}`,
   countDemo: `SELECT COUNT(*) AS n FROM demo`,
   markDemo: `INSERT INTO demo (seed) VALUES (?)`,
-  insertBureau: insertSql(bureauTable),
-  insertElecteur: insertSql(electeurTable),
-  insertUser: insertSql(userTable),
+  insertBureau: insertSql(bureauTable, ['run']),
+  insertElecteur: insertSql(electeurTable, ['run']),
+  insertUser: insertSql(userTable, ['run']),
+  startRun: `INSERT INTO import_run (owner, started_at) VALUES (?, ?)`,
+  openRuns: `SELECT id, owner, started_at FROM import_run WHERE committed_at IS NULL ORDER BY id`,
+  commitRun: `UPDATE import_run SET committed_at = ? WHERE id = ?`,
+  deleteRun: `DELETE FROM import_run WHERE id = ?`,
   insertJournal: `INSERT INTO change_journal (at, nni, field, before_value, after_value, client, login)
   VALUES (?, ?, ?, ?, ?, ?, ?)`,
   journalOfVoter: `SELECT ${journalColumns} WHERE nni = ? ORDER BY id`,
@@ -61,6 +78,13 @@ export const queries = {
   JOIN users u ON u.id = s.user_id WHERE s.created_at > ? ORDER BY s.created_at`,
   revokeSessions: `DELETE FROM login_session WHERE user_id IN (SELECT id FROM users WHERE login = ?)`,
 } as const;
+
+/** The last id of the next slice of a run's rows after the given id, so that a clean-up goes through each table once, a slice per transaction. */
+export const runSliceEnd = (table: (typeof importedTables)[number]) =>
+  `SELECT MAX(id) AS last FROM (SELECT id FROM ${table} WHERE run = ? AND id > ? ORDER BY id LIMIT ?) slice`;
+
+export const deleteRunSlice = (table: (typeof importedTables)[number]) =>
+  `DELETE FROM ${table} WHERE run = ? AND id > ? AND id <= ?`;
 
 export const setStatements = {
   vote: 'setVote',

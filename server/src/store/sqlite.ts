@@ -1,16 +1,7 @@
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
-import type {
-  BureauRow,
-  ElecteurRow,
-  JournalEntry,
-  NewBureau,
-  NewElecteur,
-  NewUser,
-  SessionListing,
-  UserRow,
-} from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry, SessionListing, UserRow } from './rows.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
@@ -24,23 +15,43 @@ import {
   shapeOfRows,
   type Shape,
 } from './migrations.ts';
-import { queries } from './sql.ts';
-import { bureauTable, electeurTable, userTable, valuesOf } from './tables.ts';
+import { ChangeWatch } from './changeWatch.ts';
+import { cleanSlice, lowestId, ownerEnded, runOwner } from './importRun.ts';
+import { deleteRunSlice, importedTables, queries, runSliceEnd } from './sql.ts';
 import {
+  bureauTable,
+  electeurTable,
+  insertSql,
+  userTable,
+  valuesOf,
+  type Table,
+} from './tables.ts';
+import {
+  ImportRunning,
   RowRejected,
   StoreUnavailable,
   type Author,
   type Field,
   type Loader,
+  type RowLoader,
   type SessionFound,
   type Store,
 } from './store.ts';
 
 /** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
 const startupBusyTimeoutMs = 5000;
-/** Pauses between attempts of a change while another process (an import) holds the write lock. */
-const lockedRetryDelaysMs = [5, 10, 20, 40, 80, 160, 320, 640, 1000];
+/**
+ * Pauses between attempts of a change while another process (an import) holds the write lock: an import
+ * leaves the lock for a few milliseconds between its transactions, and a change must not sleep through
+ * every such gap. About 2.3 s in all, then 503.
+ */
+const lockedRetryDelaysMs = Array.from({ length: 1150 }, () => 2);
 const journalPageSize = 1000;
+/** How often the version that other processes' commits move is read: the most their changes wait to show. */
+const otherWritersCheckMs = 100;
+/** SQLite's own threshold of log pages for a checkpoint, and an import's: about 40 MB, a server's change may copy that much. */
+const defaultCheckpointPages = 1000;
+const importCheckpointPages = 10_000;
 
 export function openSqliteStore(file: string): Store {
   const db = new Database(file, { timeout: startupBusyTimeoutMs });
@@ -92,7 +103,9 @@ export function openSqliteStore(file: string): Store {
     openSessions: db.prepare<[string], SessionListing>(queries.openSessions),
     revokeSessions: db.prepare<[string]>(queries.revokeSessions),
   };
-  const versions = new VersionMemo(db);
+  // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
+  const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
+  const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),
@@ -131,24 +144,23 @@ export function openSqliteStore(file: string): Store {
     async stationListJson(includes) {
       return stationList.json(includes);
     },
+    changeGeneration() {
+      return reading(() => versions.current());
+    },
     async rollVersion(label) {
-      return reading(() =>
-        versions.get(`roll ${label}`, () => {
-          const row = statements.rollVersion.get(label);
-          return row === undefined ? undefined : `${row.id}:${row.version}`;
-        }),
-      );
+      return reading(() => {
+        const row = statements.rollVersion.get(label);
+        return row === undefined ? undefined : `${row.id}:${row.version}`;
+      });
     },
     async roll(label) {
       return reading(() => statements.roll.all(label));
     },
     async stationsVersion() {
-      return reading(() =>
-        versions.get('stations', () => {
-          const { n, total } = statements.stationsVersion.get()!;
-          return `${n}:${total}`;
-        }),
-      )!;
+      return reading(() => {
+        const { n, total } = statements.stationsVersion.get()!;
+        return `${n}:${total}`;
+      });
     },
     async electeurByNni(nni) {
       return reading(() => statements.electeurByNni.get(nni));
@@ -229,6 +241,15 @@ export function openSqliteStore(file: string): Store {
       versions.clear();
       return sqliteLoader(db, () => versions.clear());
     },
+    async beginImport() {
+      versions.clear();
+      return sqliteImport(db, () => versions.clear());
+    },
+    async cleanAbandonedImports() {
+      const ended = reading(() => openRuns(db)).filter(({ owner }) => ownerEnded(owner));
+      for (const { id } of ended) await removeRun(db, id);
+      return ended.length;
+    },
     async close() {
       db.close();
     },
@@ -302,66 +323,88 @@ async function writing<T>(write: () => T): Promise<T> {
   return reading(write);
 }
 
-/**
- * Versions read since the database last changed, so that checking a cached roll or station list costs
- * no table read. `PRAGMA data_version` moves with every commit of another connection, other processes
- * included; this connection's own writes clear the memo.
- */
-class VersionMemo {
-  private readonly dataVersion: Database.Statement<[], bigint>;
-  private seen: bigint | undefined;
-  private readonly values = new Map<string, string>();
+type RunId = number | bigint;
 
-  constructor(db: Database.Database) {
-    this.dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
-  }
+/** The one insert of each table, for the seed's load (run 0) and the import's runs alike. */
+function sqliteInserts(db: Database.Database) {
+  return {
+    bureaux: tableInsert(db, bureauTable),
+    electeurs: tableInsert(db, electeurTable),
+    users: tableInsert(db, userTable),
+  };
+}
 
-  get(key: string, read: () => string | undefined): string | undefined {
-    const now = this.dataVersion.get();
-    if (now !== this.seen) {
-      this.values.clear();
-      this.seen = now;
+/** Rows per insert statement: one call and one statement step for many rows is most of a load's speed. */
+const rowsPerInsert = 100;
+
+function tableInsert<Row>(
+  db: Database.Database,
+  table: Table<Row>,
+): (rows: readonly Row[], run: RunId) => void {
+  const names = table.columns.map(({ name }) => name);
+  const width = names.length + 1;
+  const single = db.prepare(insertSql(table, ['run']));
+  const several = db.prepare(insertSql(table, ['run'], rowsPerInsert));
+  const values = new Array<unknown>(width * rowsPerInsert);
+  const insertOne = (rows: readonly Row[], index: number, run: RunId) => {
+    try {
+      single.run(...valuesOf(table, rows[index]), run);
+    } catch (error) {
+      throw asRowRejected(index, error);
     }
-    let value = this.values.get(key);
-    if (value === undefined) {
-      value = read();
-      // Unknown labels are not kept, so that made-up requests cannot grow the memo.
-      if (value !== undefined) this.values.set(key, value);
+  };
+  return (rows, run) => {
+    let start = 0;
+    for (; start + rowsPerInsert <= rows.length; start += rowsPerInsert) {
+      for (let i = 0; i < rowsPerInsert; i++) {
+        const row = rows[start + i];
+        const at = i * width;
+        for (let column = 0; column < names.length; column++)
+          values[at + column] = row[names[column]];
+        values[at + names.length] = run;
+      }
+      try {
+        several.run(values);
+      } catch (error) {
+        if (!(error instanceof Database.SqliteError)) throw error;
+        // The refused statement left nothing: its rows one by one name the one refused.
+        for (let index = start; index < start + rowsPerInsert; index++) insertOne(rows, index, run);
+        throw error;
+      }
     }
-    return value;
-  }
+    for (; start < rows.length; start++) insertOne(rows, start, run);
+  };
+}
 
-  clear(): void {
-    this.values.clear();
-  }
+/** Adds what a load counted to its stations' counters and raises every version, in the caller's transaction. */
+function addLoadedCounters(db: Database.Database, counters: StationCounters): void {
+  const addToCounters = db.prepare(queries.addToCounters);
+  for (const [bureau, { voters, votes, telephones, residences }] of counters.byStation)
+    addToCounters.run(voters, votes, telephones, residences, bureau);
+  db.exec(queries.raiseAllVersions);
 }
 
 function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
-  const insertBureau = db.prepare(queries.insertBureau);
-  const insertElecteur = db.prepare(queries.insertElecteur);
-  const insertUser = db.prepare(queries.insertUser);
-  const addToCounters = db.prepare(queries.addToCounters);
+  const inserts = sqliteInserts(db);
   const counters = new StationCounters();
   const markDemo = db.prepare(queries.markDemo);
   db.exec('BEGIN IMMEDIATE');
   return {
-    async insertBureaux(rows: readonly NewBureau[]) {
-      insertEach(rows, (r) => insertBureau.run(...valuesOf(bureauTable, r)));
+    async insertBureaux(rows) {
+      inserts.bureaux(rows, 0);
     },
-    async insertElecteurs(rows: readonly NewElecteur[]) {
-      insertEach(rows, (r) => insertElecteur.run(...valuesOf(electeurTable, r)));
+    async insertElecteurs(rows) {
+      inserts.electeurs(rows, 0);
       counters.add(rows);
     },
-    async insertUsers(rows: readonly NewUser[]) {
-      insertEach(rows, (r) => insertUser.run(...valuesOf(userTable, r)));
+    async insertUsers(rows) {
+      inserts.users(rows, 0);
     },
     async markDemo(seed) {
       markDemo.run(seed);
     },
     async commit() {
-      for (const [bureau, { voters, votes, telephones, residences }] of counters.byStation)
-        addToCounters.run(voters, votes, telephones, residences, bureau);
-      db.exec(queries.raiseAllVersions);
+      addLoadedCounters(db, counters);
       db.exec('COMMIT');
       onCommit();
     },
@@ -371,14 +414,92 @@ function sqliteLoader(db: Database.Database, onCommit: () => void): Loader {
   };
 }
 
-function insertEach<T>(rows: readonly T[], insert: (row: T) => unknown): void {
-  for (let index = 0; index < rows.length; index++) {
-    try {
-      insert(rows[index]);
-    } catch (error) {
-      throw asRowRejected(index, error);
+interface OpenRun {
+  id: bigint;
+  owner: string;
+  started_at: string;
+}
+
+const openRuns = (db: Database.Database) => db.prepare<[], OpenRun>(queries.openRuns).all();
+
+/** Starts a run once no other process imports, after removing what ended runs left (their NNIs would clash). */
+async function sqliteImport(db: Database.Database, onCommit: () => void): Promise<RowLoader> {
+  db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
+  // Checked and started under the write lock, so that two imports starting at once cannot both go on.
+  const run = db
+    .transaction(() => {
+      const live = openRuns(db).find(({ owner }) => !ownerEnded(owner));
+      if (live !== undefined) throw new ImportRunning(live.started_at);
+      const now = new Date().toISOString();
+      return db.prepare(queries.startRun).run(runOwner(), now).lastInsertRowid;
+    })
+    .immediate();
+  for (const ended of openRuns(db)) if (ended.id !== BigInt(run)) await removeRun(db, ended.id);
+  // A staged batch need not reach the disk on its own: the switch commits with FULL, and its sync
+  // writes the whole log up to it, staged rows included.
+  db.pragma('synchronous = NORMAL');
+  // Each checkpoint waits twice for the disk; the import's own pages are copied in fewer, larger ones.
+  db.pragma(`wal_autocheckpoint = ${importCheckpointPages}`);
+  const inserts = sqliteInserts(db);
+  const counters = new StationCounters();
+  const staged = <Rows>(insert: (rows: Rows, run: RunId) => void) =>
+    db.transaction((rows: Rows) => insert(rows, run)).immediate;
+  const stageBureaux = staged(inserts.bureaux);
+  const stageElecteurs = staged(inserts.electeurs);
+  const stageUsers = staged(inserts.users);
+  return {
+    async insertBureaux(rows) {
+      stageBureaux(rows);
+    },
+    async insertElecteurs(rows) {
+      stageElecteurs(rows);
+      counters.add(rows);
+    },
+    async insertUsers(rows) {
+      stageUsers(rows);
+    },
+    async commit() {
+      db.pragma('synchronous = FULL');
+      db.transaction(() => {
+        db.prepare(queries.commitRun).run(new Date().toISOString(), run);
+        addLoadedCounters(db, counters);
+      }).immediate();
+      endImport(db);
+      onCommit();
+    },
+    async rollback() {
+      db.pragma('synchronous = FULL');
+      await removeRun(db, run);
+      endImport(db);
+    },
+  };
+}
+
+/** The import's pages go to the database file here rather than in a server's next change. */
+function endImport(db: Database.Database): void {
+  db.pragma(`wal_autocheckpoint = ${defaultCheckpointPages}`);
+  db.pragma('wal_checkpoint(PASSIVE)');
+}
+
+/**
+ * Removes a run's rows a slice per transaction, children first, and the run itself last: until then its
+ * rows stay hidden, so a clean-up cut short leaves nothing visible. Between slices other requests go on.
+ */
+async function removeRun(db: Database.Database, run: RunId): Promise<void> {
+  for (const table of importedTables) {
+    const sliceEnd = db.prepare<[RunId, bigint, number], bigint | null>(runSliceEnd(table)).pluck();
+    const deleteSlice = db.prepare(deleteRunSlice(table));
+    const removeSlice = db.transaction((after: bigint) => {
+      const last = sliceEnd.get(run, after, cleanSlice) ?? null;
+      if (last !== null) deleteSlice.run(run, after, last);
+      return last;
+    }).immediate;
+    for (let after: bigint | null = lowestId; after !== null; await setImmediate()) {
+      const from: bigint = after;
+      after = await writing(() => removeSlice(from));
     }
   }
+  await writing(() => db.prepare(queries.deleteRun).run(run));
 }
 
 function asRowRejected(index: number, error: unknown): unknown {

@@ -37,6 +37,13 @@ export interface Store {
   bureaux(): Promise<BureauRow[]>;
   /** The station list as answered: `bureaux()` as JSON, read from the stations' counters; only the stations whose label `includes` keeps. */
   stationListJson(includes: (label: string) => boolean): Promise<string>;
+  /**
+   * A number that moves whenever a roll or the station list may have changed, read without asking the
+   * database: at once with this process's own changes, soon with another process's (the command line's
+   * undo, an import, another server): within 0.1 s on SQLite; on PostgreSQL as soon as another server's
+   * or the command line's change is notified, an import within 1 s.
+   */
+  changeGeneration(): number;
   /** Changes whenever the station's roll changes; undefined when no station has this label. */
   rollVersion(label: string): Promise<string | undefined>;
   roll(label: string): Promise<ElecteurRow[]>;
@@ -78,16 +85,34 @@ export interface Store {
   holdsDemo(): Promise<boolean>;
   /** Opens one transaction for bulk inserts; nothing is visible to others before `commit`, which raises every roll version. */
   beginLoad(): Promise<Loader>;
+  /**
+   * Starts an import run, first removing what ended runs left; refuses with ImportRunning while another
+   * process imports. Its rows go in short transactions, hidden from every read until `commit` shows them
+   * all at once; `rollback` removes them.
+   */
+  beginImport(): Promise<RowLoader>;
+  /** Removes the rows of import runs whose process ended before they committed; answers how many runs. */
+  cleanAbandonedImports(): Promise<number>;
   close(): Promise<void>;
 }
 
-export interface Loader {
+export interface RowLoader {
   insertBureaux(rows: readonly NewBureau[]): Promise<void>;
   insertElecteurs(rows: readonly NewElecteur[]): Promise<void>;
   insertUsers(rows: readonly NewUser[]): Promise<void>;
-  markDemo(seed: number): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+}
+
+export interface Loader extends RowLoader {
+  markDemo(seed: number): Promise<void>;
+}
+
+/** Another process is importing into the same database. */
+export class ImportRunning extends Error {
+  constructor(startedAt: string) {
+    super(`another import, started at ${startedAt}, is still running: wait for it to end`);
+  }
 }
 
 /** A row that a constraint of the database refused; `index` is its place in the batch handed to the loader. */

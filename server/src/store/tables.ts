@@ -108,10 +108,11 @@ export function columnNames<Row>(table: Table<Row>): (keyof Row & string)[] {
   return table.columns.map((column) => column.name);
 }
 
-/** The insert of one row, with `?` placeholders. */
-export function insertSql<Row>(table: Table<Row>): string {
-  const names = table.columns.map((column) => sqlName(column.name));
-  return `INSERT INTO ${table.name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+/** The insert of one row or more, with `?` placeholders; `more` columns follow the table's own. */
+export function insertSql<Row>(table: Table<Row>, more: readonly string[] = [], rows = 1): string {
+  const names = [...table.columns.map((column) => sqlName(column.name)), ...more];
+  const row = `(${names.map(() => '?').join(', ')})`;
+  return `INSERT INTO ${table.name} (${names.join(', ')}) VALUES ${Array(rows).fill(row).join(', ')}`;
 }
 
 /** The row's values in the order of the table's columns. */

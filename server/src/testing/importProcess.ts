@@ -2,13 +2,13 @@ import { once } from 'node:events';
 import { openStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
 
-// Loads the rows given as JSON in one open load transaction, says "loaded", and commits when told "commit".
+// Loads the rows given as JSON as an import run, says "loaded", and commits when told "commit".
 const [target, rows] = process.argv.slice(2).map((arg) => JSON.parse(arg)) as [
   StoreTarget,
   SeedData,
 ];
 const store = await openStore(target);
-const loader = await store.beginLoad();
+const loader = await store.beginImport();
 await loader.insertBureaux(rows.bureaux);
 await loader.insertElecteurs(rows.electeurs);
 process.send!('loaded');

@@ -39,10 +39,9 @@ export function decodeArray<T>(value: JsonValue, fromJson: (element: JsonValue) 
   if (!Array.isArray(value)) {
     throw new DecodingError(`Expected a JSON array, got ${describeJson(value)}`);
   }
-  const records: T[] = [];
-  for (const element of value as readonly JsonValue[]) {
-    records.push(fromJson(element));
-  }
+  const elements = value as readonly JsonValue[];
+  const records = new Array<T>(elements.length);
+  for (let index = 0; index < elements.length; index++) records[index] = fromJson(elements[index]);
   return records;
 }
 

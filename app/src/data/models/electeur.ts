@@ -5,37 +5,25 @@ const field = new FieldReader('Electeur');
 
 const notRecorded = '0';
 
-// Everything the record holds, as handed to its constructor.
-type ElecteurFields = Omit<Electeur, 'copyWith'>;
-
 /** The fields a voter card can change. */
-export type ElecteurChanges = Partial<Pick<ElecteurFields, 'vote' | 'telephone' | 'residence'>>;
+export type ElecteurChanges = Partial<Pick<Electeur, 'vote' | 'telephone' | 'residence'>>;
 
 /** A voter on a station's roll; "0" in telephone or residence means none is recorded. */
 export class Electeur {
-  readonly id: bigint;
-  readonly libelleCenter_ar: string;
-  readonly libellebureau_ar: string;
-  readonly numordre: string;
-  readonly nni: string;
-  readonly nom: string;
-  readonly libCommune: string;
-  readonly vote: bigint;
-  readonly telephone: string;
-  readonly residence: string;
-
-  private constructor(fields: ElecteurFields) {
-    this.id = fields.id;
-    this.libelleCenter_ar = fields.libelleCenter_ar;
-    this.libellebureau_ar = fields.libellebureau_ar;
-    this.numordre = fields.numordre;
-    this.nni = fields.nni;
-    this.nom = fields.nom;
-    this.libCommune = fields.libCommune;
-    this.vote = fields.vote;
-    this.telephone = fields.telephone;
-    this.residence = fields.residence;
-  }
+  // The fields one by one, in the record's order: a roll makes a thousand of these at once, and
+  // no object in between.
+  private constructor(
+    readonly id: bigint,
+    readonly libelleCenter_ar: string,
+    readonly libellebureau_ar: string,
+    readonly numordre: string,
+    readonly nni: string,
+    readonly nom: string,
+    readonly libCommune: string,
+    readonly vote: bigint,
+    readonly telephone: string,
+    readonly residence: string,
+  ) {}
 
   static fromJson(value: JsonValue): Electeur {
     const object = field.object(value);
@@ -49,7 +37,7 @@ export class Electeur {
     const vote = field.integer('vote', object.vote);
     const telephone = field.text('telephone', object.telephone);
     const residence = field.text('residence', object.residence);
-    return new Electeur({
+    return new Electeur(
       id,
       libelleCenter_ar,
       libellebureau_ar,
@@ -60,7 +48,7 @@ export class Electeur {
       vote,
       telephone,
       residence,
-    });
+    );
   }
 
   /** Whether a telephone or residence value holds one: "0", and only "0", means none recorded. */
@@ -69,11 +57,17 @@ export class Electeur {
   }
 
   copyWith(changes: ElecteurChanges): Electeur {
-    return new Electeur({
-      ...this,
-      vote: changes.vote ?? this.vote,
-      telephone: changes.telephone ?? this.telephone,
-      residence: changes.residence ?? this.residence,
-    });
+    return new Electeur(
+      this.id,
+      this.libelleCenter_ar,
+      this.libellebureau_ar,
+      this.numordre,
+      this.nni,
+      this.nom,
+      this.libCommune,
+      changes.vote ?? this.vote,
+      changes.telephone ?? this.telephone,
+      changes.residence ?? this.residence,
+    );
   }
 }

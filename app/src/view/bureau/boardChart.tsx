@@ -1,5 +1,6 @@
+import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BarChart } from 'react-native-chart-kit';
+import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import { Text, useTheme } from 'react-native-paper';
 import type { BoardSlot } from '../../data/models/board';
 
@@ -14,6 +15,13 @@ const chartHeight = 200;
 const labelWidth = 44;
 /** What the chart keeps left of its bars for the vote counts' axis. */
 const axisRoom = 64;
+/** What the chart keeps under its bars for the hour labels. */
+const hourRoom = 24;
+const plotTop = 8;
+const plotHeight = chartHeight - plotTop - hourRoom;
+const labelSize = 12;
+const maxBarWidth = 32;
+const maxSteps = 4;
 
 /** The day's new votes per half hour, drawn for the eye, and the same figures as a table. */
 export function BoardChart({ slots, timeZone, width }: BoardChartProps) {
@@ -35,31 +43,69 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
   const { colors, fonts } = useTheme();
   const room = width - axisRoom;
   const labels = axisLabels(slots, timeZone, Math.max(1, Math.floor(room / labelWidth)));
+  const scale = countScale(Math.max(...slots.map((slot) => slot.votes)));
+  const slotWidth = room / slots.length;
+  // A full day must fit a phone's width; a short one keeps its bars no wider than a finger.
+  const barWidth = Math.min(maxBarWidth, 0.7 * slotWidth);
+  const yOf = (votes: number) => plotTop + plotHeight * (1 - votes / scale.top);
+  const text = {
+    fill: colors.onSurface,
+    fontSize: labelSize,
+    fontFamily: fonts.bodySmall.fontFamily,
+  };
   return (
-    <BarChart
-      data={{ labels, datasets: [{ data: slots.map((slot) => slot.votes) }] }}
-      width={width}
-      height={chartHeight}
-      fromZero
-      flatColor
-      // Whole votes only on the axis: no more lines than the largest count.
-      segments={Math.max(1, Math.min(4, ...slots.map((slot) => slot.votes)))}
-      yAxisLabel=""
-      yAxisSuffix=""
-      chartConfig={{
-        backgroundGradientFrom: colors.surface,
-        backgroundGradientTo: colors.surface,
-        decimalPlaces: 0,
-        // The library sizes bars by this share of 32 px; a full day must fit a phone's width.
-        barPercentage: Math.min(1, (0.7 * room) / slots.length / 32),
-        color: () => colors.primary,
-        fillShadowGradientFromOpacity: 1,
-        fillShadowGradientToOpacity: 1,
-        labelColor: () => colors.onSurface,
-        propsForLabels: { fontFamily: fonts.bodySmall.fontFamily },
-      }}
-    />
+    <Svg width={width} height={chartHeight}>
+      <Rect width={width} height={chartHeight} fill={colors.surface} />
+      {scale.marks.map((votes) => (
+        <Fragment key={votes}>
+          <Line
+            x1={axisRoom}
+            x2={width}
+            y1={yOf(votes)}
+            y2={yOf(votes)}
+            stroke={colors.onSurface}
+            strokeOpacity={0.2}
+            strokeDasharray="5, 10"
+          />
+          <SvgText {...text} x={axisRoom - 8} y={yOf(votes) + labelSize / 3} textAnchor="end">
+            {String(votes)}
+          </SvgText>
+        </Fragment>
+      ))}
+      {slots.map((slot, index) => {
+        const centre = axisRoom + slotWidth * (index + 0.5);
+        return (
+          <Fragment key={slot.start.toISOString()}>
+            {slot.votes > 0 && (
+              <Rect
+                x={centre - barWidth / 2}
+                y={yOf(slot.votes)}
+                width={barWidth}
+                height={plotTop + plotHeight - yOf(slot.votes)}
+                fill={colors.primary}
+              />
+            )}
+            {labels[index] !== '' && (
+              <SvgText {...text} x={centre} y={chartHeight - 6} textAnchor="middle">
+                {labels[index]}
+              </SvgText>
+            )}
+          </Fragment>
+        );
+      })}
+    </Svg>
   );
+}
+
+/**
+ * The counts marked on the axis: whole votes only, at most four steps above 0, and a top at or
+ * above the largest count so that the tallest bar stays inside the chart.
+ */
+export function countScale(largest: number): { top: number; marks: number[] } {
+  const steps = Math.max(1, Math.min(maxSteps, largest));
+  const step = Math.max(1, Math.ceil(largest / steps));
+  const marks = Array.from({ length: steps + 1 }, (_, index) => index * step);
+  return { top: steps * step, marks };
 }
 
 /**

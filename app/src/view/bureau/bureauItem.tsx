@@ -7,6 +7,7 @@ import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
+import { prefetchRoll } from '../../service/rollPrefetch';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { RootStackParamList } from '../screenParams';
 import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
@@ -48,9 +49,11 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
             accessibilityRole="button"
             accessibilityLabel={`${String(bureau.nbelecteur)} électeurs`}
             style={styles.count}
-            onPress={() =>
-              navigation.navigate('Electeurlist', { libellebureau_ar: bureau.libellebureau_ar })
-            }
+            onPress={() => {
+              // Asked for before the screen is pushed: the push takes a while on a slow phone.
+              prefetchRoll(bureau.libellebureau_ar);
+              navigation.navigate('Electeurlist', { libellebureau_ar: bureau.libellebureau_ar });
+            }}
           >
             <Text variant="titleLarge" style={styles.bold}>
               {String(bureau.nbelecteur)}

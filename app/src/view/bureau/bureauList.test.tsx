@@ -192,12 +192,16 @@ describe('the station list says what state it is in', () => {
   });
 });
 
-test('the header row logs its tap; the count opens the voter list and logs nothing', async () => {
-  installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
+test('the header row logs its tap; the count asks for the roll at once, opens the voter list and logs nothing', async () => {
+  const paths = installFakeApi(stationsWithRolls({ status: 200, body: '[]' }));
+  const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب لعيون 1')}`;
   renderStations('admin');
   fireEvent.press(await screen.findByText('مدرسة لعيون'));
   expect(captured.log.mock.calls).toEqual([['ListTile Tapped']]);
+  await waitFor(() => expect(paths).toContain(rollPath));
+  const asked = paths.filter((path) => path === rollPath).length;
   fireEvent.press(screen.getByTestId('bureau-count-7'));
+  expect(paths.filter((path) => path === rollPath)).toHaveLength(asked + 1);
   expect(await screen.findByText('voters of مكتب لعيون 1')).toBeOnTheScreen();
   expect(captured.log.mock.calls).toEqual([['ListTile Tapped']]);
 });

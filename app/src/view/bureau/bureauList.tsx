@@ -1,8 +1,8 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
+import { iconSource } from '../../platform/icons';
 import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { ScreenProgress } from '../../platform/screenProgress';
@@ -183,16 +183,8 @@ const searchTarget = {
   margin: 0,
 };
 
-// Drawn as a plain glyph: the toolkit's own icon is an image with no name inside the button
-// that has one.
-function searchIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="magnify" size={size} color={color} />;
-}
-
-function boardIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="view-dashboard-outline" size={size} color={color} />;
-}
-
-function refreshIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="refresh" size={size} color={color} />;
-}
+// Drawn by the app rather than named to the toolkit, whose own icon is an image with no name
+// inside the button that has one.
+const searchIcon = iconSource('magnify');
+const boardIcon = iconSource('view-dashboard-outline');
+const refreshIcon = iconSource('refresh');

@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
-import { axisLabels } from './boardChart';
+import { axisLabels, countScale } from './boardChart';
 import { Tableau, refreshMs } from './tableau';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -185,5 +185,21 @@ describe('axisLabels', () => {
     expect(axisLabels(day, 'Africa/Nouakchott', room).filter((label) => label !== '')).toEqual(
       shown,
     );
+  });
+});
+
+describe('countScale', () => {
+  it.each<[number, number[]]>([
+    [0, [0, 1]],
+    [1, [0, 1]],
+    [3, [0, 1, 2, 3]],
+    [4, [0, 1, 2, 3, 4]],
+    [5, [0, 2, 4, 6, 8]],
+    [100, [0, 25, 50, 75, 100]],
+    [101, [0, 26, 52, 78, 104]],
+  ])('for a largest count of %i, marks whole votes %j, the last one the top', (largest, marks) => {
+    const scale = countScale(largest);
+    expect(scale.marks).toEqual(marks);
+    expect(scale.top).toBe(marks[marks.length - 1]);
   });
 });

@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
 import { foldDigits } from '../../data/voterMatch';
 import { openDialler } from '../../platform/dialler';
+import { Icon } from '../../platform/icons';
 import { showNotice } from '../../platform/notices';
 import { minTouchSize } from '../../platform/touchTarget';
 
@@ -35,20 +35,8 @@ export function CallAction({ telephone }: { telephone: string }) {
       style={styles.call}
       testID="call-button"
     >
-      <PhoneIcon color={colors.primary} />
+      <Icon name="phone" size={22} color={colors.primary} />
     </TouchableRipple>
-  );
-}
-
-// Drawn as a path: an icon font on every card would load a whole font for one glyph.
-const phonePath =
-  'M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.02-.24c1.12.37 2.32.56 3.57.56a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.19 2.45.56 3.57a1 1 0 0 1-.25 1.02z';
-
-function PhoneIcon({ color }: { color: string }) {
-  return (
-    <Svg width={22} height={22} viewBox="0 0 24 24" accessible={false}>
-      <Path d={phonePath} fill={color} />
-    </Svg>
   );
 }
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Button, TouchableRipple, useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
+import { NamedIcon } from '../../platform/icons';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { perTheme, red500, votedBlue } from '../../platform/theme';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
@@ -65,6 +65,8 @@ function voteLook(electeur: Electeur): ActionLook {
 interface CardActionProps extends ActionLook {
   name: EditableField;
   saveState: SaveState | undefined;
+  /** The card has a line of save states: each button keeps its place on it, empty or not. */
+  statusLine: boolean;
   onPress: () => void;
   onRetry: () => void;
 }
@@ -111,22 +113,26 @@ export function CardAction(props: CardActionProps) {
           </OwnDirectionText>
         </View>
       </TouchableRipple>
-      {waiting && (
-        <Text style={[styles.waitingText, themed.waitingText]} testID={`${name}-waiting-text`}>
-          En attente
-        </Text>
-      )}
-      {failed && (
-        <Button
-          mode="text"
-          compact
-          onPress={props.onRetry}
-          textColor={colors.error}
-          contentStyle={touchTargetContent}
-          testID={`${name}-retry`}
-        >
-          Réessayer
-        </Button>
+      {props.statusLine && (
+        <View style={styles.statusLine}>
+          {waiting && (
+            <Text style={[styles.waitingText, themed.waitingText]} testID={`${name}-waiting-text`}>
+              En attente
+            </Text>
+          )}
+          {failed && (
+            <Button
+              mode="text"
+              compact
+              onPress={props.onRetry}
+              textColor={colors.error}
+              contentStyle={touchTargetContent}
+              testID={`${name}-retry`}
+            >
+              Réessayer
+            </Button>
+          )}
+        </View>
       )}
     </View>
   );
@@ -137,11 +143,11 @@ function SaveStateIcon({ state, name }: { state: 'waiting' | 'failed'; name: Edi
   const { colors } = useTheme();
   const icon = saveStateIcons[state];
   return (
-    <MaterialCommunityIcons
+    <NamedIcon
       name={icon.name}
       size={16}
       color={colors[icon.color]}
-      accessibilityLabel={icon.label}
+      label={icon.label}
       testID={`${name}-${icon.testIdSuffix}`}
     />
   );
@@ -172,9 +178,11 @@ const themedStyles = perTheme((colors) =>
 
 const styles = StyleSheet.create({
   action: { flex: 1, minWidth: 0 },
-  actionButton: { borderRadius: minTouchSize / 2 },
+  // As high as a touch target, the outline of an empty value included: the card's height counts
+  // on it.
+  actionButton: { height: minTouchSize, borderRadius: minTouchSize / 2 },
   actionContent: {
-    minHeight: minTouchSize,
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -183,7 +191,8 @@ const styles = StyleSheet.create({
   },
   actionLabel: { flexShrink: 1, textAlign: 'center' },
   saving: { opacity: 0.6 },
-  waitingText: { textAlign: 'center', fontSize: 12, minHeight: 24 },
+  statusLine: { height: minTouchSize, justifyContent: 'center' },
+  waitingText: { textAlign: 'center', fontSize: 12 },
   bold: { fontWeight: 'bold' },
   notVoted: { fontWeight: 'bold', color: red500 },
   voted: { fontWeight: 'bold', color: votedBlue },

@@ -1,13 +1,19 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { Card, TouchableRipple, useTheme } from 'react-native-paper';
+import { PixelRatio, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useDialog } from '../../platform/dialog';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { perTheme } from '../../platform/theme';
+import { minTouchSize } from '../../platform/touchTarget';
 import { CallAction } from './callAction';
 import { CardAction, cardActions } from './cardAction';
 import { PhoneEditDialog, ResidenceEditDialog } from './textEditDialogs';
-import { useElecteurCopy, type EditableField, type EditableFields } from './useElecteurCopy';
+import {
+  hasStatusLine,
+  useElecteurCopy,
+  type EditableField,
+  type EditableFields,
+} from './useElecteurCopy';
 import { VoteEditDialog } from './voteEditDialog';
 
 export { PhoneEditDialog, ResidenceEditDialog };
@@ -15,6 +21,9 @@ export { PhoneEditDialog, ResidenceEditDialog };
 export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   const { _electeur, saveStates, applyChange } = useElecteurCopy(electeur);
   const { dialogHost, openDialog } = useDialog();
+  const { colors, fonts } = useTheme();
+  const themed = themedStyles(colors);
+  const statusLine = hasStatusLine(saveStates);
 
   const send: { [Field in EditableField]: (value: EditableFields[Field]) => void } = {
     vote: (vote) => applyChange('vote', vote),
@@ -58,7 +67,10 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   };
 
   return (
-    <Card style={styles.card} onPress={ignoreTap} testID={`electeur-card-${_electeur.nni}`}>
+    <View
+      style={[styles.card, themed.card, sizeStyles(fonts)[statusLine ? 'tallCard' : 'card']]}
+      testID={`electeur-card-${_electeur.nni}`}
+    >
       <VoterRow electeur={_electeur} />
       <View style={styles.actions}>
         <CallAction telephone={_electeur.telephone} />
@@ -68,18 +80,20 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
             name={name}
             {...look(_electeur)}
             saveState={saveStates[name]}
+            statusLine={statusLine}
             onPress={open[name]}
             onRetry={() => retry(name)}
           />
         ))}
       </View>
       {dialogHost}
-    </Card>
+    </View>
   );
 }
 
 function VoterRow({ electeur }: { electeur: Electeur }) {
-  const themed = themedStyles(useTheme().colors);
+  const { colors, fonts } = useTheme();
+  const themed = themedStyles(colors);
   return (
     <TouchableRipple onPress={() => console.log('ListTile Tapped')} testID="electeur-row">
       <View style={styles.row}>
@@ -88,7 +102,7 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
             {electeur.numordre}
           </Text>
         </View>
-        <View style={styles.labels}>
+        <View style={[styles.labels, sizeStyles(fonts).labels]}>
           <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
             {electeur.nom}
           </OwnDirectionText>
@@ -111,8 +125,12 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
 
 function ignoreTap() {}
 
+// A plain view drawn as the toolkit's raised card: the toolkit's own card, with its animated
+// surface and press handling, costs more to draw than all the rest of a card, at every card the
+// roll brings into view.
 const themedStyles = perTheme((colors) =>
   StyleSheet.create({
+    card: { backgroundColor: colors.elevation.level1 },
     badge: { backgroundColor: colors.primary },
     badgeLabel: { color: colors.onPrimary },
     nni: { color: colors.onSurface },
@@ -120,10 +138,65 @@ const themedStyles = perTheme((colors) =>
 );
 
 const badgeSize = 44;
+const rowPadding = 12;
+const cardMargin = 4;
+const actionsPadding = 8;
+
+// Every card is as high as its longest content can make it, whatever it holds: the roll then
+// knows where each card is without measuring any, as it scrolls. A name and the station's labels
+// take two lines each at most, cut at their end; the line of save states is there while one of
+// the card's changes waits or failed. Text grows with the phone's font scale, and so the card.
+function labelsHeight(fonts: MD3Theme['fonts']): number {
+  return (
+    2 * (fonts.titleMedium.lineHeight + fonts.bodyMedium.lineHeight) * PixelRatio.getFontScale()
+  );
+}
+
+function voterCardHeight(fonts: MD3Theme['fonts'], statusLine: boolean): number {
+  const row = Math.max(badgeSize, labelsHeight(fonts)) + 2 * rowPadding;
+  return row + minTouchSize + actionsPadding + (statusLine ? minTouchSize : 0);
+}
+
+// Made once per theme and font scale: a style made anew at each drawing is set on the page
+// property by property, for every card the roll draws as it scrolls.
+const sizeSheets = new WeakMap<MD3Theme['fonts'], { scale: number; sheet: SizeStyles }>();
+type SizeStyles = ReturnType<typeof createSizeStyles>;
+
+function createSizeStyles(fonts: MD3Theme['fonts']) {
+  return StyleSheet.create({
+    card: { height: voterCardHeight(fonts, false) },
+    tallCard: { height: voterCardHeight(fonts, true) },
+    labels: { height: labelsHeight(fonts) },
+  });
+}
+
+function sizeStyles(fonts: MD3Theme['fonts']): SizeStyles {
+  const scale = PixelRatio.getFontScale();
+  let sizes = sizeSheets.get(fonts);
+  if (sizes?.scale !== scale) {
+    sizes = { scale, sheet: createSizeStyles(fonts) };
+    sizeSheets.set(fonts, sizes);
+  }
+  return sizes.sheet;
+}
+
+/** The room a card takes in the roll, its margins included. */
+export function voterCardLength(fonts: MD3Theme['fonts'], statusLine: boolean): number {
+  return voterCardHeight(fonts, statusLine) + 2 * cardMargin;
+}
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 8, marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  card: {
+    marginHorizontal: 8,
+    marginVertical: cardMargin,
+    borderRadius: 12,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    elevation: 1,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: rowPadding },
   badge: {
     minWidth: badgeSize,
     height: badgeSize,
@@ -136,5 +209,5 @@ const styles = StyleSheet.create({
   labels: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold' },
   nni: { fontWeight: 'bold', fontSize: 18, flexShrink: 0 },
-  actions: { flexDirection: 'row', paddingHorizontal: 4, paddingBottom: 8, gap: 4 },
+  actions: { flexDirection: 'row', paddingHorizontal: 4, paddingBottom: actionsPadding, gap: 4 },
 });

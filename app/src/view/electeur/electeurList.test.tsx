@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
+import { prefetchRoll } from '../../service/rollPrefetch';
 import { Electeurlist } from './electeurList';
 
 let requests: PendingRequest[];
@@ -99,6 +101,10 @@ async function showRoll(...voters: Parameters<typeof voterJson>[0][]) {
   await flush();
 }
 
+function refreshMark() {
+  return within(screen.getByRole('button', { name: 'Actualiser' })).queryByRole('progressbar');
+}
+
 function typeFilter(text: string) {
   fireEvent.changeText(screen.getByLabelText('Filtrer la liste'), text);
 }
@@ -160,11 +166,22 @@ describe('Electeurlist filter', () => {
   });
 });
 
-describe('Electeurlist pulled down', () => {
-  async function pull() {
-    await act(async () => screen.getByTestId('electeurs-list').props.onRefresh());
-  }
-
+// Pulled down on a touch screen; "Actualiser" wherever a pull does nothing, as in a browser.
+describe.each([
+  [
+    'pulled down',
+    async () => {
+      await act(async () => screen.getByTestId('electeurs-list').props.onRefresh());
+    },
+  ],
+  [
+    'refreshed with its button',
+    async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+      await flush();
+    },
+  ],
+])('Electeurlist %s', (_way, pull) => {
   it('asks for the roll again, keeps the old one meanwhile, and filters the new one the same way', async () => {
     await showRoll({ nni: '1', nom: 'أحمد' }, { nni: '2', nom: 'سالم' });
     typeFilter('احمد');
@@ -172,6 +189,7 @@ describe('Electeurlist pulled down', () => {
     expect(requests).toHaveLength(2);
     expect(requests[1].path).toBe(requests[0].path);
     expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(true);
+    expect(refreshMark()).not.toBeNull();
     expect(shownNnis()).toEqual(['1']);
     requests[1].respond(
       200,
@@ -179,6 +197,7 @@ describe('Electeurlist pulled down', () => {
     );
     await flush();
     expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(false);
+    expect(refreshMark()).toBeNull();
     expect(shownNnis()).toEqual(['1', '3']);
     expect(screen.getByLabelText('Filtrer la liste').props.value).toBe('احمد');
     expect(screen.getByTestId('roll-count').props.children).toBe('2 / 2 électeurs');
@@ -208,3 +227,71 @@ describe('Electeurlist pulled down', () => {
     expect(screen.queryByTestId('electeurs-refresh-failure')).toBeNull();
   });
 });
+
+describe('Electeurlist opened from a tap on its station', () => {
+  const rollOf = (label: string) =>
+    `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
+
+  it('shows the roll the tap asked for, without asking again', async () => {
+    prefetchRoll('مكتب 1');
+    renderList('مكتب 1');
+    await flush();
+    expect(requests.map((request) => request.path)).toEqual([rollOf('مكتب 1')]);
+    requests[0].respond(200, `[${voterJson({ nni: '7' })}]`);
+    await flush();
+    expect(shownNnis()).toEqual(['7']);
+  });
+
+  it.each([
+    ['another station', 'مكتب 2'],
+    ['its station, already taken by a screen before', 'مكتب 1'],
+  ])('asks for its own roll when the tap asked for %s', async (_case, prefetched) => {
+    prefetchRoll(prefetched);
+    if (prefetched === 'مكتب 1') {
+      renderList('مكتب 1').unmount();
+    }
+    renderList('مكتب 1');
+    await flush();
+    expect(requests.at(-1)?.path).toBe(rollOf('مكتب 1'));
+    expect(requests.filter((request) => request.path === rollOf('مكتب 1'))).toHaveLength(
+      prefetched === 'مكتب 1' ? 2 : 1,
+    );
+  });
+});
+
+describe('Electeurlist card places', () => {
+  type Place = { length: number; offset: number };
+  function places(count: number): Place[] {
+    const { getItemLayout, data } = screen.getByTestId('electeurs-list').props;
+    return Array.from({ length: count }, (_, index) => {
+      const { length, offset } = getItemLayout(data, index) as Place;
+      return { length, offset };
+    });
+  }
+
+  it('places the cards one under the other, each as high as drawn, a waiting change making its card taller', async () => {
+    await showRoll({ nni: '1' }, { nni: '2' }, { nni: '3' });
+    const [first, second, third] = places(3);
+    expect(second.offset).toBe(first.offset + first.length);
+    expect(third.offset).toBe(second.offset + second.length);
+    expect(second.length).toBe(first.length);
+    const drawn = cardHeights();
+    expect(drawn.map((height) => height + 8)).toEqual([first.length, first.length, first.length]);
+
+    await confirmVote(1);
+    requests[1].fail('offline');
+    await flush();
+    expect(screen.getByText('En attente')).toBeTruthy();
+    const [, tallSecond, movedThird] = places(3);
+    expect(tallSecond.length).toBe(cardHeights()[1] + 8);
+    expect(tallSecond.length).toBeGreaterThan(second.length);
+    expect(movedThird.offset).toBe(tallSecond.offset + tallSecond.length);
+  });
+});
+
+/** The heights the cards are drawn at, margins aside, in roll order. */
+function cardHeights(): number[] {
+  return screen
+    .getAllByTestId(/^electeur-card-\d*$/)
+    .map((card) => StyleSheet.flatten(card.props.style as StyleProp<ViewStyle>).height as number);
+}

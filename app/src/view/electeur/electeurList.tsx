@@ -1,24 +1,48 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useLastValue } from '../../platform/lastValue';
 import { useRequest } from '../../platform/request';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { HttpService } from '../../service/api_service';
 import { failureText } from '../../service/failures';
+import { takeRoll } from '../../service/rollPrefetch';
 import type { ScreenProps } from '../screenParams';
-import { ElecteurItem } from './electeurItem';
-import { countLine, filterRoll, rollEntries, type RollEntry, type RollFilter } from './rollFilter';
+import { ElecteurItem, voterCardLength } from './electeurItem';
+import {
+  countLine,
+  filterRoll,
+  foldAll,
+  rollEntries,
+  type RollEntry,
+  type RollFilter,
+} from './rollFilter';
 import { RollFilterBar } from './rollFilterBar';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
-  // Each pull of the list is a new round, and so a new request for the roll.
+  // Each pull of the list, or press of "Actualiser", is a new round: a new request for the roll.
+  // The first takes the request the tap on the station started.
   const [round, setRound] = useState(0);
   const nextRound = useCallback(() => setRound((current) => current + 1), []);
+  const label = route.params.libellebureau_ar;
   const _listelecteurs = useRequest(
-    () => HttpService.getElecteursBureau(route.params.libellebureau_ar),
+    () => (round === 0 ? takeRoll(label) : HttpService.getElecteursBureau(label)),
     round,
   );
   const roll = useLastValue(
@@ -61,7 +85,7 @@ interface VoterRollProps {
 // narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
 // over a thousand voters waits for a whole window of cards.
 function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRollProps) {
-  const { colors } = useTheme();
+  const { colors, fonts } = useTheme();
   const voterStore = useScreenVoterStore();
   // Cards already drawn take the fresh roll's values, under any change still on its way.
   useEffect(() => voterStore.takeRecords(electeurs), [voterStore, electeurs]);
@@ -70,6 +94,11 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
   // slow phone drops the filterings of keystrokes already overtaken rather than the keystrokes.
   const appliedFilter = useDeferredValue(filter);
   const entries = useMemo(() => rollEntries(electeurs), [electeurs]);
+  // Once the first cards are up: the worker's first keystroke then finds the roll folded.
+  useEffect(() => {
+    const folding = setTimeout(() => foldAll(entries), 0);
+    return () => clearTimeout(folding);
+  }, [entries]);
   // Filtered when the roll or the filter changes, not when a vote does: a voter confirmed while
   // only those not voted yet are shown stays in view, so that the worker sees the vote taken. A
   // vote only goes from not voted to voted, so a voter is voted if the roll or the card says so.
@@ -80,6 +109,11 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
       ),
     [entries, appliedFilter, voterStore],
   );
+  const tallVoters = useSyncExternalStore(voterStore.subscribeToHeights, voterStore.tallVoters);
+  const getItemLayout = useMemo(
+    () => cardPlaces(shown, tallVoters, fonts),
+    [shown, tallVoters, fonts],
+  );
   if (electeurs.length === 0) return null;
   return (
     <VoterStoreContext.Provider value={voterStore}>
@@ -87,6 +121,8 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
         filter={filter}
         onChange={setFilter}
         countText={countLine(shown.length, entries.length)}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
       />
       {refreshFailure !== undefined && (
         <Text
@@ -96,10 +132,15 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
           {`Actualisation impossible : ${refreshFailure}`}
         </Text>
       )}
+      {/* A new filter starts a new list at the top of its voters: it draws its first few cards at
+          once and the rest in batches after, instead of a whole window of new cards in one go. */}
       <FlatList
+        key={filterKey(appliedFilter)}
         data={shown}
         keyExtractor={rollPosition}
         renderItem={renderVoter}
+        getItemLayout={getItemLayout}
+        CellRendererComponent={VoterCell}
         initialNumToRender={firstCards}
         windowSize={5}
         maxToRenderPerBatch={4}
@@ -113,6 +154,10 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
 }
 
 const noFilter: RollFilter = { text: '', notVotedOnly: false };
+
+function filterKey({ text, notVotedOnly }: RollFilter): string {
+  return `${String(notVotedOnly)}:${text}`;
+}
 
 /** Half a phone's screen: the rest of it comes with the next batch, a frame or two later. */
 const firstCards = 3;
@@ -129,6 +174,35 @@ function rollPosition(entry: RollEntry): string {
   return entry.key;
 }
 
+type Fonts = MD3Theme['fonts'];
+
+/**
+ * Where each card of the roll lies, from the fixed heights of the cards: the list places them
+ * without measuring one. Counted again when the roll, the filter or a card's height changes.
+ */
+function cardPlaces(shown: readonly RollEntry[], tallVoters: ReadonlySet<string>, fonts: Fonts) {
+  const [short, tall] = [voterCardLength(fonts, false), voterCardLength(fonts, true)];
+  const offsets = new Float64Array(shown.length + 1);
+  shown.forEach((entry, index) => {
+    offsets[index + 1] = offsets[index] + (tallVoters.has(entry.electeur.nni) ? tall : short);
+  });
+  return (_data: ArrayLike<RollEntry> | null | undefined, index: number) => ({
+    length: offsets[index + 1] - offsets[index],
+    offset: offsets[index],
+    index,
+  });
+}
+
+// The list's own cell, without the size report on every cell: the cards' places are known.
+function VoterCell({
+  onLayout: _onLayout,
+  cellKey: _cellKey,
+  index: _index,
+  item: _item,
+  ...cell
+}: CellRendererProps<RollEntry>) {
+  return <View {...cell} />;
+}
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { textAlign: 'center' },

@@ -9,18 +9,35 @@ export interface RollEntry {
   readonly folded: FoldedVoter;
 }
 
-/** Folds the roll once, when it arrives, so that a keystroke only compares. */
+// Folded when the filter first reads it, not when the roll arrives: folding a thousand names
+// before the first card is drawn would hold the card back.
+class FoldedOnDemand implements RollEntry {
+  private foldedFields: FoldedVoter | undefined;
+
+  constructor(
+    readonly electeur: Electeur,
+    readonly key: string,
+  ) {}
+
+  get folded(): FoldedVoter {
+    this.foldedFields ??= foldVoter({
+      nom: this.electeur.nom,
+      nni: this.electeur.nni,
+      numordre: this.electeur.numordre,
+      telephone: Electeur.isRecorded(this.electeur.telephone) ? this.electeur.telephone : '',
+    });
+    return this.foldedFields;
+  }
+}
+
+/** The roll's entries; each voter is folded once, the first time a filter reads it. */
 export function rollEntries(electeurs: readonly Electeur[]): RollEntry[] {
-  return electeurs.map((electeur, position) => ({
-    electeur,
-    key: String(position),
-    folded: foldVoter({
-      nom: electeur.nom,
-      nni: electeur.nni,
-      numordre: electeur.numordre,
-      telephone: Electeur.isRecorded(electeur.telephone) ? electeur.telephone : '',
-    }),
-  }));
+  return electeurs.map((electeur, position) => new FoldedOnDemand(electeur, String(position)));
+}
+
+/** Folds every voter of the roll now, so that the first keystroke only compares. */
+export function foldAll(entries: readonly RollEntry[]): void {
+  for (const entry of entries) void entry.folded;
 }
 
 export interface RollFilter {

@@ -1,17 +1,24 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
-import { minTouchSize } from '../../platform/touchTarget';
+import { Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon } from '../../platform/icons';
+import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { RollFilter } from './rollFilter';
 
 interface RollFilterBarProps {
   filter: RollFilter;
   onChange: (filter: RollFilter) => void;
   countText: string;
+  /** A new roll is on its way: the button shows it turning. */
+  refreshing: boolean;
+  onRefresh: () => void;
 }
 
-/** The text that narrows the roll, the "not voted yet" toggle beside it and the count under them. */
-export function RollFilterBar({ filter, onChange, countText }: RollFilterBarProps) {
+/**
+ * The text that narrows the roll, the "not voted yet" toggle beside it, and under them the count
+ * and "Actualiser": a pull of the list does nothing in a browser, a button works everywhere.
+ */
+export function RollFilterBar(props: RollFilterBarProps) {
+  const { filter, onChange, countText } = props;
   return (
     <View style={styles.bar}>
       <View style={styles.controls}>
@@ -33,9 +40,21 @@ export function RollFilterBar({ filter, onChange, countText }: RollFilterBarProp
           onToggle={() => onChange({ ...filter, notVotedOnly: !filter.notVotedOnly })}
         />
       </View>
-      <Text variant="bodySmall" testID="roll-count">
-        {countText}
-      </Text>
+      <View style={styles.countRow}>
+        <Text variant="bodySmall" style={styles.count} testID="roll-count">
+          {countText}
+        </Text>
+        <Button
+          compact
+          loading={props.refreshing}
+          accessibilityLabel="Actualiser"
+          contentStyle={touchTargetContent}
+          onPress={props.onRefresh}
+          testID="electeurs-refresh"
+        >
+          Actualiser
+        </Button>
+      </View>
     </View>
   );
 }
@@ -56,7 +75,7 @@ function NotVotedToggle({ on, onToggle }: { on: boolean; onToggle: () => void })
       testID="not-voted-toggle"
     >
       <View style={styles.toggleContent}>
-        <MaterialCommunityIcons
+        <Icon
           name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={18}
           color={colors.onSurface}
@@ -68,7 +87,9 @@ function NotVotedToggle({ on, onToggle }: { on: boolean; onToggle: () => void })
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 8, paddingTop: 4, paddingBottom: 4, gap: 2 },
+  bar: { paddingHorizontal: 8, paddingTop: 4, gap: 2 },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  count: { flex: 1 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   field: { flex: 1, minWidth: 0 },
   toggle: { minHeight: minTouchSize, borderWidth: 1, borderRadius: 8, justifyContent: 'center' },

@@ -23,6 +23,13 @@ export type SaveState<Field extends EditableField = EditableField> =
 
 export type SaveStates = { readonly [Field in EditableField]?: SaveState<Field> };
 
+/** A change of the card waits or failed: the card shows a line for it under its buttons. */
+export function hasStatusLine(saveStates: SaveStates): boolean {
+  return Object.values(saveStates).some(
+    (state) => state?.kind === 'waiting' || state?.kind === 'failed',
+  );
+}
+
 /** What the cards of one voter show: the newest value of each field and where its change stands. */
 export interface VoterState {
   readonly shown: EditableFields;
@@ -30,6 +37,7 @@ export interface VoterState {
 }
 
 interface VoterRecord {
+  readonly nni: string;
   state: VoterState;
   /** The values the server last accepted, or sent in its newest answer. */
   accepted: EditableFields;
@@ -54,12 +62,23 @@ function fieldsOf(electeur: Electeur): EditableFields {
  */
 export class VoterStore {
   private readonly voters = new Map<string, VoterRecord>();
+  private readonly heightListeners = new Set<() => void>();
+  private tall: ReadonlySet<string> = new Set();
 
   constructor(private readonly changes: Outbox = outbox) {}
 
   stateOf(electeur: Electeur): VoterState {
     return this.recordOf(electeur).state;
   }
+
+  /** Told whenever a voter's cards change height, for the list that places them. */
+  readonly subscribeToHeights = (listener: () => void): (() => void) => {
+    this.heightListeners.add(listener);
+    return () => this.heightListeners.delete(listener);
+  };
+
+  /** The NNIs of the voters whose cards show a line of save states; a new set at each change. */
+  readonly tallVoters = (): ReadonlySet<string> => this.tall;
 
   subscribe(electeur: Electeur, listener: () => void): () => void {
     const { listeners } = this.recordOf(electeur);
@@ -119,6 +138,7 @@ export class VoterStore {
     if (record === undefined) {
       const accepted = fieldsOf(electeur);
       record = {
+        nni: electeur.nni,
         state: { shown: { ...accepted }, saveStates: {} },
         accepted,
         latestChange: { vote: 0, telephone: 0, residence: 0 },
@@ -141,7 +161,15 @@ export class VoterStore {
   }
 
   private update(record: VoterRecord, state: VoterState): void {
+    const tall = hasStatusLine(state.saveStates);
     record.state = state;
+    if (tall !== this.tall.has(record.nni)) {
+      const changed = new Set(this.tall);
+      if (tall) changed.add(record.nni);
+      else changed.delete(record.nni);
+      this.tall = changed;
+      this.heightListeners.forEach((listener) => listener());
+    }
     record.listeners.forEach((listener) => listener());
   }
 }

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Dialog, Text } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
+import { Icon } from '../../platform/icons';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { red500 } from '../../platform/theme';
 
@@ -46,7 +46,7 @@ export function VoteEditDialog({ electeur, onValidate, onClose }: VoteEditDialog
         </View>
         {isValidated ? (
           <View style={styles.confirmed} testID="vote-confirmed-icon">
-            <MaterialCommunityIcons name="check-circle" size={100} color={red500} />
+            <Icon name="check-circle" size={100} color={red500} />
           </View>
         ) : (
           <Text variant="bodyMedium">Êtes-vous sûr de vouloir valider ce vote?</Text>

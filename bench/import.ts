@@ -1,0 +1,257 @@
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { importCsv } from '../server/src/data/import.ts';
+import { silentProgress } from '../server/src/data/progress.ts';
+import { seedDatabase, startServer } from '../server/src/index.ts';
+import type { StoreTarget } from '../server/src/store/open.ts';
+import type { NewElecteur } from '../server/src/store/rows.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { get, logIn, changePaths, type LoggedIn } from '../server/src/testing/http.ts';
+import { startPgCluster } from '../server/src/testing/pgCluster.ts';
+
+const importVoters = 1_000_000;
+const liveVoters = 1_500_000;
+const stations = 2000;
+const rounds = 5;
+/** Clients sending changes one after another while the live import runs. */
+const changers = 4;
+const admin = newUser(1, { role: 'admin', login: 'admin' });
+const cli = path.join(import.meta.dirname, '../server/src/cli.ts');
+
+/** The `place`th voter (from 1) of `voters` spread evenly over the stations. */
+function voter(id: number, voters: number, place = id): NewElecteur {
+  const perStation = voters / stations;
+  return newVoter(id, Math.ceil(place / perStation), {
+    numordre: String(((place - 1) % perStation) + 1),
+    nom: `محمد ولد أحمد ${id % 97}`,
+    vote: id % 4 === 0 ? 1 : 0,
+    telephone: id % 2 === 0 ? '0' : String(22_000_000 + id),
+    residence: id % 3 === 0 ? 'دار النعيم' : '0',
+  });
+}
+
+/** The voters as the import reads them; `extra` ends each line with values of columns the CSV does not name. */
+async function writeVotersCsv(file: string, voters: number, first = 1, extra = ''): Promise<void> {
+  const out = createWriteStream(file);
+  out.write('id,bureau,numordre,nni,nom,vote,telephone,residence\n');
+  for (let id = first; id < first + voters; id++) {
+    const v = voter(id, voters, id - first + 1);
+    const line = `${v.id},${v.bureau},${v.numordre},${v.nni},${v.nom},${v.vote},${v.telephone},${v.residence}${extra}\n`;
+    if (!out.write(line)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+const campaignStations = () =>
+  Array.from({ length: stations }, (_, i) =>
+    newStation(i + 1, { libellebureau_ar: `مكتب ${i + 1}` }),
+  );
+
+async function freshCampaign(target: StoreTarget): Promise<void> {
+  await seedDatabase(target, { bureaux: campaignStations(), electeurs: [], users: [admin] });
+}
+
+/** Columns of the voter table after those the CSV names: the CLI's `.import` needs a value for each. */
+async function trailingColumns(dbFile: string): Promise<string> {
+  const { stdout } = await promisify(execFile)('sqlite3', [
+    dbFile,
+    `SELECT name, dflt_value FROM pragma_table_info('electeur') WHERE cid >= 8`,
+  ]);
+  return stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => `,${line.split('|')[1].replace(/^'|'$/g, '')}`)
+    .join('');
+}
+
+/** The sqlite3 CLI's import of the same file with the server's pragmas, then the same counter update. */
+function cliScript(csv: string): string {
+  return `PRAGMA journal_mode = WAL;
+PRAGMA synchronous = FULL;
+PRAGMA foreign_keys = ON;
+BEGIN;
+.import --csv --skip 1 ${csv} electeur
+UPDATE bureau SET
+  nbelecteur = nbelecteur + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id),
+  votants = votants + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.vote <> 0),
+  telephones_known = telephones_known + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.telephone <> '0'),
+  residences_known = residences_known + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.residence <> '0'),
+  version = version + 1;
+COMMIT;
+`;
+}
+
+async function runSqlite3(dbFile: string, script: string): Promise<void> {
+  const child = spawn('sqlite3', ['-bail', dbFile], { stdio: ['pipe', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(script);
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0 || stderr !== '') throw new Error(`sqlite3 failed (${code}): ${stderr}`);
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function importAgainstCli(dir: string): Promise<void> {
+  const csv = path.join(dir, 'electeurs.csv');
+  await writeVotersCsv(csv, importVoters);
+  const probe = path.join(dir, 'probe.db');
+  await freshCampaign({ dbFile: probe });
+  const cliCsv = path.join(dir, 'electeurs-cli.csv');
+  await writeVotersCsv(cliCsv, importVoters, 1, await trailingColumns(probe));
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const dbFile = path.join(dir, `ours${round}.db`);
+    await freshCampaign({ dbFile });
+    const cliFile = path.join(dir, `cli${round}.db`);
+    await freshCampaign({ dbFile: cliFile });
+    const runOurs = async () =>
+      (importSeconds = await timed(() =>
+        importCsv({ dbFile }, { electeurs: csv }, silentProgress),
+      ));
+    const runCli = async () =>
+      (cliSeconds = await timed(() => runSqlite3(cliFile, cliScript(cliCsv))));
+    let importSeconds = 0;
+    let cliSeconds = 0;
+    // Alternated, so that a busy spell of the machine weighs on both.
+    for (const run of round % 2 === 0 ? [runOurs, runCli] : [runCli, runOurs]) await run();
+    ours.push(importSeconds);
+    theirs.push(cliSeconds);
+    ratios.push(cliSeconds / importSeconds);
+    rmSync(dbFile, { force: true });
+    rmSync(cliFile, { force: true });
+    console.log(
+      `round ${round}: import ${importSeconds.toFixed(2)} s, sqlite3 .import ${cliSeconds.toFixed(2)} s`,
+    );
+  }
+  console.log(
+    `import of ${importVoters} voters (SQLite): ${Math.round(importVoters / median(ours))} voters/s, ${median(ours).toFixed(2)} s (median of ${rounds})`,
+  );
+  console.log(
+    `sqlite3 CLI .import of the same file: ${median(theirs).toFixed(2)} s (median of ${rounds})`,
+  );
+  console.log(`import speed / sqlite3 CLI speed: ${median(ratios).toFixed(2)}`);
+}
+
+interface LiveFigures {
+  answered: Map<number, number>;
+  slowestReadMs: number;
+  importSeconds: number;
+  stationsAfter: number;
+}
+
+/** Changes and reads sent while another process imports voters into the served campaign. */
+async function liveImport(dir: string, target: StoreTarget, name: string): Promise<LiveFigures> {
+  const csv = path.join(dir, 'live.csv');
+  await writeVotersCsv(csv, liveVoters, 10_000_001);
+  await seedDatabase(target, {
+    bureaux: campaignStations(),
+    electeurs: Array.from({ length: 1000 }, (_, i) => voter(i + 1, 1000)),
+    users: [admin],
+  });
+  // Limits out of the way: the figures are about the import's lock, not the rate limits.
+  const server = await startServer({
+    ...target,
+    port: 0,
+    logRequests: false,
+    loginRateLimit: 1_000_000,
+    changeRateLimit: 1_000_000,
+  });
+  const answered = new Map<number, number>();
+  let slowestReadMs = 0;
+  try {
+    const sessions: LoggedIn[] = [];
+    for (let i = 0; i < changers; i++) sessions.push(await logIn(server.url, admin.tel));
+    const env = {
+      ...process.env,
+      ...(target.dbFile === undefined
+        ? { DATABASE_URL: target.databaseUrl }
+        : { DB_FILE: target.dbFile }),
+    };
+    const started = performance.now();
+    const importing = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, 'import', '--electeurs', csv],
+      {
+        env,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    let running = true;
+    const exited = once(importing, 'exit').then(([code]) => {
+      running = false;
+      if (code !== 0) throw new Error(`the ${name} import exited with ${code}`);
+    });
+    const record = (status: number) => answered.set(status, (answered.get(status) ?? 0) + 1);
+    const changing = sessions.map(async (session, i) => {
+      for (let n = 0; running; n++) {
+        const nni = voter(1 + ((n * changers + i) % 1000), 1000).nni;
+        record((await session.get(changePaths.telephone(nni, String(30_000_000 + n)))).status);
+        // A login opens a session row: a write as well.
+        if (n % 20 === 0) record((await get(server.url, `/api/users/tel/${admin.tel}`)).status);
+      }
+    });
+    const reading = (async () => {
+      while (running) {
+        const start = performance.now();
+        const answer = await sessions[0].get('/api/bureauDalvenorra');
+        if (answer.status !== 200) throw new Error(`station list answered ${answer.status}`);
+        slowestReadMs = Math.max(slowestReadMs, performance.now() - start);
+      }
+    })();
+    await exited;
+    const importSeconds = (performance.now() - started) / 1000;
+    await Promise.all([...changing, reading]);
+    const list = JSON.parse((await sessions[0].get('/api/bureauDalvenorra')).text) as {
+      nbelecteur: number;
+    }[];
+    return {
+      answered,
+      slowestReadMs,
+      importSeconds,
+      stationsAfter: list.reduce((sum, station) => sum + station.nbelecteur, 0),
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+function printLive(name: string, figures: LiveFigures): void {
+  const counts = [...figures.answered].sort(([a], [b]) => a - b);
+  console.log(
+    `live import of ${liveVoters} voters (${name}, ${figures.importSeconds.toFixed(1)} s): changes and logins answered ${counts.map(([status, n]) => `${status}: ${n}`).join(', ')}; slowest station list ${figures.slowestReadMs.toFixed(0)} ms; voters counted after: ${figures.stationsAfter}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'campaign-bench-import-'));
+  try {
+    await importAgainstCli(dir);
+    printLive('SQLite', await liveImport(dir, { dbFile: path.join(dir, 'live.db') }, 'SQLite'));
+    const cluster = await startPgCluster();
+    try {
+      const databaseUrl = await cluster.createDatabase();
+      printLive('PostgreSQL', await liveImport(dir, { databaseUrl }, 'PostgreSQL'));
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

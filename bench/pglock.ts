@@ -1,0 +1,112 @@
+import pg from 'pg';
+import { seedDatabase } from '../server/src/index.ts';
+import type { SeedData } from '../server/src/store/rows.ts';
+import { startChild } from '../server/src/testing/childProcess.ts';
+import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { changePaths, logIn, type LoggedIn } from '../server/src/testing/http.ts';
+import { startPgCluster } from '../server/src/testing/pgCluster.ts';
+
+/** How long another session holds the one voter's row, as a psql session left open would. */
+const holdSeconds = 12;
+const stuckChanges = 10;
+/** Phones asking one request after another for other things while the row is held. */
+const otherReaders = 8;
+const stations = 20;
+const votersPerStation = 50;
+const admin = newUser(1, { role: 'admin', login: 'admin' });
+
+function campaign(): SeedData {
+  const bureaux = Array.from({ length: stations }, (_, i) => newStation(i + 1));
+  const electeurs = Array.from({ length: stations * votersPerStation }, (_, i) =>
+    newVoter(i + 1, 1 + (i % stations)),
+  );
+  return { bureaux, electeurs, users: [admin] };
+}
+
+const stuckNni = newVoter(1, 1).nni;
+
+interface Tally {
+  statuses: Map<number, number>;
+  slowestMs: number;
+}
+
+const tallies = new Map<string, Tally>();
+
+async function timed(kind: string, session: LoggedIn, target: string): Promise<void> {
+  const started = performance.now();
+  const { status } = await session.get(target);
+  const tally = tallies.get(kind) ?? { statuses: new Map(), slowestMs: 0 };
+  tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1);
+  tally.slowestMs = Math.max(tally.slowestMs, performance.now() - started);
+  tallies.set(kind, tally);
+}
+
+/** The station list, another voter's change and a roll in turn, until `holding` says the row is free. */
+async function otherRequests(session: LoggedIn, reader: number, holding: () => boolean) {
+  for (let n = 0; holding(); n++) {
+    const other = newVoter(2 + ((reader * 1000 + n) % (stations * votersPerStation - 1)), 1);
+    await timed('station list', session, '/api/bureauDalvenorra');
+    await timed(
+      'other voter change',
+      session,
+      changePaths.telephone(other.nni, String(30_000_000 + n)),
+    );
+    const label = newStation(1 + (n % stations)).libellebureau_ar;
+    await timed(
+      'roll',
+      session,
+      `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const cluster = await startPgCluster();
+  try {
+    const databaseUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl }, campaign());
+    const options = { databaseUrl, changeRateLimit: 1_000_000, maxSocketsPerClient: 1000 };
+    const server = await startChild('serverProcess.ts', [JSON.stringify(options)]);
+    try {
+      const session = await logIn(String(server.first), admin.tel);
+      const locker = new pg.Client({ connectionString: databaseUrl });
+      await locker.connect();
+      await locker.query('BEGIN');
+      await locker.query('SELECT 1 FROM electeur WHERE nni = $1 FOR UPDATE', [stuckNni]);
+      let holding = true;
+      const released = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          holding = false;
+          resolve();
+        }, holdSeconds * 1000),
+      );
+      const stuck = Array.from({ length: stuckChanges }, (_, n) =>
+        timed(
+          'stuck voter change',
+          session,
+          changePaths.telephone(stuckNni, String(22_100_000 + n)),
+        ),
+      );
+      const others = Array.from({ length: otherReaders }, (_, reader) =>
+        otherRequests(session, reader, () => holding),
+      );
+      await released;
+      await locker.query('ROLLBACK');
+      await locker.end();
+      await Promise.all([...stuck, ...others]);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await cluster.stop();
+  }
+  console.log(
+    `one voter's row held ${holdSeconds} s by another session, ${stuckChanges} changes of that voter, ${otherReaders} readers of other things:`,
+  );
+  for (const [kind, { statuses, slowestMs }] of tallies) {
+    const counts = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n}× ${status}`);
+    console.log(`${kind}: ${counts.join(', ')}; slowest ${(slowestMs / 1000).toFixed(2)} s`);
+  }
+}
+
+await main();
