@@ -4,7 +4,7 @@ import { createServer, request as forward } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
@@ -214,15 +214,24 @@ describe('the installed app against a server that is reachable but broken', () =
   }
 });
 
+/** Gives the build's service worker another version, as a new build would. */
+async function newWorkerVersion(folder: string, version: string): Promise<void> {
+  const worker = join(folder, 'sw.js');
+  const source = await readFile(worker, 'utf8');
+  await writeFile(worker, source.replace(/"version":"\w+"/, `"version":"${version}"`));
+  // Its compressed twins, which the server prefers, still hold the worker as built.
+  for (const suffix of ['.br', '.gz']) await rm(`${worker}${suffix}`, { force: true });
+}
+
 describe('a new build', () => {
   let folder: string;
   let journey: Journey;
-  before(async () => {
+  beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'web-root-'));
     await cp(webBuild, folder, { recursive: true, dereference: true });
     journey = await startJourney(undefined, folder);
   });
-  after(async () => {
+  afterEach(async () => {
     await journey?.close();
     await rm(folder, { recursive: true, force: true });
   });
@@ -230,15 +239,38 @@ describe('a new build', () => {
   test('replaces the kept shell on the next visit', async () => {
     const { page, server } = journey;
     await shellKept(page);
-    const worker = join(folder, 'sw.js');
-    const source = await readFile(worker, 'utf8');
-    const version = /"version":"(\w+)"/.exec(source)?.[1];
-    assert.ok(version !== undefined);
-    await writeFile(worker, source.replace(`"version":"${version}"`, '"version":"next"'));
+    await newWorkerVersion(folder, 'next');
     await page.goto(server.url);
     await page.waitForFunction(async () => {
       const names = await caches.keys();
       return names.length === 1 && names[0] === 'shell-next';
     });
+  });
+
+  test('keeps the shell it has when a file of the new build comes back as the page', async () => {
+    const { page } = journey;
+    await shellKept(page);
+    const kept = await page.evaluate(() => caches.keys());
+    // The server answers index.html, 200, for a file it lacks, as for one of the app's routes.
+    for (const suffix of ['', '.br', '.gz'])
+      await rm(join(folder, `manifest.webmanifest${suffix}`));
+    await newWorkerVersion(folder, 'broken');
+    const installed = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      let next: ServiceWorker | null = null;
+      registration.addEventListener('updatefound', () => (next = registration.installing));
+      await registration.update().catch(() => undefined);
+      const incoming: ServiceWorker | null =
+        next ?? registration.installing ?? registration.waiting;
+      if (incoming === null) return { state: 'no new worker', caches: await caches.keys() };
+      if (incoming.state !== 'redundant' && incoming.state !== 'activated')
+        await new Promise<void>((resolve) =>
+          incoming.addEventListener('statechange', () => {
+            if (incoming.state === 'redundant' || incoming.state === 'activated') resolve();
+          }),
+        );
+      return { state: incoming.state, caches: await caches.keys() };
+    });
+    assert.deepEqual(installed, { state: 'redundant', caches: kept });
   });
 });

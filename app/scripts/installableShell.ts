@@ -6,7 +6,7 @@ import path from 'node:path';
 
 const appRoot = path.resolve(__dirname, '..');
 const serviceWorkerSource = path.join(appRoot, 'web', 'service-worker.js');
-const shellLine = "const shell = { version: '', files: [], onFirstUse: [] };";
+const shellLine = "const shell = { version: '', files: [], onFirstUse: [], types: {} };";
 const iconSizes = [192, 512];
 
 /**
@@ -57,6 +57,44 @@ export interface Shell {
   version: string;
   files: string[];
   onFirstUse: string[];
+  /** The content type the server gives each extension of the shell's files. */
+  types: Record<string, string>;
+}
+
+/** As the campaign server names them; the service worker keeps no answer of another type. */
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function typesOf(names: readonly string[]): Record<string, string> {
+  const types: Record<string, string> = {};
+  for (const extension of new Set(names.map((name) => path.extname(name).toLowerCase()))) {
+    const type = contentTypes[extension];
+    if (type === undefined)
+      throw new Error(
+        `No content type is known for the ${extension || 'extensionless'} files of the build`,
+      );
+    types[extension] = type;
+  }
+  return types;
 }
 
 /**
@@ -84,6 +122,7 @@ export async function shellFiles(folder: string): Promise<Shell> {
     version: hash.digest('hex').slice(0, 16),
     files: names.filter((name) => !isFont(name)).map(urlPath),
     onFirstUse: names.filter(isFont).map(urlPath),
+    types: typesOf(names),
   };
 }
 

@@ -20,12 +20,18 @@ const page =
 const served = () => readFileSync(join(destination, 'index.html'), 'utf8');
 const builds = () => readdirSync(`${destination}.builds`);
 
-test('each complete build replaces the one served, and the previous one goes', async () => {
-  await buildAndSwap(destination, [page('first')]);
+const previous = () => readFileSync(join(`${destination}.previous`, 'index.html'), 'utf8');
+
+test('each complete build replaces the one served, which stays beside it until the build after', async () => {
+  const first = await buildAndSwap(destination, [page('first')]);
   expect(served()).toBe('first');
+  expect(existsSync(`${destination}.previous`)).toBe(false);
   await buildAndSwap(destination, [page('second')]);
-  expect(served()).toBe('second');
-  expect(builds()).toHaveLength(1);
+  expect([served(), previous()]).toEqual(['second', 'first']);
+  await buildAndSwap(destination, [page('third')]);
+  expect([served(), previous()]).toEqual(['third', 'second']);
+  expect(builds()).toHaveLength(2);
+  expect(existsSync(first)).toBe(false);
 });
 
 test('a failed build leaves the last complete build served and leaves no half build behind', async () => {

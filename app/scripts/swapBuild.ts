@@ -8,7 +8,8 @@ export type BuildStep = (folder: string) => Promise<void>;
  * Runs the steps into a new folder beside `destination` and, once all have passed, points
  * `destination` (a symbolic link) at it in one rename. A server reading `destination` therefore
  * sees either the previous complete build or the new one, never a half build, and a failed
- * build leaves the previous one served.
+ * build leaves the previous one served. The previous build stays, as `<destination>.previous`,
+ * until the build after: a page loaded just before the swap still asks for its bundle.
  */
 export async function buildAndSwap(destination: string, steps: BuildStep[]): Promise<string> {
   const builds = `${destination}.builds`;
@@ -35,13 +36,24 @@ async function swapIn(folder: string, destination: string): Promise<void> {
     // A build from before builds were swapped in: it moves aside, leaving the name free for a link.
     await rename(destination, `${folder}.retired`);
   }
-  // Named after the build, so that two builds swapping in at once never share a link in the making.
-  const link = `${folder}.link`;
-  await symlink(path.relative(path.dirname(destination), folder), link);
-  await rename(link, destination);
+  await pointAt(destination, folder);
   if (previous?.kind === 'folder') await rm(`${folder}.retired`, { recursive: true, force: true });
-  // Requests already reading the previous build keep their open files; new ones see the new build.
-  if (previous?.kind === 'link') await rm(previous.target, { recursive: true, force: true });
+  if (previous?.kind !== 'link') return;
+  const kept = `${destination}.previous`;
+  const before = await servedFolder(kept);
+  await pointAt(kept, previous.target);
+  // Requests already reading the build before keep their open files.
+  if (before?.kind === 'link' && before.target !== folder)
+    await rm(before.target, { recursive: true, force: true });
+}
+
+/** Points the link `name` at `folder` in one rename. */
+async function pointAt(name: string, folder: string): Promise<void> {
+  // Named after the link and the build, so that two builds swapping in at once never share a link
+  // in the making.
+  const link = `${folder}.${path.basename(name)}.link`;
+  await symlink(path.relative(path.dirname(name), folder), link);
+  await rename(link, name);
 }
 
 type Served = { kind: 'link'; target: string } | { kind: 'folder' };

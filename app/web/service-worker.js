@@ -2,8 +2,9 @@
 // the network and reloads fast. API answers are never stored: they hold voter data and must be
 // live, so the API's requests pass by untouched.
 // The web build writes the build's shell into the next line: `files` are fetched at install;
-// `onFirstUse` (the icon fonts, most of which the app never draws) are kept once the page asks.
-const shell = { version: '', files: [], onFirstUse: [] };
+// `onFirstUse` (the icon fonts, most of which the app never draws) are kept once the page asks;
+// `types` names the content type of each kind of file, by its extension.
+const shell = { version: '', files: [], onFirstUse: [], types: {} };
 const cacheName = `shell-${shell.version}`;
 const page = '/';
 const shellPaths = new Set([...shell.files, ...shell.onFirstUse]);
@@ -13,14 +14,12 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(cacheName)
-      // The page straight from the server: the HTTP cache may still hold the previous build's.
-      .then((cache) =>
-        cache.addAll(
-          shell.files.map(
-            (file) => new Request(file, { cache: file === page ? 'reload' : 'default' }),
-          ),
-        ),
-      )
+      .then((cache) => Promise.all(shell.files.map((file) => keepFile(cache, file))))
+      // A failed install leaves no half shell behind.
+      .catch(async (failure) => {
+        await caches.delete(cacheName);
+        throw failure;
+      })
       .then(() => self.skipWaiting()),
   );
 });
@@ -76,9 +75,30 @@ function later(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Keeps a file of the shell, or fails the install: a server or proxy in the middle of a new build
+ * may answer the page, or an error, for a file of the build.
+ */
+async function keepFile(cache, file) {
+  // The page straight from the server: the HTTP cache may still hold the previous build's.
+  const request = new Request(file, { cache: file === page ? 'reload' : 'default' });
+  const response = await fetch(request);
+  if (!isTheFile(response, file)) throw new Error(`${file} answered ${response.status}`);
+  // Each body read as it comes: unread, it would hold its connection, and the browser has few.
+  await cache.put(request, response);
+}
+
+/** Status 200 with the content type that the file's name calls for. */
+function isTheFile(response, pathname) {
+  const name = pathname === page ? 'index.html' : pathname;
+  const extension = /\.[^./]+$/.exec(name)?.[0].toLowerCase();
+  const type = response.headers.get('content-type')?.split(';')[0].trim().toLowerCase();
+  return response.status === 200 && extension !== undefined && type === shell.types[extension];
+}
+
 async function fetchShellFile(request, url) {
   const response = await fetch(request);
-  if (response.ok && keptOnFirstUse.has(url.pathname)) {
+  if (keptOnFirstUse.has(url.pathname) && isTheFile(response, url.pathname)) {
     const cache = await caches.open(cacheName);
     await cache.put(request, response.clone());
   }

@@ -68,6 +68,8 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
       env.KEEP_ALIVE_TIMEOUT,
       defaults.keepAliveTimeoutMs,
     ),
+    sendTimeoutMs: seconds('SEND_TIMEOUT', env.SEND_TIMEOUT, defaults.sendTimeoutMs),
+    maxSockets: wholeNumber('MAX_SOCKETS', env.MAX_SOCKETS, defaults.maxSockets),
     maxSocketsPerClient: wholeNumber(
       'MAX_SOCKETS_PER_CLIENT',
       env.MAX_SOCKETS_PER_CLIENT,

@@ -34,7 +34,7 @@ import {
   type ServerOptions,
 } from './options.ts';
 import { StationListCache } from './stationListCache.ts';
-import { webFile } from './webRoot.ts';
+import { sendWebFile, webFile } from './webRoot.ts';
 
 export interface RateLimits {
   login: RateLimiter;
@@ -149,6 +149,8 @@ function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Respond
       const matched = routeOfRawUrl(request.raw.url ?? '/');
       if (matched?.route !== route) {
         await answerUnrouted(request, reply);
+        // A file whose client left before the end leaves the reply unsent: nothing of the route may run.
+        if (!reply.sent) reply.hijack();
         return reply;
       }
       const checked = await refusalOrViewer(request, route);
@@ -190,10 +192,12 @@ function unroutedAnswerer(webRoot: string | undefined): Responder {
   return async (request, reply) => {
     const rawUrl = request.raw.url ?? '/';
     if (request.method === 'GET' && webRoot !== undefined && !isApiPath(rawUrl)) {
-      const file = await webFile(webRoot, rawUrl, request.headers['accept-encoding']);
-      if (file !== undefined) {
-        await reply.code(200).headers(file.headers).send(file.body);
-        return;
+      // Once more when the file went between finding and opening it: a new build has been swapped in,
+      // and the file is found in it or in the build before.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const file = await webFile(webRoot, rawUrl);
+        if (file === undefined) break;
+        if (await sendWebFile(reply, file)) return;
       }
     }
     await sendAnswer(reply, notServed(request.method, rawUrl));

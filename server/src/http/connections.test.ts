@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { buildApp } from './app.ts';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { fixture } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
@@ -38,8 +39,8 @@ const sessionMark = '<session>';
 const signed = (admin: LoggedIn, bytes: string) =>
   bytes.replaceAll(sessionMark, admin.authorization.authorization);
 
-function openSocket(port: number): Socket {
-  const socket = connect(port, '127.0.0.1');
+function openSocket(port: number, localAddress?: string): Socket {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   socket.on('error', () => {});
   return socket;
 }
@@ -149,6 +150,70 @@ describe(
   },
 );
 
+describe('a body on an API path', { timeout: 15_000 }, () => {
+  let webRoot: string;
+  before(() => {
+    webRoot = path.join(dir, 'web');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
+  });
+
+  const withBody = (target: string, headers: string, body: string, method = 'GET') =>
+    request(target, '1.1', headers).replace(/^GET/, method) + body;
+  const cases: { name: string; bytes: string; answers: number[]; voted: boolean }[] = [
+    {
+      name: 'a vote with a Content-Length body',
+      bytes: withBody(vote('1000000001'), 'Content-Length: 5\r\n', 'hello'),
+      answers: [400],
+      voted: false,
+    },
+    {
+      name: 'a vote with an empty chunked body',
+      bytes: withBody(vote('1000000001'), 'Transfer-Encoding: chunked\r\n', '0\r\n\r\n'),
+      answers: [400],
+      voted: false,
+    },
+    {
+      name: 'a vote with a malformed chunked body',
+      bytes: withBody(vote('1000000001'), 'Transfer-Encoding: chunked\r\n', 'zz\r\nhello\r\n'),
+      answers: [400],
+      voted: false,
+    },
+    {
+      name: 'a body on another method, which is refused before its 405',
+      bytes: withBody(vote('1000000001'), 'Content-Length: 2\r\n', '{}', 'POST'),
+      answers: [400],
+      voted: false,
+    },
+    {
+      name: 'a vote with Content-Length 0, which is no body',
+      bytes: withBody(vote('1000000001'), 'Content-Length: 0\r\nConnection: close\r\n', ''),
+      answers: [200],
+      voted: true,
+    },
+    {
+      name: 'a page with a malformed chunked body, answered once',
+      bytes: withBody('/', 'Transfer-Encoding: chunked\r\n', 'zz\r\nhello\r\n'),
+      answers: [200],
+      voted: false,
+    },
+  ];
+  for (const { name, bytes, answers, voted } of cases) {
+    test(`${name}: ${answers.join(', ')}, then the socket closes`, async () => {
+      await withFreshServer({ webRoot }, async (admin, port) => {
+        const received = await exchange(
+          admin,
+          port,
+          bytes + request(setTelephone('1000000001', '77')),
+        );
+        assert.deepEqual(statuses(received), answers);
+        assert.equal((await voter(admin, '1000000001')).vote, voted ? 1 : 0);
+        assert.equal((await voter(admin, '1000000001')).telephone, '0', 'nothing after it runs');
+      });
+    });
+  }
+});
+
 test('an absolute-form target is served like its path, and logged without its values', async (t) => {
   const lines: string[] = [];
   t.mock.method(console, 'log', (line: string) => lines.push(line));
@@ -200,37 +265,91 @@ describe('slow and idle sockets', { timeout: 15_000 }, () => {
     });
   });
 
+  // Outside the API, where a body is refused at once. The answer given before the body ended is the
+  // request's one answer.
   test('a request whose body trickles in is cut once the request time is over', async () => {
     await withFreshServer(timeouts, async (admin, port) => {
       const socket = openSocket(port);
       let received = '';
       socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-      socket.write(
-        signed(admin, request('/api/bureauDalvenorra', '1.1', 'Content-Length: 1000\r\n')),
-      );
+      socket.write(signed(admin, request('/upload', '1.1', 'Content-Length: 1000\r\n')));
       const trickle = setInterval(() => socket.write('x'), 100);
-      await once(socket, 'close');
+      // Cut while it still sends, the socket may end in a reset rather than a clean close.
+      await new Promise((resolve) => socket.once('close', resolve));
       clearInterval(trickle);
-      assert.deepEqual(statuses(received), [200, 408]);
+      assert.deepEqual(statuses(received), [404]);
     });
   });
 });
 
-describe('sockets per client address', () => {
-  /** Opens a socket and has one request answered on it, so that the server surely counts it. */
-  async function servedSocket(
-    admin: LoggedIn,
-    port: number,
-  ): Promise<{ socket: Socket; answered: boolean }> {
-    const socket = openSocket(port);
-    socket.write(signed(admin, request('/api/bureauDalvenorra')));
-    const answered = await Promise.race([
-      once(socket, 'data').then(() => true),
-      once(socket, 'close').then(() => false),
-    ]);
-    return { socket, answered };
-  }
+describe('an answer its client does not read', { timeout: 60_000 }, () => {
+  test('closes its socket once nothing has moved for the send time', async () => {
+    const webRoot = path.join(dir, 'web-large');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
+    // Sparse: far more than the sockets' buffers take, and no disk space.
+    writeFileSync(path.join(webRoot, 'large.js'), '');
+    truncateSync(path.join(webRoot, 'large.js'), 256 * 1024 * 1024);
+    const dbFile = path.join(dir, `campaign${++databases}.db`);
+    await seedDatabase({ dbFile }, fixture);
+    // Built here rather than started, for the server's side of the socket: the client, which reads
+    // nothing, would not see the end of the stream behind the bytes it leaves unread.
+    const app = await buildApp({ dbFile, webRoot, sendTimeoutMs: 500, publicHosts: ['campaign'] });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const closed = new Promise((resolve) =>
+        app.server.once('connection', (socket: Socket) => socket.once('close', resolve)),
+      );
+      const client = openSocket((app.server.address() as AddressInfo).port);
+      client.write('GET /large.js HTTP/1.1\r\nHost: campaign\r\nAccept-Encoding: identity\r\n\r\n');
+      await closed;
+      client.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});
 
+describe('sockets in all', () => {
+  test('past the cap a new socket is closed unanswered, and the sockets held are still served', async () => {
+    await withFreshServer({ maxSockets: 3 }, async (admin, port) => {
+      const held = await Promise.all(
+        ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) =>
+          servedSocket(admin, port, address),
+        ),
+      );
+      assert.deepEqual(
+        held.map((s) => s.answered),
+        [true, true, true],
+      );
+      assert.equal((await servedSocket(admin, port, '127.0.0.5')).answered, false);
+      const again = await Promise.all(held.map(({ socket }) => answeredOn(admin, socket)));
+      assert.deepEqual(again, [true, true, true]);
+      for (const { socket } of held) socket.destroy();
+    });
+  });
+});
+
+/** Opens a socket and has one request answered on it, so that the server surely counts it. */
+async function servedSocket(
+  admin: LoggedIn,
+  port: number,
+  localAddress?: string,
+): Promise<{ socket: Socket; answered: boolean }> {
+  const socket = openSocket(port, localAddress);
+  return { socket, answered: await answeredOn(admin, socket) };
+}
+
+/** Whether a request sent on the socket gets an answer before the socket closes. */
+function answeredOn(admin: LoggedIn, socket: Socket): Promise<boolean> {
+  socket.write(signed(admin, request('/api/bureauDalvenorra')));
+  return Promise.race([
+    once(socket, 'data').then(() => true),
+    once(socket, 'close').then(() => false),
+  ]);
+}
+
+describe('sockets per client address', () => {
   test('a socket beyond the cap is closed unanswered, and one is accepted again once another closes', async () => {
     await withFreshServer({ maxSocketsPerClient: 3 }, async (admin, port) => {
       const held = await Promise.all([1, 2, 3].map(() => servedSocket(admin, port)));

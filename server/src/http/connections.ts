@@ -9,12 +9,15 @@ import { createServer as createHttpsServer } from 'node:https';
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { error, jsonType, noStore } from './answer.ts';
+import { isApiPath } from './api.ts';
 
 export interface ConnectionSettings {
   https?: { cert: Buffer; key: Buffer };
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  sendTimeoutMs: number;
+  maxSockets: number;
   maxSocketsPerClient: number;
   trust: ProxyTrust;
 }
@@ -28,12 +31,15 @@ export type TrustedProxies = number | readonly string[];
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
- * The HTTP layer below the framework: timeouts, a cap on sockets per client address, and framing
- * faults answered only once the answers of the requests before them have gone out.
+ * The HTTP layer below the framework: timeouts, caps on sockets in all and per client address, and
+ * framing faults answered only once the answers of the requests before them have gone out.
  */
 export class Connections {
-  /** The answer of the latest request on each socket; answers on one socket go out in order. */
-  private readonly latestAnswer = new WeakMap<Duplex, Promise<void>>();
+  /** The latest request on each socket and its answer; answers on one socket go out in order. */
+  private readonly latest = new WeakMap<
+    Duplex,
+    { request: IncomingMessage; answered: Promise<void> }
+  >();
   /** Sockets whose framing was refused: nothing after the refusal runs. */
   private readonly refused = new WeakSet<Duplex>();
   private readonly openSockets = new Map<string, number>();
@@ -54,6 +60,8 @@ export class Connections {
       ? createHttpsServer({ ...https, ...options }, guarded)
       : createHttpServer(options, guarded);
     server.keepAliveTimeout = keepAliveTimeoutMs;
+    // Past it Node closes each new socket at once, well before the process runs out of descriptors.
+    server.maxConnections = this.settings.maxSockets;
     server.on('connection', (socket: Socket) => this.admit(socket));
     return server;
   }
@@ -62,10 +70,13 @@ export class Connections {
   answerClientError(failure: Error & { code?: string }, socket: Duplex): void {
     if (failure.code === 'ECONNRESET' || socket.destroyed || this.refused.has(socket)) return;
     this.refused.add(socket);
+    const latest = this.latest.get(socket);
+    // A fault in the body of a request that has run is that request's, which has its answer.
+    const inAnsweredBody = latest !== undefined && !latest.request.complete;
     // Destroying the socket now would drop the answer of a request read before the fault, though that
     // request has run: its client would take a stored change for a failed one.
-    void (this.latestAnswer.get(socket) ?? Promise.resolve()).then(() => {
-      if (!socket.writable) return void socket.destroy();
+    void (latest?.answered ?? Promise.resolve()).then(() => {
+      if (inAnsweredBody || !socket.writable) return void socket.destroy();
       socket.end(rawAnswer(clientErrorStatus(failure.code)), () => socket.destroy());
     });
   }
@@ -73,10 +84,13 @@ export class Connections {
   private receive(request: IncomingMessage, response: ServerResponse, handler: Handler): void {
     const socket = request.socket;
     if (this.refused.has(socket)) return;
-    this.latestAnswer.set(socket, new Promise((resolve) => response.once('close', resolve)));
-    // An HTTP/1.0 message cannot be chunked, so a receiver reading its Transfer-Encoding would cut the
-    // stream elsewhere than a proxy in front that ignores it.
-    if (request.httpVersion === '1.0' && request.headers['transfer-encoding'] !== undefined) {
+    this.latest.set(socket, {
+      request,
+      answered: new Promise((resolve) => response.once('close', resolve)),
+    });
+    this.watchSending(socket, response);
+    request.url = originForm(request.url ?? '/');
+    if (isRefusedFraming(request)) {
       this.refused.add(socket);
       const answer = error(400, 'bad request');
       response
@@ -84,8 +98,31 @@ export class Connections {
         .end(answer.body);
       return;
     }
-    request.url = originForm(request.url ?? '/');
     handler(request, response);
+  }
+
+  /**
+   * Closes the socket once the answer has begun and no byte of it has left for `sendTimeoutMs`, as
+   * when the client never reads it: each such answer would otherwise hold its socket, and its part of
+   * the file or body, for good. (Node's socket timeout takes a write in progress for activity, and
+   * would wait twice as long.)
+   */
+  private watchSending(socket: Socket, response: ServerResponse): void {
+    const { sendTimeoutMs } = this.settings;
+    let written = socket.bytesWritten;
+    let movedAt = performance.now();
+    const watch = setInterval(
+      () => {
+        // The handler is still at work: its time is not the client's.
+        if (!response.headersSent || socket.bytesWritten !== written) {
+          written = socket.bytesWritten;
+          movedAt = performance.now();
+        } else if (performance.now() - movedAt >= sendTimeoutMs) socket.destroy();
+      },
+      Math.min(1000, sendTimeoutMs / 4),
+    );
+    watch.unref();
+    response.once('close', () => clearInterval(watch));
   }
 
   private admit(socket: Socket): void {
@@ -102,6 +139,18 @@ export class Connections {
       else this.openSockets.set(address, left);
     });
   }
+}
+
+/**
+ * An HTTP/1.0 message cannot be chunked, so a receiver reading its Transfer-Encoding would cut the
+ * stream elsewhere than a proxy in front that ignores it. No request of the API has a body, so a
+ * body there is a message framed for some other receiver, which would read what follows differently.
+ */
+function isRefusedFraming(request: IncomingMessage): boolean {
+  const transferEncoded = request.headers['transfer-encoding'] !== undefined;
+  if (request.httpVersion === '1.0' && transferEncoded) return true;
+  const length = Number(request.headers['content-length'] ?? 0);
+  return isApiPath(request.url ?? '/') && (transferEncoded || length > 0);
 }
 
 /** An absolute-form target (`GET http://host/path`) as the origin-form of the same resource. */

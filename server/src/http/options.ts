@@ -30,6 +30,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** How long a kept-alive socket may stay idle between requests. */
   keepAliveTimeoutMs?: number;
+  /** How long an answer under way may go without any of its bytes leaving, as when its client reads none. */
+  sendTimeoutMs?: number;
+  /** Sockets the server holds open at once; past it new ones are closed. */
+  maxSockets?: number;
   /** Sockets that one client address may hold open at once; a trusted proxy's are not counted. */
   maxSocketsPerClient?: number;
   /** Certificate and key file paths. */
@@ -56,6 +60,9 @@ export const defaults = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  sendTimeoutMs: 30_000,
+  // Well below the usual limit of open files; each socket is one, and the database needs its own.
+  maxSockets: 4096,
   maxSocketsPerClient: 64,
   lockTimeoutMs: 2_000,
   // A hundred times the slowest statement a request runs (the board of a million voters reads in tens
@@ -80,6 +87,8 @@ export function checkedLimits(options: ServerOptions): Limits {
     headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
+    sendTimeoutMs: options.sendTimeoutMs ?? defaults.sendTimeoutMs,
+    maxSockets: options.maxSockets ?? defaults.maxSockets,
     maxSocketsPerClient: options.maxSocketsPerClient ?? defaults.maxSocketsPerClient,
   };
   for (const [name, value] of Object.entries(limits)) {

@@ -1,4 +1,4 @@
-import { apiRoutes } from './api.ts';
+import { apiRoutes, isApiPath } from './api.ts';
 
 /** The fixed start of each route whose values are personal: all that the log keeps of its targets. */
 const personalPaths: readonly string[] = apiRoutes
@@ -7,13 +7,27 @@ const personalPaths: readonly string[] = apiRoutes
 
 /**
  * The raw request target with every personal value replaced, also when the target is malformed.
- * No request of the app carries a query, so one is never written out either.
+ * No request of the app carries a query, so one is never written out either. Outside the API only
+ * the first segment is kept: a mistyped API path (`//api/…`, `/API/…`) carries the same values.
  */
 export function redactUrl(rawUrl: string): string {
   const prefix = personalPaths.find((candidate) => rawUrl.startsWith(candidate));
   if (prefix !== undefined) return `${prefix}***`;
+  const [path, query] = splitQuery(rawUrl);
+  const kept = isApiPath(path) ? path : firstSegment(path);
+  return query === undefined ? kept : `${kept}?***`;
+}
+
+function splitQuery(rawUrl: string): [string, string | undefined] {
   const queryStart = rawUrl.indexOf('?');
-  return queryStart === -1 ? rawUrl : `${rawUrl.slice(0, queryStart)}?***`;
+  return queryStart === -1
+    ? [rawUrl, undefined]
+    : [rawUrl.slice(0, queryStart), rawUrl.slice(queryStart + 1)];
+}
+
+function firstSegment(path: string): string {
+  const secondSlash = path.indexOf('/', 1);
+  return secondSlash === -1 ? path : `${path.slice(0, secondSlash)}/***`;
 }
 
 export function requestLine(

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { once } from 'node:events';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -225,6 +234,15 @@ describe('request log', () => {
     ],
     ['/api/bureauDalvenorra?nni=1000000001', '/api/bureauDalvenorra?***'],
     ['/api/bureauDalvenorra', '/api/bureauDalvenorra'],
+    ['/api/unknown/22000000', '/api/unknown/22000000'],
+    ['//api/users/tel/36111111', '//***'],
+    ['/API/users/tel/36111111', '/API/***'],
+    ['/%61pi/users/tel/36111111', '/%61pi/***'],
+    ['/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', '/_expo/***'],
+    ['/', '/'],
+    ['/RechEleccteur', '/RechEleccteur'],
+    ['/RechEleccteur?nni=1000000001', '/RechEleccteur?***'],
+    ['/22000000/', '/22000000/***'],
   ];
   for (const [url, logged] of cases) {
     test(`${url} is logged as ${logged}`, () => assert.equal(redactUrl(url), logged));
@@ -337,6 +355,58 @@ describe('web build', () => {
         if (target !== '/only-plain.js')
           assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
       }
+    });
+  });
+
+  test('a hashed file that the build lacks comes from the build before it', async () => {
+    const root = path.join(dir, 'web-swapped');
+    const previous = `${root}.previous`;
+    const bundle = '_expo/static/js/web/index-00000000000000000000000000000001.js';
+    const shared = '_expo/static/js/web/index-00000000000000000000000000000002.js';
+    for (const folder of [root, previous]) {
+      mkdirSync(path.join(folder, path.dirname(bundle)), { recursive: true });
+      writeFileSync(path.join(folder, 'index.html'), `<html>${path.basename(folder)}</html>`);
+      writeFileSync(path.join(folder, shared), `shared of ${path.basename(folder)}`);
+    }
+    writeFileSync(path.join(previous, bundle), 'old bundle');
+    writeFileSync(path.join(previous, `${bundle}.gz`), gzipSync('old bundle'));
+    writeFileSync(path.join(previous, 'old.js'), 'unhashed');
+    await withServer({ dbFile, webRoot: root }, async (server) => {
+      const cases: [string, string | undefined, string, string][] = [
+        [`/${bundle}`, undefined, 'old bundle', 'public, max-age=31536000, immutable'],
+        [`/${bundle}`, 'gzip', 'old bundle', 'public, max-age=31536000, immutable'],
+        [`/${shared}`, undefined, 'shared of web-swapped', 'public, max-age=31536000, immutable'],
+        ['/old.js', undefined, '<html>web-swapped</html>', 'no-store'],
+      ];
+      for (const [target, acceptEncoding, body, cacheControl] of cases) {
+        const answer = await get(server.url, target, {
+          ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
+        });
+        const encoding = answer.headers['content-encoding'] as string | undefined;
+        assert.equal(answer.status, 200, target);
+        assert.equal(encoding, acceptEncoding, target);
+        assert.equal(decoders[encoding ?? 'identity'](answer.body).toString(), body, target);
+        assert.equal(answer.headers['cache-control'], cacheControl, target);
+      }
+    });
+  });
+
+  test('a file larger than one buffer can hold is served', async () => {
+    const root = path.join(dir, 'web-huge');
+    mkdirSync(root);
+    const size = 2 ** 31 + 1;
+    writeFileSync(path.join(root, 'huge.js'), '');
+    // Sparse: it takes no disk space.
+    truncateSync(path.join(root, 'huge.js'), size);
+    await withServer({ dbFile, webRoot: root }, async (server) => {
+      const { hostname, port } = new URL(server.url);
+      const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+        httpGet({ host: hostname, port, path: '/huge.js' }, resolve).on('error', reject),
+      );
+      answer.destroy();
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.headers['content-length'], String(size));
+      assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8');
     });
   });
 
@@ -510,6 +580,8 @@ describe('transport', () => {
         'headersTimeoutMs',
         'requestTimeoutMs',
         'keepAliveTimeoutMs',
+        'sendTimeoutMs',
+        'maxSockets',
         'maxSocketsPerClient',
       ]) {
         await assert.rejects(startServer({ dbFile, [name]: value }), new RegExp(name));

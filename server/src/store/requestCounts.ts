@@ -24,12 +24,21 @@ export const requestCountQueries = {
  * file would make every login lookup a disk write waiting on the file's lock.
  */
 export class MemoryRequestCounts {
+  /** In the order each key's minute began, the oldest first. */
   private readonly counts = new Map<string, { minute: number; count: number }>();
+
+  /**
+   * Past `maxKeys` the key whose minute began first is forgotten, so that clients with ever new
+   * addresses (an IPv6 range) cannot grow the table without end within a minute.
+   */
+  constructor(private readonly maxKeys = 100_000) {}
 
   count(key: string, minute: number): number {
     const current = this.counts.get(key);
     if (current === undefined || current.minute !== minute) {
+      this.counts.delete(key);
       this.counts.set(key, { minute, count: 1 });
+      if (this.counts.size > this.maxKeys) this.counts.delete(this.counts.keys().next().value!);
       return 1;
     }
     return ++current.count;
