@@ -17,13 +17,14 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
+const portAttempts = 5;
+
 export async function startPgCluster(): Promise<PgCluster> {
   const bin = postgresBinaries();
   const dir = mkdtempSync(path.join(tmpdir(), 'campaign-pg-'));
   const owner = clusterOwner();
   if (owner !== undefined) chownSync(dir, owner.uid, owner.gid);
   const data = path.join(dir, 'data');
-  const port = await freePort();
   const as = (command: string, args: string[]) =>
     owner === undefined
       ? run(command, args)
@@ -40,7 +41,8 @@ export async function startPgCluster(): Promise<PgCluster> {
     'UTF8',
     '--no-locale',
   ]);
-  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  let port = 0;
+  const serverOptions = () => `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   const pgCtl = (command: string, ...options: string[]) =>
     as(path.join(bin, 'pg_ctl'), [
       '-D',
@@ -48,12 +50,21 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-l',
       path.join(dir, 'log'),
       '-o',
-      serverOptions,
+      serverOptions(),
       ...options,
       '-w',
       command,
     ]);
-  await pgCtl('start');
+  // A port free when asked may be taken by another test's listener before the cluster binds it.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await pgCtl('start');
+      break;
+    } catch (failure) {
+      if (attempt === portAttempts) throw failure;
+    }
+  }
 
   const urlOf = (database: string) => `postgresql://test@127.0.0.1:${port}/${database}`;
   let databases = 0;
