@@ -97,11 +97,9 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
   const themed = themedStyles(colors);
   return (
     <Pressable onPress={logRowTap} style={rowLook} testID="electeur-row">
-      <View style={[styles.badge, themed.badge]}>
-        <Text style={[styles.badgeLabel, themed.badgeLabel]} numberOfLines={1}>
-          {electeur.numordre}
-        </Text>
-      </View>
+      <Text style={[styles.badge, themed.badge]} numberOfLines={1}>
+        {electeur.numordre}
+      </Text>
       <View style={[styles.labels, sizeStyles(fonts).labels]}>
         <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
           {electeur.nom}
@@ -135,8 +133,7 @@ function ignoreTap() {}
 const themedStyles = perTheme((colors) =>
   StyleSheet.create({
     card: { backgroundColor: colors.elevation.level1 },
-    badge: { backgroundColor: colors.primary },
-    badgeLabel: { color: colors.onPrimary },
+    badge: { backgroundColor: colors.primary, color: colors.onPrimary },
     nni: { color: colors.onSurface },
   }),
 );
@@ -201,15 +198,18 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: rowPadding },
+  // One text drawn as a round badge, its number in the middle: a view less for each card drawn.
   badge: {
     minWidth: badgeSize,
     height: badgeSize,
+    lineHeight: badgeSize,
     borderRadius: badgeSize / 2,
+    overflow: 'hidden',
     paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
+    textAlign: 'center',
+    fontWeight: 'bold',
+    fontSize: 16,
   },
-  badgeLabel: { fontWeight: 'bold', fontSize: 16 },
   labels: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold' },
   nni: { fontWeight: 'bold', fontSize: 18, flexShrink: 0 },
