@@ -4,6 +4,7 @@
 //   - "uncompressed": the baseline, served with no compression at all (BENCH_BASELINE_BUILD names an
 //     older web build to serve here; unset, the current build's plain files are used);
 //   - "compressed": the current build, as the server serves it.
+// BENCH_WEB_ONLY=compressed measures the current build alone, for the roll's figures.
 // Needs the e2e web build (npm run build -w e2e, done by npm run bench:web) and Debian's Chromium.
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
@@ -650,7 +651,7 @@ async function main(): Promise<void> {
         compressed: false,
       },
       { name: 'compressed (this build)', webRoot: webBuild, compressed: true },
-    ];
+    ].filter(({ compressed }) => compressed || process.env.BENCH_WEB_ONLY !== 'compressed');
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
     const results: Figures[] = [];
     for (const variant of variants) {
@@ -667,10 +668,12 @@ async function main(): Promise<void> {
       server = undefined;
       report(variant.name, results.at(-1)!);
     }
-    const [before, after] = results;
-    console.log(
-      `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
-    );
+    const [before, after] = results.length === 2 ? results : [undefined, results[0]];
+    if (before !== undefined) {
+      console.log(
+        `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
+      );
+    }
     console.log(
       `frames dropped flinging the roll / flinging a static page: ${(after.droppedShare / after.staticDropped!).toFixed(2)}`,
     );

@@ -1,5 +1,6 @@
-import { Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type TextProps } from 'react-native';
 import { useTheme, type MD3TypescaleKey } from 'react-native-paper';
+import { perTheme } from './theme';
 
 type OwnDirectionTextProps = TextProps & { variant: `${MD3TypescaleKey}` };
 
@@ -14,10 +15,14 @@ export function OwnDirectionText({ variant, style, ...props }: OwnDirectionTextP
   return (
     <Text
       {...props}
-      style={[{ color: colors.onSurface }, fonts[variant as MD3TypescaleKey], style]}
+      style={[themedStyles(colors).text, fonts[variant as MD3TypescaleKey], style]}
     />
   );
 }
+
+// Made once per theme: a style made anew at each drawing is set on the page property by
+// property, for every text of every card the roll draws as it scrolls.
+const themedStyles = perTheme((colors) => StyleSheet.create({ text: { color: colors.onSurface } }));
 
 /**
  * The value wrapped in Unicode isolates (FSI…PDI), for a value set inside other text: an Arabic

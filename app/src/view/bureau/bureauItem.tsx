@@ -1,4 +1,4 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -8,6 +8,7 @@ import { useOutcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
 import { prefetchRoll } from '../../service/rollPrefetch';
+import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
 import type { RootStackParamList } from '../screenParams';
 import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
@@ -44,11 +45,13 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
             </OwnDirectionText>
             <OwnDirectionText variant="bodyMedium">{bureau.libelleCenter_ar}</OwnDirectionText>
           </View>
-          <TouchableRipple
+          {/* A plain shade, not the toolkit's ripple: the ripple's drawing at the touch delays the
+              roll's screen the worker waits for. */}
+          <Pressable
             testID={`bureau-count-${id}`}
             accessibilityRole="button"
             accessibilityLabel={`${String(bureau.nbelecteur)} électeurs`}
-            style={styles.count}
+            style={countLook}
             onPress={() => {
               // Asked for before the screen is pushed: the push takes a while on a slow phone.
               prefetchRoll(bureau.libellebureau_ar);
@@ -58,7 +61,7 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
             <Text variant="titleLarge" style={styles.bold}>
               {String(bureau.nbelecteur)}
             </Text>
-          </TouchableRipple>
+          </Pressable>
         </View>
       </TouchableRipple>
       <View style={[styles.figuresBox, { borderColor: colors.outline }]}>
@@ -165,6 +168,7 @@ const styles = StyleSheet.create({
   count: {
     minWidth: minTouchSize,
     minHeight: minTouchSize,
+    borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -183,3 +187,5 @@ const styles = StyleSheet.create({
   refreshMark: { position: 'absolute', top: 6, end: 6 },
   staleText: { textAlign: 'center' },
 });
+
+const countLook = pressedLook(styles.count);

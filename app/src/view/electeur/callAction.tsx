@@ -1,10 +1,11 @@
-import { StyleSheet } from 'react-native';
-import { TouchableRipple, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
 import { foldDigits } from '../../data/voterMatch';
 import { openDialler } from '../../platform/dialler';
 import { Icon } from '../../platform/icons';
 import { showNotice } from '../../platform/notices';
+import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
 
 /**
@@ -27,16 +28,15 @@ export function CallAction({ telephone }: { telephone: string }) {
   const number = dialledNumber(telephone);
   if (number === undefined) return null;
   return (
-    <TouchableRipple
+    <Pressable
       onPress={() => void openDialler(number).catch(() => showNotice(noDialler))}
-      borderless
       accessibilityRole="button"
       accessibilityLabel={`Appeler ${telephone}`}
-      style={styles.call}
+      style={callLook}
       testID="call-button"
     >
       <Icon name="phone" size={22} color={colors.primary} />
-    </TouchableRipple>
+    </Pressable>
   );
 }
 
@@ -49,3 +49,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 });
+
+const callLook = pressedLook(styles.call);

@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { ActivityIndicator, Button, TouchableRipple, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
 import { NamedIcon } from '../../platform/icons';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { perTheme, red500, votedBlue } from '../../platform/theme';
+import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { EditableField, SaveState } from './useElecteurCopy';
 
@@ -82,58 +83,57 @@ export function CardAction(props: CardActionProps) {
   const pending = saveState?.kind === 'pending';
   const waiting = saveState?.kind === 'waiting';
   const failed = saveState?.kind === 'failed';
+  const button = (
+    <Pressable
+      onPress={props.onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={{ disabled, busy: pending || waiting }}
+      style={
+        buttonLooks(colors)[props.statusLine ? 'onStatusLine' : 'alone'][empty ? 'empty' : 'filled']
+      }
+      testID={`${name}-button`}
+    >
+      {pending && (
+        <ActivityIndicator size={14} accessibilityLabel="Chargement" testID={`${name}-saving`} />
+      )}
+      {(waiting || failed) && <SaveStateIcon state={saveState.kind} name={name} />}
+      <OwnDirectionText
+        variant="labelLarge"
+        numberOfLines={1}
+        style={[styles.actionLabel, themed.actionLabel, labelStyle, pending && styles.saving]}
+        testID={`${name}-button-text`}
+      >
+        {label}
+      </OwnDirectionText>
+    </Pressable>
+  );
+  // Without a line of save states the button alone takes its third of the card: a view less for
+  // each of the three buttons of each card drawn.
+  if (!props.statusLine) return button;
   return (
     <View style={styles.action}>
-      <TouchableRipple
-        onPress={props.onPress}
-        disabled={disabled}
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={props.accessibilityLabel}
-        accessibilityState={{ disabled, busy: pending || waiting }}
-        style={[styles.actionButton, empty && themed.emptyButton]}
-        testID={`${name}-button`}
-      >
-        <View style={styles.actionContent}>
-          {pending && (
-            <ActivityIndicator
-              size={14}
-              accessibilityLabel="Chargement"
-              testID={`${name}-saving`}
-            />
-          )}
-          {(waiting || failed) && <SaveStateIcon state={saveState.kind} name={name} />}
-          <OwnDirectionText
-            variant="labelLarge"
-            numberOfLines={1}
-            style={[styles.actionLabel, themed.actionLabel, labelStyle, pending && styles.saving]}
-            testID={`${name}-button-text`}
+      {button}
+      <View style={styles.statusLine}>
+        {waiting && (
+          <Text style={[styles.waitingText, themed.waitingText]} testID={`${name}-waiting-text`}>
+            En attente
+          </Text>
+        )}
+        {failed && (
+          <Button
+            mode="text"
+            compact
+            onPress={props.onRetry}
+            textColor={colors.error}
+            contentStyle={touchTargetContent}
+            testID={`${name}-retry`}
           >
-            {label}
-          </OwnDirectionText>
-        </View>
-      </TouchableRipple>
-      {props.statusLine && (
-        <View style={styles.statusLine}>
-          {waiting && (
-            <Text style={[styles.waitingText, themed.waitingText]} testID={`${name}-waiting-text`}>
-              En attente
-            </Text>
-          )}
-          {failed && (
-            <Button
-              mode="text"
-              compact
-              onPress={props.onRetry}
-              textColor={colors.error}
-              contentStyle={touchTargetContent}
-              testID={`${name}-retry`}
-            >
-              Réessayer
-            </Button>
-          )}
-        </View>
-      )}
+            Réessayer
+          </Button>
+        )}
+      </View>
     </View>
   );
 }
@@ -176,13 +176,22 @@ const themedStyles = perTheme((colors) =>
   }),
 );
 
+/** The button's looks, pressed or not: by whether it sits over a line of save states, and its value. */
+const buttonLooks = perTheme((colors) => {
+  const looks = (place?: ViewStyle) => ({
+    filled: pressedLook([styles.actionButton, place]),
+    empty: pressedLook([styles.actionButton, place, themedStyles(colors).emptyButton]),
+  });
+  return { alone: looks(styles.action), onStatusLine: looks() };
+});
+
 const styles = StyleSheet.create({
   action: { flex: 1, minWidth: 0 },
   // As high as a touch target, the outline of an empty value included: the card's height counts
   // on it.
-  actionButton: { height: minTouchSize, borderRadius: minTouchSize / 2 },
-  actionContent: {
-    flex: 1,
+  actionButton: {
+    height: minTouchSize,
+    borderRadius: minTouchSize / 2,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,9 +1,10 @@
-import { PixelRatio, StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
+import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useDialog } from '../../platform/dialog';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { perTheme } from '../../platform/theme';
+import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
 import { CallAction } from './callAction';
 import { CardAction, cardActions } from './cardAction';
@@ -95,44 +96,44 @@ function VoterRow({ electeur }: { electeur: Electeur }) {
   const { colors, fonts } = useTheme();
   const themed = themedStyles(colors);
   return (
-    <TouchableRipple onPress={() => console.log('ListTile Tapped')} testID="electeur-row">
-      <View style={styles.row}>
-        <View style={[styles.badge, themed.badge]}>
-          <Text style={[styles.badgeLabel, themed.badgeLabel]} numberOfLines={1}>
-            {electeur.numordre}
-          </Text>
-        </View>
-        <View style={[styles.labels, sizeStyles(fonts).labels]}>
-          <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
-            {electeur.nom}
-          </OwnDirectionText>
-          <OwnDirectionText variant="bodyMedium" numberOfLines={2}>
-            {isolated(electeur.libellebureau_ar) + '    ' + isolated(electeur.libelleCenter_ar)}
-          </OwnDirectionText>
-        </View>
-        <Text
-          onPress={ignoreTap}
-          style={[styles.nni, themed.nni]}
-          numberOfLines={1}
-          testID="electeur-nni"
-        >
-          {electeur.nni}
-        </Text>
+    <Pressable onPress={logRowTap} style={rowLook} testID="electeur-row">
+      <Text style={[styles.badge, themed.badge]} numberOfLines={1}>
+        {electeur.numordre}
+      </Text>
+      <View style={[styles.labels, sizeStyles(fonts).labels]}>
+        <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
+          {electeur.nom}
+        </OwnDirectionText>
+        <OwnDirectionText variant="bodyMedium" numberOfLines={2}>
+          {isolated(electeur.libellebureau_ar) + '    ' + isolated(electeur.libelleCenter_ar)}
+        </OwnDirectionText>
       </View>
-    </TouchableRipple>
+      <Text
+        onPress={ignoreTap}
+        style={[styles.nni, themed.nni]}
+        numberOfLines={1}
+        testID="electeur-nni"
+      >
+        {electeur.nni}
+      </Text>
+    </Pressable>
   );
+}
+
+function logRowTap() {
+  console.log('ListTile Tapped');
 }
 
 function ignoreTap() {}
 
-// A plain view drawn as the toolkit's raised card: the toolkit's own card, with its animated
-// surface and press handling, costs more to draw than all the rest of a card, at every card the
-// roll brings into view.
+// A plain view drawn as the toolkit's raised card, and plain pressables for its row and buttons:
+// the toolkit's card and ripple, with their animated surface and colours worked out from the theme
+// at each drawing, cost more to draw than all the rest of a card, at every card the roll brings
+// into view.
 const themedStyles = perTheme((colors) =>
   StyleSheet.create({
     card: { backgroundColor: colors.elevation.level1 },
-    badge: { backgroundColor: colors.primary },
-    badgeLabel: { color: colors.onPrimary },
+    badge: { backgroundColor: colors.primary, color: colors.onPrimary },
     nni: { color: colors.onSurface },
   }),
 );
@@ -197,17 +198,22 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: rowPadding },
+  // One text drawn as a round badge, its number in the middle: a view less for each card drawn.
   badge: {
     minWidth: badgeSize,
     height: badgeSize,
+    lineHeight: badgeSize,
     borderRadius: badgeSize / 2,
+    overflow: 'hidden',
     paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
+    textAlign: 'center',
+    fontWeight: 'bold',
+    fontSize: 16,
   },
-  badgeLabel: { fontWeight: 'bold', fontSize: 16 },
   labels: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold' },
   nni: { fontWeight: 'bold', fontSize: 18, flexShrink: 0 },
   actions: { flexDirection: 'row', paddingHorizontal: 4, paddingBottom: actionsPadding, gap: 4 },
 });
+
+const rowLook = pressedLook(styles.row);

@@ -1,6 +1,8 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { Icon } from '../../platform/icons';
+import { perTheme } from '../../platform/theme';
+import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { RollFilter } from './rollFilter';
 
@@ -59,32 +61,39 @@ export function RollFilterBar(props: RollFilterBarProps) {
   );
 }
 
+// Drawn with the roll's first frame: a plain pressable, not the toolkit's ripple that works out its
+// colours from the theme at each drawing.
 function NotVotedToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {
   const { colors } = useTheme();
   return (
-    <TouchableRipple
+    <Pressable
       onPress={onToggle}
       accessibilityRole="switch"
       accessibilityLabel="Pas encore voté"
       aria-checked={on}
-      style={[
-        styles.toggle,
-        { borderColor: colors.outline },
-        on && { backgroundColor: colors.secondaryContainer },
-      ]}
+      style={toggleLooks(colors)[on ? 'on' : 'off']}
       testID="not-voted-toggle"
     >
-      <View style={styles.toggleContent}>
-        <Icon
-          name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
-          size={18}
-          color={colors.onSurface}
-        />
-        <Text variant="labelMedium">Pas encore voté</Text>
-      </View>
-    </TouchableRipple>
+      <Icon
+        name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={18}
+        color={colors.onSurface}
+      />
+      <Text variant="labelMedium">Pas encore voté</Text>
+    </Pressable>
   );
 }
+
+const toggleLooks = perTheme((colors) => {
+  const themed = StyleSheet.create({
+    off: { borderColor: colors.outline },
+    on: { borderColor: colors.outline, backgroundColor: colors.secondaryContainer },
+  });
+  return {
+    off: pressedLook([styles.toggle, themed.off]),
+    on: pressedLook([styles.toggle, themed.on]),
+  };
+});
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 8, paddingTop: 4, gap: 2 },
@@ -92,6 +101,13 @@ const styles = StyleSheet.create({
   count: { flex: 1 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   field: { flex: 1, minWidth: 0 },
-  toggle: { minHeight: minTouchSize, borderWidth: 1, borderRadius: 8, justifyContent: 'center' },
-  toggleContent: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8 },
+  toggle: {
+    minHeight: minTouchSize,
+    borderWidth: 1,
+    borderRadius: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+  },
 });
