@@ -257,6 +257,8 @@ describe('PostgreSQL outages', () => {
 /** Waits until a session of the client's database waits for a lock. */
 async function lockWaiter(client: pg.Client): Promise<void> {
   for (;;) {
+    // Inside a transaction the activity view is read once and kept: a waiter that came later would never show.
+    await client.query('SELECT pg_stat_clear_snapshot()');
     const { rowCount } = await client.query(
       `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
     );

@@ -94,6 +94,8 @@ export async function startPgCluster(): Promise<PgCluster> {
 export async function terminateLockWaiters(client: pg.Client): Promise<void> {
   for (;;) {
     await sleep(20);
+    // Inside a transaction the activity view is read once and kept: a waiter that came later would never show.
+    await client.query('SELECT pg_stat_clear_snapshot()');
     const { rowCount } = await client.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE datname = current_database() AND wait_event_type = 'Lock'`,
