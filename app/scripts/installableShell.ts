@@ -3,6 +3,7 @@ import { getConfig } from 'expo/config';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { contentTypes } from './contentTypes';
 
 const appRoot = path.resolve(__dirname, '..');
 const serviceWorkerSource = path.join(appRoot, 'web', 'service-worker.js');
@@ -61,33 +62,11 @@ export interface Shell {
   types: Record<string, string>;
 }
 
-/** As the campaign server names them; the service worker keeps no answer of another type. */
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
 function typesOf(names: readonly string[]): Record<string, string> {
   const types: Record<string, string> = {};
   for (const extension of new Set(names.map((name) => path.extname(name).toLowerCase()))) {
-    const type = contentTypes[extension];
+    // The service worker compares media types: the server's charset parameter is no part of it.
+    const type = contentTypes[extension]?.split(';')[0];
     if (type === undefined)
       throw new Error(
         `No content type is known for the ${extension || 'extensionless'} files of the build`,

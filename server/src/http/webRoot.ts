@@ -2,6 +2,7 @@ import send from '@fastify/send';
 import type { FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { contentTypes } from '../../../app/scripts/contentTypes.ts';
 import { noStore } from './answer.ts';
 import { acceptedEncodings } from './encoding.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
@@ -12,29 +13,6 @@ export interface WebFile {
   name: string;
   headers: Record<string, string>;
 }
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 /** Expo names every bundle and asset by its content hash, so such a file never changes. */
 const hashedName = /[.-][0-9a-f]{32}[.@]/;
