@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { prng } from '../server/src/data/demo.ts';
 import { searchVoters } from '../server/src/http/search.ts';
 import { reaches, type Viewer } from '../server/src/http/sessions.ts';
 import { loadInOneTransaction, openStore, type StoreTarget } from '../server/src/store/open.ts';
@@ -70,18 +71,6 @@ const names = [
   'الولي',
 ];
 const families = ['', '', '', 'الحاج', 'أهل الشيخ', 'السالم', 'المختار', 'الشريف', 'التجاني'];
-
-/** Mulberry32: the same campaign on every run. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function campaignVoters(random: () => number): (id: number) => NewElecteur {
   const common = <T>(items: readonly T[]) => items[Math.floor(items.length * random() ** 2.5)];

@@ -67,7 +67,7 @@ const quarters = [
 export const demoSeed = 2024;
 
 /** Mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
