@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seedDatabase, startServer } from '../server/src/index.ts';
-import type { NewElecteur, SeedData } from '../server/src/store/rows.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import type { SeedData } from '../server/src/store/rows.ts';
+import { newStation, newUser } from '../server/src/testing/fixture.ts';
 import { logIn } from '../server/src/testing/http.ts';
+import { benchVoter } from './campaign.ts';
 import { load } from './load.ts';
 
 const rollVoters = 700;
@@ -27,19 +28,10 @@ const encodings = [
   { name: 'brotli', acceptEncoding: 'gzip, deflate, br, zstd' },
 ] as const;
 
-function voter(id: number): NewElecteur {
-  return newVoter(id, 1, {
-    nom: `محمد ولد أحمد ${id % 97}`,
-    vote: id % 4 === 0 ? 1 : 0,
-    telephone: id % 2 === 0 ? '0' : String(22_000_000 + id),
-    residence: id % 3 === 0 ? 'دار النعيم' : '0',
-  });
-}
-
 function rollStation(): SeedData {
   return {
     bureaux: [newStation(1, { libelleCenter_ar: 'مدرسة النور', libellebureau_ar: label })],
-    electeurs: Array.from({ length: rollVoters }, (_, i) => voter(i + 1)),
+    electeurs: Array.from({ length: rollVoters }, (_, i) => benchVoter(i + 1, 1, i + 1)),
     users: [admin],
   };
 }

@@ -9,7 +9,8 @@ import { silentProgress } from '../server/src/data/progress.ts';
 import { seedDatabase, startServer } from '../server/src/index.ts';
 import type { StoreTarget } from '../server/src/store/open.ts';
 import type { NewElecteur } from '../server/src/store/rows.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { newStation, newUser } from '../server/src/testing/fixture.ts';
+import { benchVoter } from './campaign.ts';
 import { get, logIn, changePaths, type LoggedIn } from '../server/src/testing/http.ts';
 import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 
@@ -25,13 +26,7 @@ const cli = path.join(import.meta.dirname, '../server/src/cli.ts');
 /** The `place`th voter (from 1) of `voters` spread evenly over the stations. */
 function voter(id: number, voters: number, place = id): NewElecteur {
   const perStation = voters / stations;
-  return newVoter(id, Math.ceil(place / perStation), {
-    numordre: String(((place - 1) % perStation) + 1),
-    nom: `محمد ولد أحمد ${id % 97}`,
-    vote: id % 4 === 0 ? 1 : 0,
-    telephone: id % 2 === 0 ? '0' : String(22_000_000 + id),
-    residence: id % 3 === 0 ? 'دار النعيم' : '0',
-  });
+  return benchVoter(id, Math.ceil(place / perStation), ((place - 1) % perStation) + 1);
 }
 
 /** The voters as the import reads them; `extra` ends each line with values of columns the CSV does not name. */

@@ -10,14 +10,14 @@ import { importCsv } from '../server/src/data/import.ts';
 import { silentProgress } from '../server/src/data/progress.ts';
 import { startServer } from '../server/src/index.ts';
 import { answerPathLines } from './answer.ts';
-import type { NewElecteur } from '../server/src/store/rows.ts';
-import { newUser, newVoter } from '../server/src/testing/fixture.ts';
+import { newUser } from '../server/src/testing/fixture.ts';
 import { logIn } from '../server/src/testing/http.ts';
 import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 import { execSql } from '../server/src/testing/sql.ts';
 import { EncodedBody } from '../server/src/http/encoding.ts';
 import { openStore, type StoreTarget } from '../server/src/store/open.ts';
 import { countNewVotesByMinute } from '../server/src/store/migrations.ts';
+import { benchVoter } from './campaign.ts';
 import { searchAnswers } from './search.ts';
 
 const importVoters = 1_000_000;
@@ -31,16 +31,6 @@ const admin = newUser(1, { role: 'admin', login: 'admin' });
 
 /** The header that carries a session of the administrator, who reaches every station. */
 type Session = Record<string, string>;
-
-function voter(id: number, bureau: number, numordre: number): NewElecteur {
-  return newVoter(id, bureau, {
-    numordre: String(numordre),
-    nom: `محمد ولد أحمد ${id % 97}`,
-    vote: id % 4 === 0 ? 1 : 0,
-    telephone: id % 2 === 0 ? '0' : String(22_000_000 + id),
-    residence: id % 3 === 0 ? 'دار النعيم' : '0',
-  });
-}
 
 interface Child {
   process: ChildProcess;
@@ -74,7 +64,7 @@ async function writeVotersCsv(file: string, stations: number): Promise<void> {
   out.write('id,bureau,numordre,nni,nom,vote,telephone,residence\n');
   const perStation = importVoters / stations;
   for (let id = 1; id <= importVoters; id++) {
-    const v = voter(id, Math.ceil(id / perStation), ((id - 1) % perStation) + 1);
+    const v = benchVoter(id, Math.ceil(id / perStation), ((id - 1) % perStation) + 1);
     const line = `${v.id},${v.bureau},${v.numordre},${v.nni},${v.nom},${v.vote},${v.telephone},${v.residence}\n`;
     if (!out.write(line)) await once(out, 'drain');
   }
@@ -174,7 +164,7 @@ async function underVotes<Result>(
 ): Promise<Result> {
   const sent: Promise<number>[] = [];
   const timer = setInterval(() => {
-    const { nni } = voter(1 + Math.floor(Math.random() * importVoters), 1, 1);
+    const { nni } = benchVoter(1 + Math.floor(Math.random() * importVoters), 1, 1);
     sent.push(timedGet(`${url}/api/dalvenorraceni/validateVote/${nni}/`, session));
   }, 1000 / votesPerSecond);
   try {
