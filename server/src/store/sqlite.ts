@@ -54,7 +54,8 @@ const startupBusyTimeoutMs = 5000;
  * leaves the lock for a few milliseconds between its transactions, and a change must not sleep through
  * every such gap. About 2.3 s in all, then 503.
  */
-const lockedRetryDelaysMs = Array.from({ length: 1150 }, () => 2);
+const lockedRetryPauseMs = 2;
+const lockedRetries = 1150;
 const journalPageSize = 1000;
 /** How often the version that other processes' commits move is read: the most their changes wait to show. */
 const otherWritersCheckMs = 100;
@@ -325,13 +326,13 @@ function reading<T>(read: () => T): T {
 }
 
 async function writing<T>(write: () => T): Promise<T> {
-  for (const delay of lockedRetryDelaysMs) {
+  for (let retry = 0; retry < lockedRetries; retry++) {
     try {
       return write();
     } catch (error) {
       if (!isLocked(error)) throw error;
     }
-    await sleep(delay);
+    await sleep(lockedRetryPauseMs);
   }
   return reading(write);
 }
