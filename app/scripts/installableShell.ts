@@ -7,7 +7,7 @@ import { contentTypes } from './contentTypes';
 
 const appRoot = path.resolve(__dirname, '..');
 const serviceWorkerSource = path.join(appRoot, 'web', 'service-worker.js');
-const shellLine = "const shell = { version: '', files: [], onFirstUse: [], types: {} };";
+const shellLine = "const shell = { version: '', files: [], types: {} };";
 const iconSizes = [192, 512];
 
 /**
@@ -57,7 +57,6 @@ async function writeManifest(folder: string): Promise<void> {
 export interface Shell {
   version: string;
   files: string[];
-  onFirstUse: string[];
   /** The content type the server gives each extension of the shell's files. */
   types: Record<string, string>;
 }
@@ -77,8 +76,7 @@ function typesOf(names: readonly string[]): Record<string, string> {
 }
 
 /**
- * Every file of the build as the page asks for it, index.html as the start page `/`; the icon
- * fonts, several megabytes of which the app draws one, are kept only once used. The version
+ * Every file of the build as the page asks for it, index.html as the start page `/`. The version
  * changes with any byte of the build.
  */
 export async function shellFiles(folder: string): Promise<Shell> {
@@ -96,11 +94,9 @@ export async function shellFiles(folder: string): Promise<Shell> {
   // As the browser writes the path of a request, so that the worker finds it in its list.
   const urlPath = (name: string) =>
     name === 'index.html' ? '/' : new URL(name.split(path.sep).join('/'), 'http://build/').pathname;
-  const isFont = (name: string) => name.endsWith('.ttf');
   return {
     version: hash.digest('hex').slice(0, 16),
-    files: names.filter((name) => !isFont(name)).map(urlPath),
-    onFirstUse: names.filter(isFont).map(urlPath),
+    files: names.map(urlPath),
     types: typesOf(names),
   };
 }

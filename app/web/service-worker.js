@@ -2,13 +2,11 @@
 // the network and reloads fast. API answers are never stored: they hold voter data and must be
 // live, so the API's requests pass by untouched.
 // The web build writes the build's shell into the next line: `files` are fetched at install;
-// `onFirstUse` (the icon fonts, most of which the app never draws) are kept once the page asks;
 // `types` names the content type of each kind of file, by its extension.
-const shell = { version: '', files: [], onFirstUse: [], types: {} };
+const shell = { version: '', files: [], types: {} };
 const cacheName = `shell-${shell.version}`;
 const page = '/';
-const shellPaths = new Set([...shell.files, ...shell.onFirstUse]);
-const keptOnFirstUse = new Set(shell.onFirstUse);
+const shellPaths = new Set(shell.files);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -50,7 +48,7 @@ self.addEventListener('fetch', (event) => {
   }
   if (!shellPaths.has(url.pathname)) return;
   event.respondWith(
-    caches.match(request, { cacheName }).then((cached) => cached ?? fetchShellFile(request, url)),
+    caches.match(request, { cacheName }).then((cached) => cached ?? fetch(request)),
   );
 });
 
@@ -94,13 +92,4 @@ function isTheFile(response, pathname) {
   const extension = /\.[^./]+$/.exec(name)?.[0].toLowerCase();
   const type = response.headers.get('content-type')?.split(';')[0].trim().toLowerCase();
   return response.status === 200 && extension !== undefined && type === shell.types[extension];
-}
-
-async function fetchShellFile(request, url) {
-  const response = await fetch(request);
-  if (keptOnFirstUse.has(url.pathname) && isTheFile(response, url.pathname)) {
-    const cache = await caches.open(cacheName);
-    await cache.put(request, response.clone());
-  }
-  return response;
 }
