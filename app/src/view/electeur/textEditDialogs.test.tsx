@@ -80,7 +80,9 @@ describe('PhoneEditDialog', () => {
     ['12345', false],
     ['abc not a phone ###', false],
     ['36 11/22 33', false],
-    ['٣٦١١٢٢٣٣', false],
+    ['٣٦١١٢٢٣٣', true],
+    ['۳۶۱۱۲۲', true],
+    ['٣٦١١٢', false],
     ['0', true],
     ['', true],
   ])('%j can be saved: %s', async (text, valid) => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
-import { Electeur } from '../../data/models/electeur';
+import { isAcceptedTelephone } from '../../data/telephone';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
 
 export function PhoneEditDialog(props: { telephone: string; onClose: CloseDialog<string> }) {
@@ -14,19 +14,8 @@ export function ResidenceEditDialog(props: { residence: string; onClose: CloseDi
   );
 }
 
-const telephoneCharacters = /^[0-9 +\-.()]+$/;
-const minTelephoneDigits = 6;
-
-/**
- * A number as workers write them, spaces and separators included; the empty text and "0" clear
- * the recorded number.
- */
 function telephoneProblem(text: string): string | undefined {
-  if (text === '' || !Electeur.isRecorded(text)) return undefined;
-  const digits = text.replace(/[^0-9]/g, '').length;
-  return telephoneCharacters.test(text) && digits >= minTelephoneDigits
-    ? undefined
-    : 'Numéro de téléphone invalide';
+  return isAcceptedTelephone(text) ? undefined : 'Numéro de téléphone invalide';
 }
 
 function noProblem(): undefined {
