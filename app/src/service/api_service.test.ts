@@ -374,7 +374,7 @@ describe('redirects and transport failures', () => {
 
 describe('the session credential', () => {
   const requests: [string, () => Promise<unknown>, boolean][] = [
-    ['the login lookup', () => api.getUserByTelephone('1'), false],
+    ['the login lookup', () => api.getUserByTelephone('1', ''), false],
     ['the station list', () => api.getBureaux(), true],
     ['a roll', () => api.HttpService.getElecteursBureau('x'), true],
     ['a voter by NNI', () => api.HttpService.getElecteurNni('1'), true],
@@ -447,6 +447,55 @@ describe('the session credential', () => {
     beginSession('t0k3n');
     await api.apiGet('/start');
     expect(receivedCredentials).toEqual(received);
+  });
+});
+
+describe('the login code', () => {
+  /** The path and X-Login-Code of each request that reached either plain server. */
+  function recordCodes(respond: Handler): [string, string | undefined][] {
+    const received: [string, string | undefined][] = [];
+    handler = (request, response) => {
+      const code = request.headers['x-login-code'];
+      received.push([request.url ?? '', Array.isArray(code) ? code.join() : code]);
+      respond(request, response);
+    };
+    return received;
+  }
+
+  it.each([
+    ['a code travels in its header', '4821', '4821'],
+    ['an empty code sends no header', '', undefined],
+  ])('%s, and never in the path', async (_case, code, header) => {
+    const received = recordCodes(answer(404));
+    await api.getUserByTelephone('22000001', code).catch(() => undefined);
+    expect(received).toEqual([['/api/users/tel/22000001', header]]);
+  });
+
+  it('goes to no other origin that a redirect names', async () => {
+    const received = recordCodes((request, response) =>
+      request.url === '/away'
+        ? answer(404)(request, response)
+        : redirect(response, `${otherUrl}/away`),
+    );
+    await api.getUserByTelephone('22000001', '4821').catch(() => undefined);
+    expect(received).toEqual([
+      ['/api/users/tel/22000001', '4821'],
+      ['/away', undefined],
+    ]);
+  });
+
+  it.each([
+    ['seconds', { 'Retry-After': '42' }, 42_000],
+    ['none', {}, undefined],
+    ['an unreadable one', { 'Retry-After': 'later' }, undefined],
+  ])('a refusal carries the Retry-After it came with: %s', async (_case, headers, retryAfterMs) => {
+    handler = (_request, response) => {
+      response.writeHead(429, headers);
+      response.end();
+    };
+    const failure = await api.getUserByTelephone('1', '').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StatusFailure);
+    expect(failure).toMatchObject({ status: 429, retryAfterMs });
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import type { HttpTransport, TransportResponse } from './http_transport';
 import { encodePathSegment } from './path_segment';
 import { platformTransport } from './platform';
+import { retryAfterMs } from './retry_after';
 import {
   authorizationHeaders,
   currentSession,
@@ -113,6 +114,7 @@ async function getAs(
   session: Session | null,
   fixedPath: string,
   segments: readonly string[],
+  requestHeaders: RequestHeaders = {},
 ): Promise<ApiResponse> {
   if ('problem' in baseUrlSetting) throw new TransportFailure(baseUrlSetting.problem);
   const apiBaseUrl = baseUrlSetting.url;
@@ -122,7 +124,7 @@ async function getAs(
     throw new TransportFailure('A value of "." or ".." cannot be sent in a request path');
   }
   const url = apiBaseUrl + fixedPath + segments.map(encodePathSegment).join('/');
-  const response = await exchange(url, authorizationHeaders(session));
+  const response = await exchange(url, { ...authorizationHeaders(session), ...requestHeaders });
   // The 401 still goes to the caller, which reports the failure as it reports any other status.
   if (response.status === 401) sessionRefused(session);
   return toApiResponse(response);
@@ -208,7 +210,13 @@ export async function getTableau(): Promise<Board> {
 
 /** The JSON of a 200 answer; any other status is a StatusFailure, and its body is not read. */
 function jsonOf200(response: ApiResponse, statusText: string): JsonValue {
-  if (response.status !== 200) throw new StatusFailure(statusText, response.status);
+  if (response.status !== 200) {
+    throw new StatusFailure(
+      statusText,
+      response.status,
+      retryAfterMs(response.header('retry-after')),
+    );
+  }
   return parseJsonBody(response);
 }
 
@@ -220,12 +228,17 @@ function nonEmptyJsonOf200(response: ApiResponse, statusText: string): JsonValue
 
 export type LoginAnswer = { readonly user: Users; readonly sessionToken: string | undefined };
 
+// In a header, not the path: proxies, browser histories and request logs keep paths.
+function loginCodeHeaders(code: string): RequestHeaders {
+  return code === '' ? {} : { 'X-Login-Code': code };
+}
+
 /**
- * The login lookup of the worker with this telephone number. It carries no credential, and its 401
- * ends no session: the session is the one its answer opens.
+ * The login lookup of the worker with this telephone number and login code (empty when the worker
+ * has none). It carries no session, and its 401 ends none: the session is the one its answer opens.
  */
-export async function getUserByTelephone(telephone: string): Promise<LoginAnswer> {
-  const response = await getAs(null, '/api/users/tel/', [telephone]);
+export async function getUserByTelephone(telephone: string, code: string): Promise<LoginAnswer> {
+  const response = await getAs(null, '/api/users/tel/', [telephone], loginCodeHeaders(code));
   const answer = nonEmptyJsonOf200(response, 'Unable to find the worker.');
   const user = Users.fromJson(answer);
   return { user, sessionToken: sessionTokenOf(answer) };

@@ -15,6 +15,8 @@ export class StatusFailure extends ApiFailure {
   constructor(
     message: string,
     readonly status: number,
+    /** How long the answer's Retry-After asks the client to wait; undefined without a readable one. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }

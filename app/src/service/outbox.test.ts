@@ -5,7 +5,6 @@ import {
   Outbox,
   deliverChange,
   firstRetryDelayMs,
-  retryAfterMs,
   type ChangeOutcome,
   type VoterChange,
 } from './outbox';
@@ -145,15 +144,6 @@ describe('Outbox retry delays', () => {
     await flush();
 
     expect(await delaysBetweenAttempts(1, (r) => r.respond(500))).toEqual([5_000]);
-  });
-
-  it.each([
-    ['undefined', null, undefined],
-    ['seconds', ' 7 ', 7_000],
-    ['garbage', 'soon', undefined],
-    ['a date passed', 'Wed, 21 Oct 2015 07:28:00 GMT', 0],
-  ])('Retry-After read as %s', (_case, value, expected) => {
-    expect(retryAfterMs(value)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import { networkOnline } from '../platform/network';
 import { Observable } from '../platform/observable';
 import { HttpService, type ApiResponse } from './api_service';
+import { retryAfterMs } from './retry_after';
 
 export type ChangeField = 'vote' | 'telephone' | 'residence';
 
@@ -242,15 +243,6 @@ function verdictOf(response: ApiResponse): Verdict {
     return { kind: 'refused', reason: String(status) };
   }
   return { kind: 'retry', retryAfterMs: retryAfterMs(response.header('retry-after')) };
-}
-
-/** Retry-After as seconds or as an HTTP date; undefined when absent or unreadable. */
-export function retryAfterMs(value: string | null): number | undefined {
-  if (value === null) return undefined;
-  const trimmed = value.trim();
-  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
-  const date = Date.parse(trimmed);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
 function sameEntries(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
