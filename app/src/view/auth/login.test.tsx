@@ -21,8 +21,9 @@ function renderLogin(controller = new TextController()) {
   return renderWithProviders(<Login telephoneController={controller} />);
 }
 
-function typeAndSend(number: string) {
+function typeAndSend(number: string, code?: string) {
   fireEvent.changeText(screen.getByTestId('login-telephone'), number);
+  if (code !== undefined) fireEvent.changeText(screen.getByLabelText('Code'), code);
   fireEvent.press(screen.getByText('Envoyer'));
 }
 
@@ -45,6 +46,32 @@ test('the login screen shows its headings, field and button', () => {
   expect(screen.getByTestId('login-telephone')).toHaveProp('keyboardType', 'phone-pad');
 });
 
+test('the code field takes digits, hidden as typed, and offers a code the phone received', () => {
+  renderLogin();
+  expect(screen.getByLabelText('Code').props).toMatchObject({
+    keyboardType: 'number-pad',
+    secureTextEntry: true,
+    autoComplete: 'one-time-code',
+    textContentType: 'oneTimeCode',
+    value: '',
+  });
+});
+
+test('the code goes in its header, and the field forgets it once the login opened the stations', async () => {
+  const codes: (string | undefined)[] = [];
+  const route = routeWithUser({ status: 200, body: userJson({ login: 'مكتب' }) });
+  const paths = installFakeApi((path, headers) => {
+    if (path.startsWith('/api/users/tel/')) codes.push(headers['X-Login-Code']);
+    return route(path);
+  });
+  renderLogin();
+  typeAndSend('22000001', '482193');
+  expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
+  expect(codes).toEqual(['482193']);
+  expect(paths.join()).not.toMatch(/482193/);
+  expect(screen.getByTestId('login-code', { includeHiddenElements: true })).toHaveProp('value', '');
+});
+
 test('a user record opens the station list, which filters by its login', async () => {
   installFakeApi(routeWithUser({ status: 200, body: userJson({ login: 'مكتب' }) }));
   renderLogin();
@@ -53,14 +80,25 @@ test('a user record opens the station list, which filters by its login', async (
   expect(captured.log).not.toHaveBeenCalled();
 });
 
-test('a refused lookup writes its console line, shows its notice and stays', async () => {
-  installFakeApi(routeWithUser({ status: 404 }));
-  renderLogin();
-  typeAndSend('22999999');
-  expect(await screen.findByText("Erreur de l'API: 404")).toBeOnTheScreen();
-  expect(captured.log).toHaveBeenCalledWith('API error: 404');
-  expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22999999');
-});
+test.each<[FakeAnswer, string, string]>([
+  [{ status: 404 }, 'API error: 404', 'Numéro ou code incorrect'],
+  [
+    { status: 429, headers: { 'Retry-After': '30' } },
+    'API error: 429',
+    'Trop de tentatives: réessayez dans 30 s',
+  ],
+])(
+  'a lookup refused with %j writes %j, shows %j and keeps number and code',
+  async (answer, consoleLine, notice) => {
+    installFakeApi(routeWithUser(answer));
+    renderLogin();
+    typeAndSend('22999999', '482193');
+    expect(await screen.findByText(notice)).toBeOnTheScreen();
+    expect(captured.log.mock.calls).toEqual([[consoleLine]]);
+    expect(screen.getByTestId('login-telephone')).toHaveProp('value', '22999999');
+    expect(screen.getByLabelText('Code')).toHaveProp('value', '482193');
+  },
+);
 
 test('"Envoyer" is disabled with a progress mark while its lookup runs: one press, one station list', async () => {
   const lookup = heldAnswer();

@@ -22,15 +22,19 @@ type LoginFormProps = ScreenProps<'Login'> & LoginProps;
 
 function LoginForm({ navigation, telephoneController }: LoginFormProps) {
   const telephone = useControllerText(telephoneController);
+  // Unlike the number, the code lives in this form alone, and only until the login it opens.
+  const [code, setCode] = useState('');
   // One lookup at a time, so that a press opens at most one station list.
   const [lookingUp, setLookingUp] = useState(false);
 
   const sendLookup = async () => {
     setLookingUp(true);
-    const outcome = await lookUpWorker(telephoneController.text);
+    const outcome = await lookUpWorker(telephoneController.text, code);
     setLookingUp(false);
-    if (outcome.kind === 'done') navigation.push('BureauListScreen', { user: outcome.value });
-    else reportFailure(outcome);
+    if (outcome.kind === 'done') {
+      setCode('');
+      navigation.push('BureauListScreen', { user: outcome.value });
+    } else reportFailure(outcome);
   };
 
   return (
@@ -51,6 +55,19 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
         onChangeText={(text) => {
           telephoneController.text = text;
         }}
+        style={styles.field}
+      />
+      <TextInput
+        testID="login-code"
+        mode="outlined"
+        label="Code"
+        accessibilityLabel="Code"
+        keyboardType="number-pad"
+        secureTextEntry
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        value={code}
+        onChangeText={setCode}
         style={styles.field}
       />
       <Button

@@ -29,12 +29,42 @@ describe('lookUpWorker outcomes', () => {
     ['status 201', { status: 201 }, 'API error: 201', "Erreur de l'API: 201"],
     ['status 204', { status: 204 }, 'API error: 204', "Erreur de l'API: 204"],
     [
-      'status 404 with a user body',
+      'status 404 with a user body: a wrong code is answered as an unknown number',
       { status: 404, body: '{"id":1}' },
       'API error: 404',
-      "Erreur de l'API: 404",
+      'Numéro ou code incorrect',
     ],
     ['status 500', { status: 500 }, 'API error: 500', "Erreur de l'API: 500"],
+    [
+      'status 429 with Retry-After in seconds',
+      { status: 429, headers: { 'Retry-After': '42' } },
+      'API error: 429',
+      'Trop de tentatives: réessayez dans 42 s',
+    ],
+    [
+      'status 429 asking for no wait at all',
+      { status: 429, headers: { 'Retry-After': '0' } },
+      'API error: 429',
+      'Trop de tentatives: réessayez dans 1 s',
+    ],
+    [
+      'status 429 without Retry-After',
+      { status: 429 },
+      'API error: 429',
+      'Trop de tentatives: réessayez plus tard',
+    ],
+    [
+      'status 429 with an unreadable Retry-After',
+      { status: 429, headers: { 'Retry-After': 'bientôt' } },
+      'API error: 429',
+      'Trop de tentatives: réessayez plus tard',
+    ],
+    [
+      'status 500 with Retry-After, which only a 429 reads',
+      { status: 500, headers: { 'Retry-After': '42' } },
+      'API error: 500',
+      "Erreur de l'API: 500",
+    ],
   ])('%s', async (_case, answer, consoleLine, notice) => {
     installFakeApi(() => answer);
     expect(await lookUpWorker('22000001')).toEqual({ kind: 'failed', consoleLine, notice });
@@ -83,6 +113,55 @@ describe('lookUpWorker outcomes', () => {
     const paths = installFakeApi(() => ({ status: 404 }));
     await lookUpWorker(typed);
     expect(paths).toEqual([path]);
+  });
+});
+
+describe('the login code', () => {
+  test.each([
+    ['a code', '4821', { 'X-Login-Code': '4821' }],
+    ['a code with spaces around and inside', ' 48 21\u00a0\u0085', { 'X-Login-Code': '4821' }],
+    ['Arabic-Indic digits', '٤٨٢١', { 'X-Login-Code': '4821' }],
+    ['Persian digits', '۴۸۲۱', { 'X-Login-Code': '4821' }],
+    ['no code', '', {}],
+    ['spaces only', ' \t ', {}],
+  ])('%s %j goes with the number as %j', async (_case, typed, headers) => {
+    const sent: RequestHeaders[] = [];
+    const paths = installFakeApi((_path, requestHeaders) => {
+      sent.push(requestHeaders);
+      return { status: 404 };
+    });
+    await lookUpWorker('22000001', typed);
+    expect(paths).toEqual(['/api/users/tel/22000001']);
+    expect(sent).toEqual([headers]);
+  });
+
+  // A platform that refuses a header value writes the value into its error.
+  test.each([
+    ['a Latin letter with an accent', '48é1'],
+    ['full-width digits', '４８２１'],
+    ['a direction mark', '4821\u202e'],
+    ['a zero width space inside', '48\u200b21'],
+    ['a NUL', '4821\u0000'],
+  ])('a code with %s is not sent, and the notice is the wrong code one', async (_case, typed) => {
+    const paths = installFakeApi(() => ({ status: 200, body: userJson({}) }));
+    expect(await lookUpWorker('22000001', typed)).toEqual({
+      kind: 'failed',
+      consoleLine: 'Login code not sent: it holds a character no header carries',
+      notice: 'Numéro ou code incorrect',
+    });
+    expect(paths).toEqual([]);
+  });
+
+  test.each<[string, FakeAnswer]>([
+    ['a 404', { status: 404 }],
+    ['a 429', { status: 429, headers: { 'Retry-After': '4821' } }],
+    ['a transport failure', { transportError: 'connection refused' }],
+    ['a body that is not JSON', { status: 200, body: 'oops' }],
+  ])('the code shows in no console line or notice after %s', async (_case, answer) => {
+    installFakeApi(() => answer);
+    const outcome = await lookUpWorker('22000001', '987654');
+    expect(outcome.kind).toBe('failed');
+    expect(JSON.stringify(outcome)).not.toMatch(/987654/);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Users } from '../../data/models/users';
+import { foldDigits } from '../../data/voterMatch';
 import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
@@ -15,9 +16,24 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, '');
 }
 
-export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>> {
+// A header carries visible ASCII only, and a platform that refuses another character names the
+// value in its error, which the console line would then show.
+const headerCharacters = /^[\x21-\x7e]*$/;
+
+const wrongNumberOrCode = 'Numéro ou code incorrect';
+
+/** The code as the server compares it: the digits of an Arabic keypad as 0–9, no spaces. */
+function loginCode(typedCode: string): string {
+  return foldDigits(trimWhiteSpace(typedCode));
+}
+
+export async function lookUpWorker(typedNumber: string, typedCode = ''): Promise<Outcome<Users>> {
+  const code = loginCode(typedCode);
+  // No code holds such a character, so the answer could only have been the unknown number's.
+  if (!headerCharacters.test(code))
+    return failed('Login code not sent: it holds a character no header carries', wrongNumberOrCode);
   try {
-    const { user, sessionToken } = await getUserByTelephone(trimWhiteSpace(typedNumber));
+    const { user, sessionToken } = await getUserByTelephone(trimWhiteSpace(typedNumber), code);
     beginSession(sessionToken);
     // Changes held back by an ended session go out again under the new one.
     outbox.resume();
@@ -29,10 +45,17 @@ export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>>
 
 // Every failure of the lookup is shown to the worker, who is otherwise left at the login screen.
 function loginFailure(error: unknown): Outcome<never> {
-  if (error instanceof StatusFailure) {
-    return failed(`API error: ${error.status}`, `Erreur de l'API: ${error.status}`);
-  }
+  if (error instanceof StatusFailure)
+    return failed(`API error: ${error.status}`, statusNotice(error));
   if (error instanceof EmptyBodyFailure) return failed(error.message, "Réponse vide de l'API");
   const text = failureText(error);
   return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);
+}
+
+// The server answers a wrong code exactly as an unknown number, so the notice names both.
+function statusNotice({ status, retryAfterMs }: StatusFailure): string {
+  if (status === 404) return wrongNumberOrCode;
+  if (status !== 429) return `Erreur de l'API: ${status}`;
+  if (retryAfterMs === undefined) return 'Trop de tentatives: réessayez plus tard';
+  return `Trop de tentatives: réessayez dans ${Math.max(1, Math.ceil(retryAfterMs / 1000))} s`;
 }
