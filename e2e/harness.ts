@@ -26,6 +26,7 @@ import {
   startServer,
   type RunningServer,
   type SeedData,
+  type ServerOptions,
 } from '../server/src/index.ts';
 import { fixture } from './fixture.ts';
 
@@ -87,6 +88,7 @@ async function launchPhone(profile: string): Promise<BrowserContext> {
 export async function startJourney(
   data: SeedData = fixture,
   webRoot: string = webBuild,
+  serverOptions: ServerOptions = {},
 ): Promise<Journey> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`No web build in ${webRoot}: run npm run build -w e2e first`);
@@ -103,7 +105,13 @@ export async function startJourney(
   try {
     const dbFile = join(folder, 'campaign.db');
     await seedDatabase({ dbFile }, data);
-    server = await startServer({ dbFile, webRoot, port: 0, loginRateLimit: 1000 });
+    server = await startServer({
+      dbFile,
+      webRoot,
+      port: 0,
+      loginRateLimit: 1000,
+      ...serverOptions,
+    });
     browser = await launchPhone(join(folder, 'profile'));
     const page = browser.pages()[0] ?? (await browser.newPage());
     const consoleLines: string[] = [];
@@ -132,9 +140,10 @@ export function journeyPerTest(data: SeedData = fixture): () => Journey {
   };
 }
 
-/** Types the telephone number on the login screen and sends it. */
-export async function logIn(page: Page, telephone: string): Promise<void> {
+/** Types the telephone number, and the code when given, on the login screen and sends them. */
+export async function logIn(page: Page, telephone: string, code?: string): Promise<void> {
   await page.getByTestId('login-telephone').fill(telephone);
+  if (code !== undefined) await page.getByLabel('Code', { exact: true }).fill(code);
   await page.getByTestId('login-send').tap();
 }
 

@@ -11,7 +11,15 @@ import {
   unknownPhone,
   workerPhone,
 } from './fixture.ts';
-import { cardNumbers, figuresOf, journeyPerTest, logIn, screenshot } from './harness.ts';
+import {
+  cardNumbers,
+  figuresOf,
+  journeyPerTest,
+  logIn,
+  resize,
+  screenshot,
+  startJourney,
+} from './harness.ts';
 
 async function waitForFigures(
   page: Page,
@@ -85,15 +93,83 @@ describe('login and stations', () => {
     await screenshot(page, 'stations-worker');
   });
 
-  test('an unknown number shows the API error notice and stays on the login screen', async () => {
+  test('an unknown number shows the wrong number notice and stays on the login screen', async () => {
     const { page, consoleLines } = journey();
     await logIn(page, unknownPhone);
-    const notice = page.getByText("Erreur de l'API: 404");
+    const notice = page.getByText('Numéro ou code incorrect');
     await notice.waitFor();
     assert.ok(consoleLines.includes('API error: 404'));
     assert.equal(new URL(page.url()).pathname, '/');
     await noticeSettled(page);
     await screenshot(page, 'login-unknown-number');
+  });
+});
+
+describe('the login code', () => {
+  const journey = journeyPerTest();
+
+  /** The address and X-Login-Code of every login lookup the page sends. */
+  function watchLookups(page: Page): { url: string; code: string | undefined }[] {
+    const lookups: { url: string; code: string | undefined }[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('/api/users/tel/')) return;
+      lookups.push({ url: request.url(), code: request.headers()['x-login-code'] });
+    });
+    return lookups;
+  }
+
+  test('at 320 px the code field sits under the number, hidden, and a wrong number says so', async () => {
+    const { page, consoleLines } = journey();
+    await resize(page, { width: 320, height: 640 });
+    const telephone = await page.getByTestId('login-telephone').boundingBox();
+    const code = page.getByLabel('Code', { exact: true });
+    const box = await code.boundingBox();
+    assert.ok(telephone && box, 'both fields are drawn');
+    assert.ok(box.y >= telephone.y + telephone.height, 'the code field is under the number');
+    assert.ok(box.x >= 0 && box.x + box.width <= 320, 'the code field fits the width');
+    assert.deepEqual(
+      await code.evaluate((input) => [
+        input.getAttribute('type'),
+        input.getAttribute('inputmode'),
+        input.getAttribute('autocomplete'),
+      ]),
+      ['password', 'numeric', 'one-time-code'],
+    );
+    await expectAccessible(page, 'the login screen at 320 px');
+
+    const lookups = watchLookups(page);
+    await logIn(page, unknownPhone, '482193');
+    await page.getByText('Numéro ou code incorrect').waitFor();
+    assert.deepEqual(lookups, [
+      { url: `${journey().server.url}/api/users/tel/${unknownPhone}`, code: '482193' },
+    ]);
+    assert.ok(consoleLines.includes('API error: 404'));
+    assert.ok(
+      !consoleLines.some((line) => line.includes('482193')),
+      'no console line holds the code',
+    );
+    assert.equal(await code.inputValue(), '482193');
+    await expectAccessible(page, 'the login screen at 320 px with its notice');
+    await screenshot(page, 'login-code-320');
+  });
+});
+
+describe('the login budget', () => {
+  test('past it the notice tells how long to wait', async () => {
+    const { page, consoleLines, close } = await startJourney(undefined, undefined, {
+      loginRateLimit: 1,
+    });
+    try {
+      await logIn(page, unknownPhone, '482193');
+      await page.getByText('Numéro ou code incorrect').waitFor();
+      await page.getByTestId('login-send').tap();
+      const notice = page.getByText(/^Trop de tentatives: réessayez dans \d+ s$/);
+      await notice.waitFor();
+      assert.ok(consoleLines.includes('API error: 429'));
+      await expectAccessible(page, 'the login screen with the wait notice');
+    } finally {
+      await close();
+    }
   });
 });
 
