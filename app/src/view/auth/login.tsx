@@ -31,10 +31,12 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
     setLookingUp(true);
     const outcome = await lookUpWorker(telephoneController.text, code);
     setLookingUp(false);
-    if (outcome.kind === 'done') {
-      setCode('');
-      navigation.push('BureauListScreen', { user: outcome.value });
-    } else reportFailure(outcome);
+    if (outcome.kind !== 'done') {
+      reportFailure(outcome);
+      return;
+    }
+    setCode('');
+    navigation.push('BureauListScreen', { user: outcome.value });
   };
 
   return (
