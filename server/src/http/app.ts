@@ -40,6 +40,7 @@ export interface RateLimits {
   login: RateLimiter;
   nni: RateLimiter;
   change: RateLimiter;
+  roll: RateLimiter;
 }
 
 declare module 'fastify' {
@@ -122,6 +123,7 @@ function decorate(
     login: new RateLimiter(store, 'login', limits.loginRateLimit),
     nni: new RateLimiter(store, 'nni', limits.nniRateLimit),
     change: new RateLimiter(store, 'change', limits.changeRateLimit),
+    roll: new RateLimiter(store, 'roll', limits.rollRateLimit),
   });
   app.decorate(
     'publicHosts',

@@ -65,7 +65,7 @@ describe('rate limits', () => {
     const xff = (value: string) => ({ 'x-forwarded-for': value });
     const cases: {
       name: string;
-      trustProxy?: readonly string[] | number;
+      trustProxy?: readonly string[];
       requests: Record<string, string>[];
       statuses: number[];
     }[] = [
@@ -87,20 +87,20 @@ describe('rate limits', () => {
         statuses: [200, 429],
       },
       {
-        name: 'one trusted hop: a forged first entry does not give a new budget',
-        trustProxy: 1,
+        name: 'a trusted proxy: a forged first entry does not give a new budget',
+        trustProxy: ['127.0.0.1'],
         requests: [xff('192.0.2.1, 203.0.113.1'), xff('192.0.2.2, 203.0.113.1')],
         statuses: [200, 429],
       },
       {
-        name: 'two trusted hops: the client is the entry before the second proxy',
-        trustProxy: 2,
+        name: 'two trusted proxies: the client is the entry before the second proxy',
+        trustProxy: ['127.0.0.1', '10.0.0.1'],
         requests: [xff('203.0.113.1, 10.0.0.1'), xff('203.0.113.2, 10.0.0.1')],
         statuses: [200, 200],
       },
       {
         name: 'a forwarded entry that is no address counts as the peer: no new budget from made-up text',
-        trustProxy: 1,
+        trustProxy: ['127.0.0.1'],
         requests: [xff('cli'), xff('x'.repeat(8000)), xff('203.0.113.1')],
         statuses: [200, 429, 200],
       },
@@ -596,6 +596,15 @@ describe('transport', () => {
   test('a trusted proxy that is neither an address nor a range is refused', async () => {
     for (const entry of ['proxy.local', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129', '10.0.0/8', '']) {
       await assert.rejects(startServer({ dbFile, trustProxy: [entry] }), /trusted proxy|bits/);
+    }
+  });
+
+  test("a number of proxy hops is refused, saying to list the proxy's address", async () => {
+    for (const entries of [['1'], ['10.0.0.1', ' 2']]) {
+      await assert.rejects(
+        startServer({ dbFile, trustProxy: entries }),
+        /not a number of hops .*any client that connects directly.*give the proxy's address/,
+      );
     }
   });
 });
