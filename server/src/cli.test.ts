@@ -119,6 +119,39 @@ describe('import', () => {
     assert.equal(result.status, 0, result.stderr);
     assert.equal(result.stdout.trim(), `Imported 1 stations, 0 users and 0 voters into ${dbFile}`);
   });
+
+  test("tells each imported login's count of stations, and warns of one that reaches none or more than 20", () => {
+    const labels = [
+      'مكتب مركز 1',
+      'مكتب مركز 10',
+      ...Array.from({ length: 19 }, (_, n) => `مكتب ${n}`),
+    ];
+    const bureaux = path.join(dir, 'many-bureaux.csv');
+    writeFileSync(
+      bureaux,
+      `id,libelleCenter_ar,libellebureau_ar,libCommune\n${labels.map((label, n) => `${n + 1},c,${label},k`).join('\n')}\n`,
+    );
+    const users = path.join(dir, 'reach-users.csv');
+    const logins = ['admin', 'مركز 1', 'مكتب', 'النورانية', 'مركز 1'];
+    writeFileSync(
+      users,
+      `id,nom,prenom,tel,role,login\n${logins.map((login, n) => `${n + 1},a,b,3300000${n},${login === 'admin' ? 'admin' : 'worker'},${login}`).join('\n')}\n`,
+    );
+    const result = cli(['import', '--bureaux', bureaux, '--users', users], {
+      DB_FILE: freshFile(),
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.stdout.trim().split('\n').slice(1), [
+      'login "admin" reaches every station',
+      'login "مركز 1" reaches 1 station',
+    ]);
+    assert.deepEqual(result.stderr.trim().split('\n').slice(-2), [
+      'Warning: login "مكتب" reaches 21 stations, more than 20',
+      'Warning: login "النورانية" reaches no station',
+    ]);
+    // A telephone is personal: no line repeats one.
+    assert.doesNotMatch(result.stdout + result.stderr, /3300000/);
+  });
 });
 
 describe('DATABASE_URL', () => {

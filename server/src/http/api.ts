@@ -1,3 +1,4 @@
+import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
 import { arrayJson, electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
@@ -145,8 +146,11 @@ export const apiRoutes: readonly ApiRoute[] = [
     personal: true,
     loginLimit: changeLimit,
     text: ['telephone'],
-    handle: (context, { nni, telephone }) =>
-      changed(context, nni, { kind: 'telephone', telephone }),
+    // The app's own rule: a number the phone would not let a worker save is no number to dial.
+    handle: async (context, { nni, telephone }) =>
+      isAcceptedTelephone(telephone)
+        ? changed(context, nni, { kind: 'telephone', telephone })
+        : error(400, 'not a telephone number'),
   },
 ];
 
