@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -198,6 +198,23 @@ describe('backup', () => {
       const again = cli(['backup', copy], { DB_FILE: dbFile });
       assert.equal(again.status, 1);
       assert.match(again.stderr, /already exists; name a new file/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the database, its -wal and -shm files and a backup are readable by their owner only', async () => {
+    const folder = mkdtempSync(path.join(dir, 'modes-'));
+    const dbFile = path.join(folder, 'campaign.db');
+    assert.equal(cli(['demo'], { DB_FILE: dbFile }).status, 0);
+    const server = await serve({ DB_FILE: dbFile });
+    try {
+      const admin = await logIn(server.url);
+      assert.equal((await admin.get('/api/bureauDalvenorra')).status, 200);
+      const copy = path.join(folder, 'backup.db');
+      assert.equal(cli(['backup', copy], { DB_FILE: dbFile }).status, 0);
+      for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, copy])
+        assert.equal((statSync(file).mode & 0o777).toString(8), '600', file);
     } finally {
       await server.stop();
     }

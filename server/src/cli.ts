@@ -1,3 +1,4 @@
+import './ownerOnlyFiles.ts';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { importCsv } from './data/import.ts';

@@ -48,6 +48,18 @@ describe('rate limits', () => {
     });
   });
 
+  test('by default, 50 workers behind one address log in within a minute, and the 51st lookup waits', async () => {
+    await withServer({ dbFile }, async (server) => {
+      const lookups = await Promise.all(
+        Array.from({ length: 51 }, () => get(server.url, '/api/users/tel/22000000')),
+      );
+      const statuses = lookups.map((answer) => answer.status).sort();
+      assert.deepEqual(statuses, [...Array<number>(50).fill(200), 429]);
+      const refused = lookups.find((answer) => answer.status === 429)!;
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+    });
+  });
+
   test('lookups by NNI have a budget of their own per address, malformed ones included', async () => {
     await withServer({ dbFile, nniRateLimit: 2, loginRateLimit: 2 }, async (server) => {
       const admin = await logIn(server.url);
@@ -273,6 +285,11 @@ describe('request log', () => {
   });
 });
 
+function assertNotFramed(answer: { headers: IncomingMessage['headers'] }, what: string): void {
+  assert.equal(answer.headers['x-frame-options'], 'DENY', what);
+  assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'", what);
+}
+
 describe('web build', () => {
   let webRoot: string;
   before(() => {
@@ -300,6 +317,7 @@ describe('web build', () => {
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-type'], type);
         assert.equal(answer.text, body);
+        assertNotFramed(answer, target);
       });
     });
   }
@@ -407,6 +425,20 @@ describe('web build', () => {
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.headers['content-length'], String(size));
       assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8');
+    });
+  });
+
+  test("the API's answers, refusals included, may not be framed either", async () => {
+    await withServer({ dbFile, webRoot }, async (server) => {
+      const admin = await logIn(server.url);
+      for (const [target, headers] of [
+        ['/api/bureauDalvenorra', {}],
+        ['/api/dalvenorraceni/nni/%zz', {}],
+        ['/api/unknown', {}],
+        ['/api/bureauDalvenorra', { host: 'rebound.example' }],
+        ['/api/bureauDalvenorra', { 'accept-encoding': 'br' }],
+      ] as const)
+        assertNotFramed(await admin.get(target, headers), target);
     });
   });
 
