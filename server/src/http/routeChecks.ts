@@ -18,7 +18,7 @@ export async function refusalOrViewer(
   const { sessions, rateLimits } = request.server;
   // A change is a GET that any page could make a worker's browser send, with the worker's own session.
   if (route.kind === 'change' && isFromAnotherPage(request.headers))
-    return { refusal: error(403, 'cross-site change refused') };
+    return { refusal: error(403, 'change from another page refused') };
   const viewer =
     route.kind === 'login' || sessions === undefined
       ? openViewer

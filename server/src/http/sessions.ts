@@ -30,6 +30,7 @@ export function scopeOf(login: string): (label: string) => boolean {
   return (label) => holdsRun(wordsOf(label), words);
 }
 
+/** Whether the login reaches the station of this label; `scopeOf` for many labels. */
 export function reaches(login: string, label: string): boolean {
   return scopeOf(login)(label);
 }
