@@ -65,7 +65,12 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, campaign());
-    const options = { databaseUrl, changeRateLimit: 1_000_000, maxSocketsPerClient: 1000 };
+    const options = {
+      databaseUrl,
+      changeRateLimit: 1_000_000,
+      rollRateLimit: 1_000_000,
+      maxSocketsPerClient: 1000,
+    };
     const server = await startChild('serverProcess.ts', [JSON.stringify(options)]);
     try {
       const session = await logIn(String(server.first), admin.tel);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -119,6 +119,39 @@ describe('import', () => {
     assert.equal(result.status, 0, result.stderr);
     assert.equal(result.stdout.trim(), `Imported 1 stations, 0 users and 0 voters into ${dbFile}`);
   });
+
+  test("tells each imported login's count of stations, and warns of one that reaches none or more than 20", () => {
+    const labels = [
+      'مكتب مركز 1',
+      'مكتب مركز 10',
+      ...Array.from({ length: 19 }, (_, n) => `مكتب ${n}`),
+    ];
+    const bureaux = path.join(dir, 'many-bureaux.csv');
+    writeFileSync(
+      bureaux,
+      `id,libelleCenter_ar,libellebureau_ar,libCommune\n${labels.map((label, n) => `${n + 1},c,${label},k`).join('\n')}\n`,
+    );
+    const users = path.join(dir, 'reach-users.csv');
+    const logins = ['admin', 'مركز 1', 'مكتب', 'النورانية', 'مركز 1'];
+    writeFileSync(
+      users,
+      `id,nom,prenom,tel,role,login\n${logins.map((login, n) => `${n + 1},a,b,3300000${n},${login === 'admin' ? 'admin' : 'worker'},${login}`).join('\n')}\n`,
+    );
+    const result = cli(['import', '--bureaux', bureaux, '--users', users], {
+      DB_FILE: freshFile(),
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.stdout.trim().split('\n').slice(1), [
+      'login "admin" reaches every station',
+      'login "مركز 1" reaches 1 station',
+    ]);
+    assert.deepEqual(result.stderr.trim().split('\n').slice(-2), [
+      'Warning: login "مكتب" reaches 21 stations, more than 20',
+      'Warning: login "النورانية" reaches no station',
+    ]);
+    // A telephone is personal: no line repeats one.
+    assert.doesNotMatch(result.stdout + result.stderr, /3300000/);
+  });
 });
 
 describe('DATABASE_URL', () => {
@@ -165,6 +198,23 @@ describe('backup', () => {
       const again = cli(['backup', copy], { DB_FILE: dbFile });
       assert.equal(again.status, 1);
       assert.match(again.stderr, /already exists; name a new file/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the database, its -wal and -shm files and a backup are readable by their owner only', async () => {
+    const folder = mkdtempSync(path.join(dir, 'modes-'));
+    const dbFile = path.join(folder, 'campaign.db');
+    assert.equal(cli(['demo'], { DB_FILE: dbFile }).status, 0);
+    const server = await serve({ DB_FILE: dbFile });
+    try {
+      const admin = await logIn(server.url);
+      assert.equal((await admin.get('/api/bureauDalvenorra')).status, 200);
+      const copy = path.join(folder, 'backup.db');
+      assert.equal(cli(['backup', copy], { DB_FILE: dbFile }).status, 0);
+      for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, copy])
+        assert.equal((statSync(file).mode & 0o777).toString(8), '600', file);
     } finally {
       await server.stop();
     }

@@ -1,7 +1,9 @@
+import './ownerOnlyFiles.ts';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { importCsv } from './data/import.ts';
 import { historyLine, journalCsvHeader, journalCsvRecord, sessionLine } from './data/journal.ts';
+import { reachLines } from './data/loginReach.ts';
 import { consoleProgress } from './data/progress.ts';
 import { startServer } from './http/server.ts';
 import {
@@ -65,6 +67,11 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     console.log(
       `Imported ${counts.bureaux} stations, ${counts.users} users and ${counts.electeurs} voters into ${describeTarget(target)}`,
     );
+    const labels = await withStore(target, async (store) =>
+      (await store.bureaux()).map((station) => station.libellebureau_ar),
+    );
+    for (const { line, warning } of reachLines(counts.logins, labels))
+      (warning ? console.warn : console.log)(line);
   },
   async history(args) {
     const { nni } = required(args, 'nni');

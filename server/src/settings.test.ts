@@ -12,9 +12,10 @@ describe('serverOptions', () => {
         dbFile: defaultDbFile,
         host: '127.0.0.1',
         port: 8080,
-        loginRateLimit: 10,
+        loginRateLimit: 50,
         nniRateLimit: 120,
         changeRateLimit: 300,
+        rollRateLimit: 600,
         sessionHours: 24,
         openApi: false,
         publicHosts: undefined,
@@ -50,7 +51,8 @@ describe('serverOptions', () => {
       { TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' },
       { tls: { cert: 'c.pem', key: 'k.pem' } },
     ],
-    ['a proxy hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    // A hop count is refused when the server starts, which says why.
+    ['a proxy hop count', { TRUST_PROXY: '2' }, { trustProxy: ['2'] }],
     [
       'trusted proxy addresses and ranges',
       { TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },

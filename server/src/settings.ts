@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TrustedProxies } from './http/connections.ts';
 import { defaults, type ServerOptions } from './http/options.ts';
 import type { StoreTarget } from './store/open.ts';
 
@@ -57,10 +56,11 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
       env.CHANGE_RATE_LIMIT,
       defaults.changeRateLimit,
     ),
+    rollRateLimit: wholeNumber('ROLL_RATE_LIMIT', env.ROLL_RATE_LIMIT, defaults.rollRateLimit),
     sessionHours: sessionHours(env),
     openApi: env.OPEN_API === '1',
     publicHosts: list(env.PUBLIC_HOSTS),
-    trustProxy: trustedProxies(env.TRUST_PROXY),
+    trustProxy: list(env.TRUST_PROXY),
     headersTimeoutMs: seconds('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, defaults.headersTimeoutMs),
     requestTimeoutMs: seconds('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, defaults.requestTimeoutMs),
     keepAliveTimeoutMs: seconds(
@@ -114,13 +114,6 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
 
 function seconds(name: string, value: string | undefined, fallbackMs: number): number {
   return wholeNumber(name, value, fallbackMs / 1000) * 1000;
-}
-
-/** A hop count, or a comma-separated list of addresses and ranges; the server checks each entry. */
-function trustedProxies(value: string | undefined): TrustedProxies | undefined {
-  const given = nonEmpty(value);
-  if (given !== undefined && /^\d+$/.test(given)) return Number(given);
-  return list(value);
 }
 
 function list(value: string | undefined): string[] | undefined {

@@ -1,3 +1,4 @@
+import './ownerOnlyFiles.ts';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { defaults } from './http/options.ts';

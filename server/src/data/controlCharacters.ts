@@ -13,6 +13,18 @@ export function holdsControlCharacter(text: string): boolean {
   return false;
 }
 
+/**
+ * The marks that turn the direction of what follows them (U+200E, U+200F, U+202A to U+202E, U+2066 to
+ * U+2069) and the line and paragraph separators: unseen, they show a number in another order than
+ * the dialler reads it, or a value on lines of its own. As a pattern's class, for the API's values.
+ */
+export const formatCharacterClass = '\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069\\u2028\\u2029';
+const formatCharacters = new RegExp(`[${formatCharacterClass}]`);
+
+export function holdsFormatCharacter(text: string): boolean {
+  return formatCharacters.test(text);
+}
+
 /** The text with each control character and backslash written as an escape, `\x0a`, `\\`. */
 export function printable(text: string): string {
   return [...text]

@@ -56,7 +56,7 @@ forEachStore((fresh) => {
       write({ bureaux: bureauxCsv, users: usersCsv, electeurs: electeursCsv }),
       silentProgress,
     );
-    assert.deepEqual(counts, { bureaux: 2, users: 2, electeurs: 2 });
+    assert.deepEqual(counts, { bureaux: 2, users: 2, electeurs: 2, logins: ['admin', 'النور'] });
     await withStore(target, async (store) => {
       assert.equal((await store.userByTel('33000001'))?.login, 'النور');
       const voter = await store.electeurByNni('3000000032');
@@ -157,6 +157,14 @@ forEachStore((fresh) => {
       /^users\.csv:2: duplicate tel$/,
     ],
     [
+      'the login "admin" given to another role than admin',
+      {
+        users:
+          'id,nom,prenom,tel,role,login\n21,a,b,33000009,admin,admin\n22,a,b,33000008,worker,admin\n',
+      },
+      /^users\.csv:3: login "admin" reaches every station, so its role must be admin, not "worker"$/,
+    ],
+    [
       'an unknown station',
       { electeurs: `${electeursHeader}31,99,1,3000000031,x,0,0,0\n` },
       /^electeurs\.csv:2: unknown station 99$/,
@@ -218,6 +226,21 @@ forEachStore((fresh) => {
           'a residence with DEL',
           '31,11,1,3000000031,x,0,0,حي\u007f',
           'residence holds a control character',
+        ],
+        [
+          'a telephone with a right-to-left override',
+          '31,11,1,3000000031,x,0,4433\u202e2211,0',
+          'telephone holds a direction mark or line separator',
+        ],
+        [
+          'a residence with a line separator',
+          '31,11,1,3000000031,x,0,0,حي\u2028الرياض',
+          'residence holds a direction mark or line separator',
+        ],
+        [
+          'a telephone that the app refuses',
+          '31,11,1,3000000031,x,0,22-33-4,0',
+          'telephone is not a telephone number',
         ],
         [
           'a residence with a C1 escape',

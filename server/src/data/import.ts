@@ -18,6 +18,9 @@ export interface ImportFiles {
 
 export type ImportCounts = Record<keyof ImportFiles, number>;
 
+/** The rows committed, and the logins of the users imported, whose reach the import reports. */
+export type ImportSummary = ImportCounts & { logins: string[] };
+
 export class ImportError extends Error {
   constructor(file: string, line: number, reason: string) {
     super(`${file}:${line}: ${reason}`);
@@ -78,15 +81,27 @@ export async function importCsv(
   target: StoreTarget,
   files: ImportFiles,
   progress: Progress,
-): Promise<ImportCounts> {
+): Promise<ImportSummary> {
   const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
+  const logins = new Set<string>();
   await loadAsImportRun(target, async (loader) => {
     for (const key of order) {
       const file = files[key];
-      if (file !== undefined) counts[key] = await tables[key](file, loader, progress);
+      const noting = key === 'users' ? notingLogins(loader, logins) : loader;
+      if (file !== undefined) counts[key] = await tables[key](file, noting, progress);
     }
   });
-  return counts;
+  return { ...counts, logins: [...logins] };
+}
+
+function notingLogins(loader: RowLoader, logins: Set<string>): RowLoader {
+  return {
+    ...loader,
+    insertUsers: (rows) => {
+      for (const { login } of rows) logins.add(login);
+      return loader.insertUsers(rows);
+    },
+  };
 }
 
 async function importFile<Row extends object>(

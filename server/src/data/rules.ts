@@ -1,6 +1,7 @@
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
 import { bureauTable, electeurTable, userTable, type Table } from '../store/tables.ts';
-import { holdsControlCharacter } from './controlCharacters.ts';
+import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
+import { holdsControlCharacter, holdsFormatCharacter } from './controlCharacters.ts';
 
 /** What a row must satisfy beyond its types; each check answers the reason of a refusal, or undefined. */
 type Check<Row> = (row: Row) => string | undefined;
@@ -30,13 +31,17 @@ function checkOf<Row extends object>(table: Table<Row>): Check<Row> {
 
 /**
  * An NNI is matched exactly, so " 900001 " and "900001" would be two voters; the values a change may set
- * are refused with a control character, as the API refuses them. No reason repeats the value.
+ * are refused as the API refuses them. No reason repeats the value.
  */
 function checkVoterValues(row: NewElecteur): string | undefined {
   if (row.nni.trim() === '') return 'nni is blank';
   if (row.nni.trim() !== row.nni) return 'nni has spaces at its ends';
-  for (const column of ['telephone', 'residence'] as const)
+  for (const column of ['telephone', 'residence'] as const) {
     if (holdsControlCharacter(row[column])) return `${column} holds a control character`;
+    if (holdsFormatCharacter(row[column]))
+      return `${column} holds a direction mark or line separator`;
+  }
+  if (!isAcceptedTelephone(row.telephone)) return `telephone is not a telephone number`;
   return undefined;
 }
 
@@ -45,4 +50,11 @@ const checkElecteurColumns = checkOf(electeurTable);
 export const checkBureau: Check<NewBureau> = checkOf(bureauTable);
 export const checkElecteur: Check<NewElecteur> = (row) =>
   checkElecteurColumns(row) ?? checkVoterValues(row);
-export const checkUser: Check<NewUser> = checkOf(userTable);
+const checkUserColumns = checkOf(userTable);
+
+/** The login "admin" reaches every station: only an administrator may hold it. */
+export const checkUser: Check<NewUser> = (row) =>
+  checkUserColumns(row) ??
+  (row.login === 'admin' && row.role !== 'admin'
+    ? `login "admin" reaches every station, so its role must be admin, not "${row.role}"`
+    : undefined);

@@ -156,7 +156,9 @@ forEachStore((fresh) => {
       ['modifierresidence', 'residence', '', ''],
       ['modifiertel', 'telephone', '', ''],
       ['modifiertel', 'telephone', '0', '0'],
-      ['modifiertel', 'telephone', ' 4455 ', '%204455%20'],
+      ['modifiertel', 'telephone', ' 22 44 55 ', '%2022%2044%2055%20'],
+      ['modifiertel', 'telephone', '+222 (36) 11.22-33', '%2B222%20(36)%2011.22-33'],
+      ['modifiertel', 'telephone', '٣٦١١٢٢', '%D9%A3%D9%A6%D9%A1%D9%A1%D9%A2%D9%A2'],
     ].forEach(([path, field, value, encoded]) =>
       test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
         const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
@@ -170,17 +172,17 @@ forEachStore((fresh) => {
       const rollNow = async () =>
         json(await call(roll(labels.first))) as { nni: string; telephone: string }[];
       await rollNow();
-      await call('/api/dalvenorraceni/modifiertel/1000000002/11');
-      assert.equal((await rollNow())[0].telephone, '11');
+      await call('/api/dalvenorraceni/modifiertel/1000000002/22110011');
+      assert.equal((await rollNow())[0].telephone, '22110011');
       await withServer({ ...running.target, port: 0 }, (other) =>
         get(
           other.url,
-          '/api/dalvenorraceni/modifiertel/1000000002/12',
+          '/api/dalvenorraceni/modifiertel/1000000002/22110012',
           running.admin.authorization,
         ),
       );
       // Another process's change shows within a bound, not at once.
-      await pollUntil(rollNow, (rows) => rows[0].telephone === '12');
+      await pollUntil(rollNow, (rows) => rows[0].telephone === '22110012');
     });
 
     test('a telephone or residence holding a control character is refused and stores nothing', async () => {
@@ -203,11 +205,29 @@ forEachStore((fresh) => {
       assert.deepEqual(await voter('1000000003'), before);
     });
 
+    test('a telephone or residence holding a direction mark or separator, and a telephone the app refuses, are refused and store nothing', async () => {
+      const before = await voter('1000000003');
+      const marks = ['\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e'];
+      marks.push('\u2066', '\u2067', '\u2068', '\u2069', '\u2028', '\u2029');
+      const refused: [string, string][] = marks.flatMap((mark) => [
+        ['modifiertel', `4433${mark}2211`],
+        ['modifierresidence', `حي${mark}النصر`],
+      ]);
+      for (const telephone of ['12345', '22 33 44 x', '22/33/44', '٣٦١١٢', '+', ' ', '00'])
+        refused.push(['modifiertel', telephone]);
+      for (const [path, value] of refused) {
+        const answer = await call(`/api/dalvenorraceni/${path}/1000000003/${enc(value)}`);
+        assert.equal(answer.status, 400, `${path} ${JSON.stringify(value)}`);
+        assert.deepEqual(Object.keys(json(answer) as object), ['error']);
+      }
+      assert.deepEqual(await voter('1000000003'), before);
+    });
+
     test('a change of an unknown NNI is 404 and changes no row', async () => {
       const before = await call('/api/bureauDalvenorra');
       for (const target of [
         '/api/dalvenorraceni/validateVote/1000000009/',
-        '/api/dalvenorraceni/modifiertel/1000000009/22',
+        '/api/dalvenorraceni/modifiertel/1000000009/22334455',
         "/api/dalvenorraceni/modifierresidence/1'%20OR%20'1'%3D'1/x",
         '/api/dalvenorraceni/validateVote//',
       ]) {

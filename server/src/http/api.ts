@@ -1,3 +1,4 @@
+import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
 import { arrayJson, electeurJson, userJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
@@ -27,14 +28,25 @@ export interface Answering extends ApiServices {
   acceptEncoding: string | undefined;
 }
 
-/** The login lookup needs no session, a change is refused from other sites and counted per session. */
+/** The login lookup needs no session, a change is refused from other sites. */
 export type RouteKind = 'login' | 'read' | 'change';
 
-/** A request budget per client address, beside the change budget every change has per session. */
+/** A request budget per client address. */
 export interface AddressLimit {
   name: 'login' | 'nni';
   message: string;
 }
+
+/**
+ * A request budget per login, shared by all its sessions on every server process: a stolen account
+ * cannot widen it by logging in again.
+ */
+export interface LoginLimit {
+  name: 'change' | 'roll';
+  message: string;
+}
+
+const changeLimit: LoginLimit = { name: 'change', message: 'too many changes' };
 
 export interface ApiRoute {
   /** Fastify's path pattern: each `:name` is one value of the request. */
@@ -44,6 +56,8 @@ export interface ApiRoute {
   personal: boolean;
   /** Counted before the values are checked, so that malformed lookups count too. */
   limit?: AddressLimit;
+  /** Counted like `limit`; not on the open protocol, which has no logins. */
+  loginLimit?: LoginLimit;
   /**
    * The values stored as text that screens, terminals and spreadsheets show: they may hold no
    * control character, which could pass there for a line of its own or an escape.
@@ -86,6 +100,7 @@ export const apiRoutes: readonly ApiRoute[] = [
     url: '/api/dalvenorraceni/libellebureau_ar/:label',
     kind: 'read',
     personal: false,
+    loginLimit: { name: 'roll', message: 'too many roll reads' },
     handle: async ({ rolls, viewer, acceptEncoding }, { label }) => {
       const roll = viewer.includes(label) ? await rolls.get(label) : undefined;
       return roll === undefined
@@ -113,12 +128,14 @@ export const apiRoutes: readonly ApiRoute[] = [
     url: '/api/dalvenorraceni/validateVote/:nni/',
     kind: 'change',
     personal: true,
+    loginLimit: changeLimit,
     handle: (context, { nni }) => changed(context, nni, { kind: 'vote' }),
   },
   {
     url: '/api/dalvenorraceni/modifierresidence/:nni/:residence',
     kind: 'change',
     personal: true,
+    loginLimit: changeLimit,
     text: ['residence'],
     handle: (context, { nni, residence }) =>
       changed(context, nni, { kind: 'residence', residence }),
@@ -127,9 +144,13 @@ export const apiRoutes: readonly ApiRoute[] = [
     url: '/api/dalvenorraceni/modifiertel/:nni/:telephone',
     kind: 'change',
     personal: true,
+    loginLimit: changeLimit,
     text: ['telephone'],
-    handle: (context, { nni, telephone }) =>
-      changed(context, nni, { kind: 'telephone', telephone }),
+    // The app's own rule: a number the phone would not let a worker save is no number to dial.
+    handle: async (context, { nni, telephone }) =>
+      isAcceptedTelephone(telephone)
+        ? changed(context, nni, { kind: 'telephone', telephone })
+        : error(400, 'not a telephone number'),
   },
 ];
 

@@ -47,9 +47,9 @@ describe('routes without a socket', () => {
     ],
     [
       'a %2F stays inside a value',
-      '/api/dalvenorraceni/modifiertel/1000000002/a%2Fb',
+      '/api/dalvenorraceni/modifierresidence/1000000002/a%2Fb',
       200,
-      { telephone: 'a/b' },
+      { residence: 'a/b' },
     ],
     [
       '257 characters are too long',

@@ -40,6 +40,7 @@ export interface RateLimits {
   login: RateLimiter;
   nni: RateLimiter;
   change: RateLimiter;
+  roll: RateLimiter;
 }
 
 declare module 'fastify' {
@@ -52,6 +53,15 @@ declare module 'fastify' {
     viewer: Viewer;
   }
 }
+
+/**
+ * No page of another site may show the app or an answer in a frame, where it could be made to take
+ * taps that the worker does not see it take; the old header for older browsers, the policy for the others.
+ */
+const frameRefusal = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+} as const;
 
 /** A percent-encoded character is at most twelve characters long (four bytes of UTF-8). */
 const maxRawValueLength = 12 * valueSchema.maxLength;
@@ -122,6 +132,7 @@ function decorate(
     login: new RateLimiter(store, 'login', limits.loginRateLimit),
     nni: new RateLimiter(store, 'nni', limits.nniRateLimit),
     change: new RateLimiter(store, 'change', limits.changeRateLimit),
+    roll: new RateLimiter(store, 'roll', limits.rollRateLimit),
   });
   app.decorate(
     'publicHosts',
@@ -299,7 +310,12 @@ function fastifyOptions(
   return {
     // A HEAD would run the GET handler, and with it a change request.
     exposeHeadRoutes: false,
-    serverFactory: (handler) => connections.createServer(handler),
+    // Set before the framework sees the request, so that its own refusals of a target carry it too.
+    serverFactory: (handler) =>
+      connections.createServer((request, response) => {
+        for (const [name, value] of Object.entries(frameRefusal)) response.setHeader(name, value);
+        handler(request, response);
+      }),
     clientErrorHandler: (failure, socket) => connections.answerClientError(failure, socket),
     // Without trusted proxies it trusts no sender, and the client is the socket's peer.
     trustProxy,

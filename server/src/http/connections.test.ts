@@ -90,7 +90,7 @@ describe(
       },
       {
         name: 'an HTTP/1.0 vote followed by another request',
-        bytes: request(vote('1000000001'), '1.0') + request(setTelephone('1000000001', '77')),
+        bytes: request(vote('1000000001'), '1.0') + request(setTelephone('1000000001', '22000077')),
         answers: [200],
         voted: true,
       },
@@ -99,7 +99,7 @@ describe(
         bytes:
           request(vote('1000000001'), '1.0', 'Transfer-Encoding: chunked\r\n') +
           '0\r\n\r\n' +
-          request(setTelephone('1000000001', '77')),
+          request(setTelephone('1000000001', '22000077')),
         answers: [400],
         voted: false,
       },
@@ -112,7 +112,7 @@ describe(
             'Connection: keep-alive\r\nTransfer-Encoding: chunked\r\n',
           ) +
           '0\r\n\r\n' +
-          request(setTelephone('1000000001', '77')),
+          request(setTelephone('1000000001', '22000077')),
         answers: [400],
         voted: false,
       },
@@ -137,14 +137,14 @@ describe(
         const received = await exchange(
           admin,
           port,
-          request(setTelephone('1000000001', '11')) +
+          request(setTelephone('1000000001', '22000011')) +
             request(vote('1000000001')) +
-            request(setTelephone('1000000001', '12')) +
+            request(setTelephone('1000000001', '22000012')) +
             '\x01',
         );
         assert.deepEqual(statuses(received), [200, 200, 200, 400]);
         const stored = await voter(admin, '1000000001');
-        assert.deepEqual([stored.vote, stored.telephone], [1, '12']);
+        assert.deepEqual([stored.vote, stored.telephone], [1, '22000012']);
       });
     });
   },
@@ -204,7 +204,7 @@ describe('a body on an API path', { timeout: 15_000 }, () => {
         const received = await exchange(
           admin,
           port,
-          bytes + request(setTelephone('1000000001', '77')),
+          bytes + request(setTelephone('1000000001', '22000077')),
         );
         assert.deepEqual(statuses(received), answers);
         assert.equal((await voter(admin, '1000000001')).vote, voted ? 1 : 0);
@@ -222,11 +222,14 @@ test('an absolute-form target is served like its path, and logged without its va
       admin,
       port,
       request('http://campaign.example:8080/api/dalvenorraceni/nni/1000000002') +
-        request('HTTPS://campaign.example/api/dalvenorraceni/modifiertel/1000000002/55', '1.0'),
+        request(
+          'HTTPS://campaign.example/api/dalvenorraceni/modifiertel/1000000002/22000055',
+          '1.0',
+        ),
     );
     assert.deepEqual(statuses(received), [200, 200]);
     assert.match(received, /"nni":"1000000002"/);
-    assert.match(received, /"telephone":"55"/);
+    assert.match(received, /"telephone":"22000055"/);
   });
   assert.deepEqual(
     lines.map((line) => line.split(' ').slice(0, 3).join(' ')),

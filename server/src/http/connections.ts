@@ -22,11 +22,14 @@ export interface ConnectionSettings {
   trust: ProxyTrust;
 }
 
-/** Whether the sender at `hop` (0: the peer of the socket) is a proxy whose X-Forwarded-For holds. */
-export type ProxyTrust = (address: string, hop: number) => boolean;
+/** Whether the sender at this address is a proxy whose X-Forwarded-For holds. */
+export type ProxyTrust = (address: string) => boolean;
 
-/** The trusted proxies: their addresses and address ranges, or how many hops in front of the server. */
-export type TrustedProxies = number | readonly string[];
+/**
+ * The trusted proxies' addresses and address ranges. A number of hops is no list: it would trust
+ * whoever connects directly to name any client it likes.
+ */
+export type TrustedProxies = readonly string[];
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -129,7 +132,7 @@ export class Connections {
     const address = socket.remoteAddress;
     if (address === undefined) return void socket.destroy();
     // A proxy carries every client's sockets.
-    if (this.settings.trust(address, 0)) return;
+    if (this.settings.trust(address)) return;
     const open = (this.openSockets.get(address) ?? 0) + 1;
     if (open > this.settings.maxSocketsPerClient) return void socket.destroy();
     this.openSockets.set(address, open);
@@ -180,10 +183,9 @@ function rawAnswer(status: number): string {
   ].join('\r\n');
 }
 
-/** Trust in X-Forwarded-For: none, the first `hops` senders, or senders from the given addresses and ranges. */
+/** Trust in X-Forwarded-For: none, or senders from the given addresses and ranges. */
 export function proxyTrust(trusted: TrustedProxies | undefined): ProxyTrust {
   if (trusted === undefined) return () => false;
-  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
   const list = new BlockList();
   for (const entry of trusted) addTrusted(list, entry);
   return (address) => {
@@ -194,6 +196,10 @@ export function proxyTrust(trusted: TrustedProxies | undefined): ProxyTrust {
 }
 
 function addTrusted(list: BlockList, entry: string): void {
+  if (/^\d+$/.test(entry.trim()))
+    throw new Error(
+      `TRUST_PROXY lists the proxies' addresses, not a number of hops ("${entry}"): a hop count would let any client that connects directly name itself; give the proxy's address, such as 127.0.0.1`,
+    );
   const [address, prefix, ...extra] = entry.split('/');
   const family = isIP(address);
   const bits = family === 4 ? 32 : 128;

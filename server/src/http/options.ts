@@ -14,15 +14,17 @@ export interface ServerOptions {
   loginRateLimit?: number;
   /** Lookups by NNI per minute per client address. */
   nniRateLimit?: number;
-  /** Changes per minute per session. */
+  /** Changes per minute per login, across its sessions and the server processes. */
   changeRateLimit?: number;
+  /** Roll reads per minute per login, across its sessions and the server processes. */
+  rollRateLimit?: number;
   /** Hours a session lasts from the login that opened it. */
   sessionHours?: number;
   /** Speak the open protocol: no sessions, every request reaches every station, no change limit. */
   openApi?: boolean;
   /** The `host[:port]` names that requests may be sent to; default the listen address, localhost and 127.0.0.1 with the port. */
   publicHosts?: readonly string[];
-  /** Proxies whose X-Forwarded-For names the client: addresses and ranges, or a hop count. */
+  /** Proxies whose X-Forwarded-For names the client: their addresses and ranges. */
   trustProxy?: TrustedProxies;
   /** How long a client may take to send a request's headers. */
   headersTimeoutMs?: number;
@@ -51,11 +53,14 @@ export interface ServerOptions {
 
 export const defaults = {
   host: '127.0.0.1',
-  loginRateLimit: 10,
+  // Fifty workers behind one carrier's address log in within the minute the polls open.
+  loginRateLimit: 50,
   // Far above what a worker searching voters by hand ever reaches, far below walking the register.
   nniRateLimit: 120,
   // Five a second for a minute: far above a worker's pace, far below flooding the journal.
   changeRateLimit: 300,
+  // Ten a second for a minute: a worker's stations many times over, far below reading the whole register.
+  rollRateLimit: 600,
   sessionHours: 24,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -75,6 +80,7 @@ export type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
   loginRateLimit: number;
   nniRateLimit: number;
   changeRateLimit: number;
+  rollRateLimit: number;
   sessionHours: number;
 };
 
@@ -83,6 +89,7 @@ export function checkedLimits(options: ServerOptions): Limits {
     loginRateLimit: options.loginRateLimit ?? defaults.loginRateLimit,
     nniRateLimit: options.nniRateLimit ?? defaults.nniRateLimit,
     changeRateLimit: options.changeRateLimit ?? defaults.changeRateLimit,
+    rollRateLimit: options.rollRateLimit ?? defaults.rollRateLimit,
     sessionHours: options.sessionHours ?? defaults.sessionHours,
     headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,

@@ -39,12 +39,14 @@ export class PublicHosts {
 }
 
 /**
- * A request that another site's page made: the browser says so, or names an origin whose host is not the
- * one asked. The scheme is not compared: behind a TLS proxy the page is HTTPS while the server sees HTTP,
+ * A request that another page than the server's own made: the browser says so (`same-site` too, a page
+ * on another port or subdomain), or names an origin whose host is not the one asked. A request without
+ * the header (the Android app, curl) comes from no browser page. The scheme is not compared: behind a TLS proxy the page is HTTPS while the server sees HTTP,
  * and the host has already passed the public host check.
  */
-export function isCrossSite(headers: IncomingHttpHeaders): boolean {
-  if (headers['sec-fetch-site'] === 'cross-site') return true;
+export function isFromAnotherPage(headers: IncomingHttpHeaders): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
   const origin = headers.origin;
   if (origin === undefined) return false;
   try {

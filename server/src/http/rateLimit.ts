@@ -2,11 +2,14 @@ import type { Store } from '../store/store.ts';
 
 const minuteMs = 60_000;
 
-export type Verdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+export type Verdict =
+  | { allowed: true }
+  /** `first` for the one request that passed the limit this minute, in every process on the database. */
+  | { allowed: false; retryAfterSeconds: number; first: boolean };
 
 /**
- * Counts one kind of request per client address in fixed minutes of the clock, which every process
- * on the same database agrees on; the limit is at least 1.
+ * Counts one kind of request per key (a client address, a login) in fixed minutes of the clock, which
+ * every process on the same database agrees on; the limit is at least 1.
  */
 export class RateLimiter {
   constructor(
@@ -16,13 +19,14 @@ export class RateLimiter {
   ) {}
 
   /** Records one request and tells whether it stays within the limit. */
-  async check(address: string, now = Date.now()): Promise<Verdict> {
+  async check(key: string, now = Date.now()): Promise<Verdict> {
     const minute = Math.floor(now / minuteMs);
-    const count = await this.counts.countRequest(`${this.kind} ${address}`, minute);
+    const count = await this.counts.countRequest(`${this.kind} ${key}`, minute);
     if (count <= this.perMinute) return { allowed: true };
     return {
       allowed: false,
       retryAfterSeconds: Math.max(1, Math.ceil(((minute + 1) * minuteMs - now) / 1000)),
+      first: count === this.perMinute + 1,
     };
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { error, type Answer } from './answer.ts';
 import { clientAddressOf } from './connections.ts';
 import type { ApiRoute } from './api.ts';
-import { isCrossSite } from './origin.ts';
+import { isFromAnotherPage } from './origin.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import { openViewer, type Viewer } from './sessions.ts';
 
@@ -17,23 +17,23 @@ export async function refusalOrViewer(
 ): Promise<{ refusal: Answer } | { viewer: Viewer }> {
   const { sessions, rateLimits } = request.server;
   // A change is a GET that any page could make a worker's browser send, with the worker's own session.
-  if (route.kind === 'change' && isCrossSite(request.headers))
-    return { refusal: error(403, 'cross-site change refused') };
+  if (route.kind === 'change' && isFromAnotherPage(request.headers))
+    return { refusal: error(403, 'change from another page refused') };
   const viewer =
     route.kind === 'login' || sessions === undefined
       ? openViewer
       : await sessions.viewer(request.headers.authorization);
   if (viewer === undefined) return { refusal: sessionRequired() };
+  const { loginLimit, limit } = route;
   const refusal =
-    (route.kind === 'change' && viewer.sessionKey !== undefined
-      ? await overLimit(rateLimits.change, viewer.sessionKey, 'too many changes')
+    (loginLimit && sessions !== undefined
+      ? await overLimit(rateLimits[loginLimit.name], viewer.login, loginLimit.message, () =>
+          console.warn(
+            `Login ${JSON.stringify(viewer.login)} passed its ${loginLimit.name} limit for this minute: refused until the minute ends`,
+          ),
+        )
       : undefined) ??
-    (route.limit &&
-      (await overLimit(
-        rateLimits[route.limit.name],
-        clientAddressOf(request),
-        route.limit.message,
-      )));
+    (limit && (await overLimit(rateLimits[limit.name], clientAddressOf(request), limit.message)));
   return refusal === undefined ? { viewer } : { refusal };
 }
 
@@ -44,13 +44,16 @@ function sessionRequired(): Answer {
   };
 }
 
+/** `firstRefused` runs once per key and minute, for the request that passed the limit. */
 async function overLimit(
   limiter: RateLimiter,
   key: string,
   message: string,
+  firstRefused?: () => void,
 ): Promise<Answer | undefined> {
   const verdict = await limiter.check(key);
   if (verdict.allowed) return undefined;
+  if (verdict.first) firstRefused?.();
   return {
     ...error(429, message),
     headers: { 'retry-after': String(verdict.retryAfterSeconds) },

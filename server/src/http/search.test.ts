@@ -22,7 +22,7 @@ const campaign = {
     ...Array.from({ length: 60 }, (_, n) => newVoter(100 + n, 1, { nom: `محمد ${n}` })),
   ],
   users: [
-    newUser(1, { tel: '22000000', login: 'admin' }),
+    newUser(1, { tel: '22000000', role: 'admin', login: 'admin' }),
     newUser(2, { tel: '22000002', login: 'النور' }),
   ],
 };
@@ -70,7 +70,7 @@ const edges = {
     ...Array.from({ length: 55 }, (_, n) => newVoter(100 + n, 1, { nom: `زينبو ${n}` })),
     newVoter(200, 1, { nom: 'زينب بنت سالم' }),
   ],
-  users: [newUser(1, { login: 'admin' })],
+  users: [newUser(1, { role: 'admin', login: 'admin' })],
 };
 
 const viewers = {

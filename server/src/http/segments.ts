@@ -1,3 +1,5 @@
+import { formatCharacterClass } from '../data/controlCharacters.ts';
+
 /** Longest value, in characters, that a path segment may carry. */
 const maxValueLength = 256;
 
@@ -39,8 +41,8 @@ export const valueSchema = {
   pattern: '^[^\\u0000]*$',
 } as const;
 
-/** A value kept as text to be shown: also no C0, DEL or C1 control character. */
+/** A value kept as text to be shown: also no C0, DEL or C1 control character, nor a direction mark or separator. */
 export const textValueSchema = {
   ...valueSchema,
-  pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+  pattern: `^[^\\u0000-\\u001f\\u007f-\\u009f${formatCharacterClass}]*$`,
 } as const;

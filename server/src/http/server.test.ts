@@ -48,6 +48,18 @@ describe('rate limits', () => {
     });
   });
 
+  test('by default, 50 workers behind one address log in within a minute, and the 51st lookup waits', async () => {
+    await withServer({ dbFile }, async (server) => {
+      const lookups = await Promise.all(
+        Array.from({ length: 51 }, () => get(server.url, '/api/users/tel/22000000')),
+      );
+      const statuses = lookups.map((answer) => answer.status).sort();
+      assert.deepEqual(statuses, [...Array<number>(50).fill(200), 429]);
+      const refused = lookups.find((answer) => answer.status === 429)!;
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+    });
+  });
+
   test('lookups by NNI have a budget of their own per address, malformed ones included', async () => {
     await withServer({ dbFile, nniRateLimit: 2, loginRateLimit: 2 }, async (server) => {
       const admin = await logIn(server.url);
@@ -65,7 +77,7 @@ describe('rate limits', () => {
     const xff = (value: string) => ({ 'x-forwarded-for': value });
     const cases: {
       name: string;
-      trustProxy?: readonly string[] | number;
+      trustProxy?: readonly string[];
       requests: Record<string, string>[];
       statuses: number[];
     }[] = [
@@ -87,20 +99,20 @@ describe('rate limits', () => {
         statuses: [200, 429],
       },
       {
-        name: 'one trusted hop: a forged first entry does not give a new budget',
-        trustProxy: 1,
+        name: 'a trusted proxy: a forged first entry does not give a new budget',
+        trustProxy: ['127.0.0.1'],
         requests: [xff('192.0.2.1, 203.0.113.1'), xff('192.0.2.2, 203.0.113.1')],
         statuses: [200, 429],
       },
       {
-        name: 'two trusted hops: the client is the entry before the second proxy',
-        trustProxy: 2,
+        name: 'two trusted proxies: the client is the entry before the second proxy',
+        trustProxy: ['127.0.0.1', '10.0.0.1'],
         requests: [xff('203.0.113.1, 10.0.0.1'), xff('203.0.113.2, 10.0.0.1')],
         statuses: [200, 200],
       },
       {
         name: 'a forwarded entry that is no address counts as the peer: no new budget from made-up text',
-        trustProxy: 1,
+        trustProxy: ['127.0.0.1'],
         requests: [xff('cli'), xff('x'.repeat(8000)), xff('203.0.113.1')],
         statuses: [200, 429, 200],
       },
@@ -273,6 +285,11 @@ describe('request log', () => {
   });
 });
 
+function assertNotFramed(answer: { headers: IncomingMessage['headers'] }, what: string): void {
+  assert.equal(answer.headers['x-frame-options'], 'DENY', what);
+  assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'", what);
+}
+
 describe('web build', () => {
   let webRoot: string;
   before(() => {
@@ -300,6 +317,7 @@ describe('web build', () => {
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-type'], type);
         assert.equal(answer.text, body);
+        assertNotFramed(answer, target);
       });
     });
   }
@@ -407,6 +425,20 @@ describe('web build', () => {
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.headers['content-length'], String(size));
       assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8');
+    });
+  });
+
+  test("the API's answers, refusals included, may not be framed either", async () => {
+    await withServer({ dbFile, webRoot }, async (server) => {
+      const admin = await logIn(server.url);
+      for (const [target, headers] of [
+        ['/api/bureauDalvenorra', {}],
+        ['/api/dalvenorraceni/nni/%zz', {}],
+        ['/api/unknown', {}],
+        ['/api/bureauDalvenorra', { host: 'rebound.example' }],
+        ['/api/bureauDalvenorra', { 'accept-encoding': 'br' }],
+      ] as const)
+        assertNotFramed(await admin.get(target, headers), target);
     });
   });
 
@@ -596,6 +628,15 @@ describe('transport', () => {
   test('a trusted proxy that is neither an address nor a range is refused', async () => {
     for (const entry of ['proxy.local', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129', '10.0.0/8', '']) {
       await assert.rejects(startServer({ dbFile, trustProxy: [entry] }), /trusted proxy|bits/);
+    }
+  });
+
+  test("a number of proxy hops is refused, saying to list the proxy's address", async () => {
+    for (const entries of [['1'], ['10.0.0.1', ' 2']]) {
+      await assert.rejects(
+        startServer({ dbFile, trustProxy: entries }),
+        /not a number of hops .*any client that connects directly.*give the proxy's address/,
+      );
     }
   });
 });

@@ -5,10 +5,11 @@ import { withStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
 import { startChild } from '../testing/childProcess.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
-import { fixture, labels, newUser } from '../testing/fixture.ts';
+import { fixture, labels, newStation, newUser, newVoter } from '../testing/fixture.ts';
 import { get, json, logIn, type RawAnswer } from '../testing/http.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
+import { reaches } from './sessions.ts';
 
 const enc = encodeURIComponent;
 const workerTel = '22 11 00 00';
@@ -24,7 +25,7 @@ const byNni = (nni: string) => `/api/dalvenorraceni/nni/${nni}`;
 const changes = (nni: string): [string, string][] => [
   ['validateVote', `/api/dalvenorraceni/validateVote/${nni}/`],
   ['modifierresidence', `/api/dalvenorraceni/modifierresidence/${nni}/x`],
-  ['modifiertel', `/api/dalvenorraceni/modifiertel/${nni}/99`],
+  ['modifiertel', `/api/dalvenorraceni/modifiertel/${nni}/22334499`],
 ];
 /** The worker "النور" reaches the first station, whose voters these are, and no other. */
 const ownVoter = '1000000001';
@@ -69,13 +70,70 @@ function assertUnauthorized(answer: RawAnswer, label: string): void {
   assert.deepEqual(Object.keys(json(answer) as object), ['error'], label);
 }
 
+/** Stations whose labels a substring would mix up; each holds one voter, whose NNI is the station's id. */
+const scopeLabels: Record<number, string> = {
+  1: 'مكتب مركز 1',
+  2: 'مكتب مركز 10',
+  3: 'مكتب النور 2',
+  4: 'مدرسة النورانية',
+  5: 'مركز 1/ب',
+  6: '1 مركز',
+};
+/** Each login's telephone and the stations it reaches. */
+const scopeLogins: [string, string, number[]][] = [
+  ['مركز 1', '22000101', [1, 5]],
+  ['النور', '22000102', [3]],
+  ['مكتب', '22000103', [1, 2, 3]],
+  [' ', '22000104', []],
+  ['-/', '22000105', []],
+  ['admin', '22000000', [1, 2, 3, 4, 5, 6]],
+];
+const scopeCampaign: SeedData = {
+  bureaux: Object.entries(scopeLabels).map(([id, label]) =>
+    newStation(Number(id), { libellebureau_ar: label }),
+  ),
+  electeurs: Object.keys(scopeLabels).map((id) =>
+    newVoter(Number(id), Number(id), { nni: `90000000${id}`, nom: `ناخب ${id}` }),
+  ),
+  users: scopeLogins.map(([login, tel], index) =>
+    newUser(index + 1, { login, tel, role: login === 'admin' ? 'admin' : 'agent' }),
+  ),
+};
+
+describe('reaches', () => {
+  test('a login reaches a label that holds its words whole, in order and side by side', () => {
+    const cases: [string, string, boolean][] = [
+      ['مركز 1', 'مكتب مركز 1', true],
+      ['مركز 1', 'مكتب مركز 10', false],
+      ['مركز 1', 'مكتب  مركز-1 (ب)', true],
+      ['مركز 1', 'مركز 2 مكتب 1', false],
+      ['النور', 'مكتب النور 2', true],
+      ['النور', 'مدرسة النورانية', false],
+      // Vowel signs belong to their word; Arabic-Indic digits are a word of their own.
+      ['النُّور', 'مكتب النُّور', true],
+      ['النور', 'مكتب النُّور', false],
+      ['مركز ١', 'مكتب مركز ١', true],
+      ['  مركز, 1 ', 'مركز 1', true],
+      ['', 'مكتب', false],
+      [' - ', 'مكتب - 1', false],
+      ['admin', 'مكتب', true],
+      ['Admin', 'مكتب', false],
+    ];
+    for (const [login, label, expected] of cases)
+      assert.equal(reaches(login, label), expected, `${JSON.stringify(login)} in ${label}`);
+  });
+});
+
 forEachStore((fresh) => {
   /** A server on a freshly seeded database for each group of tests. */
-  function seededServer(options: Omit<ServerOptions, 'dbFile' | 'databaseUrl'> = {}) {
+  function seededServer(
+    options: Omit<ServerOptions, 'dbFile' | 'databaseUrl'> = {},
+    data: SeedData = seed,
+  ) {
     const running = {} as { server: RunningServer; target: StoreTarget };
     before(async () => {
       running.target = await fresh();
-      await seedDatabase(running.target, seed);
+      await seedDatabase(running.target, data);
       running.server = await startServer({
         ...running.target,
         port: 0,
@@ -182,6 +240,32 @@ forEachStore((fresh) => {
     });
   });
 
+  describe('stations by whole words', () => {
+    const running = seededServer({}, scopeCampaign);
+
+    test('the station list, rolls, NNI lookups and the name search reach exactly the stations whose label holds the login', async () => {
+      const all = Object.keys(scopeLabels).map(Number);
+      for (const [login, tel, reached] of scopeLogins) {
+        const session = await logIn(running.server.url, tel);
+        assert.deepEqual(ids(await session.get(stationList)), reached, login);
+        const found = json(await session.get(`/api/dalvenorraceni/recherche/${enc('ناخب')}`)) as {
+          nni: string;
+        }[];
+        assert.deepEqual(
+          found.map(({ nni }) => Number(nni.slice(-1))).sort(),
+          reached,
+          `${login}: search`,
+        );
+        for (const id of all) {
+          const status = reached.includes(id) ? 200 : 404;
+          const what = `${login}: station ${id}`;
+          assert.equal((await session.get(roll(scopeLabels[id]))).status, status, what);
+          assert.equal((await session.get(byNni(`90000000${id}`))).status, status, what);
+        }
+      }
+    });
+  });
+
   describe('changes from other sites', () => {
     const running = seededServer();
     const open = seededServer({ openApi: true });
@@ -191,6 +275,9 @@ forEachStore((fresh) => {
         const admin = await logIn(server.url);
         const refusals: Record<string, string>[] = [
           { 'sec-fetch-site': 'cross-site' },
+          // Another port of the same host is the same site, not the same origin.
+          { 'sec-fetch-site': 'same-site' },
+          { 'sec-fetch-site': 'something else' },
           { origin: 'http://campaign.example' },
           { origin: `http://localhost:${new URL(server.url).port}` },
           { origin: 'null' },
@@ -222,21 +309,77 @@ forEachStore((fresh) => {
   describe('change limit', () => {
     const running = seededServer({ changeRateLimit: 2 });
 
-    test('changes beyond the per-session limit get 429 with Retry-After and change nothing; reads and other sessions go on', async () => {
+    test("changes beyond the login's limit get 429 with Retry-After and change nothing, in every session of it; reads and other logins go on", async (t) => {
+      const warned = t.mock.method(console, 'warn', () => undefined);
       const { server, target } = running;
       const worker = await logIn(server.url, workerTel);
+      const again = await logIn(server.url, workerTel);
       const [vote, residence, telephone] = changes(ownVoter).map(([, path]) => path);
       assert.equal((await worker.get(vote)).status, 200);
-      assert.equal((await worker.get(residence)).status, 200);
-      const refused = await worker.get(telephone);
-      assert.equal(refused.status, 429);
-      assert.ok(Number(refused.headers['retry-after']) > 0);
-      assert.deepEqual(json(refused), { error: 'too many changes' });
+      assert.equal((await again.get(residence)).status, 200);
+      for (const session of [worker, again, await logIn(server.url, workerTel)]) {
+        const refused = await session.get(telephone);
+        assert.equal(refused.status, 429);
+        assert.ok(Number(refused.headers['retry-after']) > 0);
+        assert.deepEqual(json(refused), { error: 'too many changes' });
+      }
       assert.equal((await worker.get(byNni(ownVoter))).status, 200);
       assert.deepEqual(await stored(target, ownVoter), { fields: ['1', '0', 'x'], journal: 2 });
-      const again = await logIn(server.url, workerTel);
-      assert.equal((await again.get(telephone)).status, 200);
+      const admin = await logIn(server.url);
+      assert.equal((await admin.get(telephone)).status, 200);
+      assert.deepEqual(
+        warned.mock.calls.map(({ arguments: [line] }) => line as string),
+        ['Login "النور" passed its change limit for this minute: refused until the minute ends'],
+      );
     });
+  });
+
+  describe('roll limit', () => {
+    const running = seededServer({ rollRateLimit: 2 });
+
+    test("roll reads beyond the login's limit get 429 with Retry-After in every session of it, and one line names the login", async (t) => {
+      const warned = t.mock.method(console, 'warn', () => undefined);
+      const { url } = running.server;
+      const sessions = [await logIn(url, workerTel), await logIn(url, workerTel)];
+      // A roll the login does not reach counts as well.
+      assert.equal((await sessions[0].get(roll(labels.first))).status, 200);
+      assert.equal((await sessions[1].get(roll(labels.slashed))).status, 404);
+      for (const session of [...sessions, await logIn(url, workerTel)]) {
+        const refused = await session.get(roll(labels.first));
+        assert.equal(refused.status, 429);
+        assert.ok(Number(refused.headers['retry-after']) > 0);
+        assert.deepEqual(json(refused), { error: 'too many roll reads' });
+      }
+      assert.equal((await sessions[0].get(stationList)).status, 200);
+      assert.equal((await (await logIn(url)).get(roll(labels.first))).status, 200);
+      assert.deepEqual(
+        warned.mock.calls.map(({ arguments: [line] }) => line as string),
+        ['Login "النور" passed its roll limit for this minute: refused until the minute ends'],
+      );
+    });
+  });
+
+  test("a login's change budget holds across the server processes on the database", async (t) => {
+    const target = await fresh();
+    if (target.databaseUrl === undefined) return t.skip('one process serves a SQLite file');
+    await seedDatabase(target, seed);
+    const servers = await Promise.all(
+      [0, 1].map(() =>
+        startChild('serverProcess.ts', [JSON.stringify({ ...target, changeRateLimit: 2 })]),
+      ),
+    );
+    try {
+      const [first, second] = servers.map((server) => String(server.first));
+      const worker = await logIn(first, workerTel);
+      const elsewhere = await logIn(second, workerTel);
+      const [vote, residence, telephone] = changes(ownVoter).map(([, path]) => path);
+      assert.equal((await worker.get(vote)).status, 200);
+      assert.equal((await elsewhere.get(residence)).status, 200);
+      assert.equal((await elsewhere.get(telephone)).status, 429);
+      assert.equal((await worker.get(telephone)).status, 429);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+    }
   });
 
   describe('the open protocol', () => {

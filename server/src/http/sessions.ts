@@ -2,24 +2,43 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { UserRow } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 
-/** Whom a request is answered for: the stations it may reach and the login that signs its changes. */
+/** Whom a request is answered for: the stations it may reach and the login that signs its changes and counts its requests. */
 export interface Viewer {
   login: string;
   includes(label: string): boolean;
-  /** Names the session in the change limit's counts; absent when requests carry no session. */
-  sessionKey?: string;
 }
 
 /** The open protocol: every request reaches every station, and changes are signed by no login. */
 export const openViewer: Viewer = { login: '', includes: () => true };
 
+/** A run of letters, their marks (Arabic vowel signs) and digits: everything else separates words. */
+const wordPattern = /[\p{L}\p{M}\p{N}]+/gu;
+
+function wordsOf(text: string): string[] {
+  return text.match(wordPattern) ?? [];
+}
+
 /**
- * The administrator reaches every station, any other login the stations whose label contains it; an empty
- * login would be contained in every label, so it reaches none.
+ * The stations a login reaches: the administrator every one, any other login those whose label holds
+ * the login's words whole, in order and side by side, so that "مركز 1" reaches "مكتب مركز 1" and not
+ * "مكتب مركز 10". A login without a word would be held by every label, so it reaches none.
  */
+export function scopeOf(login: string): (label: string) => boolean {
+  if (login === 'admin') return () => true;
+  const words = wordsOf(login);
+  if (words.length === 0) return () => false;
+  return (label) => holdsRun(wordsOf(label), words);
+}
+
+/** Whether the login reaches the station of this label; `scopeOf` for many labels. */
 export function reaches(login: string, label: string): boolean {
-  if (login === 'admin') return true;
-  return login !== '' && label.includes(login);
+  return scopeOf(login)(label);
+}
+
+function holdsRun(words: readonly string[], run: readonly string[]): boolean {
+  for (let start = 0; start + run.length <= words.length; start++)
+    if (run.every((word, offset) => words[start + offset] === word)) return true;
+  return false;
 }
 
 /** 256 random bits in base64url. */
@@ -58,7 +77,7 @@ export class Sessions {
       return undefined;
     this.touch(key, now);
     const { login } = session;
-    return { login, includes: (label) => reaches(login, label), sessionKey: key };
+    return { login, includes: scopeOf(login) };
   }
 
   private touch(key: string, now: number): void {

@@ -237,7 +237,7 @@ forEachStore((fresh) => {
       });
       await importVotersCsv(
         target,
-        'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,22,0\n51,5,1,5000000051,ناخب,0,0,حي\n',
+        'id,bureau,numordre,nni,nom,vote,telephone,residence\n50,7,1,5000000050,ناخب,1,22000022,0\n51,5,1,5000000051,ناخب,0,0,حي\n',
       );
       await withServer({ ...target, port: 0 }, assertBoardMatchesRolls);
 
@@ -274,7 +274,7 @@ forEachStore((fresh) => {
         for (const path of [
           changes.vote('1000000001'),
           changes.vote('1000000002'),
-          changes.telephone('1000000004', '22'),
+          changes.telephone('1000000004', '22000022'),
           changes.residence('1000000003', '0'),
         ])
           assert.equal((await get(server.url, path)).status, 200);

@@ -189,14 +189,14 @@ forEachStore((fresh) => {
       const target = await seeded();
       await withServer({ ...target, port: 0 }, async (server) => {
         const admin = await logIn(server.url);
-        await admin.get(changes.telephone('1000000001', '22 11'));
+        await admin.get(changes.telephone('1000000001', '22 11 22 11'));
         await admin.get(changes.vote('1000000001'));
       });
       const history = cli(target, ['history', '--nni', '1000000001']);
       assert.equal(history.status, 0);
       assert.match(
         history.stdout,
-        /^\S+Z {2}telephone {2}0 -> 22 11 {2}127\.0\.0\.1 {2}admin\n\S+Z {2}vote {2}0 -> 1 {2}127\.0\.0\.1 {2}admin\n$/,
+        /^\S+Z {2}telephone {2}0 -> 22 11 22 11 {2}127\.0\.0\.1 {2}admin\n\S+Z {2}vote {2}0 -> 1 {2}127\.0\.0\.1 {2}admin\n$/,
       );
       const unknown = cli(target, ['history', '--nni', '9999999999']);
       assert.deepEqual([unknown.status, unknown.stdout], [1, '']);
@@ -276,8 +276,8 @@ forEachStore((fresh) => {
       const target = await seeded();
       await withServer({ ...target, port: 0 }, async (server) => {
         const admin = await logIn(server.url);
-        await admin.get(changes.telephone('1000000002', '11'));
-        await admin.get(changes.telephone('1000000002', '12'));
+        await admin.get(changes.telephone('1000000002', '22000011'));
+        await admin.get(changes.telephone('1000000002', '22000012'));
         await admin.get(changes.vote('1000000004'));
       });
       const [first, second] = await journalOf(target, '1000000002');
@@ -296,8 +296,8 @@ forEachStore((fresh) => {
       assert.deepEqual(
         undone.map((e) => [e.before_value, e.after_value, e.client, e.login]),
         [
-          ['12', '11', 'cli', ''],
-          ['11', '22334455', 'cli', ''],
+          ['22000012', '22000011', 'cli', ''],
+          ['22000011', '22334455', 'cli', ''],
         ],
       );
       await withServer({ ...target, port: 0 }, async (server) => {
