@@ -20,8 +20,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const bureauxCsv =
   'libellebureau_ar,id,libelleCenter_ar,libCommune\r\n"مكتب 1, النور",11,مدرسة النور,عرفات\r\nمكتب 2,12,مدرسة النور,عرفات\r\n';
-const usersCsv =
-  '\uFEFFid,nom,prenom,tel,role,login\n21,مدير,عام,33000000,admin,admin\n22,عامل,ميداني,33000001,worker,النور\n';
+const adminCode = '4821';
+const usersCsv = `\uFEFFid,nom,prenom,tel,role,login,code\n21,مدير,عام,33000000,admin,admin,${adminCode}\n22,عامل,ميداني,33000001,worker,النور,\n`;
 const electeursHeader = 'id,bureau,numordre,nni,nom,vote,telephone,residence\n';
 const electeurLine = (id: number, nni = String(3000000000 + id)) =>
   `${id},11,${id},${nni},ناخب ${id},0,0,0\n`;
@@ -75,7 +75,7 @@ forEachStore((fresh) => {
       silentProgress,
     );
     await withServer({ ...target, port: 0 }, async (server) => {
-      const admin = await logIn(server.url, '33000000');
+      const admin = await logIn(server.url, '33000000', adminCode);
       const roll = async () =>
         (
           json(

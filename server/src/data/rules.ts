@@ -1,5 +1,5 @@
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
-import { bureauTable, electeurTable, userTable, type Table } from '../store/tables.ts';
+import { bureauTable, electeurTable, userFileTable, type Table } from '../store/tables.ts';
 import { holdsControlCharacter } from './controlCharacters.ts';
 
 /** What a row must satisfy beyond its types; each check answers the reason of a refusal, or undefined. */
@@ -45,4 +45,4 @@ const checkElecteurColumns = checkOf(electeurTable);
 export const checkBureau: Check<NewBureau> = checkOf(bureauTable);
 export const checkElecteur: Check<NewElecteur> = (row) =>
   checkElecteurColumns(row) ?? checkVoterValues(row);
-export const checkUser: Check<NewUser> = checkOf(userTable);
+export const checkUser: Check<NewUser> = checkOf(userFileTable);

@@ -18,6 +18,10 @@ export interface ServerOptions {
   changeRateLimit?: number;
   /** Hours a session lasts from the login that opened it. */
   sessionHours?: number;
+  /** Every account needs a login code: one without cannot log in. */
+  loginCodesRequired?: boolean;
+  /** Wrong login codes for one number within 15 minutes that lock it for 15 minutes. */
+  loginCodeTries?: number;
   /** Speak the open protocol: no sessions, every request reaches every station, no change limit. */
   openApi?: boolean;
   /** The `host[:port]` names that requests may be sent to; default the listen address, localhost and 127.0.0.1 with the port. */
@@ -57,6 +61,7 @@ export const defaults = {
   // Five a second for a minute: far above a worker's pace, far below flooding the journal.
   changeRateLimit: 300,
   sessionHours: 24,
+  loginCodeTries: 5,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -76,6 +81,7 @@ export type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
   nniRateLimit: number;
   changeRateLimit: number;
   sessionHours: number;
+  loginCodeTries: number;
 };
 
 export function checkedLimits(options: ServerOptions): Limits {
@@ -84,6 +90,7 @@ export function checkedLimits(options: ServerOptions): Limits {
     nniRateLimit: options.nniRateLimit ?? defaults.nniRateLimit,
     changeRateLimit: options.changeRateLimit ?? defaults.changeRateLimit,
     sessionHours: options.sessionHours ?? defaults.sessionHours,
+    loginCodeTries: options.loginCodeTries ?? defaults.loginCodeTries,
     headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
