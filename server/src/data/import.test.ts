@@ -156,6 +156,28 @@ forEachStore((fresh) => {
       { users: 'id,nom,prenom,tel,role,login\n21,a,b,22000000,worker,x\n' },
       /^users\.csv:2: duplicate tel$/,
     ],
+    ...(
+      [
+        ['an administrator without a code', '21,a,b,33000000,admin,admin,'],
+        ['the login "admin" without a code', '21,a,b,33000000,worker,admin,'],
+      ] as const
+    ).map(([name, line]): [string, Record<string, string>, RegExp] => [
+      name,
+      { users: `id,nom,prenom,tel,role,login,code\n${line}\n` },
+      /^users\.csv:2: the administrator needs a code$/,
+    ]),
+    [
+      'an administrator in a file without codes',
+      { users: 'id,nom,prenom,tel,role,login\n21,a,b,33000000,admin,admin\n' },
+      /^users\.csv:2: the administrator needs a code$/,
+    ],
+    ...['123', '123456789', '12a4', '١٢٣٤', ' 1234'].map(
+      (code): [string, Record<string, string>, RegExp] => [
+        `the code "${code}"`,
+        { users: `id,nom,prenom,tel,role,login,code\n21,a,b,33000001,worker,x,${code}\n` },
+        /^users\.csv:2: code is not 4 to 8 digits$/,
+      ],
+    ),
     [
       'an unknown station',
       { electeurs: `${electeursHeader}31,99,1,3000000031,x,0,0,0\n` },
