@@ -11,6 +11,7 @@ import { silentProgress } from '../server/src/data/progress.ts';
 import { startServer } from '../server/src/index.ts';
 import { answerPathLines } from './answer.ts';
 import { newUser } from '../server/src/testing/fixture.ts';
+import type { NewUser } from '../server/src/store/rows.ts';
 import { logIn } from '../server/src/testing/http.ts';
 import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 import { execSql } from '../server/src/testing/sql.ts';
@@ -27,7 +28,10 @@ const stationListSeconds = 10;
 const stationListSlices = 5;
 /** Concurrent station-list readers, as many phones logging in at once. */
 const stationListReaders = 4;
-const admin = newUser(1, { role: 'admin', login: 'admin' });
+const admin = newUser(1, { role: 'admin', login: 'admin', code: '482913' });
+/** A worker who logs in with the number alone, for the cost of the administrator's code beside it. */
+const worker = newUser(2, { login: 'مكتب 1' });
+const loginLookups = 200;
 
 /** The header that carries a session of the administrator, who reaches every station. */
 type Session = Record<string, string>;
@@ -55,6 +59,8 @@ async function serveCampaign(dbFile: string): Promise<void> {
     port: 0,
     logRequests: false,
     maxSocketsPerClient: 1000,
+    // The login lookups of the bench come from one address.
+    loginRateLimit: 1_000_000,
   });
   process.send?.(server.url);
 }
@@ -87,10 +93,9 @@ async function importRate(dir: string, dbFile: string): Promise<number> {
   await once(stationsCsv, 'finish');
   await writeVotersCsv(electeurs, stations);
   const users = path.join(dir, 'users.csv');
-  await writeFile(
-    users,
-    `id,nom,prenom,tel,role,login\n${admin.id},${admin.nom},${admin.prenom},${admin.tel},${admin.role},${admin.login}\n`,
-  );
+  const line = (user: NewUser) =>
+    [user.id, user.nom, user.prenom, user.tel, user.role, user.login, user.code ?? ''].join(',');
+  await writeFile(users, `id,nom,prenom,tel,role,login,code\n${line(admin)}\n${line(worker)}\n`);
   const started = performance.now();
   await importCsv({ dbFile }, { bureaux, users, electeurs }, silentProgress);
   return importVoters / ((performance.now() - started) / 1000);
@@ -111,6 +116,22 @@ function timedGet(url: string, headers: Record<string, string> = {}): Promise<nu
       );
     }).on('error', reject);
   });
+}
+
+/**
+ * Login lookup times of a number with a code (sent right) and of one without, taken in turn so that a
+ * busy moment of the machine falls on both alike; each opens a session, so they differ by the hash alone.
+ */
+async function loginLookupTimes(url: string): Promise<{ withCode: number; without: number }> {
+  const withCode: number[] = [];
+  const without: number[] = [];
+  for (let n = 0; n < loginLookups; n++) {
+    withCode.push(
+      await timedGet(`${url}/api/users/tel/${admin.tel}`, { 'x-login-code': admin.code! }),
+    );
+    without.push(await timedGet(`${url}/api/users/tel/${worker.tel}`));
+  }
+  return { withCode: percentiles(withCode).p50, without: percentiles(without).p50 };
 }
 
 /** Station-list answer times over a few readers asking one request after another, as phones do at login. */
@@ -279,9 +300,13 @@ async function main(): Promise<void> {
     await searchAnswers();
     const large = await child('campaign', campaignFile);
     children.push(large.process);
+    const logins = await loginLookupTimes(large.url);
+    console.log(
+      `login lookup: with a code ${ms(logins.withCode)}, without ${ms(logins.without)}, the code's hash ${ms(logins.withCode - logins.without)} (median of ${loginLookups} each, SQLite)`,
+    );
     const { idle, voting } = await stationListLatency(
       large.url,
-      (await logIn(large.url, admin.tel)).authorization,
+      (await logIn(large.url, admin.tel, admin.code)).authorization,
     );
     for (const [name, figures] of [
       ['idle', idle],

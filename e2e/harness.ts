@@ -132,9 +132,10 @@ export function journeyPerTest(data: SeedData = fixture): () => Journey {
   };
 }
 
-/** Types the telephone number on the login screen and sends it. */
-export async function logIn(page: Page, telephone: string): Promise<void> {
+/** Types the telephone number, and the login code of an account that has one, on the login screen and sends them. */
+export async function logIn(page: Page, telephone: string, code?: string): Promise<void> {
   await page.getByTestId('login-telephone').fill(telephone);
+  if (code !== undefined) await page.getByLabel('Code', { exact: true }).fill(code);
   await page.getByTestId('login-send').tap();
 }
 
