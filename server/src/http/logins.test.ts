@@ -150,6 +150,23 @@ forEachStore((fresh) => {
     });
   });
 
+  describe('the request log', () => {
+    const running = seededServer({ logRequests: true });
+
+    test('never writes a login code', async () => {
+      const lines = mock.method(console, 'log', () => undefined);
+      try {
+        for (const code of [coded.code, '55501234'])
+          await lookUp(running.server.url, coded.tel, code);
+      } finally {
+        lines.mock.restore();
+      }
+      const logged = lines.mock.calls.map((call) => String(call.arguments[0]));
+      assert.equal(logged.length, 2);
+      for (const line of logged) assert.doesNotMatch(line, /80613927|55501234/);
+    });
+  });
+
   describe('LOGIN_CODES=required', () => {
     const running = seededServer({ loginCodesRequired: true });
 
