@@ -9,6 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { seedDatabase } from './data/seed.ts';
 import { withStore } from './store/open.ts';
+import { codeMatches } from './store/loginCode.ts';
+import { demoLogins } from './running.ts';
 import { fixture, newUser } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
 import { get, logIn, withServer } from './testing/http.ts';
@@ -57,9 +59,25 @@ const bureauxCsv = 'id,libelleCenter_ar,libellebureau_ar,libCommune\n1,مدرس�
 
 describe('a database that holds the demo', () => {
   let demoFile: string;
+  let demoOutput: string;
   before(() => {
     demoFile = freshFile();
-    assert.equal(cli(['demo'], { DB_FILE: demoFile }).status, 0);
+    const written = cli(['demo'], { DB_FILE: demoFile });
+    assert.equal(written.status, 0);
+    demoOutput = written.stdout;
+  });
+
+  test("prints the administrator's code, and each listing a new one that alone opens the account", async () => {
+    const adminCode = async () =>
+      (await withStore({ dbFile: demoFile }, (store) => store.userByTel('22000000')))!.code_hash;
+    const printed = /^ {2}22000000 {2}code (\d{6}) {2}admin \(every station\)$/m.exec(
+      demoOutput,
+    )?.[1];
+    assert.ok(printed, demoOutput);
+    assert.equal(await codeMatches(printed, await adminCode()), true);
+    const [, listed] = (await demoLogins({ dbFile: demoFile })).join('\n').match(/code (\d{6})/)!;
+    assert.equal(await codeMatches(listed, await adminCode()), true);
+    if (listed !== printed) assert.equal(await codeMatches(printed, await adminCode()), false);
   });
 
   test('refuses an import and keeps the demo as it was', async () => {
