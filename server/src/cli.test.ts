@@ -182,11 +182,11 @@ describe('users', () => {
         .stdout.split('\n')
         .find((listed) => listed.startsWith('مكتب 1'));
     assert.equal(users('--unlock', '--login', 'مكتب 1').status, 0);
-    assert.match(line()!, /  not locked  enabled  /);
+    assert.ok(line()!.includes('  not locked  enabled  '));
     assert.equal(users('--disable', '--login', 'مكتب 1').status, 0);
-    assert.match(line()!, /  not locked  disabled  /);
+    assert.ok(line()!.includes('  not locked  disabled  '));
     assert.equal(users('--enable', '--login', 'مكتب 1').status, 0);
-    assert.match(line()!, /  not locked  enabled  /);
+    assert.ok(line()!.includes('  not locked  enabled  '));
   });
 
   test('exits 1, saying why, for a login no account has or a command given wrong', () => {
