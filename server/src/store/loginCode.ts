@@ -12,15 +12,7 @@ export const codePattern = /^\d{4,8}$/;
 /** `scrypt$N$r$p$salt$key`, the salt and key in base64url. */
 export async function hashCode(code: string): Promise<string> {
   const salt = randomBytes(saltLength);
-  const key = await derive(code, salt, keyLength, cost);
-  return [
-    'scrypt',
-    cost.N,
-    cost.r,
-    cost.p,
-    salt.toString('base64url'),
-    key.toString('base64url'),
-  ].join('$');
+  return hashText(salt, await derive(code, salt, keyLength, cost));
 }
 
 /**
@@ -54,14 +46,19 @@ export async function withCodeHashes(users: readonly NewUser[]): Promise<StoredU
   );
 }
 
-const absentCodeHash = [
-  'scrypt',
-  cost.N,
-  cost.r,
-  cost.p,
-  randomBytes(saltLength).toString('base64url'),
-  randomBytes(keyLength).toString('base64url'),
-].join('$');
+/** A hash that no code matches, of the same cost as every code's. */
+const absentCodeHash = hashText(randomBytes(saltLength), randomBytes(keyLength));
+
+function hashText(salt: Buffer, key: Buffer): string {
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
 
 function derive(
   code: string,
