@@ -81,7 +81,7 @@ export interface Store {
   isEmpty(): Promise<boolean>;
   /** Records a new session of the user, made now from `client`. */
   openSession(tokenHash: string, userId: UserRow['id'], client: string): Promise<void>;
-  /** The session of this token hash, however old; undefined when there is none. */
+  /** The session of this token hash, however old; undefined when there is none or its account is disabled. */
   session(tokenHash: string): Promise<SessionFound | undefined>;
   /** Sets the session's last use to now; skipped, never waited for, while the database is locked. */
   touchSession(tokenHash: string): Promise<void>;
