@@ -59,8 +59,9 @@ async function serveCampaign(dbFile: string): Promise<void> {
     port: 0,
     logRequests: false,
     maxSocketsPerClient: 1000,
-    // The login lookups of the bench come from one address.
+    // The login lookups of the bench come from one address, and its wrong codes never lock.
     loginRateLimit: 1_000_000,
+    loginCodeTries: 1_000_000,
   });
   process.send?.(server.url);
 }
@@ -103,14 +104,18 @@ async function importRate(dir: string, dbFile: string): Promise<number> {
 
 const keepAlive = new Agent({ keepAlive: true });
 
-/** One request's time to its last byte, in milliseconds; the answer must be 200. */
-function timedGet(url: string, headers: Record<string, string> = {}): Promise<number> {
+/** One request's time to its last byte, in milliseconds; the answer must have the given status. */
+function timedGet(
+  url: string,
+  headers: Record<string, string> = {},
+  status = 200,
+): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     get(url, { agent: keepAlive, headers }, (response) => {
       response.resume();
       response.on('end', () =>
-        response.statusCode === 200
+        response.statusCode === status
           ? resolve(performance.now() - started)
           : reject(new Error(`${url}: ${response.statusCode}`)),
       );
@@ -119,20 +124,32 @@ function timedGet(url: string, headers: Record<string, string> = {}): Promise<nu
 }
 
 /**
- * Login lookup times of a number with a code (sent right) and of one without, taken in turn so that a
- * busy moment of the machine falls on both alike; each opens a session, so they differ by the hash alone.
+ * The median time of each kind of login lookup, the kinds taken in turn so that a busy moment of the
+ * machine falls on all alike. The right code and no code each open a session, so they differ by the hash
+ * alone; an unknown number and a wrong code should take about as long.
  */
-async function loginLookupTimes(url: string): Promise<{ withCode: number; without: number }> {
-  const withCode: number[] = [];
-  const without: number[] = [];
-  for (let n = 0; n < loginLookups; n++) {
-    withCode.push(
-      await timedGet(`${url}/api/users/tel/${admin.tel}`, { 'x-login-code': admin.code! }),
-    );
-    without.push(await timedGet(`${url}/api/users/tel/${worker.tel}`));
-  }
-  return { withCode: percentiles(withCode).p50, without: percentiles(without).p50 };
+async function loginLookupTimes(url: string): Promise<Record<LoginCase, number>> {
+  const names = Object.keys(loginCases) as LoginCase[];
+  const times = new Map(names.map((name) => [name, [] as number[]]));
+  for (let n = 0; n < loginLookups; n++)
+    for (const name of names) {
+      const [tel, code, status] = loginCases[name];
+      const headers: Record<string, string> = code === undefined ? {} : { 'x-login-code': code };
+      times.get(name)!.push(await timedGet(`${url}/api/users/tel/${tel}`, headers, status));
+    }
+  return Object.fromEntries(
+    names.map((name) => [name, percentiles(times.get(name)!).p50]),
+  ) as Record<LoginCase, number>;
 }
+
+/** Each kind of login lookup: the number, the code sent and the status it must get. */
+const loginCases = {
+  withCode: [admin.tel, admin.code, 200],
+  without: [worker.tel, undefined, 200],
+  unknown: ['99999999', '111111', 404],
+  wrongCode: [admin.tel, '111111', 404],
+} as const satisfies Record<string, readonly [string, string | undefined, number]>;
+type LoginCase = keyof typeof loginCases;
 
 /** Station-list answer times over a few readers asking one request after another, as phones do at login. */
 async function stationListTimes(url: string, session: Session, seconds: number): Promise<number[]> {
@@ -303,6 +320,9 @@ async function main(): Promise<void> {
     const logins = await loginLookupTimes(large.url);
     console.log(
       `login lookup: with a code ${ms(logins.withCode)}, without ${ms(logins.without)}, the code's hash ${ms(logins.withCode - logins.without)} (median of ${loginLookups} each, SQLite)`,
+    );
+    console.log(
+      `login lookup refused: unknown number ${ms(logins.unknown)}, wrong code ${ms(logins.wrongCode)} (median of ${loginLookups} each, SQLite; the wrong code is counted in the database)`,
     );
     const { idle, voting } = await stationListLatency(
       large.url,
