@@ -11,6 +11,7 @@ import { silentProgress } from '../server/src/data/progress.ts';
 import { startServer } from '../server/src/index.ts';
 import { answerPathLines } from './answer.ts';
 import { newUser } from '../server/src/testing/fixture.ts';
+import type { NewUser } from '../server/src/store/rows.ts';
 import { logIn } from '../server/src/testing/http.ts';
 import { startPgCluster } from '../server/src/testing/pgCluster.ts';
 import { execSql } from '../server/src/testing/sql.ts';
@@ -27,7 +28,10 @@ const stationListSeconds = 10;
 const stationListSlices = 5;
 /** Concurrent station-list readers, as many phones logging in at once. */
 const stationListReaders = 4;
-const admin = newUser(1, { role: 'admin', login: 'admin' });
+const admin = newUser(1, { role: 'admin', login: 'admin', code: '482913' });
+/** A worker who logs in with the number alone, for the cost of the administrator's code beside it. */
+const worker = newUser(2, { login: 'مكتب 1' });
+const loginLookups = 200;
 
 /** The header that carries a session of the administrator, who reaches every station. */
 type Session = Record<string, string>;
@@ -55,6 +59,9 @@ async function serveCampaign(dbFile: string): Promise<void> {
     port: 0,
     logRequests: false,
     maxSocketsPerClient: 1000,
+    // The login lookups of the bench come from one address, and its wrong codes never lock.
+    loginRateLimit: 1_000_000,
+    loginCodeTries: 1_000_000,
   });
   process.send?.(server.url);
 }
@@ -87,10 +94,9 @@ async function importRate(dir: string, dbFile: string): Promise<number> {
   await once(stationsCsv, 'finish');
   await writeVotersCsv(electeurs, stations);
   const users = path.join(dir, 'users.csv');
-  await writeFile(
-    users,
-    `id,nom,prenom,tel,role,login\n${admin.id},${admin.nom},${admin.prenom},${admin.tel},${admin.role},${admin.login}\n`,
-  );
+  const line = (user: NewUser) =>
+    [user.id, user.nom, user.prenom, user.tel, user.role, user.login, user.code ?? ''].join(',');
+  await writeFile(users, `id,nom,prenom,tel,role,login,code\n${line(admin)}\n${line(worker)}\n`);
   const started = performance.now();
   await importCsv({ dbFile }, { bureaux, users, electeurs }, silentProgress);
   return importVoters / ((performance.now() - started) / 1000);
@@ -98,20 +104,52 @@ async function importRate(dir: string, dbFile: string): Promise<number> {
 
 const keepAlive = new Agent({ keepAlive: true });
 
-/** One request's time to its last byte, in milliseconds; the answer must be 200. */
-function timedGet(url: string, headers: Record<string, string> = {}): Promise<number> {
+/** One request's time to its last byte, in milliseconds; the answer must have the given status. */
+function timedGet(
+  url: string,
+  headers: Record<string, string> = {},
+  status = 200,
+): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     get(url, { agent: keepAlive, headers }, (response) => {
       response.resume();
       response.on('end', () =>
-        response.statusCode === 200
+        response.statusCode === status
           ? resolve(performance.now() - started)
           : reject(new Error(`${url}: ${response.statusCode}`)),
       );
     }).on('error', reject);
   });
 }
+
+/**
+ * The median time of each kind of login lookup, the kinds taken in turn so that a busy moment of the
+ * machine falls on all alike. The right code and no code each open a session, so they differ by the hash
+ * alone; an unknown number and a wrong code should take about as long.
+ */
+async function loginLookupTimes(url: string): Promise<Record<LoginCase, number>> {
+  const names = Object.keys(loginCases) as LoginCase[];
+  const times = new Map(names.map((name) => [name, [] as number[]]));
+  for (let n = 0; n < loginLookups; n++)
+    for (const name of names) {
+      const [tel, code, status] = loginCases[name];
+      const headers: Record<string, string> = code === undefined ? {} : { 'x-login-code': code };
+      times.get(name)!.push(await timedGet(`${url}/api/users/tel/${tel}`, headers, status));
+    }
+  return Object.fromEntries(
+    names.map((name) => [name, percentiles(times.get(name)!).p50]),
+  ) as Record<LoginCase, number>;
+}
+
+/** Each kind of login lookup: the number, the code sent and the status it must get. */
+const loginCases = {
+  withCode: [admin.tel, admin.code, 200],
+  without: [worker.tel, undefined, 200],
+  unknown: ['99999999', '111111', 404],
+  wrongCode: [admin.tel, '111111', 404],
+} as const satisfies Record<string, readonly [string, string | undefined, number]>;
+type LoginCase = keyof typeof loginCases;
 
 /** Station-list answer times over a few readers asking one request after another, as phones do at login. */
 async function stationListTimes(url: string, session: Session, seconds: number): Promise<number[]> {
@@ -279,9 +317,16 @@ async function main(): Promise<void> {
     await searchAnswers();
     const large = await child('campaign', campaignFile);
     children.push(large.process);
+    const logins = await loginLookupTimes(large.url);
+    console.log(
+      `login lookup: with a code ${ms(logins.withCode)}, without ${ms(logins.without)}, the code's hash ${ms(logins.withCode - logins.without)} (median of ${loginLookups} each, SQLite)`,
+    );
+    console.log(
+      `login lookup refused: unknown number ${ms(logins.unknown)}, wrong code ${ms(logins.wrongCode)} (median of ${loginLookups} each, SQLite; the wrong code is counted in the database)`,
+    );
     const { idle, voting } = await stationListLatency(
       large.url,
-      (await logIn(large.url, admin.tel)).authorization,
+      (await logIn(large.url, admin.tel, admin.code)).authorization,
     );
     for (const [name, figures] of [
       ['idle', idle],

@@ -9,9 +9,12 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { seedDatabase } from './data/seed.ts';
 import { withStore } from './store/open.ts';
-import { fixture } from './testing/fixture.ts';
+import { codeMatches } from './store/loginCode.ts';
+import { demoLogins } from './running.ts';
+import { fixture, newUser } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
-import { get, logIn } from './testing/http.ts';
+import { get, logIn, withServer } from './testing/http.ts';
+import { execSql } from './testing/sql.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
@@ -56,9 +59,25 @@ const bureauxCsv = 'id,libelleCenter_ar,libellebureau_ar,libCommune\n1,مدرس�
 
 describe('a database that holds the demo', () => {
   let demoFile: string;
+  let demoOutput: string;
   before(() => {
     demoFile = freshFile();
-    assert.equal(cli(['demo'], { DB_FILE: demoFile }).status, 0);
+    const written = cli(['demo'], { DB_FILE: demoFile });
+    assert.equal(written.status, 0);
+    demoOutput = written.stdout;
+  });
+
+  test("prints the administrator's code, and each listing a new one that alone opens the account", async () => {
+    const adminCode = async () =>
+      (await withStore({ dbFile: demoFile }, (store) => store.userByTel('22000000')))!.code_hash;
+    const printed = /^ {2}22000000 {2}code (\d{6}) {2}admin \(every station\)$/m.exec(
+      demoOutput,
+    )?.[1];
+    assert.ok(printed, demoOutput);
+    assert.equal(await codeMatches(printed, await adminCode()), true);
+    const [, listed] = (await demoLogins({ dbFile: demoFile })).join('\n').match(/code (\d{6})/)!;
+    assert.equal(await codeMatches(listed, await adminCode()), true);
+    if (listed !== printed) assert.equal(await codeMatches(printed, await adminCode()), false);
   });
 
   test('refuses an import and keeps the demo as it was', async () => {
@@ -151,6 +170,74 @@ describe('import', () => {
     ]);
     // A telephone is personal: no line repeats one.
     assert.doesNotMatch(result.stdout + result.stderr, /3300000/);
+  });
+});
+
+describe('users', () => {
+  const coded = newUser(3, { tel: '22000003', login: 'مكتب 1', code: '4821' });
+  const lockedUntil = '2099-01-01T00:00:00.000Z';
+  let dbFile: string;
+  before(async () => {
+    dbFile = freshFile();
+    await seedDatabase({ dbFile }, { ...fixture, users: [...fixture.users, coded] });
+    await withStore({ dbFile }, (store) => store.openSession('a session', 2, '127.0.0.1'));
+    await execSql({ dbFile }, `UPDATE users SET locked_until = '${lockedUntil}' WHERE id = 3`);
+  });
+  const users = (...args: string[]) => cli(['users', ...args], { DB_FILE: dbFile });
+
+  test('lists every account with its reach and access, the telephone masked', () => {
+    const result = users();
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.stdout.trim().split('\n'), [
+      'admin  admin  tel ***00  3 stations  no code  not locked  enabled  0 sessions',
+      'النور  worker  tel ***00  1 station  no code  not locked  enabled  1 session',
+      `مكتب 1  agent  tel ***03  1 station  code  locked until ${lockedUntil}  enabled  0 sessions`,
+    ]);
+  });
+
+  test('--code prints a new code once, which alone opens the account, and ends its sessions', async () => {
+    const issued = users('--code', '--login', 'النور');
+    assert.equal(issued.status, 0, issued.stderr);
+    const code = /^"النور" \*\*\*00: login code (\d{6})$/.exec(issued.stdout.trim())?.[1];
+    assert.ok(code, issued.stdout);
+    const listed = users().stdout;
+    assert.match(listed, /^النور .* code .* 0 sessions$/m);
+    assert.doesNotMatch(listed, new RegExp(code));
+    await withServer({ dbFile, port: 0, logRequests: false }, async (server) => {
+      assert.equal((await get(server.url, '/api/users/tel/22%2011%2000%2000')).status, 404);
+      await logIn(server.url, '22 11 00 00', code);
+    });
+  });
+
+  test('--unlock lifts the lock, --disable and --enable shut the account out and let it in', () => {
+    const line = () =>
+      users()
+        .stdout.split('\n')
+        .find((listed) => listed.startsWith('مكتب 1'));
+    assert.equal(users('--unlock', '--login', 'مكتب 1').status, 0);
+    assert.ok(line()!.includes('  not locked  enabled  '));
+    assert.equal(users('--disable', '--login', 'مكتب 1').status, 0);
+    assert.ok(line()!.includes('  not locked  disabled  '));
+    assert.equal(users('--enable', '--login', 'مكتب 1').status, 0);
+    assert.ok(line()!.includes('  not locked  enabled  '));
+  });
+
+  test('exits 1, saying why, for a login no account has or a command given wrong', () => {
+    const refused: [string[], RegExp][] = [
+      ...['--code', '--unlock', '--disable', '--enable'].map((action): [string[], RegExp] => [
+        [action, '--login', 'nobody'],
+        /^No account has the login "nobody"$/,
+      ]),
+      [['--disable'], /^Give the account's login: --disable --login LOGIN$/],
+      [['--login', 'admin'], /^--login goes with --code, --unlock, --disable, --enable$/],
+      [['--disable', '--enable', '--login', 'admin'], /^Give one of --code/],
+    ];
+    for (const [args, message] of refused) {
+      const result = users(...args);
+      assert.equal(result.status, 1, args.join(' '));
+      assert.match(result.stderr.trim(), message, args.join(' '));
+    }
+    assert.match(users().stdout, /^admin .* enabled/m, 'nothing changed');
   });
 });
 

@@ -9,13 +9,15 @@ import { startServer } from './http/server.ts';
 import {
   announceDemo,
   announceOpenApi,
-  printDemoUsers,
+  demoLogins,
   refuseDemo,
   seedDemoIfEmpty,
   serveUntilStopped,
 } from './running.ts';
 import { describeTarget, serverOptions, sessionHours, storeTarget } from './settings.ts';
 import { withStore } from './store/open.ts';
+import type { Store } from './store/store.ts';
+import { accountLines, accountsOf, issueCodes, maskedTel } from './data/accounts.ts';
 import { backupSqlite } from './store/backup.ts';
 
 const usage = `Usage:
@@ -31,7 +33,17 @@ const usage = `Usage:
   cli backup FILE           copy the SQLite database into FILE, also while it is being served
   cli sessions              list the open sessions
   cli sessions --revoke --login LOGIN
-                            end every session of LOGIN at once`;
+                            end every session of LOGIN at once
+  cli users                 list the accounts: login, role, telephone masked, stations reached,
+                            code set, lock, disabled, open sessions
+  cli users --code --login LOGIN
+                            draw a new 6-digit login code for LOGIN, print it once and end its sessions
+  cli users --unlock --login LOGIN
+                            lift the lock that wrong codes put on LOGIN's number
+  cli users --disable --login LOGIN
+                            shut LOGIN out at once: its lookups answer as an unknown number's
+  cli users --enable --login LOGIN
+                            let a disabled LOGIN log in again`;
 
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   async serve() {
@@ -49,7 +61,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
         `${describeTarget(target)} already holds stations; the demo goes into an empty database`,
       );
     }
-    await printDemoUsers(target);
+    for (const line of await demoLogins(target)) console.log(line);
   },
   async import(args) {
     const { values } = parseArgs({
@@ -131,6 +143,59 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     const madeAfter = new Date(Date.now() - sessionHours() * 3_600_000).toISOString();
     const open = await withStore(storeTarget(), (store) => store.openSessions(madeAfter));
     for (const session of open) console.log(sessionLine(session));
+  },
+  async users(args) {
+    const { values } = parseArgs({
+      args,
+      options: {
+        login: { type: 'string' },
+        code: { type: 'boolean', default: false },
+        unlock: { type: 'boolean', default: false },
+        disable: { type: 'boolean', default: false },
+        enable: { type: 'boolean', default: false },
+      },
+    });
+    const actions = accountActions.filter((action) => values[action]);
+    if (actions.length > 1) throw new Error(`Give one of ${accountActionList}`);
+    const { login } = values;
+    if (actions.length === 0) {
+      if (login !== undefined) throw new Error(`--login goes with ${accountActionList}`);
+      const madeAfter = new Date(Date.now() - sessionHours() * 3_600_000).toISOString();
+      const lines = await withStore(storeTarget(), (store) => accountLines(store, madeAfter));
+      for (const line of lines) console.log(line);
+      return;
+    }
+    if (typeof login !== 'string' || login === '')
+      throw new Error(`Give the account's login: --${actions[0]} --login LOGIN`);
+    await withStore(storeTarget(), (store) => accountCommands[actions[0]](store, login));
+  },
+};
+
+const accountActions = ['code', 'unlock', 'disable', 'enable'] as const;
+const accountActionList = accountActions.map((action) => `--${action}`).join(', ');
+
+const accountCommands: Record<
+  (typeof accountActions)[number],
+  (store: Store, login: string) => Promise<void>
+> = {
+  async code(store, login) {
+    for (const { tel, code } of await issueCodes(store, login))
+      console.log(`${JSON.stringify(login)} ${maskedTel(tel)}: login code ${code}`);
+  },
+  async unlock(store, login) {
+    await accountsOf(store, login);
+    await store.unlock(login);
+    console.log(`Unlocked ${JSON.stringify(login)}`);
+  },
+  async disable(store, login) {
+    await accountsOf(store, login);
+    await store.setDisabled(login, true);
+    console.log(`Disabled ${JSON.stringify(login)}; its sessions have ended`);
+  },
+  async enable(store, login) {
+    await accountsOf(store, login);
+    await store.setDisabled(login, false);
+    console.log(`Enabled ${JSON.stringify(login)}`);
   },
 };
 

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { demoData, demoSeed, demoUsers } from './data/demo.ts';
 import { seedDatabase } from './data/seed.ts';
+import { drawCode, hashCode } from './store/loginCode.ts';
 import type { ServerOptions } from './http/options.ts';
 import type { RunningServer } from './http/server.ts';
 import { describeTarget } from './settings.ts';
@@ -14,20 +15,28 @@ export async function serveUntilStopped(server: RunningServer): Promise<void> {
   await server.close();
 }
 
-/** Lists the demo accounts that the database really holds, so a real campaign's numbers are never printed. */
-export async function printDemoUsers(target: StoreTarget): Promise<void> {
+/**
+ * The lines that list the demo accounts the database really holds, so that a real campaign's numbers
+ * are never printed. Only the hash of the administrator's code is kept, so a new code is drawn for it
+ * each time; its sessions end.
+ */
+export async function demoLogins(target: StoreTarget): Promise<string[]> {
   const lines = await withStore(target, async (store) => {
     const held: string[] = [];
     for (const user of demoUsers()) {
       const stored = await store.userByTel(user.tel);
-      if (stored?.login === user.login)
-        held.push(
-          `  ${user.tel}  ${user.login === 'admin' ? 'admin (every station)' : `worker "${user.login}"`}`,
-        );
+      if (stored?.login !== user.login) continue;
+      if (user.login !== 'admin') {
+        held.push(`  ${user.tel}  worker "${user.login}"`);
+        continue;
+      }
+      const code = drawCode();
+      await store.setCodeHash(stored.id, await hashCode(code));
+      held.push(`  ${user.tel}  code ${code}  admin (every station)`);
     }
     return held;
   });
-  if (lines.length > 0) console.log(['Demo telephone numbers:', ...lines].join('\n'));
+  return lines.length === 0 ? [] : ['Demo telephone numbers:', ...lines];
 }
 
 /** Writes the demo campaign into an empty database; answers false, writing nothing, when it already holds stations. */

@@ -96,6 +96,12 @@ describe('serverOptions', () => {
       { LOCK_TIMEOUT: '1', STATEMENT_TIMEOUT: '30', PG_POOL_SIZE: '40' },
       { lockTimeoutMs: 1000, statementTimeoutMs: 30_000, pgPoolSize: 40 },
     ],
+    [
+      'login codes required, and their tries',
+      { LOGIN_CODES: 'required', LOGIN_CODE_TRIES: '3' },
+      { loginCodesRequired: true, loginCodeTries: 3 },
+    ],
+    ['login codes as the accounts have them', {}, { loginCodesRequired: false }],
     ['the open protocol by 1', { OPEN_API: '1' }, { openApi: true }],
     ['sessions kept by an OPEN_API of true', { OPEN_API: 'true' }, { openApi: false }],
     ['public HTTP allowed by 1', { ALLOW_PUBLIC_HTTP: '1' }, { allowPublicHttp: true }],
@@ -126,6 +132,8 @@ describe('serverOptions', () => {
     [{ MAX_SOCKETS: 'all' }, /^MAX_SOCKETS must be a whole number, not "all"$/],
     [{ LOCK_TIMEOUT: '0.5' }, /^LOCK_TIMEOUT must be a whole number, not "0.5"$/],
     [{ PG_POOL_SIZE: 'ten' }, /^PG_POOL_SIZE must be a whole number, not "ten"$/],
+    [{ LOGIN_CODES: 'yes' }, /^LOGIN_CODES must be "required" or unset, not "yes"$/],
+    [{ LOGIN_CODE_TRIES: 'five' }, /^LOGIN_CODE_TRIES must be a whole number, not "five"$/],
     [{ TLS_CERT_FILE: 'c.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
     [{ TLS_KEY_FILE: 'k.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
   ];

@@ -58,6 +58,8 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
     ),
     rollRateLimit: wholeNumber('ROLL_RATE_LIMIT', env.ROLL_RATE_LIMIT, defaults.rollRateLimit),
     sessionHours: sessionHours(env),
+    loginCodesRequired: loginCodesRequired(env.LOGIN_CODES),
+    loginCodeTries: wholeNumber('LOGIN_CODE_TRIES', env.LOGIN_CODE_TRIES, defaults.loginCodeTries),
     openApi: env.OPEN_API === '1',
     publicHosts: list(env.PUBLIC_HOSTS),
     trustProxy: list(env.TRUST_PROXY),
@@ -91,6 +93,12 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
 /** How long a session lasts, in hours; the command line lists the sessions younger than that. */
 export function sessionHours(env: Env = process.env): number {
   return wholeNumber('SESSION_HOURS', env.SESSION_HOURS, defaults.sessionHours);
+}
+
+function loginCodesRequired(value: string | undefined): boolean {
+  const given = nonEmpty(value);
+  if (given === undefined || given === 'required') return given !== undefined;
+  throw new Error(`LOGIN_CODES must be "required" or unset, not "${given}"`);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

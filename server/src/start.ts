@@ -7,7 +7,7 @@ import {
   checkPortFree,
   announceDemo,
   announceOpenApi,
-  printDemoUsers,
+  demoLogins,
   seedDemoIfEmpty,
   serveUntilStopped,
 } from './running.ts';
@@ -36,9 +36,11 @@ async function main(): Promise<void> {
   buildWebApp();
   await seedDemoIfEmpty(options);
   await announceDemo(options);
+  // Before serving: the administrator never logs in without a code, nor with the last run's.
+  const logins = await demoLogins(options);
   const server = await startServer(options);
   console.log(`The campaign app and its API: ${server.url}`);
-  await printDemoUsers(options);
+  for (const line of logins) console.log(line);
   await serveUntilStopped(server);
 }
 

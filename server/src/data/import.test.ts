@@ -20,8 +20,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const bureauxCsv =
   'libellebureau_ar,id,libelleCenter_ar,libCommune\r\n"مكتب 1, النور",11,مدرسة النور,عرفات\r\nمكتب 2,12,مدرسة النور,عرفات\r\n';
-const usersCsv =
-  '\uFEFFid,nom,prenom,tel,role,login\n21,مدير,عام,33000000,admin,admin\n22,عامل,ميداني,33000001,worker,النور\n';
+const adminCode = '4821';
+const usersCsv = `\uFEFFid,nom,prenom,tel,role,login,code\n21,مدير,عام,33000000,admin,admin,${adminCode}\n22,عامل,ميداني,33000001,worker,النور,\n`;
 const electeursHeader = 'id,bureau,numordre,nni,nom,vote,telephone,residence\n';
 const electeurLine = (id: number, nni = String(3000000000 + id)) =>
   `${id},11,${id},${nni},ناخب ${id},0,0,0\n`;
@@ -75,7 +75,7 @@ forEachStore((fresh) => {
       silentProgress,
     );
     await withServer({ ...target, port: 0 }, async (server) => {
-      const admin = await logIn(server.url, '33000000');
+      const admin = await logIn(server.url, '33000000', adminCode);
       const roll = async () =>
         (
           json(
@@ -156,6 +156,28 @@ forEachStore((fresh) => {
       { users: 'id,nom,prenom,tel,role,login\n21,a,b,22000000,worker,x\n' },
       /^users\.csv:2: duplicate tel$/,
     ],
+    ...(
+      [
+        ['an administrator without a code', '21,a,b,33000000,admin,admin,'],
+        ['the login "admin" without a code', '21,a,b,33000000,worker,admin,'],
+      ] as const
+    ).map(([name, line]): [string, Record<string, string>, RegExp] => [
+      name,
+      { users: `id,nom,prenom,tel,role,login,code\n${line}\n` },
+      /^users\.csv:2: the administrator needs a code$/,
+    ]),
+    [
+      'an administrator in a file without codes',
+      { users: 'id,nom,prenom,tel,role,login\n21,a,b,33000000,admin,admin\n' },
+      /^users\.csv:2: the administrator needs a code$/,
+    ],
+    ...['123', '123456789', '12a4', '١٢٣٤', ' 1234'].map(
+      (code): [string, Record<string, string>, RegExp] => [
+        `the code "${code}"`,
+        { users: `id,nom,prenom,tel,role,login,code\n21,a,b,33000001,worker,x,${code}\n` },
+        /^users\.csv:2: code is not 4 to 8 digits$/,
+      ],
+    ),
     [
       'the login "admin" given to another role than admin',
       {

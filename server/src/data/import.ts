@@ -5,7 +5,14 @@ import { TextDecoder } from 'node:util';
 import { loadAsImportRun, type StoreTarget } from '../store/open.ts';
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
 import { RowRejected, type RowLoader } from '../store/store.ts';
-import { bureauTable, columnNames, electeurTable, userTable, type Table } from '../store/tables.ts';
+import { withCodeHashes } from '../store/loginCode.ts';
+import {
+  bureauTable,
+  columnNames,
+  electeurTable,
+  userFileTable,
+  type Table,
+} from '../store/tables.ts';
 import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import type { Progress } from './progress.ts';
 import { checkBureau, checkElecteur, checkUser } from './rules.ts';
@@ -29,6 +36,8 @@ export class ImportError extends Error {
 
 interface TableSpec<Row> {
   columns: readonly (keyof Row & string)[];
+  /** The columns a file may leave out. */
+  optional: readonly (keyof Row & string)[];
   integers: readonly (keyof Row & string)[];
   /** A row of the table's columns in their order, each holding a value of its type. */
   shape: Readonly<Record<string, string | number>>;
@@ -44,9 +53,12 @@ function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
 }
 
 /** A file's columns are its table's, named as the table names them. */
-function headerOf<Row>(table: Table<Row>): Pick<TableSpec<Row>, 'columns' | 'integers' | 'shape'> {
+function headerOf<Row>(
+  table: Table<Row>,
+): Pick<TableSpec<Row>, 'columns' | 'optional' | 'integers' | 'shape'> {
   return {
     columns: columnNames(table),
+    optional: table.columns.filter(({ optional }) => optional).map(({ name }) => name),
     integers: table.columns.filter(({ type }) => type === 'int').map(({ name }) => name),
     shape: Object.fromEntries(
       table.columns.map(({ name, type }) => [name, type === 'int' ? 0 : '']),
@@ -61,9 +73,9 @@ const tables: Record<keyof ImportFiles, TableImport> = {
     insert: (loader, rows) => loader.insertBureaux(rows),
   }),
   users: tableImport<NewUser>({
-    ...headerOf(userTable),
-    check: checkUser,
-    insert: (loader, rows) => loader.insertUsers(rows),
+    ...headerOf(userFileTable),
+    check: (row) => checkUser(row) ?? codeOfAdministrator(row),
+    insert: async (loader, rows) => loader.insertUsers(await withCodeHashes(rows)),
   }),
   electeurs: tableImport<NewElecteur>({
     ...headerOf(electeurTable),
@@ -71,6 +83,13 @@ const tables: Record<keyof ImportFiles, TableImport> = {
     insert: (loader, rows) => loader.insertElecteurs(rows),
   }),
 };
+
+/** Whoever reaches every station or administers the campaign holds too much for a number alone. */
+function codeOfAdministrator(row: NewUser): string | undefined {
+  return (row.role === 'admin' || row.login === 'admin') && row.code === ''
+    ? 'the administrator needs a code'
+    : undefined;
+}
 
 /** Stations first, since voters refer to them. */
 const order: readonly (keyof ImportFiles)[] = ['bureaux', 'users', 'electeurs'];
@@ -220,10 +239,12 @@ function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>)
   const unknown = record.fields.find((field) => !known.has(field));
   if (unknown !== undefined)
     throw new ImportError(name, record.line, `unknown column "${unknown}"`);
-  const missing = table.columns.find((column) => !record.fields.includes(column));
+  const missing = table.columns.find(
+    (column) => !record.fields.includes(column) && !table.optional.includes(column),
+  );
   if (missing !== undefined)
     throw new ImportError(name, record.line, `missing column "${missing}" in the header`);
-  if (record.fields.length !== table.columns.length)
+  if (new Set(record.fields).size !== record.fields.length)
     throw new ImportError(name, record.line, 'a column is named twice');
   return (record.fields as (keyof Row & string)[]).map((column) => ({
     column,

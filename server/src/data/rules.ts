@@ -1,6 +1,6 @@
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
-import { bureauTable, electeurTable, userTable, type Table } from '../store/tables.ts';
 import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
+import { bureauTable, electeurTable, userFileTable, type Table } from '../store/tables.ts';
 import { holdsControlCharacter, holdsFormatCharacter } from './controlCharacters.ts';
 
 /** What a row must satisfy beyond its types; each check answers the reason of a refusal, or undefined. */
@@ -50,7 +50,7 @@ const checkElecteurColumns = checkOf(electeurTable);
 export const checkBureau: Check<NewBureau> = checkOf(bureauTable);
 export const checkElecteur: Check<NewElecteur> = (row) =>
   checkElecteurColumns(row) ?? checkVoterValues(row);
-const checkUserColumns = checkOf(userTable);
+const checkUserColumns = checkOf(userFileTable);
 
 /** The login "admin" reaches every station: only an administrator may hold it. */
 export const checkUser: Check<NewUser> = (row) =>

@@ -1,3 +1,4 @@
+import { withCodeHashes } from '../store/loginCode.ts';
 import { loadInOneTransaction, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
 import { RowRejected } from '../store/store.ts';
@@ -15,9 +16,10 @@ export async function seedDatabase(
   checkAll('bureaux', data.bureaux, checkBureau);
   checkAll('electeurs', data.electeurs, checkElecteur);
   checkAll('users', data.users, checkUser);
+  const users = await withCodeHashes(data.users);
   await loadInOneTransaction(target, async (loader) => {
     await insert('bureaux', () => loader.insertBureaux(data.bureaux));
-    await insert('users', () => loader.insertUsers(data.users));
+    await insert('users', () => loader.insertUsers(users));
     await insert('electeurs', () => loader.insertElecteurs(data.electeurs));
     if (demoSeed !== undefined) await loader.markDemo(demoSeed);
   });

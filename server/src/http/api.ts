@@ -1,5 +1,5 @@
 import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
-import { arrayJson, electeurJson, userJson } from '../store/json.ts';
+import { arrayJson, electeurJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
 import { error, type Answer } from './answer.ts';
@@ -9,6 +9,7 @@ import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
 import { searchVoters } from './search.ts';
+import type { Logins } from './logins.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
 /** The server's store and caches, which the app is decorated with. */
@@ -18,6 +19,7 @@ export interface ApiServices {
   stations: StationListCache;
   /** Absent when the server speaks the open protocol. */
   sessions: Sessions | undefined;
+  logins: Logins;
 }
 
 /** What a route's answer is made from: the server's store and caches, and who asks. */
@@ -26,6 +28,8 @@ export interface Answering extends ApiServices {
   clientAddress: string;
   /** The request's Accept-Encoding header. */
   acceptEncoding: string | undefined;
+  /** The request's X-Login-Code header. */
+  loginCode: string | undefined;
 }
 
 /** The login lookup needs no session, a change is refused from other sites. */
@@ -72,11 +76,9 @@ export const apiRoutes: readonly ApiRoute[] = [
     kind: 'login',
     personal: true,
     limit: { name: 'login', message: 'too many login lookups' },
-    handle: async ({ store, sessions, clientAddress }, { tel }) => {
-      const user = await store.userByTel(tel);
-      if (user === undefined) return error(404, 'unknown telephone number');
-      return ok(userJson(user, await sessions?.open(user, clientAddress)));
-    },
+    // The code travels in a header, which no log, history or proxy's access log writes as it does a path.
+    handle: ({ logins, loginCode, clientAddress }, { tel }) =>
+      logins.lookUp(tel, loginCode, clientAddress),
   },
   {
     url: '/api/bureauDalvenorra',

@@ -25,6 +25,7 @@ import { requestLine } from './requestLog.ts';
 import { RollCache } from './rollCache.ts';
 import { refusalOrViewer } from './routeChecks.ts';
 import { decodeSegment, textValueSchema, valueSchema } from './segments.ts';
+import { Logins } from './logins.ts';
 import { Sessions, type Viewer } from './sessions.ts';
 import {
   checkedLimits,
@@ -124,9 +125,16 @@ function decorate(
   app.decorate('store', store);
   app.decorate('rolls', new RollCache(store));
   app.decorate('stations', new StationListCache(store));
+  const sessions = options.openApi
+    ? undefined
+    : new Sessions(store, limits.sessionHours * 3_600_000);
+  app.decorate('sessions', sessions);
   app.decorate(
-    'sessions',
-    options.openApi ? undefined : new Sessions(store, limits.sessionHours * 3_600_000),
+    'logins',
+    new Logins(store, sessions, {
+      codesRequired: options.loginCodesRequired === true,
+      tries: limits.loginCodeTries,
+    }),
   );
   app.decorate('rateLimits', {
     login: new RateLimiter(store, 'login', limits.loginRateLimit),
@@ -184,16 +192,24 @@ async function refuse(reply: FastifyReply, answer: Answer): Promise<FastifyReply
 }
 
 function answering(request: FastifyRequest): Answering {
-  const { store, rolls, stations, sessions } = request.server;
+  const { store, rolls, stations, sessions, logins } = request.server;
   return {
     store,
     rolls,
     stations,
     sessions,
+    logins,
     viewer: request.viewer,
     clientAddress: clientAddressOf(request),
     acceptEncoding: request.headers['accept-encoding'],
+    loginCode: loginCodeOf(request),
   };
+}
+
+/** A header sent twice arrives as a list, which no app sends: it is taken for no code. */
+function loginCodeOf(request: FastifyRequest): string | undefined {
+  const code = request.headers['x-login-code'];
+  return typeof code === 'string' ? code : undefined;
 }
 
 type Responder = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -20,6 +20,10 @@ export interface ServerOptions {
   rollRateLimit?: number;
   /** Hours a session lasts from the login that opened it. */
   sessionHours?: number;
+  /** Every account needs a login code: one without cannot log in. */
+  loginCodesRequired?: boolean;
+  /** Wrong login codes for one number within 15 minutes that lock it for 15 minutes. */
+  loginCodeTries?: number;
   /** Speak the open protocol: no sessions, every request reaches every station, no change limit. */
   openApi?: boolean;
   /** The `host[:port]` names that requests may be sent to; default the listen address, localhost and 127.0.0.1 with the port. */
@@ -62,6 +66,7 @@ export const defaults = {
   // Ten a second for a minute: a worker's stations many times over, far below reading the whole register.
   rollRateLimit: 600,
   sessionHours: 24,
+  loginCodeTries: 5,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -82,6 +87,7 @@ export type Limits = Omit<ConnectionSettings, 'https' | 'trust'> & {
   changeRateLimit: number;
   rollRateLimit: number;
   sessionHours: number;
+  loginCodeTries: number;
 };
 
 export function checkedLimits(options: ServerOptions): Limits {
@@ -91,6 +97,7 @@ export function checkedLimits(options: ServerOptions): Limits {
     changeRateLimit: options.changeRateLimit ?? defaults.changeRateLimit,
     rollRateLimit: options.rollRateLimit ?? defaults.rollRateLimit,
     sessionHours: options.sessionHours ?? defaults.sessionHours,
+    loginCodeTries: options.loginCodeTries ?? defaults.loginCodeTries,
     headersTimeoutMs: options.headersTimeoutMs ?? defaults.headersTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? defaults.requestTimeoutMs,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,

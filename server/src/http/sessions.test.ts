@@ -154,6 +154,11 @@ forEachStore((fresh) => {
       assert.equal(await revoke(target, 'النور'), 1);
       const expired = await logIn(server.url, workerTel);
       await age(target, 61);
+      const unreadable = await logIn(server.url, workerTel);
+      await execSql(
+        target,
+        `UPDATE login_session SET created_at = 'a Tuesday' WHERE created_at > '${new Date(Date.now() - 60_000).toISOString()}'`,
+      );
       const tokens: [string, Record<string, string>][] = [
         ['no token', {}],
         ['a malformed token', { authorization: 'Bearer not a token' }],
@@ -161,6 +166,7 @@ forEachStore((fresh) => {
         ['an unknown token', bearer('A'.repeat(43))],
         ['an expired token', expired.authorization],
         ['a revoked token', revoked.authorization],
+        ['a token whose creation time cannot be read', unreadable.authorization],
       ];
       for (const [request, target] of sessionRequests) {
         for (const [token, headers] of tokens) {

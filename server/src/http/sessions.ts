@@ -73,7 +73,8 @@ export class Sessions {
     const key = hashOf(token);
     // Read on every request, so that a session revoked from the command line ends at once everywhere.
     const session = await this.store.session(key);
-    if (session === undefined || Date.parse(session.created_at) + this.lifetimeMs <= now)
+    // A creation time that cannot be read gives NaN, which no comparison holds: such a session is over.
+    if (session === undefined || !(Date.parse(session.created_at) + this.lifetimeMs > now))
       return undefined;
     this.touch(key, now);
     const { login } = session;

@@ -122,6 +122,21 @@ ALTER TABLE electeur ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
     presentIn: (shape) => shape.has('search_key'),
     fillsSearchKeys: true,
   },
+  {
+    id: 9,
+    // Only a salted slow hash of each login code; the wrong tries of the current window and the lock
+    // they led to, in the database so that every server process counts the same. The accounts from
+    // before have no code and are neither disabled nor locked.
+    name: 'login codes',
+    sql: (dialect) => `
+ALTER TABLE users ADD COLUMN code_hash TEXT;
+ALTER TABLE users ADD COLUMN disabled ${integer(dialect)} NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN code_failures ${integer(dialect)} NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN code_failures_since TEXT;
+ALTER TABLE users ADD COLUMN locked_until TEXT;
+`,
+    presentIn: (shape) => hasColumn(shape, 'users', 'code_hash'),
+  },
 ];
 
 /** The migrations that a database from before the record already has, told by its shape. */

@@ -2,14 +2,15 @@ import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationCounters, StationList, type StationCounts } from './counters.ts';
 import type {
+  AccountListing,
   BureauRow,
   ElecteurRow,
   JournalEntry,
   NewBureau,
   NewElecteur,
-  NewUser,
+  StoredUser,
   SessionListing,
-  UserRow,
+  UserAccess,
 } from './rows.ts';
 import { cleanSlice, lowestId, runOwner } from './importRun.ts';
 import { requestCountQueries } from './requestCounts.ts';
@@ -34,7 +35,14 @@ import {
 } from './postgresSearch.ts';
 import { deleteRunSlice, importedTables, queries, runSliceEnd, runSliceVoters } from './sql.ts';
 import { ChangeWatch } from './changeWatch.ts';
-import { bureauTable, electeurTable, sqlName, userTable, valuesOf, type Table } from './tables.ts';
+import {
+  bureauTable,
+  electeurTable,
+  sqlName,
+  storedUserTable,
+  valuesOf,
+  type Table,
+} from './tables.ts';
 import {
   ImportRunning,
   RowRejected,
@@ -107,6 +115,14 @@ export async function openPostgresStore(
     }
   }
   const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
+  /** How many rows the statement changed. */
+  async function changes(name: QueryName, values: unknown[]): Promise<number> {
+    try {
+      return (await pool.query(prepared(name, values))).rowCount ?? 0;
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
 
   // Every server's and the command line's changes are notified; the stations' versions, which move with
   // every roll's change, catch the rest (an import).
@@ -124,7 +140,7 @@ export async function openPostgresStore(
 
   return {
     async userByTel(tel) {
-      return (await rows<UserRow>('userByTel', [tel]))[0];
+      return (await rows<UserAccess>('userByTel', [tel]))[0];
     },
     async bureaux() {
       return rows<BureauRow>('bureaux', []);
@@ -221,11 +237,42 @@ export async function openPostgresStore(
       return rows<SessionListing>('openSessions', [madeAfter]);
     },
     async revokeSessions(login) {
-      try {
-        return (await pool.query(prepared('revokeSessions', [login]))).rowCount ?? 0;
-      } catch (error) {
-        throw unavailableOr(error);
-      }
+      return changes('revokeSessions', [login]);
+    },
+    async countWrongCode(userId, { now, windowStart, tries, lockedUntil }) {
+      const [counted] = await rows<{ code_failures: string }>('countWrongCode', [
+        windowStart,
+        windowStart,
+        now,
+        userId,
+      ]);
+      if (counted === undefined || Number(counted.code_failures) < tries) return false;
+      return (await changes('lockAccount', [lockedUntil, userId, now])) === 1;
+    },
+    async clearWrongCodes(userId) {
+      await rows('clearWrongCodes', [userId]);
+    },
+    async accounts(sessionsMadeAfter) {
+      return rows<AccountListing>('accounts', [sessionsMadeAfter]);
+    },
+    async usersWithLogin(login) {
+      return rows<{ id: string; tel: string }>('usersWithLogin', [login]);
+    },
+    async setCodeHash(userId, codeHash) {
+      await inTransaction(pool, async (client) => {
+        await client.query(prepared('setCodeHash', [codeHash, userId]));
+        await client.query(prepared('endUserSessions', [userId]));
+      });
+    },
+    async setDisabled(login, disabled) {
+      return inTransaction(pool, async (client) => {
+        const updated = await client.query(prepared('setDisabled', [disabled ? 1 : 0, login]));
+        if (disabled) await client.query(prepared('revokeSessions', [login]));
+        return updated.rowCount ?? 0;
+      });
+    },
+    async unlock(login) {
+      return changes('unlock', [login]);
     },
     async countRequest(key, minute) {
       const [{ count }] = await query<{ count: string }>({
@@ -535,7 +582,7 @@ function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
 
 const bulkBureaux = bulkInsert(bureauTable, numberedQueries.insertBureau);
 const bulkElecteurs = bulkInsert(electeurTable, numberedQueries.insertElecteur);
-const bulkUsers = bulkInsert(userTable, numberedQueries.insertUser);
+const bulkUsers = bulkInsert(storedUserTable, numberedQueries.insertUser);
 
 const addToAllCounters = `UPDATE bureau b SET nbelecteur = b.nbelecteur + c.voters, votants = b.votants + c.votes,
   telephones_known = b.telephones_known + c.telephones, residences_known = b.residences_known + c.residences
@@ -550,7 +597,7 @@ const inserts = {
     insertAll(client, bulkBureaux, rows, run),
   electeurs: (client: pg.PoolClient, rows: readonly NewElecteur[], run: RunId) =>
     insertAll(client, bulkElecteurs, rows, run),
-  users: (client: pg.PoolClient, rows: readonly NewUser[], run: RunId) =>
+  users: (client: pg.PoolClient, rows: readonly StoredUser[], run: RunId) =>
     insertAll(client, bulkUsers, rows, run),
 };
 

@@ -10,6 +10,18 @@ export interface UserRow {
   login: string;
 }
 
+/** What a login lookup checks besides the number. */
+export interface UserAccess extends UserRow {
+  /** Null when the account has no login code. */
+  code_hash: string | null;
+  /** 0 or 1. */
+  disabled: Int;
+  /** ISO time in UTC until which no login code opens the account; null when not locked. */
+  locked_until: string | null;
+  /** Wrong codes since the count began. */
+  code_failures: Int;
+}
+
 export interface BureauRow {
   id: Int;
   libelleCenter_ar: string;
@@ -50,13 +62,23 @@ export interface NewElecteur {
   residence: string;
 }
 
-export interface NewUser {
+/** The fields of a user that the users file gives and the login lookup answers. */
+export interface UserFields {
   id: number;
   nom: string;
   prenom: string;
   tel: string;
   role: string;
   login: string;
+}
+
+export interface NewUser extends UserFields {
+  /** The login code's digits, held in memory only: the database keeps its hash. */
+  code?: string;
+}
+
+export interface StoredUser extends UserFields {
+  code_hash: string | null;
 }
 
 export interface SeedData {
@@ -84,4 +106,16 @@ export interface SessionListing {
   created_at: string;
   last_used: string;
   client: string;
+}
+
+/** An account as the command line lists it. */
+export interface AccountListing {
+  login: string;
+  role: string;
+  tel: string;
+  has_code: Int;
+  disabled: Int;
+  locked_until: string | null;
+  /** Sessions made after the time asked for. */
+  sessions: Int;
 }

@@ -5,7 +5,7 @@ import {
   electeurTable,
   insertSql,
   sqlName,
-  userTable,
+  storedUserTable,
 } from './tables.ts';
 
 /**
@@ -26,7 +26,30 @@ const journalColumns = `id, at, nni, field, before_value, after_value, client, l
 
 /** Written with `?` placeholders; the PostgreSQL store numbers them. */
 export const queries = {
-  userByTel: `SELECT id, nom, prenom, tel, role, login FROM users WHERE tel = ? AND ${visibleRun('users')}`,
+  userByTel: `SELECT id, nom, prenom, tel, role, login, code_hash, disabled, locked_until, code_failures
+  FROM users WHERE tel = ? AND ${visibleRun('users')}`,
+  // A wrong code after the window of the last count begins a new count.
+  countWrongCode: `UPDATE users SET
+  code_failures = CASE WHEN code_failures_since IS NULL OR code_failures_since <= ? THEN 1
+    ELSE code_failures + 1 END,
+  code_failures_since = CASE WHEN code_failures_since IS NULL OR code_failures_since <= ? THEN ?
+    ELSE code_failures_since END
+  WHERE id = ? RETURNING code_failures`,
+  // Only one of several processes counting the last tries at once finds the account unlocked.
+  lockAccount: `UPDATE users SET locked_until = ?, code_failures = 0, code_failures_since = NULL
+  WHERE id = ? AND (locked_until IS NULL OR locked_until <= ?)`,
+  clearWrongCodes: `UPDATE users SET code_failures = 0, code_failures_since = NULL WHERE id = ?`,
+  usersWithLogin: `SELECT id, tel FROM users WHERE login = ? AND ${visibleRun('users')} ORDER BY id`,
+  setCodeHash: `UPDATE users SET code_hash = ?, code_failures = 0, code_failures_since = NULL,
+  locked_until = NULL WHERE id = ?`,
+  endUserSessions: `DELETE FROM login_session WHERE user_id = ?`,
+  setDisabled: `UPDATE users SET disabled = ? WHERE login = ? AND ${visibleRun('users')}`,
+  unlock: `UPDATE users SET locked_until = NULL, code_failures = 0, code_failures_since = NULL
+  WHERE login = ? AND ${visibleRun('users')}`,
+  accounts: `SELECT u.login, u.role, u.tel, CASE WHEN u.code_hash IS NULL THEN 0 ELSE 1 END AS has_code,
+  u.disabled, u.locked_until,
+  (SELECT COUNT(*) FROM login_session s WHERE s.user_id = u.id AND s.created_at > ?) AS sessions
+  FROM users u WHERE ${visibleRun('u')} ORDER BY u.id`,
   bureaux: `SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
   FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
   stationCounts: `SELECT id, nbelecteur, votants FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
@@ -58,7 +81,7 @@ export const queries = {
   markDemo: `INSERT INTO demo (seed) VALUES (?)`,
   insertBureau: insertSql(bureauTable, ['run']),
   insertElecteur: insertSql(electeurTable, ['run']),
-  insertUser: insertSql(userTable, ['run']),
+  insertUser: insertSql(storedUserTable, ['run']),
   startRun: `INSERT INTO import_run (owner, started_at) VALUES (?, ?)`,
   openRuns: `SELECT id, owner, started_at FROM import_run WHERE committed_at IS NULL ORDER BY id`,
   commitRun: `UPDATE import_run SET committed_at = ? WHERE id = ?`,
@@ -72,7 +95,7 @@ export const queries = {
   insertSession: `INSERT INTO login_session (token_hash, user_id, created_at, last_used, client)
   VALUES (?, ?, ?, ?, ?)`,
   sessionByHash: `SELECT u.login, s.created_at FROM login_session s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = ?`,
+  WHERE s.token_hash = ? AND u.disabled = 0`,
   touchSession: `UPDATE login_session SET last_used = ? WHERE token_hash = ?`,
   openSessions: `SELECT u.login, s.created_at, s.last_used, s.client FROM login_session s
   JOIN users u ON u.id = s.user_id WHERE s.created_at > ? ORDER BY s.created_at`,

@@ -2,11 +2,13 @@ import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import type {
+  AccountListing,
   BureauRow,
   ElecteurRow,
   JournalEntry,
   NewElecteur,
   SessionListing,
+  UserAccess,
   UserRow,
 } from './rows.ts';
 import type { KeyedVoter } from './searchKeys.ts';
@@ -31,7 +33,7 @@ import {
   bureauTable,
   electeurTable,
   insertSql,
-  userTable,
+  storedUserTable,
   valuesOf,
   type Table,
 } from './tables.ts';
@@ -45,6 +47,7 @@ import {
   type RowLoader,
   type SessionFound,
   type Store,
+  type WrongCodeCount,
 } from './store.ts';
 
 /** Waiting for a lock at start-up or in an import blocks nothing else: those processes serve no request. */
@@ -76,7 +79,18 @@ export function openSqliteStore(file: string): Store {
   db.pragma('busy_timeout = 0');
 
   const statements = {
-    userByTel: db.prepare<[string], UserRow>(queries.userByTel),
+    userByTel: db.prepare<[string], UserAccess>(queries.userByTel),
+    countWrongCode: db
+      .prepare<[string, string, string, UserRow['id']], bigint>(queries.countWrongCode)
+      .pluck(),
+    lockAccount: db.prepare<[string, UserRow['id'], string]>(queries.lockAccount),
+    clearWrongCodes: db.prepare<[UserRow['id']]>(queries.clearWrongCodes),
+    usersWithLogin: db.prepare<[string], { id: bigint; tel: string }>(queries.usersWithLogin),
+    setCodeHash: db.prepare<[string, UserRow['id']]>(queries.setCodeHash),
+    endUserSessions: db.prepare<[UserRow['id']]>(queries.endUserSessions),
+    setDisabled: db.prepare<[number, string]>(queries.setDisabled),
+    unlock: db.prepare<[string]>(queries.unlock),
+    accounts: db.prepare<[string], AccountListing>(queries.accounts),
     bureaux: db.prepare<[], BureauRow>(queries.bureaux),
     // Counts and station ids are safe integers: an import refuses any other.
     stationCounts: db.prepare<[], StationCounts>(queries.stationCounts).raw().safeIntegers(false),
@@ -145,6 +159,23 @@ export function openSqliteStore(file: string): Store {
   }).immediate;
 
   const requestCounts = new MemoryRequestCounts();
+
+  const countWrongCode = db.transaction(
+    (userId: UserRow['id'], { now, windowStart, tries, lockedUntil }: WrongCodeCount) => {
+      const failures = statements.countWrongCode.get(windowStart, windowStart, now, userId);
+      if (failures === undefined || failures < tries) return false;
+      return statements.lockAccount.run(lockedUntil, userId, now).changes === 1;
+    },
+  ).immediate;
+  const setCodeHash = db.transaction((userId: UserRow['id'], codeHash: string) => {
+    statements.setCodeHash.run(codeHash, userId);
+    statements.endUserSessions.run(userId);
+  }).immediate;
+  const setDisabled = db.transaction((login: string, disabled: boolean) => {
+    const { changes } = statements.setDisabled.run(disabled ? 1 : 0, login);
+    if (disabled) statements.revokeSessions.run(login);
+    return changes;
+  }).immediate;
 
   return {
     async userByTel(tel) {
@@ -238,6 +269,27 @@ export function openSqliteStore(file: string): Store {
     },
     async revokeSessions(login) {
       return Number((await writing(() => statements.revokeSessions.run(login))).changes);
+    },
+    async countWrongCode(userId, count) {
+      return writing(() => countWrongCode(userId, count));
+    },
+    async clearWrongCodes(userId) {
+      await writing(() => statements.clearWrongCodes.run(userId));
+    },
+    async accounts(sessionsMadeAfter) {
+      return reading(() => statements.accounts.all(sessionsMadeAfter));
+    },
+    async usersWithLogin(login) {
+      return reading(() => statements.usersWithLogin.all(login));
+    },
+    async setCodeHash(userId, codeHash) {
+      await writing(() => setCodeHash(userId, codeHash));
+    },
+    async setDisabled(login, disabled) {
+      return Number(await writing(() => setDisabled(login, disabled)));
+    },
+    async unlock(login) {
+      return Number((await writing(() => statements.unlock.run(login))).changes);
     },
     async countRequest(key, minute) {
       return requestCounts.count(key, minute);
@@ -344,7 +396,7 @@ function sqliteInserts(db: Database.Database) {
   return {
     bureaux: tableInsert(db, bureauTable),
     electeurs: tableInsert(db, electeurTable),
-    users: tableInsert(db, userTable),
+    users: tableInsert(db, storedUserTable),
   };
 }
 

@@ -1,13 +1,15 @@
 import type { Board } from './board.ts';
 import type { SearchIndex } from './searchIndex.ts';
 import type {
+  AccountListing,
   BureauRow,
   ElecteurRow,
   JournalEntry,
   SessionListing,
   NewBureau,
   NewElecteur,
-  NewUser,
+  StoredUser,
+  UserAccess,
   UserRow,
 } from './rows.ts';
 
@@ -30,11 +32,20 @@ export interface SessionFound {
   created_at: string;
 }
 
+/** A wrong login code, at `now` (ISO times in UTC throughout). */
+export interface WrongCodeCount {
+  now: string;
+  /** A count begun at this time or before is over, and this try begins a new one. */
+  windowStart: string;
+  tries: number;
+  lockedUntil: string;
+}
+
 /** The voter fields that a change can set, as the journal names them. */
 export type Field = 'vote' | 'telephone' | 'residence';
 
 export interface Store {
-  userByTel(tel: string): Promise<UserRow | undefined>;
+  userByTel(tel: string): Promise<UserAccess | undefined>;
   bureaux(): Promise<BureauRow[]>;
   /** The station list as answered: `bureaux()` as JSON, read from the stations' counters; only the stations whose label `includes` keeps. */
   stationListJson(includes: (label: string) => boolean): Promise<string>;
@@ -70,7 +81,7 @@ export interface Store {
   isEmpty(): Promise<boolean>;
   /** Records a new session of the user, made now from `client`. */
   openSession(tokenHash: string, userId: UserRow['id'], client: string): Promise<void>;
-  /** The session of this token hash, however old; undefined when there is none. */
+  /** The session of this token hash, however old; undefined when there is none or its account is disabled. */
   session(tokenHash: string): Promise<SessionFound | undefined>;
   /** Sets the session's last use to now; skipped, never waited for, while the database is locked. */
   touchSession(tokenHash: string): Promise<void>;
@@ -78,6 +89,23 @@ export interface Store {
   openSessions(madeAfter: string): Promise<SessionListing[]>;
   /** Ends every session of the users with this login; answers how many ended. */
   revokeSessions(login: string): Promise<number>;
+  /**
+   * Counts a wrong login code of the user; once `tries` fall within the window, locks the account until
+   * `lockedUntil`. Answers true when this try locked it.
+   */
+  countWrongCode(userId: UserRow['id'], count: WrongCodeCount): Promise<boolean>;
+  /** Forgets the user's wrong codes, after the right one. */
+  clearWrongCodes(userId: UserRow['id']): Promise<void>;
+  /** Every account with its access, and its sessions made after the given ISO time. */
+  accounts(sessionsMadeAfter: string): Promise<AccountListing[]>;
+  /** The users with this login, in id order. */
+  usersWithLogin(login: string): Promise<{ id: UserRow['id']; tel: string }[]>;
+  /** Sets the user's login code hash, lifts its lock and ends its sessions. */
+  setCodeHash(userId: UserRow['id'], codeHash: string): Promise<void>;
+  /** Disables or enables the users with this login (disabling ends their sessions); answers how many. */
+  setDisabled(login: string, disabled: boolean): Promise<number>;
+  /** Lifts the lock of the users with this login; answers how many. */
+  unlock(login: string): Promise<number>;
   /** Adds one request of `key` in the given minute (since the epoch) and answers that minute's count so far. */
   countRequest(key: string, minute: number): Promise<number>;
   /** Drops the request counts of every minute before the given one. */
@@ -102,7 +130,7 @@ export interface Store {
 export interface RowLoader {
   insertBureaux(rows: readonly NewBureau[]): Promise<void>;
   insertElecteurs(rows: readonly NewElecteur[]): Promise<void>;
-  insertUsers(rows: readonly NewUser[]): Promise<void>;
+  insertUsers(rows: readonly StoredUser[]): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }

@@ -1,4 +1,12 @@
-import type { ElecteurRow, NewBureau, NewElecteur, NewUser } from './rows.ts';
+import { codePattern } from './loginCode.ts';
+import type {
+  ElecteurRow,
+  NewBureau,
+  NewElecteur,
+  NewUser,
+  StoredUser,
+  UserFields,
+} from './rows.ts';
 
 // The one description of each table's columns: the stores' inserts and reads, the import's header,
 // the rules a row must satisfy and the API's JSON are all made from it. The tables themselves are
@@ -11,6 +19,8 @@ export interface Column<Row> {
   type: ColumnType;
   /** What the value must satisfy beyond its type: the reason of a refusal, or undefined. */
   rule?: (value: string) => string | undefined;
+  /** A file may leave it out; it then holds the empty text. */
+  optional?: true;
 }
 
 export interface Table<Row> {
@@ -32,7 +42,7 @@ export const bureauTable: Table<NewBureau> = {
   columns: [int('id'), text('libelleCenter_ar'), text('libellebureau_ar'), text('libCommune')],
 };
 
-export const userTable: Table<NewUser> = {
+export const userTable: Table<UserFields> = {
   name: 'users',
   columns: [
     int('id'),
@@ -43,6 +53,30 @@ export const userTable: Table<NewUser> = {
     text('role'),
     text('login'),
   ],
+};
+
+/** The users file: the public fields and, if the campaign gives them, each account's login code. */
+export const userFileTable: Table<NewUser> = {
+  name: 'users',
+  columns: [
+    ...userTable.columns,
+    {
+      name: 'code',
+      type: 'text',
+      // Absent from a seed's user; the reason never repeats the value, which is a secret.
+      rule: (value) =>
+        value === undefined || value === '' || codePattern.test(value)
+          ? undefined
+          : 'code is not 4 to 8 digits',
+      optional: true,
+    },
+  ],
+};
+
+/** The users as stored: the code only as its hash. */
+export const storedUserTable: Table<StoredUser> = {
+  name: 'users',
+  columns: [...userTable.columns, text('code_hash')],
 };
 
 export const electeurTable: Table<NewElecteur> = {

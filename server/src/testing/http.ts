@@ -63,11 +63,12 @@ export interface LoggedIn {
   get(target: string, headers?: Headers): Promise<RawAnswer>;
 }
 
-/** Logs in by telephone number, as the app does, and sends the session with every request after. */
-export async function logIn(baseUrl: string, tel = adminTel): Promise<LoggedIn> {
+/** Logs in by telephone number and code, as the app does, and sends the session with every request after. */
+export async function logIn(baseUrl: string, tel = adminTel, code?: string): Promise<LoggedIn> {
   // Closed after the answer, so that the login holds no socket that a test counts.
   const answer = await get(baseUrl, `/api/users/tel/${encodeURIComponent(tel)}`, {
     connection: 'close',
+    ...(code === undefined ? {} : { 'x-login-code': code }),
   });
   if (answer.status !== 200) throw new Error(`Login answered ${answer.status}: ${answer.text}`);
   const authorization = {
