@@ -154,7 +154,7 @@ describe('import', () => {
     const logins = ['admin', 'مركز 1', 'مكتب', 'النورانية', 'مركز 1'];
     writeFileSync(
       users,
-      `id,nom,prenom,tel,role,login\n${logins.map((login, n) => `${n + 1},a,b,3300000${n},${login === 'admin' ? 'admin' : 'worker'},${login}`).join('\n')}\n`,
+      `id,nom,prenom,tel,role,login,code\n${logins.map((login, n) => (login === 'admin' ? `${n + 1},a,b,3300000${n},admin,admin,4821` : `${n + 1},a,b,3300000${n},worker,${login},`)).join('\n')}\n`,
     );
     const result = cli(['import', '--bureaux', bureaux, '--users', users], {
       DB_FILE: freshFile(),
@@ -293,10 +293,12 @@ describe('backup', () => {
   test('the database, its -wal and -shm files and a backup are readable by their owner only', async () => {
     const folder = mkdtempSync(path.join(dir, 'modes-'));
     const dbFile = path.join(folder, 'campaign.db');
-    assert.equal(cli(['demo'], { DB_FILE: dbFile }).status, 0);
+    const demo = cli(['demo'], { DB_FILE: dbFile });
+    assert.equal(demo.status, 0);
+    const code = /^ {2}22000000 {2}code (\d{6})/m.exec(demo.stdout)?.[1];
     const server = await serve({ DB_FILE: dbFile });
     try {
-      const admin = await logIn(server.url);
+      const admin = await logIn(server.url, '22000000', code);
       assert.equal((await admin.get('/api/bureauDalvenorra')).status, 200);
       const copy = path.join(folder, 'backup.db');
       assert.equal(cli(['backup', copy], { DB_FILE: dbFile }).status, 0);

@@ -159,7 +159,7 @@ forEachStore((fresh) => {
     ...(
       [
         ['an administrator without a code', '21,a,b,33000000,admin,admin,'],
-        ['the login "admin" without a code', '21,a,b,33000000,worker,admin,'],
+        ['an administrator under another login without a code', '21,a,b,33000000,admin,chef,'],
       ] as const
     ).map(([name, line]): [string, Record<string, string>, RegExp] => [
       name,
@@ -182,7 +182,7 @@ forEachStore((fresh) => {
       'the login "admin" given to another role than admin',
       {
         users:
-          'id,nom,prenom,tel,role,login\n21,a,b,33000009,admin,admin\n22,a,b,33000008,worker,admin\n',
+          'id,nom,prenom,tel,role,login,code\n21,a,b,33000009,admin,admin,4821\n22,a,b,33000008,worker,admin,\n',
       },
       /^users\.csv:3: login "admin" reaches every station, so its role must be admin, not "worker"$/,
     ],
