@@ -154,6 +154,39 @@ describe('the login code', () => {
   });
 });
 
+describe('an account with a login code', () => {
+  const codedPhone = '22000004';
+  const journey = journeyPerTest({
+    ...fixture,
+    users: [...fixture.users, newUser(4, { tel: codedPhone, login: 'كيفة', code: '4821' })],
+  });
+
+  test('opens only with its code, and the code is forgotten once the stations show', async () => {
+    const { page } = journey();
+    const refusals: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/api/users/tel/')) refusals.push(response.status());
+    });
+    const answered = (count: number) =>
+      page.waitForResponse(
+        (response) => response.url().includes('/api/users/tel/') && refusals.length >= count,
+      );
+    await Promise.all([answered(1), logIn(page, codedPhone)]);
+    await page.getByText('Numéro ou code incorrect').waitFor();
+    await Promise.all([answered(2), logIn(page, codedPhone, '1111')]);
+    assert.deepEqual(refusals, [404, 404]);
+
+    await logIn(page, codedPhone, '4821');
+    await page.waitForURL(/\/BureauListScreen$/);
+    await page.getByText(stations.river.libellebureau_ar, { exact: true }).waitFor();
+    assert.equal(await page.getByText(stations.school.libellebureau_ar).count(), 0);
+    await page.goBack();
+    await page.getByTestId('login-telephone').waitFor();
+    assert.equal(await page.getByTestId('login-telephone').inputValue(), codedPhone);
+    assert.equal(await page.getByLabel('Code', { exact: true }).inputValue(), '');
+  });
+});
+
 describe('the login budget', () => {
   test('past it the notice tells how long to wait', async () => {
     const { page, consoleLines, close } = await startJourney(undefined, undefined, {
