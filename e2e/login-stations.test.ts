@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { newUser } from '../server/src/testing/fixture.ts';
+import { heldRateClock } from '../server/src/testing/http.ts';
 import { expectAccessible, noticeSettled } from './axe.ts';
 import {
   adminPhone,
@@ -191,6 +192,7 @@ describe('the login budget', () => {
   test('past it the notice tells how long to wait', async () => {
     const { page, consoleLines, close } = await startJourney(undefined, undefined, {
       loginRateLimit: 1,
+      rateClock: heldRateClock,
     });
     try {
       await logIn(page, unknownPhone, '482193');

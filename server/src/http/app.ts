@@ -88,8 +88,9 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     ),
   );
   const store = await openStore({ ...options, postgres: postgresLimits(options) });
-  decorate(app, store, limits, options);
-  const stopSweeping = sweepRequestCounts(store);
+  const rateClock = options.rateClock ?? Date.now;
+  decorate(app, store, limits, options, rateClock);
+  const stopSweeping = sweepRequestCounts(store, rateClock);
   // What a killed import left is hidden from every read already: its removal holds up no request.
   const cleaning = store
     .cleanAbandonedImports()
@@ -121,6 +122,7 @@ function decorate(
   store: Store,
   limits: Limits,
   options: ServerOptions,
+  rateClock: () => number,
 ): void {
   app.decorate('store', store);
   app.decorate('rolls', new RollCache(store));
@@ -137,10 +139,10 @@ function decorate(
     }),
   );
   app.decorate('rateLimits', {
-    login: new RateLimiter(store, 'login', limits.loginRateLimit),
-    nni: new RateLimiter(store, 'nni', limits.nniRateLimit),
-    change: new RateLimiter(store, 'change', limits.changeRateLimit),
-    roll: new RateLimiter(store, 'roll', limits.rollRateLimit),
+    login: new RateLimiter(store, 'login', limits.loginRateLimit, rateClock),
+    nni: new RateLimiter(store, 'nni', limits.nniRateLimit, rateClock),
+    change: new RateLimiter(store, 'change', limits.changeRateLimit, rateClock),
+    roll: new RateLimiter(store, 'roll', limits.rollRateLimit, rateClock),
   });
   app.decorate(
     'publicHosts',

@@ -53,6 +53,8 @@ export interface ServerOptions {
   statementTimeoutMs?: number;
   /** PostgreSQL: connections this process holds at most. */
   pgPoolSize?: number;
+  /** The time, in ms since the epoch, whose minute the rate limits count in: `Date.now` but in tests, which hold it within one minute. */
+  rateClock?: () => number;
 }
 
 export const defaults = {

@@ -16,10 +16,12 @@ export class RateLimiter {
     private readonly counts: Pick<Store, 'countRequest'>,
     private readonly kind: string,
     private readonly perMinute: number,
+    private readonly clock: () => number,
   ) {}
 
   /** Records one request and tells whether it stays within the limit. */
-  async check(key: string, now = Date.now()): Promise<Verdict> {
+  async check(key: string): Promise<Verdict> {
+    const now = this.clock();
     const minute = Math.floor(now / minuteMs);
     const count = await this.counts.countRequest(`${this.kind} ${key}`, minute);
     if (count <= this.perMinute) return { allowed: true };
@@ -32,10 +34,13 @@ export class RateLimiter {
 }
 
 /** Drops finished minutes every minute; answers the function that stops it. */
-export function sweepRequestCounts(store: Pick<Store, 'forgetRequestCounts'>): () => void {
+export function sweepRequestCounts(
+  store: Pick<Store, 'forgetRequestCounts'>,
+  clock: () => number,
+): () => void {
   const sweeper = setInterval(() => {
     // A sweep that fails (the database is away) leaves the rows to the next one.
-    store.forgetRequestCounts(Math.floor(Date.now() / minuteMs)).catch(() => undefined);
+    store.forgetRequestCounts(Math.floor(clock() / minuteMs)).catch(() => undefined);
   }, minuteMs);
   sweeper.unref();
   return () => clearInterval(sweeper);

@@ -6,7 +6,7 @@ import type { SeedData } from '../store/rows.ts';
 import { startChild } from '../testing/childProcess.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { fixture, labels, newStation, newUser, newVoter } from '../testing/fixture.ts';
-import { get, json, logIn, type RawAnswer } from '../testing/http.ts';
+import { get, heldRateClock, json, logIn, type RawAnswer } from '../testing/http.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { reaches } from './sessions.ts';
@@ -138,6 +138,7 @@ forEachStore((fresh) => {
         ...running.target,
         port: 0,
         loginRateLimit: 1000,
+        rateClock: heldRateClock,
         ...options,
       });
     });

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { heldRateTime } from './http.ts';
 
 export interface Child {
   process: ChildProcess;
@@ -14,6 +15,7 @@ export interface Child {
 export async function startChild(entry: string, args: string[]): Promise<Child> {
   const child = fork(new URL(entry, import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, HELD_RATE_TIME: String(heldRateTime) },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';

@@ -84,12 +84,21 @@ export function json(answer: RawAnswer): unknown {
   return JSON.parse(answer.text);
 }
 
+/**
+ * The middle of the minute the tests began in. Test servers count their rate limits in it alone: a
+ * real minute could end between two requests of a test and start the counts afresh. A test's child
+ * processes are handed the same time, so that servers in several processes count in one minute.
+ */
+export const heldRateTime =
+  Number(process.env.HELD_RATE_TIME) || (Math.floor(Date.now() / 60_000) + 0.5) * 60_000;
+export const heldRateClock = () => heldRateTime;
+
 /** Starts a server, hands it to `work` and closes it however `work` ends. */
 export async function withServer<Result>(
   options: ServerOptions,
   work: (server: RunningServer) => Promise<Result>,
 ): Promise<Result> {
-  const server = await startServer(options);
+  const server = await startServer({ rateClock: heldRateClock, ...options });
   try {
     return await work(server);
   } finally {

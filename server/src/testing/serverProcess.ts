@@ -1,8 +1,14 @@
 import type { ServerOptions } from '../http/options.ts';
 import { startServer } from '../http/server.ts';
+import { heldRateClock } from './http.ts';
 
 // Sends its address once serving; started by startChild with the server options as JSON.
 const options = JSON.parse(process.argv[2]) as ServerOptions;
-const server = await startServer({ ...options, port: 0, logRequests: false });
+const server = await startServer({
+  ...options,
+  port: 0,
+  logRequests: false,
+  rateClock: heldRateClock,
+});
 process.send!(server.url);
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
