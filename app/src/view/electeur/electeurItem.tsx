@@ -42,7 +42,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
 
   const _showEditPhoneNumberModal = async (telephone: string) => {
     const newTelephone = await openDialog<string>((close) => (
-      <PhoneEditDialog telephone={telephone} onClose={close} />
+      <PhoneEditDialog electeur={_electeur} telephone={telephone} onClose={close} />
     ));
     if (newTelephone === undefined) return;
     send.telephone(newTelephone);
@@ -50,7 +50,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
 
   const _showEditResidenceModal = async (residence: string) => {
     const newResidence = await openDialog<string>((close) => (
-      <ResidenceEditDialog residence={residence} onClose={close} />
+      <ResidenceEditDialog electeur={_electeur} residence={residence} onClose={close} />
     ));
     if (newResidence === undefined) return;
     send.residence(newResidence);
