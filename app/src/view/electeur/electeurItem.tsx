@@ -23,7 +23,6 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   const { _electeur, saveStates, applyChange } = useElecteurCopy(electeur);
   const { dialogHost, openDialog } = useDialog();
   const { colors, fonts } = useTheme();
-  const themed = themedStyles(colors);
   const statusLine = hasStatusLine(saveStates);
 
   const send: { [Field in EditableField]: (value: EditableFields[Field]) => void } = {
@@ -67,9 +66,12 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
     if (state?.kind === 'failed') send[field](state.value);
   };
 
+  // The card answers a press outside its controls with the pressed shade alone, as the toolkit's
+  // card did: it is no control of its own, so neither a tab stop nor named.
   return (
-    <View
-      style={[styles.card, themed.card, sizeStyles(fonts)[statusLine ? 'tallCard' : 'card']]}
+    <Pressable
+      focusable={false}
+      style={cardLook(colors, sizeStyles(fonts), statusLine)}
       testID={`electeur-card-${_electeur.nni}`}
     >
       <VoterRow electeur={_electeur} />
@@ -88,7 +90,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
         ))}
       </View>
       {dialogHost}
-    </View>
+    </Pressable>
   );
 }
 
@@ -179,6 +181,21 @@ function sizeStyles(fonts: MD3Theme['fonts']): SizeStyles {
     sizeSheets.set(fonts, sizes);
   }
   return sizes.sheet;
+}
+
+type CardLook = ReturnType<typeof pressedLook>;
+const cardLooks = perTheme(() => new WeakMap<SizeStyles, { short: CardLook; tall: CardLook }>());
+
+/** The card's look, pressed or not, made once per theme and size. */
+function cardLook(colors: MD3Theme['colors'], sizes: SizeStyles, statusLine: boolean): CardLook {
+  const looks = cardLooks(colors);
+  let made = looks.get(sizes);
+  if (made === undefined) {
+    const card = [styles.card, themedStyles(colors).card];
+    made = { short: pressedLook([card, sizes.card]), tall: pressedLook([card, sizes.tallCard]) };
+    looks.set(sizes, made);
+  }
+  return statusLine ? made.tall : made.short;
 }
 
 /** The room a card takes in the roll, its margins included. */
