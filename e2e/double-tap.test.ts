@@ -4,7 +4,14 @@ import type { Locator, Page } from 'playwright-core';
 import type { SeedData } from '../server/src/index.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { adminPhone } from './fixture.ts';
-import { journeyPerTest, logIn, phoneViewport, resize, settled } from './harness.ts';
+import {
+  dialogTakesPresses,
+  journeyPerTest,
+  logIn,
+  phoneViewport,
+  resize,
+  settled,
+} from './harness.ts';
 
 // A roll long enough to bring every card to every height of the screen, none voted yet.
 const station = newStation(1, { libellebureau_ar: 'مكتب الزحام' });
@@ -45,14 +52,6 @@ const secondTaps: [name: string, before: (page: Page) => Promise<void>][] = [
   ['when the dialog shows', (page) => page.getByRole('dialog').waitFor()],
   ['once the dialog takes presses', (page) => dialogTakesPresses(page)],
 ];
-
-async function dialogTakesPresses(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="dialog-confirm"]')?.getAttribute('aria-disabled') !==
-      'true',
-  );
-}
 
 /** The vote buttons wholly on screen below the filter bar, top to bottom. */
 async function voteButtonsInView(page: Page, viewport: { height: number }): Promise<Locator[]> {

@@ -191,12 +191,13 @@ function holdWebFocus(dialog: HTMLElement, dismiss: () => void): () => void {
       wrapTab(dialog, event);
     }
   };
+  // Caught on its way down: the text field stops the keys it is given from going up.
   document.addEventListener('focusin', keepFocusInside);
-  document.addEventListener('keydown', onKey);
+  document.addEventListener('keydown', onKey, { capture: true });
   dialog.focus();
   return () => {
     document.removeEventListener('focusin', keepFocusInside);
-    document.removeEventListener('keydown', onKey);
+    document.removeEventListener('keydown', onKey, { capture: true });
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
 }
@@ -204,7 +205,10 @@ function holdWebFocus(dialog: HTMLElement, dismiss: () => void): () => void {
 // Tab from the last control goes round to the first, and Shift+Tab from the first to the
 // last, instead of leaving the page for the browser's own controls.
 function wrapTab(dialog: HTMLElement, event: KeyboardEvent): void {
-  const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)];
+  // A disabled button stays in the page, out of the tab order: the browser's Tab passes it by.
+  const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (control) => control.tabIndex >= 0,
+  );
   if (controls.length === 0) return;
   const first = controls[0];
   const last = controls[controls.length - 1];
