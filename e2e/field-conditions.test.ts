@@ -398,6 +398,7 @@ describe('field conditions', () => {
     await settled(page);
     assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog opened');
     assert.deepEqual(consoleLines.slice(linesBefore), [], 'nothing logged');
+    assert.notEqual(await target.getAttribute('tabindex'), '0', 'the card is no tab stop');
   });
 
   test('the back of every screen is named "Retour" and returns to the screen below', async () => {

@@ -67,10 +67,12 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   };
 
   // The card answers a press outside its controls with the pressed shade alone, as the toolkit's
-  // card did: it is no control of its own, so neither a tab stop nor named.
+  // card did. It is no control of its own: no tab stop, and no element for a screen reader, which
+  // would then read the card as one and pass its buttons by.
   return (
     <Pressable
-      focusable={false}
+      accessible={false}
+      tabIndex={-1}
       style={cardLook(colors, sizeStyles(fonts), statusLine)}
       testID={`electeur-card-${_electeur.nni}`}
     >
