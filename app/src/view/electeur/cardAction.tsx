@@ -110,7 +110,7 @@ export function CardAction(props: CardActionProps) {
       </OwnDirectionText>
     </Pressable>
   );
-  // Without a line of save states the button alone takes its third of the card: a view less for
+  // Without a line of save states the button alone takes its place in the card's row: a view less for
   // each of the three buttons of each card drawn.
   if (!props.statusLine) return button;
   return (
