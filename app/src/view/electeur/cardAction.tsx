@@ -110,8 +110,8 @@ export function CardAction(props: CardActionProps) {
       </OwnDirectionText>
     </Pressable>
   );
-  // Without a line of save states the button alone takes its place in the card's row: a view less for
-  // each of the three buttons of each card drawn.
+  // Without a line of save states the button alone takes its place in the card's row: a view less
+  // for each of the three buttons of each card drawn.
   if (!props.statusLine) return button;
   return (
     <View style={places[name]}>
