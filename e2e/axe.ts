@@ -1,7 +1,8 @@
 /**
  * axe-core in the page: `await expectAccessible(page, 'voter list')` fails on any critical or
- * serious violation. The one kind let through is the colour contrast of the two label colours
- * the app's design fixes: the red of "لم يصوت" and of the vote check, and the blue of "صوت".
+ * serious violation, and on any control drawn smaller than a finger (48 × 48). The one kind let
+ * through is the colour contrast of the two label colours the app's design fixes: the red of
+ * "لم يصوت" and of the vote check, and the blue of "صوت".
  */
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -35,8 +36,34 @@ export async function noticeSettled(page: Page): Promise<void> {
   });
 }
 
+/** The smallest side of a control's hit area, in CSS pixels: Android's 48 dp. */
+const minTouchSize = 48;
+
+/** Every control drawn on the page whose box is smaller than a finger, by its name and size. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((minSize) => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="tab"]',
+    );
+    return [...controls].flatMap((control) => {
+      const box = control.getBoundingClientRect();
+      const drawn =
+        box.width > 0 && box.height > 0 && getComputedStyle(control).visibility !== 'hidden';
+      // Half a pixel of rounding in the layout is no smaller target.
+      if (!drawn || (box.width >= minSize - 0.5 && box.height >= minSize - 0.5)) return [];
+      const name =
+        control.getAttribute('aria-label') ??
+        control.getAttribute('data-testid') ??
+        control.textContent?.trim().slice(0, 30);
+      return [`    ${name}: ${box.width.toFixed(1)} × ${box.height.toFixed(1)}`];
+    });
+  }, minTouchSize);
+}
+
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   await noticeSettled(page);
+  const small = await smallTargets(page);
+  assert.deepEqual(small, [], `controls under 48 × 48 on ${state}:\n${small.join('\n')}`);
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: await axeSource });
   }

@@ -6,6 +6,7 @@ import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts'
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
 import {
+  dialogTakesPresses,
   figuresOf,
   journeyPerTest,
   logIn,
@@ -43,6 +44,8 @@ const stations = {
 const longVoter = '4100000001';
 const mixedVoter = '4100000002';
 const emptyVoter = '4100000003';
+// The widest card of the usual kind: a number to call and to show, no residence, not voted yet.
+const callableVoter = '4100000004';
 
 const data: SeedData = {
   bureaux: Object.values(stations),
@@ -61,6 +64,7 @@ const data: SeedData = {
       residence: mixedResidence,
     }),
     newVoter(3, 1, { nni: emptyVoter, nom: '', telephone: '', residence: '' }),
+    newVoter(4, 1, { nni: callableVoter, telephone: '33248012' }),
   ],
   users: [newUser(1, { tel: adminPhone, role: 'admin', login: 'admin' })],
 };
@@ -265,29 +269,34 @@ describe('field conditions', () => {
         const nniBox = await boxOf(card(page, nni).getByTestId('electeur-nni'));
         assert.equal(overlaps(await boxOf(subtitle), nniBox), false, `NNI clear at ${name}`);
       }
-      // Each card is of one fixed height: its labels must stay inside it, clear of the next card.
+      // Each card is of one fixed height: its labels must stay inside it, clear of the other cards,
+      // below it or, on a wide screen, beside it.
       const cards = await page.locator('[data-testid^="electeur-card-"]').evaluateAll((elements) =>
         elements
           .filter((element) => /^electeur-card-\d+$/.test(element.getAttribute('data-testid')!))
           .map((element) => {
-            const box = element.getBoundingClientRect();
+            const { x, y, width, height } = element.getBoundingClientRect();
             const inner = [...element.querySelectorAll('*')].map((child) =>
               child.getBoundingClientRect(),
             );
             return {
-              top: box.top,
-              bottom: box.bottom,
+              box: { x, y, width, height },
               contentBottom: Math.max(...inner.map((child) => child.bottom)),
             };
           }),
       );
-      cards.forEach((box, index) => {
+      cards.forEach(({ box, contentBottom }, index) => {
         assert.ok(
-          box.contentBottom <= box.bottom + 0.5,
+          contentBottom <= box.y + box.height + 0.5,
           `card ${index} holds its content at ${name}`,
         );
-        if (index > 0)
-          assert.ok(box.top >= cards[index - 1].bottom, `card ${index} clear at ${name}`);
+        cards.slice(0, index).forEach((other, otherIndex) => {
+          assert.equal(
+            overlaps(box, other.box),
+            false,
+            `cards ${otherIndex} and ${index} at ${name}`,
+          );
+        });
       });
       await screenshot(page, `card-long-values-${name}-${viewport.width}`);
     }
@@ -296,6 +305,122 @@ describe('field conditions', () => {
     const dialog = await waitForDialog(page);
     await page.getByTestId('dialog-cancel').tap();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  test('a card shows the whole telephone and "Résidence" from 320 px, a waiting mark beside', async () => {
+    const { page } = journey();
+    await openFieldStation(page);
+    const telephone = card(page, callableVoter).getByTestId('telephone-button-text');
+    const residence = card(page, callableVoter).getByTestId('residence-button-text');
+    const shownWhole = async (where: string) => {
+      await card(page, callableVoter).scrollIntoViewIfNeeded();
+      assert.equal(await telephone.innerText(), '33248012', where);
+      assert.equal(await isCut(telephone), false, `the telephone is whole at ${where}`);
+      assert.equal(await residence.innerText(), 'Résidence', where);
+      assert.equal(await isCut(residence), false, `"Résidence" is whole at ${where}`);
+    };
+    for (const [name, viewport] of Object.entries(viewports)) {
+      await resize(page, viewport);
+      await shownWhole(name);
+    }
+
+    await page.route(/\/modifiertel\//, (route) => route.abort('internetdisconnected'));
+    await resize(page, viewports.small);
+    await button(page, callableVoter, 'telephone').tap();
+    await waitForDialog(page);
+    await page.getByTestId('dialog-field').fill('33248013');
+    await page.getByTestId('dialog-confirm').tap();
+    await card(page, callableVoter).getByTestId('telephone-waiting').waitFor();
+    await settled(page);
+    assert.equal(await telephone.innerText(), '33248013');
+    assert.equal(await isCut(telephone), false, 'the telephone is whole beside its waiting mark');
+    await screenshot(page, 'card-telephone-waiting-360');
+    await resize(page, phoneViewport);
+  });
+
+  test('a phone on its side shows two whole cards below the filter bar', async () => {
+    const { page } = journey();
+    await openFieldStation(page);
+    await resize(page, viewports.landscape);
+    const listTop = (await boxOf(page.getByTestId('electeurs-list'))).y;
+    const whole = await page.locator('[data-testid^="electeur-card-"]').evaluateAll(
+      (elements, top) =>
+        elements.filter((element) => {
+          if (!/^electeur-card-\d+$/.test(element.getAttribute('data-testid')!)) return false;
+          const box = element.getBoundingClientRect();
+          return box.top >= top && box.bottom <= window.innerHeight;
+        }).length,
+      listTop,
+    );
+    assert.ok(whole >= 2, `${whole} whole cards below the filter bar`);
+    await screenshot(page, 'roll-landscape');
+    await resize(page, phoneViewport);
+  });
+
+  test("a press on a card's empty parts shades the card and does nothing else", async () => {
+    const { page, consoleLines } = journey();
+    await openFieldStation(page);
+    const target = card(page, callableVoter);
+    const cardBox = await boxOf(target);
+    const telephone = await boxOf(button(page, callableVoter, 'telephone'));
+    const places: [string, number, number][] = [
+      ['under the buttons', cardBox.x + cardBox.width / 2, cardBox.y + cardBox.height - 3],
+      ['beside the buttons', cardBox.x + 2, telephone.y + telephone.height / 2],
+      [
+        'between two buttons',
+        telephone.x + telephone.width + 2,
+        telephone.y + telephone.height / 2,
+      ],
+    ];
+    const background = () =>
+      target.evaluate((element) => getComputedStyle(element).backgroundColor);
+    const unpressed = await background();
+    const linesBefore = consoleLines.length;
+    for (const [where, x, y] of places) {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.waitForFunction(
+        ([testId, colour]) =>
+          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).backgroundColor !==
+          colour,
+        [`electeur-card-${callableVoter}`, unpressed] as const,
+      );
+      assert.equal(await background(), 'rgba(0, 0, 0, 0.08)', `shaded when pressed ${where}`);
+      assert.equal((await boxOf(target)).height, cardBox.height, `its height stays ${where}`);
+      await page.mouse.up();
+      await page.waitForFunction(
+        ([testId, colour]) =>
+          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).backgroundColor ===
+          colour,
+        [`electeur-card-${callableVoter}`, unpressed] as const,
+      );
+    }
+    await settled(page);
+    assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog opened');
+    assert.deepEqual(consoleLines.slice(linesBefore), [], 'nothing logged');
+    assert.notEqual(await target.getAttribute('tabindex'), '0', 'the card is no tab stop');
+  });
+
+  test('the back of every screen is named "Retour" and returns to the screen below', async () => {
+    const { page } = journey();
+    const back = page.getByRole('button', { name: 'Retour', exact: true });
+    const backFrom = async (screenName: string, below: Locator) => {
+      await back.waitFor();
+      assert.equal(await page.getByRole('button', { name: /back/i }).count(), 0, screenName);
+      await back.tap();
+      await below.waitFor();
+    };
+    const stationList = page.getByTestId(`bureau-count-${stations.field.id}`);
+    await logIn(page, adminPhone);
+    await stationList.tap();
+    await card(page, longVoter).waitFor();
+    await backFrom('the voter list', stationList);
+    await page.getByRole('button', { name: 'Rechercher' }).tap();
+    await backFrom('the search', stationList);
+    await page.getByLabel('Tableau de bord').tap();
+    await backFrom('the board', stationList);
+    await backFrom('the station list', page.getByTestId('login-telephone'));
+    assert.equal(await back.count(), 0, 'the login screen has no back');
   });
 
   test('Arabic and mixed values keep their own direction and order', async () => {
@@ -396,6 +521,12 @@ describe('field conditions', () => {
     const dialog = await waitForDialog(page);
     assert.equal(await dialog.getAttribute('aria-label'), 'Modifier la Résidence');
     assert.equal(await focusIsInside(dialog), true, 'the focus moves into the dialog');
+    // While its buttons take no press yet, the text field is the one stop: Tab stays on it.
+    for (let press = 0; press < 3; press++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusIsInside(dialog), true, `an early Tab ${press + 1} stays inside`);
+    }
+    await dialogTakesPresses(page);
     const reached = new Set<string>();
     for (let press = 0; press < 12; press++) {
       await page.keyboard.press('Tab');

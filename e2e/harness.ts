@@ -193,6 +193,17 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the open dialog takes presses: a new dialog's buttons are disabled for the time a
+ * second tap of the one that opened it could take.
+ */
+export async function dialogTakesPresses(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const confirm = document.querySelector('[data-testid="dialog-confirm"]');
+    return confirm !== null && confirm.getAttribute('aria-disabled') !== 'true';
+  });
+}
+
 /** Sets the viewport and waits until the page has laid itself out for it. */
 export async function resize(page: Page, viewport: { width: number; height: number }) {
   await page.setViewportSize(viewport);

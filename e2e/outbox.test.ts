@@ -5,7 +5,7 @@ import type { SeedData } from '../server/src/index.ts';
 import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
-import { journeyPerTest, logIn, screenshot } from './harness.ts';
+import { dialogTakesPresses, journeyPerTest, logIn, screenshot } from './harness.ts';
 
 const station = newStation(1, { libellebureau_ar: 'مكتب الطويل 1' });
 const rollLength = 439;
@@ -264,6 +264,7 @@ describe('changes that wait', () => {
       response.url().endsWith(`/validateVote/${nni}/`),
     );
     // "Valider" and Escape in one go: the dialog is dismissed within its second of check mark.
+    await dialogTakesPresses(page);
     await page.getByTestId('dialog-confirm').evaluate((confirm: HTMLElement) => {
       confirm.click();
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -1,4 +1,5 @@
 import {
+  createContext,
   useCallback,
   useContext,
   useEffect,
@@ -7,7 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { NavigationContext } from '@react-navigation/native';
 import { touchTargetContent } from './touchTarget';
@@ -76,8 +77,14 @@ interface ModalDialogProps {
   children: ReactNode;
 }
 
-/** Longer than the gap between the two taps of a double tap. */
-export const doubleTapMs = 400;
+/**
+ * How long a new dialog takes no press, on its barrier or its buttons: longer than the gap
+ * between the taps of a hurried double tap, or a second tap because nothing seemed to happen.
+ */
+export const dialogGuardMs = 500;
+
+// Whether the open dialog's guard time is over; its actions read it wherever they are drawn.
+const DialogGuardOver = createContext(true);
 
 /**
  * A modal dialog as assistive technology and the keyboard know one: named by its title,
@@ -87,17 +94,17 @@ export function ModalDialog({ title, onDismiss, children }: ModalDialogProps) {
   const frame = useRef<View>(null);
   const latestDismiss = useRef(onDismiss);
   latestDismiss.current = onDismiss;
-  const barrierCloses = useBarrierAfterDoubleTap();
+  const guardOver = useGuardOver();
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     return holdWebFocus(frame.current as unknown as HTMLElement, () => latestDismiss.current());
   }, []);
 
   return (
-    <Dialog visible onDismiss={onDismiss} dismissable={barrierCloses} dismissableBackButton>
+    <Dialog visible onDismiss={onDismiss} dismissable={guardOver} dismissableBackButton>
       <View ref={frame} role="dialog" aria-modal aria-label={title} tabIndex={-1}>
         <Dialog.Title>{title}</Dialog.Title>
-        {children}
+        <DialogGuardOver.Provider value={guardOver}>{children}</DialogGuardOver.Provider>
       </View>
     </Dialog>
   );
@@ -106,47 +113,66 @@ export function ModalDialog({ title, onDismiss, children }: ModalDialogProps) {
 interface DialogActionsProps {
   cancelLabel: string;
   onCancel: () => void;
+  cancelDisabled?: boolean;
   confirmLabel: string;
   onConfirm: () => void;
   confirmDisabled?: boolean;
   confirmTestID?: string;
+  /**
+   * The confirming button at the start side, the other at the end: for a dialog opened from a
+   * control at the end side of the screen, whose second tap would land on a button there.
+   */
+  confirmAtStart?: boolean;
 }
 
 /** A dialog's pair of buttons: the one that leaves it as it was, then the one that acts. */
 export function DialogActions(props: DialogActionsProps) {
+  const guardOver = useContext(DialogGuardOver);
+  const cancel = (
+    <Button
+      key="cancel"
+      mode="text"
+      onPress={props.onCancel}
+      disabled={!guardOver || props.cancelDisabled}
+      contentStyle={touchTargetContent}
+      testID="dialog-cancel"
+    >
+      {props.cancelLabel}
+    </Button>
+  );
+  const confirm = (
+    <Button
+      key="confirm"
+      mode="elevated"
+      onPress={props.onConfirm}
+      disabled={!guardOver || props.confirmDisabled}
+      contentStyle={touchTargetContent}
+      testID={props.confirmTestID ?? 'dialog-confirm'}
+    >
+      {props.confirmLabel}
+    </Button>
+  );
   return (
-    <Dialog.Actions>
-      <Button
-        mode="text"
-        onPress={props.onCancel}
-        contentStyle={touchTargetContent}
-        testID="dialog-cancel"
-      >
-        {props.cancelLabel}
-      </Button>
-      <Button
-        mode="elevated"
-        onPress={props.onConfirm}
-        disabled={props.confirmDisabled}
-        contentStyle={touchTargetContent}
-        testID={props.confirmTestID ?? 'dialog-confirm'}
-      >
-        {props.confirmLabel}
-      </Button>
+    <Dialog.Actions style={props.confirmAtStart ? styles.apart : undefined}>
+      {props.confirmAtStart ? [confirm, cancel] : [cancel, confirm]}
     </Dialog.Actions>
   );
 }
 
-// A double tap on a card's button opens the dialog with its first tap; its second lands on the
-// barrier that has just appeared under the finger, and must not close the dialog again.
-function useBarrierAfterDoubleTap(): boolean {
-  const [armed, setArmed] = useState(false);
+// A double tap on a card's button opens the dialog with its first tap; its second lands on
+// whatever has just appeared under the finger, and must neither close the dialog nor confirm it.
+function useGuardOver(): boolean {
+  const [over, setOver] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setArmed(true), doubleTapMs);
+    const timer = setTimeout(() => setOver(true), dialogGuardMs);
     return () => clearTimeout(timer);
   }, []);
-  return armed;
+  return over;
 }
+
+const styles = StyleSheet.create({
+  apart: { justifyContent: 'space-between' },
+});
 
 const focusableSelector =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
@@ -165,12 +191,13 @@ function holdWebFocus(dialog: HTMLElement, dismiss: () => void): () => void {
       wrapTab(dialog, event);
     }
   };
+  // Caught on its way down: the text field stops the keys it is given from going up.
   document.addEventListener('focusin', keepFocusInside);
-  document.addEventListener('keydown', onKey);
+  document.addEventListener('keydown', onKey, { capture: true });
   dialog.focus();
   return () => {
     document.removeEventListener('focusin', keepFocusInside);
-    document.removeEventListener('keydown', onKey);
+    document.removeEventListener('keydown', onKey, { capture: true });
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
 }
@@ -178,7 +205,10 @@ function holdWebFocus(dialog: HTMLElement, dismiss: () => void): () => void {
 // Tab from the last control goes round to the first, and Shift+Tab from the first to the
 // last, instead of leaving the page for the browser's own controls.
 function wrapTab(dialog: HTMLElement, event: KeyboardEvent): void {
-  const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)];
+  // A disabled button stays in the page, out of the tab order: the browser's Tab passes it by.
+  const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (control) => control.tabIndex >= 0,
+  );
   if (controls.length === 0) return;
   const first = controls[0];
   const last = controls[controls.length - 1];

@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 // Material Design Icons, each a path on a 24 × 24 grid: a vector per icon instead of an icon font
 // of several thousand glyphs (1.3 MB, and its name map in the bundle) for the few the app draws.
 const iconPaths = {
+  'arrow-left': 'M20,11V13H8L13.5,18.5L12.08,19.92L4.16,12L12.08,4.08L13.5,5.5L8,11H20Z',
   'alert-circle':
     'M13,13H11V7H13M13,17H11V15H13M12,2A10,10 0 0,0 2,12A10,10 0 0,0 12,22A10,10 0 0,0 22,12A10,10 0 0,0 12,2Z',
   'check-circle':

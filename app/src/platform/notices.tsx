@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { Observable, useObservable } from './observable';
+import { touchTargetContent } from './touchTarget';
 
 export const noticeDurationMs = 4000;
 
@@ -44,7 +45,7 @@ export function NoticeHost() {
       visible
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => dismissNotice(notice.id)}
-      action={{ label: 'Fermer', testID: 'notice-close' }}
+      action={{ label: 'Fermer', testID: 'notice-close', contentStyle: touchTargetContent }}
       wrapperStyle={styles.inFlow}
       testID="notice"
     >

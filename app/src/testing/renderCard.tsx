@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Electeur } from '../data/models/electeur';
 import { ElecteurItem } from '../view/electeur/electeurItem';
+import { passDialogGuard } from './renderDialog';
 import { renderWithProviders } from './render';
 
 export function renderCards(...electeurs: Electeur[]) {
@@ -36,12 +37,14 @@ export function isDisabled(name: 'telephone' | 'residence' | 'vote', card = 0): 
 /** Opens an edit dialog from a card, types the text and saves it. */
 export function editField(name: 'telephone' | 'residence', text: string, card = 0) {
   fireEvent.press(cardButton(name, card));
+  passDialogGuard();
   fireEvent.changeText(screen.getByTestId('dialog-field'), text);
   fireEvent.press(screen.getByText('Enregistrer'));
 }
 
 export async function confirmVote(card = 0) {
   fireEvent.press(cardButton('vote', card));
+  passDialogGuard();
   fireEvent.press(screen.getByText('Valider'));
   await act(async () => {
     jest.advanceTimersByTime(1000);

@@ -2,11 +2,24 @@ import { jest } from '@jest/globals';
 import { BackHandler } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { doubleTapMs, useDialog, type RenderDialog } from '../platform/dialog';
+import { dialogGuardMs, useDialog, type RenderDialog } from '../platform/dialog';
 import { renderWithProviders } from './render';
 
-/** Opens the dialog from a button the way a card does, and collects every result it settles with. */
-export function openTestDialog<Result>(renderDialog: RenderDialog<Result>): (Result | undefined)[] {
+/** Lets the new dialog's guard time pass: its barrier and buttons then take presses. */
+export function passDialogGuard() {
+  act(() => {
+    jest.advanceTimersByTime(dialogGuardMs);
+  });
+}
+
+/**
+ * Opens the dialog from a button the way a card does, and collects every result it settles with.
+ * Unless told to stay at the moment it opens, it lets the dialog's guard time pass.
+ */
+export function openTestDialog<Result>(
+  renderDialog: RenderDialog<Result>,
+  { passGuard = true } = {},
+): (Result | undefined)[] {
   const results: (Result | undefined)[] = [];
 
   function Opener() {
@@ -22,6 +35,7 @@ export function openTestDialog<Result>(renderDialog: RenderDialog<Result>): (Res
 
   renderWithProviders(<Opener />);
   fireEvent.press(screen.getByText('open dialog'));
+  if (passGuard) passDialogGuard();
   return results;
 }
 
@@ -46,12 +60,14 @@ export function pressBack() {
   });
 }
 
-export const pressCancel = () => fireEvent.press(screen.getByText('Annuler'));
+/** A press of "Annuler", later than the second tap of a double tap could come. */
+export const pressCancel = () => {
+  passDialogGuard();
+  fireEvent.press(screen.getByText('Annuler'));
+};
 /** A tap on the barrier, later than the second tap of a double tap could come. */
 export const tapOutside = () => {
-  act(() => {
-    jest.advanceTimersByTime(doubleTapMs);
-  });
+  passDialogGuard();
   fireEvent.press(screen.getByTestId('modal-backdrop'));
 };
 

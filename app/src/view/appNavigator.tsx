@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import {
   DefaultTheme,
@@ -11,12 +11,18 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { toolkitSettings } from '../platform/icons';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderBackProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { Icon, toolkitSettings } from '../platform/icons';
 import { useLeaveGuard } from '../platform/leaveGuard';
 import { NoticeHost, showNotice } from '../platform/notices';
 import { useObservable } from '../platform/observable';
 import { materialLightTheme } from '../platform/theme';
+import { pressedLook } from '../platform/touchFeedback';
+import { minTouchSize } from '../platform/touchTarget';
 import { outbox } from '../service/outbox';
 import { forgetSession, onSessionEnded } from '../service/session';
 import { BureauListScreen, stationsTitle } from './bureau/bureauList';
@@ -75,7 +81,32 @@ type AppNavigatorProps = {
   renderLogin: (props: ScreenProps<'Login'>) => ReactNode;
 };
 
-const screenOptions = { headerRight: () => <OutboxButton /> };
+// The navigator's own back button is smaller than a finger and named in English on the web.
+function BackButton({ onPress, tintColor }: { onPress: () => void; tintColor?: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Retour"
+      style={backLook}
+      testID="header-back"
+    >
+      <Icon name="arrow-left" size={24} color={tintColor ?? navigationTheme.colors.text} />
+    </Pressable>
+  );
+}
+
+function screenOptions({
+  navigation,
+}: {
+  navigation: { goBack: () => void };
+}): NativeStackNavigationOptions {
+  return {
+    headerRight: () => <OutboxButton />,
+    headerLeft: ({ canGoBack, tintColor }: NativeStackHeaderBackProps) =>
+      canGoBack ? <BackButton onPress={navigation.goBack} tintColor={tintColor} /> : null,
+  };
+}
 
 export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -125,4 +156,13 @@ export function AppNavigator({ renderLogin }: AppNavigatorProps) {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  back: {
+    width: minTouchSize,
+    height: minTouchSize,
+    borderRadius: minTouchSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
+
+const backLook = pressedLook(styles.back);

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { reportFailure } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
+import { touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../screenParams';
 import { AppNavigator } from '../appNavigator';
 import { lookUpWorker } from './loginLookup';
@@ -78,6 +79,7 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
         onPress={sendLookup}
         disabled={lookingUp}
         icon={lookingUp ? lookupProgress : undefined}
+        contentStyle={touchTargetContent}
       >
         Envoyer
       </Button>

@@ -11,6 +11,8 @@ jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 let requests: PendingRequest[];
 let openURL: jest.SpiedFunction<typeof Linking.openURL>;
 beforeEach(() => {
+  // The edit dialog's guard time passes on the test's clock.
+  jest.useFakeTimers();
   requests = installFakeServer();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   jest.mocked(showNotice).mockClear();
@@ -18,6 +20,7 @@ beforeEach(() => {
 afterEach(async () => {
   await answerLeftovers(requests, flush);
   openURL.mockRestore();
+  jest.useRealTimers();
 });
 
 function callButton() {

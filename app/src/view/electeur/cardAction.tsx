@@ -73,8 +73,9 @@ interface CardActionProps extends ActionLook {
 }
 
 /**
- * One of the card's three buttons, a third of the card wide whatever its value: a long value
- * is cut at its end, and the full value is in the edit dialog.
+ * One of the card's three buttons, as wide as its value and a share of the room left: a long
+ * residence alone gives way and is cut at its end (the full value is in the edit dialog), so that
+ * a telephone number and the labels stay whole on the narrowest phone.
  */
 export function CardAction(props: CardActionProps) {
   const { name, label, labelStyle, empty = false, disabled = false, saveState } = props;
@@ -91,7 +92,7 @@ export function CardAction(props: CardActionProps) {
       accessibilityLabel={props.accessibilityLabel}
       accessibilityState={{ disabled, busy: pending || waiting }}
       style={
-        buttonLooks(colors)[props.statusLine ? 'onStatusLine' : 'alone'][empty ? 'empty' : 'filled']
+        buttonLooks(colors)[props.statusLine ? 'onStatusLine' : name][empty ? 'empty' : 'filled']
       }
       testID={`${name}-button`}
     >
@@ -109,11 +110,11 @@ export function CardAction(props: CardActionProps) {
       </OwnDirectionText>
     </Pressable>
   );
-  // Without a line of save states the button alone takes its third of the card: a view less for
-  // each of the three buttons of each card drawn.
+  // Without a line of save states the button alone takes its place in the card's row: a view less
+  // for each of the three buttons of each card drawn.
   if (!props.statusLine) return button;
   return (
-    <View style={styles.action}>
+    <View style={places[name]}>
       {button}
       <View style={styles.statusLine}>
         {waiting && (
@@ -182,11 +183,23 @@ const buttonLooks = perTheme((colors) => {
     filled: pressedLook([styles.actionButton, place]),
     empty: pressedLook([styles.actionButton, place, themedStyles(colors).emptyButton]),
   });
-  return { alone: looks(styles.action), onStatusLine: looks() };
+  return {
+    telephone: looks(places.telephone),
+    residence: looks(places.residence),
+    vote: looks(places.vote),
+    onStatusLine: looks(),
+  };
+});
+
+// Each button's place in the card's row: its value's width, and an even share of what is left.
+// A telephone is no wider than 40% of the row, for a number recorded with junk around it.
+const places: Record<EditableField, ViewStyle> = StyleSheet.create({
+  telephone: { flexGrow: 1, flexShrink: 0, maxWidth: '40%', minWidth: minTouchSize },
+  residence: { flexGrow: 1, flexShrink: 1, minWidth: minTouchSize },
+  vote: { flexGrow: 1, flexShrink: 0, minWidth: minTouchSize },
 });
 
 const styles = StyleSheet.create({
-  action: { flex: 1, minWidth: 0 },
   // As high as a touch target, the outline of an empty value included: the card's height counts
   // on it.
   actionButton: {

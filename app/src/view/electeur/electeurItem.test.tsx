@@ -13,7 +13,7 @@ import {
   isDisabled,
   renderCards,
 } from '../../testing/renderCard';
-import { dismissals } from '../../testing/renderDialog';
+import { dismissals, passDialogGuard, pressCancel } from '../../testing/renderDialog';
 
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 
@@ -105,8 +105,8 @@ describe('ElecteurItem vote', () => {
   it('names the voter in its dialog', () => {
     renderCards(voter({ nom: 'Sidi Mohamed', nni: '4455' }));
     fireEvent.press(cardButton('vote'));
-    expect(within(screen.getByTestId('vote-voter')).getByText('Sidi Mohamed')).toBeTruthy();
-    expect(within(screen.getByTestId('vote-voter')).getByText('NNI 4455')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog-voter')).getByText('Sidi Mohamed')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog-voter')).getByText('NNI 4455')).toBeTruthy();
   });
 
   it.each(dismissals)('sends nothing when the dialog closes by %s', async (_way, close) => {
@@ -125,6 +125,7 @@ describe('ElecteurItem vote', () => {
     async (_way, close) => {
       renderCards(voter({ nni: '1234567890' }));
       fireEvent.press(cardButton('vote'));
+      passDialogGuard();
       fireEvent.press(screen.getByText('Valider'));
       close();
       await flush();
@@ -165,14 +166,15 @@ describe('ElecteurItem telephone and residence', () => {
   it('opens the dialog with the value the card shows now', async () => {
     renderCards(voter({ telephone: '0' }));
     fireEvent.press(cardButton('telephone'));
-    expect(screen.getByTestId('dialog-field').props.value).toBe('0');
+    expect(screen.getByTestId('dialog-field').props.value).toBe('');
+    passDialogGuard();
     fireEvent.changeText(screen.getByTestId('dialog-field'), '44556677');
     fireEvent.press(screen.getByText('Enregistrer'));
     await flush();
 
     fireEvent.press(cardButton('telephone'));
     expect(screen.getByTestId('dialog-field').props.value).toBe('44556677');
-    fireEvent.press(screen.getByText('Annuler'));
+    pressCancel();
     await flush();
     expect(requests).toHaveLength(1);
   });

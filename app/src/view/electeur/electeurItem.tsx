@@ -23,7 +23,6 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   const { _electeur, saveStates, applyChange } = useElecteurCopy(electeur);
   const { dialogHost, openDialog } = useDialog();
   const { colors, fonts } = useTheme();
-  const themed = themedStyles(colors);
   const statusLine = hasStatusLine(saveStates);
 
   const send: { [Field in EditableField]: (value: EditableFields[Field]) => void } = {
@@ -42,7 +41,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
 
   const _showEditPhoneNumberModal = async (telephone: string) => {
     const newTelephone = await openDialog<string>((close) => (
-      <PhoneEditDialog telephone={telephone} onClose={close} />
+      <PhoneEditDialog electeur={_electeur} telephone={telephone} onClose={close} />
     ));
     if (newTelephone === undefined) return;
     send.telephone(newTelephone);
@@ -50,7 +49,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
 
   const _showEditResidenceModal = async (residence: string) => {
     const newResidence = await openDialog<string>((close) => (
-      <ResidenceEditDialog residence={residence} onClose={close} />
+      <ResidenceEditDialog electeur={_electeur} residence={residence} onClose={close} />
     ));
     if (newResidence === undefined) return;
     send.residence(newResidence);
@@ -67,9 +66,14 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
     if (state?.kind === 'failed') send[field](state.value);
   };
 
+  // The card answers a press outside its controls with the pressed shade alone, as the toolkit's
+  // card did. It is no control of its own: no tab stop, and no element for a screen reader, which
+  // would then read the card as one and pass its buttons by.
   return (
-    <View
-      style={[styles.card, themed.card, sizeStyles(fonts)[statusLine ? 'tallCard' : 'card']]}
+    <Pressable
+      accessible={false}
+      tabIndex={-1}
+      style={cardLook(colors, sizeStyles(fonts), statusLine)}
       testID={`electeur-card-${_electeur.nni}`}
     >
       <VoterRow electeur={_electeur} />
@@ -88,7 +92,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
         ))}
       </View>
       {dialogHost}
-    </View>
+    </Pressable>
   );
 }
 
@@ -179,6 +183,21 @@ function sizeStyles(fonts: MD3Theme['fonts']): SizeStyles {
     sizeSheets.set(fonts, sizes);
   }
   return sizes.sheet;
+}
+
+type CardLook = ReturnType<typeof pressedLook>;
+const cardLooks = perTheme(() => new WeakMap<SizeStyles, { short: CardLook; tall: CardLook }>());
+
+/** The card's look, pressed or not, made once per theme and size. */
+function cardLook(colors: MD3Theme['colors'], sizes: SizeStyles, statusLine: boolean): CardLook {
+  const looks = cardLooks(colors);
+  let made = looks.get(sizes);
+  if (made === undefined) {
+    const card = [styles.card, themedStyles(colors).card];
+    made = { short: pressedLook([card, sizes.card]), tall: pressedLook([card, sizes.tallCard]) };
+    looks.set(sizes, made);
+  }
+  return statusLine ? made.tall : made.short;
 }
 
 /** The room a card takes in the roll, its margins included. */

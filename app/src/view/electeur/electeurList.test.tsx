@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
@@ -260,6 +260,13 @@ describe('Electeurlist opened from a tap on its station', () => {
 });
 
 describe('Electeurlist card places', () => {
+  const window = Dimensions.get('window');
+  function setWindowWidth(width: number) {
+    act(() => Dimensions.set({ window: { ...window, width }, screen: { ...window, width } }));
+  }
+  beforeEach(() => setWindowWidth(360));
+  afterEach(() => setWindowWidth(window.width));
+
   type Place = { length: number; offset: number };
   function places(count: number): Place[] {
     const { getItemLayout, data } = screen.getByTestId('electeurs-list').props;
@@ -287,6 +294,33 @@ describe('Electeurlist card places', () => {
     expect(tallSecond.length).toBeGreaterThan(second.length);
     expect(movedThird.offset).toBe(tallSecond.offset + tallSecond.length);
   });
+
+  // A phone on its side: cards side by side, so that the roll shows more than one below its bar.
+  it.each([
+    [640, 2],
+    [800, 2],
+    [1280, 4],
+  ])(
+    'at %i px lays the cards in %i columns, a row as high as its tallest card',
+    async (width, columns) => {
+      setWindowWidth(width);
+      await showRoll(
+        ...Array.from({ length: 2 * columns + 1 }, (_, index) => ({ nni: `${index + 1}` })),
+      );
+      const [first, second, third] = places(3);
+      expect(first.length).toBe(cardHeights()[0] + 8);
+      expect(second.offset).toBe(first.length);
+      expect(third.offset).toBe(2 * first.length);
+
+      await confirmVote(columns + 1);
+      requests[1].fail('offline');
+      await flush();
+      const [, tallSecond, movedThird] = places(3);
+      expect(tallSecond.length).toBe(cardHeights()[columns + 1] + 8);
+      expect(tallSecond.length).toBeGreaterThan(second.length);
+      expect(movedThird.offset).toBe(tallSecond.offset + tallSecond.length);
+    },
+  );
 });
 
 /** The heights the cards are drawn at, margins aside, in roll order. */

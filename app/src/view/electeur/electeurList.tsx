@@ -11,6 +11,7 @@ import {
   FlatList,
   StyleSheet,
   View,
+  useWindowDimensions,
   type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
@@ -110,9 +111,10 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
     [entries, appliedFilter, voterStore],
   );
   const tallVoters = useSyncExternalStore(voterStore.subscribeToHeights, voterStore.tallVoters);
+  const columns = columnsFor(useWindowDimensions().width);
   const getItemLayout = useMemo(
-    () => cardPlaces(shown, tallVoters, fonts),
-    [shown, tallVoters, fonts],
+    () => cardPlaces(shown, tallVoters, fonts, columns),
+    [shown, tallVoters, fonts, columns],
   );
   if (electeurs.length === 0) return null;
   return (
@@ -135,10 +137,11 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
       {/* A new filter starts a new list at the top of its voters: it draws its first few cards at
           once and the rest in batches after, instead of a whole window of new cards in one go. */}
       <FlatList
-        key={filterKey(appliedFilter)}
+        key={`${columns}:${filterKey(appliedFilter)}`}
         data={shown}
+        numColumns={columns}
         keyExtractor={rollPosition}
-        renderItem={renderVoter}
+        renderItem={voterRenderer(columns)}
         getItemLayout={getItemLayout}
         CellRendererComponent={VoterCell}
         initialNumToRender={firstCards}
@@ -170,6 +173,27 @@ function renderVoter({ item }: ListRenderItemInfo<RollEntry>) {
   return <VoterCard electeur={item.electeur} />;
 }
 
+/** The narrowest phone's width: a wider screen, a phone on its side, holds a column per such width. */
+const columnWidth = 320;
+
+function columnsFor(width: number): number {
+  return Math.max(1, Math.floor(width / columnWidth));
+}
+
+const columnRenderers = new Map<number, typeof renderVoter>();
+
+// Side by side, each card takes its column's share of the row, the last row's too.
+function voterRenderer(columns: number): typeof renderVoter {
+  if (columns === 1) return renderVoter;
+  let render = columnRenderers.get(columns);
+  if (render === undefined) {
+    const column = StyleSheet.create({ column: { width: `${100 / columns}%` } }).column;
+    render = (info) => <View style={column}>{renderVoter(info)}</View>;
+    columnRenderers.set(columns, render);
+  }
+  return render;
+}
+
 function rollPosition(entry: RollEntry): string {
   return entry.key;
 }
@@ -177,15 +201,26 @@ function rollPosition(entry: RollEntry): string {
 type Fonts = MD3Theme['fonts'];
 
 /**
- * Where each card of the roll lies, from the fixed heights of the cards: the list places them
- * without measuring one. Counted again when the roll, the filter or a card's height changes.
+ * Where each row of cards lies, from the fixed heights of the cards: the list places them without
+ * measuring one. A row is as high as its tallest card. Counted again when the roll, the filter, a
+ * card's height or the number of columns changes.
  */
-function cardPlaces(shown: readonly RollEntry[], tallVoters: ReadonlySet<string>, fonts: Fonts) {
+function cardPlaces(
+  shown: readonly RollEntry[],
+  tallVoters: ReadonlySet<string>,
+  fonts: Fonts,
+  columns: number,
+) {
   const [short, tall] = [voterCardLength(fonts, false), voterCardLength(fonts, true)];
-  const offsets = new Float64Array(shown.length + 1);
-  shown.forEach((entry, index) => {
-    offsets[index + 1] = offsets[index] + (tallVoters.has(entry.electeur.nni) ? tall : short);
-  });
+  const rows = Math.ceil(shown.length / columns);
+  const offsets = new Float64Array(rows + 1);
+  for (let row = 0; row < rows; row++) {
+    let length = short;
+    for (let index = row * columns; index < Math.min(shown.length, (row + 1) * columns); index++) {
+      if (tallVoters.has(shown[index].electeur.nni)) length = tall;
+    }
+    offsets[row + 1] = offsets[row] + length;
+  }
   return (_data: ArrayLike<RollEntry> | null | undefined, index: number) => ({
     length: offsets[index + 1] - offsets[index],
     offset: offsets[index],

@@ -100,7 +100,8 @@ const styles = StyleSheet.create({
   countRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   count: { flex: 1 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  field: { flex: 1, minWidth: 0 },
+  // A dense field is lower than a finger: its height is set to a touch target's.
+  field: { flex: 1, minWidth: 0, height: minTouchSize },
   toggle: {
     minHeight: minTouchSize,
     borderWidth: 1,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { PhoneEditDialog, ResidenceEditDialog } from './textEditDialogs';
 import { captureConsole } from '../../testing/console';
+import { voter } from '../../testing/fixtures';
 import { dismissals, openTestDialog, settle } from '../../testing/renderDialog';
 
 const captured = captureConsole();
@@ -12,6 +13,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+const electeur = voter({ nom: 'Aminetou Sidi', nni: '1234567890' });
+
 const dialogs = [
   {
     name: 'PhoneEditDialog',
@@ -19,8 +22,11 @@ const dialogs = [
     keyboardType: 'phone-pad',
     logPrefix: 'Nouveau numéro de téléphone : ',
     spaced: '  22 33 44 55 ',
+    recorded: '36112233',
     open: (start: string) =>
-      openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />),
+      openTestDialog<string>((close) => (
+        <PhoneEditDialog electeur={electeur} telephone={start} onClose={close} />
+      )),
   },
   {
     name: 'ResidenceEditDialog',
@@ -28,24 +34,40 @@ const dialogs = [
     keyboardType: 'default',
     logPrefix: 'Nouvelle Résidence: ',
     spaced: '  Ksar 3 ',
+    recorded: 'تفرغ زينة',
     open: (start: string) =>
-      openTestDialog<string>((close) => <ResidenceEditDialog residence={start} onClose={close} />),
+      openTestDialog<string>((close) => (
+        <ResidenceEditDialog electeur={electeur} residence={start} onClose={close} />
+      )),
   },
 ];
 
-describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, open }) => {
-  it.each(['0', '', spaced])('opens with %j in its field and saves it unchanged', async (start) => {
+describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, recorded, open }) => {
+  // "0" marks no value: a field opened on it would glue what the worker types to it.
+  it.each([
+    ['0', ''],
+    ['', ''],
+    [spaced, spaced],
+    [recorded, recorded],
+  ])('given %j, opens with %j in its field and saves it unchanged', async (start, shown) => {
     const results = open(start);
     expect(screen.getByText(title)).toBeTruthy();
     const field = screen.getByTestId('dialog-field');
-    expect(field.props.value).toBe(start);
+    expect(field.props.value).toBe(shown);
     expect(field.props.keyboardType).toBe(keyboardType);
     expect(field.props.autoFocus).toBeFalsy();
 
     fireEvent.press(screen.getByText('Enregistrer'));
     await settle();
-    expect(results).toEqual([start]);
-    expect(captured.log.mock.calls).toEqual([[logPrefix + start]]);
+    expect(results).toEqual([shown]);
+    expect(captured.log.mock.calls).toEqual([[logPrefix + shown]]);
+  });
+
+  it('names the voter above its field', () => {
+    open(recorded);
+    const named = within(screen.getByTestId('dialog-voter'));
+    expect(named.getByText('Aminetou Sidi')).toBeTruthy();
+    expect(named.getByText('NNI 1234567890')).toBeTruthy();
   });
 
   it('saves an emptied field as the empty text', async () => {
@@ -71,7 +93,9 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, open 
 describe('PhoneEditDialog', () => {
   const invalid = 'Numéro de téléphone invalide';
   const open = (start: string) =>
-    openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />);
+    openTestDialog<string>((close) => (
+      <PhoneEditDialog electeur={electeur} telephone={start} onClose={close} />
+    ));
 
   it.each([
     ['22334455', true],

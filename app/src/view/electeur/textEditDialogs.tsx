@@ -1,17 +1,30 @@
 import { useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
+import { Electeur } from '../../data/models/electeur';
 import { isAcceptedTelephone } from '../../data/telephone';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
+import { DialogVoter, type DialogVoterRecord } from './dialogVoter';
 
-export function PhoneEditDialog(props: { telephone: string; onClose: CloseDialog<string> }) {
-  return <TextEditDialog {...phoneDialog} initialText={props.telephone} onClose={props.onClose} />;
+interface EditDialogProps {
+  electeur: DialogVoterRecord;
+  onClose: CloseDialog<string>;
 }
 
-export function ResidenceEditDialog(props: { residence: string; onClose: CloseDialog<string> }) {
-  return (
-    <TextEditDialog {...residenceDialog} initialText={props.residence} onClose={props.onClose} />
-  );
+export function PhoneEditDialog({ telephone, ...props }: EditDialogProps & { telephone: string }) {
+  return <TextEditDialog {...phoneDialog} {...props} initialText={editableText(telephone)} />;
+}
+
+export function ResidenceEditDialog({
+  residence,
+  ...props
+}: EditDialogProps & { residence: string }) {
+  return <TextEditDialog {...residenceDialog} {...props} initialText={editableText(residence)} />;
+}
+
+// "0" is the mark of no value, not a text to edit: typed after, it would be saved with it.
+function editableText(value: string): string {
+  return Electeur.isRecorded(value) ? value : '';
 }
 
 function telephoneProblem(text: string): string | undefined {
@@ -22,7 +35,7 @@ function noProblem(): undefined {
   return undefined;
 }
 
-type DialogText = Omit<TextEditDialogProps, 'initialText' | 'onClose'>;
+type DialogText = Omit<TextEditDialogProps, 'initialText' | keyof EditDialogProps>;
 
 const phoneDialog: DialogText = {
   title: 'Modifier le numéro de téléphone',
@@ -40,7 +53,7 @@ const residenceDialog: DialogText = {
   problemOf: noProblem,
 };
 
-interface TextEditDialogProps {
+interface TextEditDialogProps extends EditDialogProps {
   title: string;
   label: string;
   keyboardType: KeyboardTypeOptions;
@@ -48,10 +61,10 @@ interface TextEditDialogProps {
   initialText: string;
   /** Why the text cannot be saved, or undefined when it can. */
   problemOf: (text: string) => string | undefined;
-  onClose: CloseDialog<string>;
 }
 
 function TextEditDialog({
+  electeur,
   title,
   label,
   keyboardType,
@@ -72,6 +85,7 @@ function TextEditDialog({
   return (
     <ModalDialog title={title} onDismiss={() => onClose()}>
       <Dialog.Content>
+        <DialogVoter electeur={electeur} />
         <TextInput
           mode="outlined"
           label={label}

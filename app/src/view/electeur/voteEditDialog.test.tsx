@@ -19,20 +19,29 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const closeWays: [string, boolean | undefined, () => void][] = [
-  ['Annuler', false, pressCancel],
-  ['a tap outside', undefined, tapOutside],
-  ['the back action', undefined, pressBack],
+// Each way to close it: its result before "Valider", and after it, when "Annuler" offers nothing
+// since the vote has already gone.
+const closeWays: [string, boolean | undefined, boolean | undefined, () => void][] = [
+  ['Annuler', false, true, pressCancel],
+  ['a tap outside', undefined, undefined, tapOutside],
+  ['the back action', undefined, undefined, pressBack],
 ];
 
 let validations: number;
 
-function openVoteDialog() {
+function openVoteDialog({ passGuard = true } = {}) {
   validations = 0;
   const electeur = voter({ nom: 'Aminetou Sidi', nni: '1234567890' });
-  return openTestDialog<boolean>((close) => (
-    <VoteEditDialog electeur={electeur} onValidate={() => validations++} onClose={close} />
-  ));
+  return openTestDialog<boolean>(
+    (close) => (
+      <VoteEditDialog electeur={electeur} onValidate={() => validations++} onClose={close} />
+    ),
+    { passGuard },
+  );
+}
+
+function isDisabled(testID: string): boolean {
+  return screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 }
 
 describe('VoteEditDialog', () => {
@@ -71,31 +80,44 @@ describe('VoteEditDialog', () => {
   });
 
   it.each(closeWays)(
-    'closes at once on %s, before or after Valider, and drops the pending close',
-    async (_way, expected, close) => {
-      const before = openVoteDialog();
+    'on %s closes with %j before Valider, with %j after it',
+    async (_way, before, after, close) => {
+      const beforeValider = openVoteDialog();
       close();
       await settle();
-      expect(before).toEqual([expected]);
+      expect(beforeValider).toEqual([before]);
       expect(validations).toBe(0);
       screen.unmount();
 
-      const after = openVoteDialog();
+      const afterValider = openVoteDialog();
       fireEvent.press(screen.getByText('Valider'));
       await settle(300);
       close();
       await settle(2000);
-      expect(after).toEqual([expected]);
+      expect(afterValider).toEqual([after]);
       expect(validations).toBe(1);
       expect(screen.queryByText('Valider le Vote')).toBeNull();
     },
   );
 
-  it('stays open when the second tap of a double tap lands on the barrier', async () => {
-    const results = openVoteDialog();
+  it("disables Annuler for the check mark's second", async () => {
+    openVoteDialog();
+    expect(isDisabled('dialog-cancel')).toBe(false);
+    fireEvent.press(screen.getByText('Valider'));
+    expect(isDisabled('dialog-cancel')).toBe(true);
+    expect(isDisabled('dialog-confirm')).toBe(false);
+  });
+
+  // The second tap of a double tap, however hurried or late, lands on the dialog its first opened.
+  it('takes no press on its barrier or its buttons for its first 500 ms', async () => {
+    const results = openVoteDialog({ passGuard: false });
+    await settle(499);
+    expect([isDisabled('dialog-confirm'), isDisabled('dialog-cancel')]).toEqual([true, true]);
+    for (const press of ['Valider', 'Annuler']) fireEvent.press(screen.getByText(press));
     fireEvent.press(screen.getByTestId('modal-backdrop'));
-    await settle();
+    await settle(2000);
     expect(results).toEqual([]);
-    expect(screen.getByText('Valider le Vote')).toBeTruthy();
+    expect(validations).toBe(0);
+    expect([isDisabled('dialog-confirm'), isDisabled('dialog-cancel')]).toEqual([false, false]);
   });
 });

@@ -1,17 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
-import type { Electeur } from '../../data/models/electeur';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
 import { Icon } from '../../platform/icons';
-import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { red500 } from '../../platform/theme';
+import { DialogVoter, type DialogVoterRecord } from './dialogVoter';
 
 const confirmedCloseDelayMs = 1000;
 
 interface VoteEditDialogProps {
   /** The voter being confirmed, named so that the worker sees whom the vote is for. */
-  electeur: Pick<Electeur, 'nom' | 'nni'>;
+  electeur: DialogVoterRecord;
   /** Runs once, at the first "Valider". */
   onValidate: () => void;
   onClose: CloseDialog<boolean>;
@@ -38,12 +37,7 @@ export function VoteEditDialog({ electeur, onValidate, onClose }: VoteEditDialog
   return (
     <ModalDialog title="Valider le Vote" onDismiss={() => onClose()}>
       <Dialog.Content>
-        <View style={styles.voter} testID="vote-voter">
-          <OwnDirectionText variant="titleMedium" style={styles.name}>
-            {electeur.nom}
-          </OwnDirectionText>
-          <Text variant="bodyMedium">{`NNI ${electeur.nni}`}</Text>
-        </View>
+        <DialogVoter electeur={electeur} />
         {isValidated ? (
           <View style={styles.confirmed} testID="vote-confirmed-icon">
             <Icon name="check-circle" size={100} color={red500} />
@@ -52,11 +46,16 @@ export function VoteEditDialog({ electeur, onValidate, onClose }: VoteEditDialog
           <Text variant="bodyMedium">Êtes-vous sûr de vouloir valider ce vote?</Text>
         )}
       </Dialog.Content>
+      {/* The vote button ends its card: "Valider" stands at the other side, away from where a
+          second tap of the finger that opened the dialog would land. Once the vote has gone with
+          "Valider", "Annuler" would cancel nothing, so it offers nothing. */}
       <DialogActions
         cancelLabel="Annuler"
         onCancel={() => onClose(false)}
+        cancelDisabled={isValidated}
         confirmLabel="Valider"
         onConfirm={validate}
+        confirmAtStart
       />
     </ModalDialog>
   );
@@ -64,6 +63,4 @@ export function VoteEditDialog({ electeur, onValidate, onClose }: VoteEditDialog
 
 const styles = StyleSheet.create({
   confirmed: { alignItems: 'center' },
-  voter: { marginBottom: 12 },
-  name: { fontWeight: 'bold' },
 });

@@ -6,6 +6,7 @@ import { answerLeftovers, installFakeServer, type PendingRequest } from '../../t
 import { voter } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, editField, flush } from '../../testing/renderCard';
+import { passDialogGuard } from '../../testing/renderDialog';
 import { ElecteurItem } from '../electeur/electeurItem';
 import { OfflineBanner } from './offlineBanner';
 import { OutboxButton } from './outboxButton';
@@ -83,6 +84,7 @@ describe('The outbox in the title bar', () => {
     renderTitleBarAndCards();
     await threeWaitingChanges();
     fireEvent.press(screen.getByTestId('outbox-count'));
+    passDialogGuard();
     fireEvent.press(screen.getByText('Réessayer maintenant'));
     await flush();
     expect(requests.filter((request) => !request.answered).map((r) => r.path)).toEqual([
