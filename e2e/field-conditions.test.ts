@@ -220,9 +220,13 @@ describe('field conditions', () => {
     await recordFetchCacheModes(page);
     await logIn(page, adminPhone);
 
+    // Each card counts its own roll: the empty one may answer after the broken one.
     await page.waitForFunction(
-      (id) => document.querySelector(`[data-testid="bureau-figures-${id}"]`)?.textContent === '———',
-      stations.broken.id,
+      ([broken, empty]) =>
+        document.querySelector(`[data-testid="bureau-figures-${broken}"]`)?.textContent === '———' &&
+        document.querySelector(`[data-testid="bureau-figures-${empty}"]`)?.textContent ===
+          '0.00%0.00%0.00%',
+      [stations.broken.id, stations.empty.id] as const,
     );
     assert.deepEqual(await figuresOf(page, stations.broken.id), ['—', '—', '—']);
     assert.deepEqual(await figuresOf(page, stations.empty.id), ['0.00%', '0.00%', '0.00%']);
