@@ -2,6 +2,7 @@ import type { Users } from '../../data/models/users';
 import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
+import { failureTail } from '../../service/failureWords';
 import { outbox } from '../../service/outbox';
 import { beginSession } from '../../service/session';
 
@@ -30,9 +31,12 @@ export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>>
 // Every failure of the lookup is shown to the worker, who is otherwise left at the login screen.
 function loginFailure(error: unknown): Outcome<never> {
   if (error instanceof StatusFailure) {
-    return failed(`API error: ${error.status}`, `Erreur de l'API: ${error.status}`);
+    return failed(`API error: ${error.status}`, { notice: `Erreur de l'API: ${error.status}` });
   }
-  if (error instanceof EmptyBodyFailure) return failed(error.message, "Réponse vide de l'API");
-  const text = failureText(error);
-  return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);
+  if (error instanceof EmptyBodyFailure) {
+    return failed(error.message, { notice: "Réponse vide de l'API" });
+  }
+  return failed(`Network error: ${failureText(error)}`, {
+    notice: `Erreur de réseau: ${failureTail(error)}`,
+  });
 }

@@ -7,9 +7,11 @@ import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
+import { failureWords } from '../../service/failureWords';
 import { prefetchRoll } from '../../service/rollPrefetch';
 import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
+import { countOf, groupedCount } from '../counts';
 import type { RootStackParamList } from '../screenParams';
 import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
 
@@ -50,7 +52,7 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
           <Pressable
             testID={`bureau-count-${id}`}
             accessibilityRole="button"
-            accessibilityLabel={`${String(bureau.nbelecteur)} électeurs`}
+            accessibilityLabel={countOf(bureau.nbelecteur, 'électeur')}
             style={countLook}
             onPress={() => {
               // Asked for before the screen is pushed: the push takes a while on a slow phone.
@@ -59,7 +61,7 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
             }}
           >
             <Text variant="titleLarge" style={styles.bold}>
-              {String(bureau.nbelecteur)}
+              {groupedCount(bureau.nbelecteur)}
             </Text>
           </Pressable>
         </View>
@@ -147,12 +149,10 @@ function RefreshState({ figures, stationId }: Omit<FiguresProps, 'lastFigures'>)
       style={[styles.staleText, { color: colors.error }]}
       testID={`bureau-figures-stale-${stationId}`}
     >
-      {staleFigures}
+      {`Actualisation impossible (${failureWords(figures.failure).cause}) : chiffres précédents`}
     </Text>
   );
 }
-
-const staleFigures = 'Actualisation impossible : chiffres précédents';
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },

@@ -6,6 +6,7 @@ import { iconSource } from '../../platform/icons';
 import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { ScreenProgress } from '../../platform/screenProgress';
+import { failureLine } from '../../service/failureWords';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
@@ -42,7 +43,12 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
 
   if (shownBureaux === undefined) {
     if (bureaux?.kind === 'failed')
-      return <Failure text={bureaux.consoleLine} onRetry={nextRound} />;
+      return (
+        <Failure
+          text={failureLine('Impossible de charger les bureaux', bureaux.failure)}
+          onRetry={nextRound}
+        />
+      );
     return (
       <ScreenProgress
         testID="stations-loading"
@@ -71,7 +77,9 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
             onRefresh={nextRound}
             onBoard={login === adminLogin ? () => navigation.navigate('Tableau') : undefined}
           />
-          {bureaux?.kind === 'failed' && <RefreshFailure text={bureaux.consoleLine} />}
+          {bureaux?.kind === 'failed' && (
+            <RefreshFailure text={failureLine('Actualisation impossible', bureaux.failure)} />
+          )}
         </>
       }
     />
@@ -116,7 +124,7 @@ function RefreshFailure({ text }: { text: string }) {
       style={[styles.refreshFailure, { color: colors.error }]}
       testID="stations-refresh-failure"
     >
-      {`Actualisation impossible : ${text}`}
+      {text}
     </Text>
   );
 }

@@ -20,10 +20,10 @@ export async function fetchBureaux(login: string): Promise<Outcome<readonly Bure
     return done(_filterBureaux(login, await getBureaux()));
   } catch (error) {
     if (error instanceof StatusFailure) {
-      return failed(`Failed to load bureaux. Status code: ${error.status}`);
+      return failed(`Failed to load bureaux. Status code: ${error.status}`, { failure: error });
     }
-    if (error instanceof EmptyBodyFailure) return failed(error.message);
-    return failed(`Error fetching bureaux: ${failureText(error)}`);
+    if (error instanceof EmptyBodyFailure) return failed(error.message, { failure: error });
+    return failed(`Error fetching bureaux: ${failureText(error)}`, { failure: error });
   }
 }
 
@@ -64,7 +64,7 @@ export async function _fetchAndCalculatePercentage(
   try {
     return done(calculatePercentages(await HttpService.getElecteursBureau(libellebureau_ar)));
   } catch (error) {
-    return failed(`Error fetching electeurs: ${failureText(error)}`);
+    return failed(`Error fetching electeurs: ${failureText(error)}`, { failure: error });
   }
 }
 

@@ -145,11 +145,15 @@ describe('Tableau', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a status other than 200', { status: 500 }, 'Error: Unable to retrieve the board.'],
+    [
+      'a status other than 200',
+      { status: 500 },
+      'Impossible de charger le tableau de bord (500) : réessayez',
+    ],
     [
       'an answer of the wrong shape',
       { status: 200, body: '{"generatedAt": 1}' },
-      'Error: Board: "generatedAt" must be a string, got the whole number 1',
+      `Impossible de charger le tableau de bord (réponse illisible du serveur) : réessayez, puis prévenez l'équipe de campagne`,
     ],
   ])('shows the failure of a first answer with %s', async (_, answer, text) => {
     answers.push(answer);
@@ -162,9 +166,7 @@ describe('Tableau', () => {
     renderBoard();
     await screen.findByText('Mis à jour à 14:05');
     await elapse(refreshMs);
-    expect(
-      await screen.findByText('Échec de la mise à jour: Unable to retrieve the board.'),
-    ).toBeOnTheScreen();
+    expect(await screen.findByText('Échec de la mise à jour (503) : réessayez')).toBeOnTheScreen();
     expect(screen.getByTestId('board-turnout')).toHaveTextContent('50.00%');
   });
 });

@@ -32,7 +32,7 @@ afterEach(async () => {
 
 // The default voter of the fixture, its name isolated from the Latin text around it.
 const notice = (reason: string) =>
-  `Échec de l'enregistrement: \u2068Aminetou Sidi\u2069 (1234567890) — ${reason}`;
+  `Échec de l'enregistrement : \u2068Aminetou Sidi\u2069 (1234567890) — refusé par le serveur (${reason})`;
 
 const red = '#F44336';
 const blue = '#2F03F5';

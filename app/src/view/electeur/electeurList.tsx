@@ -20,7 +20,7 @@ import { useLastValue } from '../../platform/lastValue';
 import { useRequest } from '../../platform/request';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { HttpService } from '../../service/api_service';
-import { failureText } from '../../service/failures';
+import { failureLine } from '../../service/failureWords';
 import { takeRoll } from '../../service/rollPrefetch';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
@@ -55,7 +55,9 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
         electeurs={roll}
         refreshing={_listelecteurs.status === 'pending'}
         refreshFailure={
-          _listelecteurs.status === 'rejected' ? failureText(_listelecteurs.error) : undefined
+          _listelecteurs.status === 'rejected'
+            ? failureLine('Actualisation impossible', _listelecteurs.error)
+            : undefined
         }
         onRefresh={nextRound}
       />
@@ -65,7 +67,9 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
     case 'rejected':
       return (
         <View style={styles.centred}>
-          <Text style={styles.message}>{`Error: ${failureText(_listelecteurs.error)}`}</Text>
+          <Text style={styles.message}>
+            {failureLine('Impossible de charger la liste des électeurs', _listelecteurs.error)}
+          </Text>
         </View>
       );
     default:
@@ -129,7 +133,7 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
           style={[styles.refreshFailure, { color: colors.error }]}
           testID="electeurs-refresh-failure"
         >
-          {`Actualisation impossible : ${refreshFailure}`}
+          {refreshFailure}
         </Text>
       )}
       {/* A new filter starts a new list at the top of its voters: it draws its first few cards at
