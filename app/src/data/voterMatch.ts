@@ -60,6 +60,18 @@ export function foldDigits(text: string): string {
     .replace(/\s+/gu, '');
 }
 
+// A number once its digits are folded: digits, and the separators people write between them.
+const numberText = /^[0-9+\-.()]*[0-9][0-9+\-.()]*$/u;
+
+/**
+ * A typed number in the one form every field sends, digits 0–9 and no spaces, so that the login,
+ * the NNI lookup, the dialler and the server read it alike; text that is no number is left as it is.
+ */
+export function foldNumber(text: string): string {
+  const folded = foldDigits(text);
+  return numberText.test(folded) ? folded : text;
+}
+
 /** A name's text as it is compared: one form per letter, no marks, no case. */
 function foldName(text: string): string {
   return text

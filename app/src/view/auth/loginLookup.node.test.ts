@@ -83,10 +83,16 @@ describe('lookUpWorker outcomes', () => {
 
   test.each([
     ['  22000001  ', '/api/users/tel/22000001'],
-    ['\u00a022 00\ufeff\u0085', '/api/users/tel/22%2000'],
+    ['\u00a022 00\ufeff\u0085', '/api/users/tel/2200'],
+    ['22 00 00 01', '/api/users/tel/22000001'],
+    ['٢٢٠٠٠٠٠١', '/api/users/tel/22000001'],
+    ['۲۲ ۰۰ ۰۰ ۰۱', '/api/users/tel/22000001'],
+    ['+222 36-11', '/api/users/tel/%2B22236-11'],
+    // Not a number: looked up as typed, to be refused by the server.
+    ['admin 1', '/api/users/tel/admin%201'],
     ['   ', '/api/users/tel/'],
     ['', '/api/users/tel/'],
-  ])('the typed number %j is sent trimmed as %s', async (typed, path) => {
+  ])('the typed number %j is sent trimmed, its digits folded, as %s', async (typed, path) => {
     const paths = installFakeApi(() => ({ status: 404 }));
     await lookUpWorker(typed);
     expect(paths).toEqual([path]);

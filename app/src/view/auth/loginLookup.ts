@@ -1,4 +1,5 @@
 import type { Users } from '../../data/models/users';
+import { foldNumber } from '../../data/voterMatch';
 import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
@@ -18,7 +19,8 @@ export function trimWhiteSpace(text: string): string {
 
 export async function lookUpWorker(typedNumber: string): Promise<Outcome<Users>> {
   try {
-    const { user, sessionToken } = await getUserByTelephone(trimWhiteSpace(typedNumber));
+    const telephone = foldNumber(trimWhiteSpace(typedNumber));
+    const { user, sessionToken } = await getUserByTelephone(telephone);
     beginSession(sessionToken);
     // Changes held back by an ended session go out again under the new one.
     outbox.resume();

@@ -19,6 +19,8 @@ const dialogs = [
     keyboardType: 'phone-pad',
     logPrefix: 'Nouveau numéro de téléphone : ',
     spaced: '  22 33 44 55 ',
+    // Saved in the one form the dialler and the server read: digits 0–9, no spaces.
+    savedSpaced: '22334455',
     open: (start: string) =>
       openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />),
   },
@@ -28,13 +30,18 @@ const dialogs = [
     keyboardType: 'default',
     logPrefix: 'Nouvelle Résidence: ',
     spaced: '  Ksar 3 ',
+    savedSpaced: '  Ksar 3 ',
     open: (start: string) =>
       openTestDialog<string>((close) => <ResidenceEditDialog residence={start} onClose={close} />),
   },
 ];
 
-describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, open }) => {
-  it.each(['0', '', spaced])('opens with %j in its field and saves it unchanged', async (start) => {
+describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, savedSpaced, open }) => {
+  it.each([
+    ['0', '0'],
+    ['', ''],
+    [spaced, savedSpaced],
+  ])('opens with %j in its field and saves it as %j', async (start, saved) => {
     const results = open(start);
     expect(screen.getByText(title)).toBeTruthy();
     const field = screen.getByTestId('dialog-field');
@@ -44,8 +51,8 @@ describe.each(dialogs)('$name', ({ title, keyboardType, logPrefix, spaced, open 
 
     fireEvent.press(screen.getByText('Enregistrer'));
     await settle();
-    expect(results).toEqual([start]);
-    expect(captured.log.mock.calls).toEqual([[logPrefix + start]]);
+    expect(results).toEqual([saved]);
+    expect(captured.log.mock.calls).toEqual([[logPrefix + saved]]);
   });
 
   it('saves an emptied field as the empty text', async () => {
@@ -73,19 +80,22 @@ describe('PhoneEditDialog', () => {
   const open = (start: string) =>
     openTestDialog<string>((close) => <PhoneEditDialog telephone={start} onClose={close} />);
 
-  it.each([
-    ['22334455', true],
-    ['+222 36-11.22 (3)', true],
-    ['123456', true],
-    ['12345', false],
-    ['abc not a phone ###', false],
-    ['36 11/22 33', false],
-    ['٣٦١١٢٢٣٣', true],
-    ['۳۶۱۱۲۲', true],
-    ['٣٦١١٢', false],
-    ['0', true],
-    ['', true],
-  ])('%j can be saved: %s', async (text, valid) => {
+  // The digits saved as 0–9 and without the spaces, whichever digits and spacing were typed.
+  it.each<[string, string | undefined]>([
+    ['22334455', '22334455'],
+    ['+222 36-11.22 (3)', '+22236-11.22(3)'],
+    ['123456', '123456'],
+    ['12345', undefined],
+    ['abc not a phone ###', undefined],
+    ['36 11/22 33', undefined],
+    ['٣٦١١٢٢٣٣', '36112233'],
+    ['٣٦ ١١ ٢٢ ٣٣', '36112233'],
+    ['۳۶۱۱۲۲', '361122'],
+    ['٣٦١١٢', undefined],
+    ['0', '0'],
+    ['', ''],
+  ])('%j is saved as %j', async (text, saved) => {
+    const valid = saved !== undefined;
     const results = open('0');
     fireEvent.changeText(screen.getByTestId('dialog-field'), text);
     expect(screen.queryByText(invalid) === null).toBe(valid);
@@ -94,7 +104,7 @@ describe('PhoneEditDialog', () => {
     );
     fireEvent.press(screen.getByText('Enregistrer'));
     await settle();
-    expect(results).toEqual(valid ? [text] : []);
+    expect(results).toEqual(valid ? [saved] : []);
     expect(captured.log).toHaveBeenCalledTimes(valid ? 1 : 0);
   });
 });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
 import { isAcceptedTelephone } from '../../data/telephone';
+import { foldNumber } from '../../data/voterMatch';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
 
 export function PhoneEditDialog(props: { telephone: string; onClose: CloseDialog<string> }) {
@@ -22,6 +23,10 @@ function noProblem(): undefined {
   return undefined;
 }
 
+function asTyped(text: string): string {
+  return text;
+}
+
 type DialogText = Omit<TextEditDialogProps, 'initialText' | 'onClose'>;
 
 const phoneDialog: DialogText = {
@@ -30,6 +35,8 @@ const phoneDialog: DialogText = {
   keyboardType: 'phone-pad',
   logPrefix: 'Nouveau numéro de téléphone : ',
   problemOf: telephoneProblem,
+  // The dialler and the server then read the number alike, whatever digits it was typed with.
+  savedForm: foldNumber,
 };
 
 const residenceDialog: DialogText = {
@@ -38,6 +45,7 @@ const residenceDialog: DialogText = {
   keyboardType: 'default',
   logPrefix: 'Nouvelle Résidence: ',
   problemOf: noProblem,
+  savedForm: asTyped,
 };
 
 interface TextEditDialogProps {
@@ -48,6 +56,8 @@ interface TextEditDialogProps {
   initialText: string;
   /** Why the text cannot be saved, or undefined when it can. */
   problemOf: (text: string) => string | undefined;
+  /** What is saved of the accepted text. */
+  savedForm: (text: string) => string;
   onClose: CloseDialog<string>;
 }
 
@@ -58,6 +68,7 @@ function TextEditDialog({
   logPrefix,
   initialText,
   problemOf,
+  savedForm,
   onClose,
 }: TextEditDialogProps) {
   const [_controller, setController] = useState(initialText);
@@ -65,8 +76,9 @@ function TextEditDialog({
 
   const save = () => {
     if (problem !== undefined) return;
-    console.log(logPrefix + _controller);
-    onClose(_controller);
+    const saved = savedForm(_controller);
+    console.log(logPrefix + saved);
+    onClose(saved);
   };
 
   return (
