@@ -341,6 +341,19 @@ describe('cards built on demand', () => {
     expect(requested).not.toContain(many.length);
     for (const id of cardIds()) expect(requested).toContain(id);
   });
+
+  test('a card made again as the list scrolls down and back asks for no roll again, and shows its figures', async () => {
+    const paths = await showManyStations();
+    await settle();
+    for (const screens of [1, 2, 3, 6, 3, 0]) {
+      scrollTo(screens * screenHeight);
+      await settle();
+    }
+    const requested = requestedIds(paths);
+    expect(requested.length).toBeGreaterThan(3 * onScreen);
+    expect(new Set(requested).size).toBe(requested.length);
+    expect(figuresText(1)).toEqual(['0.00%', '0.00%', '0.00%']);
+  });
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
@@ -11,7 +11,7 @@ import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
-import { adminLogin, fetchBureaux } from './stationData';
+import { FiguresRound, adminLogin, fetchBureaux } from './stationData';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
@@ -22,6 +22,8 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   const [round, setRound] = useState(0);
   const nextRound = useCallback(() => setRound((current) => current + 1), []);
   const bureaux = useOutcome(() => fetchBureaux(login), round);
+  const figuresRound = useMemo(() => new FiguresRound(), [round]);
+  useEffect(() => figuresRound.follow(), [figuresRound]);
   const shownBureaux = useLastValue(bureaux?.kind === 'done' ? bureaux.value : undefined);
 
   useLayoutEffect(() => {
@@ -62,10 +64,10 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
     <FlatList
       testID="stations-list"
       data={shownBureaux}
-      extraData={round}
+      extraData={figuresRound}
       keyExtractor={stationKey}
       renderItem={({ item }: ListRenderItemInfo<Bureau>) => (
-        <BureauItem bureau={item} round={round} />
+        <BureauItem bureau={item} figuresRound={figuresRound} />
       )}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
