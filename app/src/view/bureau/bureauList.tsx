@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
@@ -19,11 +19,10 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   const { login } = route.params.user;
   // Each press of "Réessayer" or "Actualiser" is a new round: the list and the rolls of the cards
   // drawn are asked for again.
-  const [round, setRound] = useState(0);
-  const nextRound = useCallback(() => setRound((current) => current + 1), []);
+  const [round, setRound] = useState(() => new FiguresRound());
+  const nextRound = useCallback(() => setRound(new FiguresRound()), []);
   const bureaux = useOutcome(() => fetchBureaux(login), round);
-  const figuresRound = useMemo(() => new FiguresRound(), [round]);
-  useEffect(() => figuresRound.follow(), [figuresRound]);
+  useEffect(() => round.follow(), [round]);
   const shownBureaux = useLastValue(bureaux?.kind === 'done' ? bureaux.value : undefined);
 
   useLayoutEffect(() => {
@@ -64,10 +63,10 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
     <FlatList
       testID="stations-list"
       data={shownBureaux}
-      extraData={figuresRound}
+      extraData={round}
       keyExtractor={stationKey}
       renderItem={({ item }: ListRenderItemInfo<Bureau>) => (
-        <BureauItem bureau={item} figuresRound={figuresRound} />
+        <BureauItem bureau={item} figuresRound={round} />
       )}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
