@@ -147,7 +147,7 @@ describe('changes that wait', () => {
     const sent = recordChanges(page);
     await page.context().setOffline(true);
     await page
-      .getByText('Hors ligne — les modifications seront envoyées au retour du réseau')
+      .getByText('Pas de réseau : les modifications partiront au retour du réseau')
       .waitFor();
 
     await edit(page, nni, 'telephone', '22 11 11 11');
