@@ -90,6 +90,18 @@ describe('Electeurlist', () => {
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
     expect(requests).toHaveLength(1);
   });
+
+  it('asks again on "Réessayer" and shows the roll that comes', async () => {
+    renderList();
+    await flush();
+    requests[0].respond(503);
+    await flush();
+    fireEvent.press(screen.getByTestId('electeurs-retry'));
+    expect(screen.getByTestId('electeurs-loading')).toBeOnTheScreen();
+    requests[1].respond(200, `[${voterJson({ nni: '5' })}]`);
+    await flush();
+    expect(shownNnis()).toEqual(['5']);
+  });
 });
 
 function shownNnis() {

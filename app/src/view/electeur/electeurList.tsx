@@ -14,11 +14,12 @@ import {
   type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
-import { Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useLastValue } from '../../platform/lastValue';
 import { useRequest } from '../../platform/request';
 import { ScreenProgress } from '../../platform/screenProgress';
+import { touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
 import { failureLine } from '../../service/failureWords';
 import { takeRoll } from '../../service/rollPrefetch';
@@ -70,6 +71,14 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
           <Text style={styles.message}>
             {failureLine('Impossible de charger la liste des électeurs', _listelecteurs.error)}
           </Text>
+          <Button
+            mode="contained"
+            onPress={nextRound}
+            contentStyle={touchTargetContent}
+            testID="electeurs-retry"
+          >
+            Réessayer
+          </Button>
         </View>
       );
     default:
@@ -208,7 +217,7 @@ function VoterCell({
   return <View {...cell} />;
 }
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },
   refreshFailure: { textAlign: 'center', paddingHorizontal: 8 },
 });
