@@ -156,16 +156,17 @@ describe('changes that wait', () => {
     await outboxCount(page, '3 en attente').waitFor();
     await card(page, nni).getByTestId('telephone-waiting').waitFor();
     await card(page, nni).getByTestId('residence-waiting').waitFor();
-    assert.equal(await labelOf(page, nni, 'telephone'), '22 22 22 22');
+    // A telephone is saved in the one form the dialler and the server read: no spaces.
+    assert.equal(await labelOf(page, nni, 'telephone'), '22222222');
     await expectAccessible(page, 'the roll offline with changes waiting');
 
     await outboxCount(page).tap();
     const list = page.getByRole('dialog', { name: 'Modifications en attente' });
     await list.waitFor();
     assert.deepEqual(await list.getByTestId('outbox-entry-change').allInnerTexts(), [
-      'Téléphone: \u206822 11 11 11\u2069',
+      'Téléphone: \u206822111111\u2069',
       'Résidence: \u2068Ksar\u2069',
-      'Téléphone: \u206822 22 22 22\u2069',
+      'Téléphone: \u206822222222\u2069',
     ]);
     await screenshot(page, 'outbox-list');
     await expectAccessible(page, 'the list of waiting changes');
@@ -181,20 +182,19 @@ describe('changes that wait', () => {
     const beforeOnline = sent.length;
     const lastStored = page.waitForResponse(
       (response) =>
-        response.url().endsWith(`/modifiertel/${nni}/22%2022%2022%2022`) &&
-        response.status() === 200,
+        response.url().endsWith(`/modifiertel/${nni}/22222222`) && response.status() === 200,
     );
     await page.context().setOffline(false);
     await lastStored;
     assert.deepEqual(sent.slice(beforeOnline), [
-      `/api/dalvenorraceni/modifiertel/${nni}/22 11 11 11`,
+      `/api/dalvenorraceni/modifiertel/${nni}/22111111`,
       `/api/dalvenorraceni/modifierresidence/${nni}/Ksar`,
-      `/api/dalvenorraceni/modifiertel/${nni}/22 22 22 22`,
+      `/api/dalvenorraceni/modifiertel/${nni}/22222222`,
     ]);
     await outboxCount(page).waitFor({ state: 'detached' });
     await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
     await card(page, nni).getByTestId('telephone-waiting').waitFor({ state: 'detached' });
-    assert.equal(await labelOf(page, nni, 'telephone'), '22 22 22 22');
+    assert.equal(await labelOf(page, nni, 'telephone'), '22222222');
     assert.equal(await labelOf(page, nni, 'residence'), 'Ksar');
 
     await page.goBack();
@@ -202,7 +202,7 @@ describe('changes that wait', () => {
     await page.getByTestId('search-field').fill(nni);
     await page.getByTestId('search-button').tap();
     await card(page, nni).waitFor();
-    assert.equal(await labelOf(page, nni, 'telephone'), '22 22 22 22');
+    assert.equal(await labelOf(page, nni, 'telephone'), '22222222');
     assert.equal(await labelOf(page, nni, 'residence'), 'Ksar');
   });
 
