@@ -212,7 +212,7 @@ describe('changes that wait', () => {
     await page.reload();
     await openRoll(page);
     const nni = nniOf(3);
-    const path = new RegExp(`/modifiertel/${nni}/36%2044%2055%2066$`);
+    const path = new RegExp(`/modifiertel/${nni}/36445566$`);
     let committed: () => void = () => {};
     const firstCommitted = new Promise<void>((resolve) => (committed = resolve));
     let answerLate: () => void = () => {};
@@ -234,7 +234,7 @@ describe('changes that wait', () => {
     await card(page, nni).getByTestId('telephone-saving').waitFor();
     await page.clock.fastForward(31_000);
     await card(page, nni).getByTestId('telephone-waiting').waitFor();
-    assert.equal(await labelOf(page, nni, 'telephone'), '36 44 55 66');
+    assert.equal(await labelOf(page, nni, 'telephone'), '36445566');
     assert.equal(await card(page, nni).getByTestId('telephone-not-saved').count(), 0);
     assert.equal(await page.getByTestId('notice').count(), 0);
     await outboxCount(page, '1 en attente').waitFor();
@@ -244,7 +244,7 @@ describe('changes that wait', () => {
     await page.clock.fastForward(5_000);
     assert.equal((await resent).status(), 200);
     await card(page, nni).getByTestId('telephone-waiting').waitFor({ state: 'detached' });
-    assert.equal(await labelOf(page, nni, 'telephone'), '36 44 55 66');
+    assert.equal(await labelOf(page, nni, 'telephone'), '36445566');
     assert.equal(await card(page, nni).getByTestId('telephone-not-saved').count(), 0);
     await outboxCount(page).waitFor({ state: 'detached' });
   });
