@@ -488,11 +488,11 @@ describe('field conditions', () => {
     await screenshot(page, 'save-pending');
 
     await held.release(400);
-    const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement: /);
+    const notice = page.getByTestId('notice').getByText(/^Échec de l'enregistrement : /);
     await notice.waitFor();
     assert.equal(
       await notice.innerText(),
-      `Échec de l'enregistrement: \u2068Aminetou Mint Sidi\u2069 (${mixedVoter}) — 400`,
+      `Échec de l'enregistrement : \u2068Aminetou Mint Sidi\u2069 (${mixedVoter}) — refusé par le serveur (400)`,
     );
     await card(page, mixedVoter).getByTestId('telephone-not-saved').waitFor();
     assert.equal(

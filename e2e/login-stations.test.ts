@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { newUser } from '../server/src/testing/fixture.ts';
+import { newStation, newUser } from '../server/src/testing/fixture.ts';
 import { heldRateClock } from '../server/src/testing/http.ts';
 import { expectAccessible, noticeSettled } from './axe.ts';
 import {
@@ -19,6 +19,7 @@ import {
   logIn,
   resize,
   screenshot,
+  settled,
   startJourney,
 } from './harness.ts';
 
@@ -268,7 +269,9 @@ describe('every state of the station list says what it is', () => {
       times: 1,
     });
     await logIn(page, adminPhone);
-    await page.getByText('Failed to load bureaux. Status code: 500', { exact: true }).waitFor();
+    await page
+      .getByText('Impossible de charger les bureaux (500) : réessayez', { exact: true })
+      .waitFor();
     assert.ok(consoleLines.includes('Failed to load bureaux. Status code: 500'));
     await screenshot(page, 'stations-failed');
     await expectAccessible(page, 'a failed station list');
@@ -282,6 +285,49 @@ describe('every state of the station list says what it is', () => {
     await page.getByText('Aucun bureau pour ce compte', { exact: true }).waitFor();
     await screenshot(page, 'stations-none');
     await expectAccessible(page, 'a station list with no station');
+  });
+});
+
+describe('the station list of an administrator of 300 stations', () => {
+  const many = Array.from({ length: 300 }, (_, index) => newStation(index + 1));
+  const journey = journeyPerTest({ ...fixture, bureaux: many, electeurs: [] });
+
+  /**
+   * Scrolls the list by a screen as a flick does, a few dozen pixels a frame, and waits until the
+   * cards of the screen it reached are drawn.
+   */
+  async function flickStations(page: Page, direction: 1 | -1) {
+    await page.evaluate(async (by) => {
+      const first = document.querySelector('[data-testid^="bureau-card-"]');
+      let scroller = first?.parentElement ?? null;
+      while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
+        scroller = scroller.parentElement;
+      }
+      if (!scroller) throw new Error('no scrolling station list');
+      const steps = 20;
+      for (let step = 0; step < steps; step++) {
+        scroller.scrollTop += (by * scroller.clientHeight) / steps;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    }, direction);
+    await settled(page);
+  }
+
+  test('asks for each roll once while the list is scrolled three screens down and back', async () => {
+    const { page } = journey();
+    const rollRequests = new Map<string, number>();
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (stationRolls.test(path)) rollRequests.set(path, (rollRequests.get(path) ?? 0) + 1);
+    });
+    await logInAsAdmin(page);
+    await waitForFigures(page, 1, ['0.00%', '0.00%', '0.00%']);
+    for (const direction of [1, 1, 1, -1, -1, -1] as const) await flickStations(page, direction);
+    await waitForFigures(page, 1, ['0.00%', '0.00%', '0.00%']);
+    const fifteenth = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 15')}`;
+    assert.equal(rollRequests.get(fifteenth), 1);
+    const askedTwice = [...rollRequests].filter(([, count]) => count > 1);
+    assert.deepEqual(askedTwice, []);
   });
 });
 

@@ -147,7 +147,7 @@ describe('changes that wait', () => {
     const sent = recordChanges(page);
     await page.context().setOffline(true);
     await page
-      .getByText('Hors ligne — les modifications seront envoyées au retour du réseau')
+      .getByText('Pas de réseau : les modifications partiront au retour du réseau')
       .waitFor();
 
     await edit(page, nni, 'telephone', '22 11 11 11');
@@ -156,16 +156,17 @@ describe('changes that wait', () => {
     await outboxCount(page, '3 en attente').waitFor();
     await card(page, nni).getByTestId('telephone-waiting').waitFor();
     await card(page, nni).getByTestId('residence-waiting').waitFor();
-    assert.equal(await labelOf(page, nni, 'telephone'), '22 22 22 22');
+    // A telephone is saved in the one form the dialler and the server read: no spaces.
+    assert.equal(await labelOf(page, nni, 'telephone'), '22222222');
     await expectAccessible(page, 'the roll offline with changes waiting');
 
     await outboxCount(page).tap();
     const list = page.getByRole('dialog', { name: 'Modifications en attente' });
     await list.waitFor();
     assert.deepEqual(await list.getByTestId('outbox-entry-change').allInnerTexts(), [
-      'Téléphone: \u206822 11 11 11\u2069',
+      'Téléphone: \u206822111111\u2069',
       'Résidence: \u2068Ksar\u2069',
-      'Téléphone: \u206822 22 22 22\u2069',
+      'Téléphone: \u206822222222\u2069',
     ]);
     await screenshot(page, 'outbox-list');
     await expectAccessible(page, 'the list of waiting changes');
@@ -181,20 +182,19 @@ describe('changes that wait', () => {
     const beforeOnline = sent.length;
     const lastStored = page.waitForResponse(
       (response) =>
-        response.url().endsWith(`/modifiertel/${nni}/22%2022%2022%2022`) &&
-        response.status() === 200,
+        response.url().endsWith(`/modifiertel/${nni}/22222222`) && response.status() === 200,
     );
     await page.context().setOffline(false);
     await lastStored;
     assert.deepEqual(sent.slice(beforeOnline), [
-      `/api/dalvenorraceni/modifiertel/${nni}/22 11 11 11`,
+      `/api/dalvenorraceni/modifiertel/${nni}/22111111`,
       `/api/dalvenorraceni/modifierresidence/${nni}/Ksar`,
-      `/api/dalvenorraceni/modifiertel/${nni}/22 22 22 22`,
+      `/api/dalvenorraceni/modifiertel/${nni}/22222222`,
     ]);
     await outboxCount(page).waitFor({ state: 'detached' });
     await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
     await card(page, nni).getByTestId('telephone-waiting').waitFor({ state: 'detached' });
-    assert.equal(await labelOf(page, nni, 'telephone'), '22 22 22 22');
+    assert.equal(await labelOf(page, nni, 'telephone'), '22222222');
     assert.equal(await labelOf(page, nni, 'residence'), 'Ksar');
 
     await page.goBack();
@@ -202,7 +202,7 @@ describe('changes that wait', () => {
     await page.getByTestId('search-field').fill(nni);
     await page.getByTestId('search-button').tap();
     await card(page, nni).waitFor();
-    assert.equal(await labelOf(page, nni, 'telephone'), '22 22 22 22');
+    assert.equal(await labelOf(page, nni, 'telephone'), '22222222');
     assert.equal(await labelOf(page, nni, 'residence'), 'Ksar');
   });
 
@@ -212,7 +212,7 @@ describe('changes that wait', () => {
     await page.reload();
     await openRoll(page);
     const nni = nniOf(3);
-    const path = new RegExp(`/modifiertel/${nni}/36%2044%2055%2066$`);
+    const path = new RegExp(`/modifiertel/${nni}/36445566$`);
     let committed: () => void = () => {};
     const firstCommitted = new Promise<void>((resolve) => (committed = resolve));
     let answerLate: () => void = () => {};
@@ -234,7 +234,7 @@ describe('changes that wait', () => {
     await card(page, nni).getByTestId('telephone-saving').waitFor();
     await page.clock.fastForward(31_000);
     await card(page, nni).getByTestId('telephone-waiting').waitFor();
-    assert.equal(await labelOf(page, nni, 'telephone'), '36 44 55 66');
+    assert.equal(await labelOf(page, nni, 'telephone'), '36445566');
     assert.equal(await card(page, nni).getByTestId('telephone-not-saved').count(), 0);
     assert.equal(await page.getByTestId('notice').count(), 0);
     await outboxCount(page, '1 en attente').waitFor();
@@ -244,7 +244,7 @@ describe('changes that wait', () => {
     await page.clock.fastForward(5_000);
     assert.equal((await resent).status(), 200);
     await card(page, nni).getByTestId('telephone-waiting').waitFor({ state: 'detached' });
-    assert.equal(await labelOf(page, nni, 'telephone'), '36 44 55 66');
+    assert.equal(await labelOf(page, nni, 'telephone'), '36445566');
     assert.equal(await card(page, nni).getByTestId('telephone-not-saved').count(), 0);
     await outboxCount(page).waitFor({ state: 'detached' });
   });

@@ -131,7 +131,8 @@ describe('voters', () => {
     const changes: [nni: string, field: EditedField, saved: string, shown: string][] = [
       [nothingRecorded, 'telephone', '', ''],
       [nothingRecorded, 'telephone', '0', 'Téléphone'],
-      [nothingRecorded, 'telephone', '36 11-22', '36 11-22'],
+      // Saved with its digits as 0–9 and without its spaces.
+      [nothingRecorded, 'telephone', '٣٦ 11-22', '3611-22'],
       [nothingRecorded, 'residence', '', ''],
       [votedWithTelephone, 'residence', '0', 'Résidence'],
       [notVotedWithResidence, 'residence', 'Ksar #3?', 'Ksar #3?'],
@@ -160,7 +161,7 @@ describe('voters', () => {
 
     await searchNni(page, nothingRecorded);
     await card(page, nothingRecorded).waitFor();
-    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '36 11-22');
+    assert.equal(await label(page, nothingRecorded, 'telephone').innerText(), '3611-22');
     assert.equal(await label(page, nothingRecorded, 'residence').innerText(), '');
     await screenshot(page, 'search-result');
 

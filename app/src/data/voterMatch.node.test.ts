@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { foldVoter, matchesVoter, parseQuery, type SearchedFields } from './voterMatch';
+import { foldNumber, foldVoter, matchesVoter, parseQuery, type SearchedFields } from './voterMatch';
 
 function voterWith(fields: Partial<SearchedFields>): SearchedFields {
   return { nom: 'محمد', nni: '1234567890', numordre: '17', telephone: '', ...fields };
@@ -46,5 +46,23 @@ describe('matchesVoter', () => {
     ['punctuation alone finds everyone', ' - ', {}, true],
   ])('%s: "%s"', (_case, typed, fields, expected) => {
     expect(finds(typed, fields)).toBe(expected);
+  });
+});
+
+describe('foldNumber', () => {
+  it.each([
+    ['22 00 00 01', '22000001'],
+    ['٢٢٠٠٠٠٠١', '22000001'],
+    ['۲۲ ۰۰ ۰۰ ۰۱', '22000001'],
+    ['+222 36-11.22 (3)', '+22236-11.22(3)'],
+    ['0', '0'],
+    ['', ''],
+    // Not a number: as it is, for the check or the server to refuse.
+    ['   ', '   '],
+    ['+ -', '+ -'],
+    ['admin 1', 'admin 1'],
+    ['36 11/22', '36 11/22'],
+  ])('%j reads %j', (typed, folded) => {
+    expect(foldNumber(typed)).toBe(folded);
   });
 });

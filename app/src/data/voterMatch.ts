@@ -19,6 +19,9 @@ export interface FoldedVoter {
   readonly telephone: string;
 }
 
+/** The most voters one search by name answers: enough to pick from by eye, too few to walk a roll. */
+export const searchLimit = 50;
+
 /** What the worker typed: digits to look for, or the beginnings of the name's words. */
 export type VoterQuery =
   | { readonly kind: 'all' }
@@ -57,6 +60,18 @@ export function foldDigits(text: string): string {
     .replace(/\s+/gu, '');
 }
 
+// A number once its digits are folded: digits, and the separators people write between them.
+const numberText = /^[0-9+\-.()]*[0-9][0-9+\-.()]*$/u;
+
+/**
+ * A typed number in the one form every field sends, digits 0–9 and no spaces, so that the login,
+ * the NNI lookup, the dialler and the server read it alike; text that is no number is left as it is.
+ */
+export function foldNumber(text: string): string {
+  const folded = foldDigits(text);
+  return numberText.test(folded) ? folded : text;
+}
+
 /** A name's text as it is compared: one form per letter, no marks, no case. */
 function foldName(text: string): string {
   return text
@@ -87,6 +102,14 @@ export function parseQuery(text: string): VoterQuery {
   if (/^\d+$/u.test(digits)) return { kind: 'digits', digits };
   const words = wordsOf(text);
   return words.length === 0 ? { kind: 'all' } : { kind: 'words', words };
+}
+
+/**
+ * Whether the typed digits are the voter's whole order number or whole NNI: that voter is the one
+ * looked for, ahead of those whose NNI or telephone merely holds the digits.
+ */
+export function isWholeMatch(voter: FoldedVoter, query: VoterQuery): boolean {
+  return query.kind === 'digits' && (voter.numordre === query.digits || voter.nni === query.digits);
 }
 
 export function matchesVoter(voter: FoldedVoter, query: VoterQuery): boolean {

@@ -34,5 +34,6 @@ function settledOutcome<Value>(
   request: Exclude<RequestState<Outcome<Value>>, { status: 'pending' }>,
 ): Outcome<Value> {
   if (request.status === 'fulfilled') return request.value;
-  return failed(request.error instanceof Error ? request.error.message : String(request.error));
+  const { error } = request;
+  return failed(error instanceof Error ? error.message : String(error), { failure: error });
 }

@@ -6,14 +6,22 @@ export type Failed = {
   readonly consoleLine: string;
   /** Shown at the bottom of the screen as well, for a failure the worker must see. */
   readonly notice?: string;
+  /** What the request threw, for a screen that tells the worker in its own place. */
+  readonly failure?: unknown;
 };
 
 export function done<Value>(value: Value): Outcome<Value> {
   return { kind: 'done', value };
 }
 
-export function failed(consoleLine: string, notice?: string): Failed {
-  return notice === undefined
-    ? { kind: 'failed', consoleLine }
-    : { kind: 'failed', consoleLine, notice };
+export function failed(
+  consoleLine: string,
+  { notice, failure }: { notice?: string; failure?: unknown } = {},
+): Failed {
+  return {
+    kind: 'failed',
+    consoleLine,
+    ...(notice !== undefined && { notice }),
+    ...(failure !== undefined && { failure }),
+  };
 }

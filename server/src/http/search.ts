@@ -2,6 +2,7 @@ import {
   foldVoter,
   matchesVoter,
   parseQuery,
+  searchLimit,
   type FoldedVoter,
   type VoterQuery,
 } from '../../../app/src/data/voterMatch.ts';
@@ -16,8 +17,6 @@ import { afterPrefix, indexedDigits, kinds, typedGrams } from '../store/searchKe
 import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
 
-/** The most voters one search answers: enough to pick from by eye, too few to walk a roll with. */
-const searchLimit = 50;
 /** Key rows are counted up to this: past it a key is common, and only how common no longer matters. */
 const countCap = 1024;
 /** A typed word that begins more distinct words than this is read from the rolls themselves. */

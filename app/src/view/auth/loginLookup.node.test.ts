@@ -23,6 +23,10 @@ function becomes<Value>(observable: Observable<Value>, value: Value): Promise<vo
 
 const invalidUtf8 = new Uint8Array([0x7b, 0xff, 0x7d]);
 
+// The notice's tail for an answer that cannot be read, and for no answer at all.
+const unreadable = "Réponse illisible du serveur : réessayez, puis prévenez l'équipe de campagne";
+const noNetwork = 'Pas de réseau : vérifiez la connexion, puis réessayez';
+
 describe('lookUpWorker outcomes', () => {
   test.each<[string, FakeAnswer, string, string]>([
     ['an empty 200 body', { status: 200 }, 'Empty response body', "Réponse vide de l'API"],
@@ -70,28 +74,31 @@ describe('lookUpWorker outcomes', () => {
     expect(await lookUpWorker('22000001')).toEqual({ kind: 'failed', consoleLine, notice });
   });
 
-  test.each<[string, FakeAnswer]>([
-    ['a body of white space only', { status: 200, body: '\n' }],
-    ['an object without id', { status: 200, body: '{}' }],
-    ['an array holding one user', { status: 200, body: '[{"id":1,"login":"admin"}]' }],
-    ['null', { status: 200, body: 'null' }],
-    ['invalid UTF-8 under a UTF-8 charset', { status: 200, body: invalidUtf8 }],
-    ['a transport failure', { transportError: 'connection refused' }],
-  ])('%s is a network error carrying the failure text', async (_case, answer) => {
-    installFakeApi(() => answer);
-    const outcome = await lookUpWorker('22000001');
-    expect(outcome.kind).toBe('failed');
-    if (outcome.kind !== 'failed') return;
-    const text = outcome.consoleLine.replace(/^Network error: /, '');
-    expect(text).not.toBe('');
-    expect(outcome.consoleLine).toBe(`Network error: ${text}`);
-    expect(outcome.notice).toBe(`Erreur de réseau: ${text}`);
-  });
+  test.each<[string, FakeAnswer, string]>([
+    ['a body of white space only', { status: 200, body: '\n' }, unreadable],
+    ['an object without id', { status: 200, body: '{}' }, unreadable],
+    ['an array holding one user', { status: 200, body: '[{"id":1,"login":"admin"}]' }, unreadable],
+    ['null', { status: 200, body: 'null' }, unreadable],
+    ['invalid UTF-8 under a UTF-8 charset', { status: 200, body: invalidUtf8 }, unreadable],
+    ['a transport failure', { transportError: 'connection refused' }, noNetwork],
+  ])(
+    '%s is a network error: the failure text on the console, French words in the notice',
+    async (_case, answer, tail) => {
+      installFakeApi(() => answer);
+      const outcome = await lookUpWorker('22000001');
+      expect(outcome.kind).toBe('failed');
+      if (outcome.kind !== 'failed') return;
+      const text = outcome.consoleLine.replace(/^Network error: /, '');
+      expect(text).not.toBe('');
+      expect(outcome.consoleLine).toBe(`Network error: ${text}`);
+      expect(outcome.notice).toBe(`Erreur de réseau: ${tail}`);
+    },
+  );
 
-  test('a transport failure names its cause', async () => {
+  test('a transport failure names its cause on the console', async () => {
     installFakeApi(() => ({ transportError: 'connection refused' }));
     const outcome = await lookUpWorker('22000001');
-    expect(outcome.kind === 'failed' && outcome.notice).toMatch(/connection refused/);
+    expect(outcome.kind === 'failed' && outcome.consoleLine).toMatch(/connection refused/);
   });
 
   test.each([
@@ -106,10 +113,16 @@ describe('lookUpWorker outcomes', () => {
 
   test.each([
     ['  22000001  ', '/api/users/tel/22000001'],
-    ['\u00a022 00\ufeff\u0085', '/api/users/tel/22%2000'],
+    ['\u00a022 00\ufeff\u0085', '/api/users/tel/2200'],
+    ['22 00 00 01', '/api/users/tel/22000001'],
+    ['٢٢٠٠٠٠٠١', '/api/users/tel/22000001'],
+    ['۲۲ ۰۰ ۰۰ ۰۱', '/api/users/tel/22000001'],
+    ['+222 36-11', '/api/users/tel/%2B22236-11'],
+    // Not a number: looked up as typed, to be refused by the server.
+    ['admin 1', '/api/users/tel/admin%201'],
     ['   ', '/api/users/tel/'],
     ['', '/api/users/tel/'],
-  ])('the typed number %j is sent trimmed as %s', async (typed, path) => {
+  ])('the typed number %j is sent trimmed, its digits folded, as %s', async (typed, path) => {
     const paths = installFakeApi(() => ({ status: 404 }));
     await lookUpWorker(typed);
     expect(paths).toEqual([path]);
@@ -221,7 +234,7 @@ describe('the session a login answer carries', () => {
       expect(await lookUpWorker('22000001')).toEqual({
         kind: 'failed',
         consoleLine: `Network error: ${text}`,
-        notice: `Erreur de réseau: ${text}`,
+        notice: `Erreur de réseau: ${unreadable}`,
       });
       expect(currentSession()).toBeNull();
     },

@@ -1,8 +1,9 @@
 import type { Users } from '../../data/models/users';
-import { foldDigits } from '../../data/voterMatch';
+import { foldDigits, foldNumber } from '../../data/voterMatch';
 import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
+import { failureTail } from '../../service/failureWords';
 import { outbox } from '../../service/outbox';
 import { beginSession } from '../../service/session';
 
@@ -31,9 +32,12 @@ export async function lookUpWorker(typedNumber: string, typedCode = ''): Promise
   const code = loginCode(typedCode);
   // No code holds such a character, so the answer could only have been the unknown number's.
   if (!headerCharacters.test(code))
-    return failed('Login code not sent: it holds a character no header carries', wrongNumberOrCode);
+    return failed('Login code not sent: it holds a character no header carries', {
+      notice: wrongNumberOrCode,
+    });
   try {
-    const { user, sessionToken } = await getUserByTelephone(trimWhiteSpace(typedNumber), code);
+    const telephone = foldNumber(trimWhiteSpace(typedNumber));
+    const { user, sessionToken } = await getUserByTelephone(telephone, code);
     beginSession(sessionToken);
     // Changes held back by an ended session go out again under the new one.
     outbox.resume();
@@ -45,11 +49,15 @@ export async function lookUpWorker(typedNumber: string, typedCode = ''): Promise
 
 // Every failure of the lookup is shown to the worker, who is otherwise left at the login screen.
 function loginFailure(error: unknown): Outcome<never> {
-  if (error instanceof StatusFailure)
-    return failed(`API error: ${error.status}`, statusNotice(error));
-  if (error instanceof EmptyBodyFailure) return failed(error.message, "Réponse vide de l'API");
-  const text = failureText(error);
-  return failed(`Network error: ${text}`, `Erreur de réseau: ${text}`);
+  if (error instanceof StatusFailure) {
+    return failed(`API error: ${error.status}`, { notice: statusNotice(error) });
+  }
+  if (error instanceof EmptyBodyFailure) {
+    return failed(error.message, { notice: "Réponse vide de l'API" });
+  }
+  return failed(`Network error: ${failureText(error)}`, {
+    notice: `Erreur de réseau: ${failureTail(error)}`,
+  });
 }
 
 // The server answers a wrong code exactly as an unknown number, so the notice names both.

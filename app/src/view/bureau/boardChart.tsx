@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import { Text, useTheme } from 'react-native-paper';
 import type { BoardSlot } from '../../data/models/board';
+import { groupedCount } from '../counts';
 
 type BoardChartProps = {
   readonly slots: readonly BoardSlot[];
@@ -10,16 +11,15 @@ type BoardChartProps = {
   readonly width: number;
 };
 
-const chartHeight = 200;
-/** The narrowest room an hour label needs on the axis. */
-const labelWidth = 44;
+/** The narrowest room an hour label ("7h30") needs on the axis. */
+const labelWidth = 32;
 /** What the chart keeps left of its bars for the vote counts' axis. */
 const axisRoom = 64;
-/** What the chart keeps under its bars for the hour labels. */
-const hourRoom = 24;
 const plotTop = 8;
-const plotHeight = chartHeight - plotTop - hourRoom;
+const plotHeight = 168;
 const labelSize = 12;
+/** One row of hour labels under the bars. */
+const labelLine = 16;
 const maxBarWidth = 32;
 const maxSteps = 4;
 
@@ -42,7 +42,11 @@ export function BoardChart({ slots, timeZone, width }: BoardChartProps) {
 function SlotBars({ slots, timeZone, width }: BoardChartProps) {
   const { colors, fonts } = useTheme();
   const room = width - axisRoom;
-  const labels = axisLabels(slots, timeZone, Math.max(1, Math.floor(room / labelWidth)));
+  const labels = axisLabels(slots, timeZone);
+  const labelCount = labels.filter((label) => label !== '').length;
+  const rows = labelRows(labelCount, room);
+  const labelRow = rowsInTurn(labels, rows);
+  const chartHeight = plotTop + plotHeight + rows * labelLine + 6;
   const scale = countScale(Math.max(...slots.map((slot) => slot.votes)));
   const slotWidth = room / slots.length;
   // A full day must fit a phone's width; a short one keeps its bars no wider than a finger.
@@ -68,7 +72,7 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
             strokeDasharray="5, 10"
           />
           <SvgText {...text} x={axisRoom - 8} y={yOf(votes) + labelSize / 3} textAnchor="end">
-            {String(votes)}
+            {groupedCount(votes)}
           </SvgText>
         </Fragment>
       ))}
@@ -86,7 +90,12 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
               />
             )}
             {labels[index] !== '' && (
-              <SvgText {...text} x={centre} y={chartHeight - 6} textAnchor="middle">
+              <SvgText
+                {...text}
+                x={centre}
+                y={plotTop + plotHeight + (labelRow[index] + 1) * labelLine}
+                textAnchor="middle"
+              >
                 {labels[index]}
               </SvgText>
             )}
@@ -108,22 +117,24 @@ export function countScale(largest: number): { top: number; marks: number[] } {
   return { top: steps * step, marks };
 }
 
-/**
- * Hour labels at whole hours only, every hour or every few hours so that no two labels need more
- * than the room there is.
- */
-export function axisLabels(
-  slots: readonly BoardSlot[],
-  timeZone: string,
-  maxLabels: number,
-): string[] {
-  const hours = Math.ceil(slots.length / 2);
-  const step = Math.max(1, Math.ceil(hours / maxLabels));
-  return slots.map((slot) => {
-    const time = clockTime(slot.start, timeZone);
-    const [hour, minute] = time.split(':').map(Number);
-    return minute === 0 && hour % step === 0 ? time : '';
+/** The row of each label, the labels taking the rows in turn. */
+function rowsInTurn(labels: readonly string[], rows: number): number[] {
+  let shown = 0;
+  return labels.map((label) => (label === '' ? 0 : shown++ % rows));
+}
+
+/** Under every whole hour its label ("14h"), and under the first bar its time ("7h30"). */
+export function axisLabels(slots: readonly BoardSlot[], timeZone: string): string[] {
+  return slots.map((slot, index) => {
+    const [hour, minute] = clockTime(slot.start, timeZone).split(':');
+    if (minute !== '00' && index > 0) return '';
+    return `${Number(hour)}h${minute === '00' ? '' : minute}`;
   });
+}
+
+/** The rows of labels that keep each label clear of its neighbours on its row. */
+export function labelRows(labels: number, room: number): number {
+  return Math.max(1, Math.ceil((labels * labelWidth) / Math.max(room, labelWidth)));
 }
 
 function SlotTable({ slots, timeZone }: Omit<BoardChartProps, 'width'>) {
@@ -143,7 +154,7 @@ function SlotTable({ slots, timeZone }: Omit<BoardChartProps, 'width'>) {
             {clockTime(slot.start, timeZone)}
           </Text>
           <Text role="cell" variant="bodySmall" style={styles.cell}>
-            {String(slot.votes)}
+            {groupedCount(slot.votes)}
           </Text>
         </View>
       ))}

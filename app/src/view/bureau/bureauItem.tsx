@@ -4,28 +4,30 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
 import { useLastValue } from '../../platform/lastValue';
-import { useOutcome } from '../../platform/outcome';
+import { useRequest } from '../../platform/request';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
+import { failureWords } from '../../service/failureWords';
 import { prefetchRoll } from '../../service/rollPrefetch';
 import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
+import { countOf, groupedCount } from '../counts';
 import type { RootStackParamList } from '../screenParams';
-import { _fetchAndCalculatePercentage, formatPercentage, type StationFigures } from './stationData';
+import { formatPercentage, type FiguresRound, type StationFigures } from './stationData';
 
 type BureauItemProps = {
   bureau: Bureau;
-  /** A new round of the station list asks again for the roll behind the figures. */
-  round: number;
+  /** The list's round, which asks for the roll behind the figures once per round. */
+  figuresRound: FiguresRound;
 };
 
 // The card answers taps outside its header row with touch feedback only.
 function touchFeedbackOnly(): void {}
 
-export function BureauItem({ bureau, round }: BureauItemProps) {
+export function BureauItem({ bureau, figuresRound }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { colors, fonts } = useTheme();
-  const figures = useOutcome(() => _fetchAndCalculatePercentage(bureau.libellebureau_ar), round);
+  const figures = useRoundFigures(figuresRound, bureau.libellebureau_ar);
   const lastFigures = useLastValue(figures?.kind === 'done' ? figures.value : undefined);
   const id = String(bureau.id);
 
@@ -50,7 +52,7 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
           <Pressable
             testID={`bureau-count-${id}`}
             accessibilityRole="button"
-            accessibilityLabel={`${String(bureau.nbelecteur)} électeurs`}
+            accessibilityLabel={countOf(bureau.nbelecteur, 'électeur')}
             style={countLook}
             onPress={() => {
               // Asked for before the screen is pushed: the push takes a while on a slow phone.
@@ -59,7 +61,7 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
             }}
           >
             <Text variant="titleLarge" style={styles.bold}>
-              {String(bureau.nbelecteur)}
+              {groupedCount(bureau.nbelecteur)}
             </Text>
           </Pressable>
         </View>
@@ -83,6 +85,14 @@ export function BureauItem({ bureau, round }: BureauItemProps) {
       </View>
     </Card>
   );
+}
+
+function useRoundFigures(
+  figuresRound: FiguresRound,
+  label: string,
+): Outcome<StationFigures> | undefined {
+  const request = useRequest(() => figuresRound.figuresOf(label), figuresRound);
+  return figuresRound.known(label) ?? (request.status === 'fulfilled' ? request.value : undefined);
 }
 
 // In the order of the figures below them.
@@ -147,12 +157,10 @@ function RefreshState({ figures, stationId }: Omit<FiguresProps, 'lastFigures'>)
       style={[styles.staleText, { color: colors.error }]}
       testID={`bureau-figures-stale-${stationId}`}
     >
-      {staleFigures}
+      {`Actualisation impossible (${failureWords(figures.failure).cause}) : chiffres précédents`}
     </Text>
   );
 }
-
-const staleFigures = 'Actualisation impossible : chiffres précédents';
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },

@@ -153,29 +153,44 @@ describe('the station list says what state it is in', () => {
     expect(captured.log).not.toHaveBeenCalled();
   });
 
-  test.each<[string, FakeAnswer, RegExp]>([
-    ['a 503', { status: 503 }, /^Failed to load bureaux\. Status code: 503$/],
-    ['an empty body', { status: 200 }, /^Empty response body$/],
+  test.each<[string, FakeAnswer, RegExp, string]>([
+    [
+      'a 503',
+      { status: 503 },
+      /^Failed to load bureaux\. Status code: 503$/,
+      'Impossible de charger les bureaux (503) : réessayez',
+    ],
+    [
+      'an empty body',
+      { status: 200 },
+      /^Empty response body$/,
+      'Impossible de charger les bureaux (réponse vide du serveur) : réessayez',
+    ],
     [
       'a station that lacks its label',
       { status: 200, body: JSON.stringify([{ id: 1 }]) },
       /^Error fetching bureaux: ./,
+      `Impossible de charger les bureaux (réponse illisible du serveur) : réessayez, puis prévenez l'équipe de campagne`,
     ],
     [
       'no network',
       { transportError: 'offline' },
       /^Error fetching bureaux: Request failed: offline$/,
+      'Impossible de charger les bureaux (pas de réseau) : vérifiez la connexion, puis réessayez',
     ],
-  ])('%s shows its failure once, with "Réessayer", and no card', async (_case, answer, line) => {
-    installFakeApi(() => answer);
-    renderStations('admin');
-    const failure = await screen.findByTestId('stations-failure');
-    const text = String(failure.props.children);
-    expect(text).toMatch(line);
-    expect(captured.log.mock.calls).toEqual([[text]]);
-    expect(screen.getByText('Réessayer')).toBeOnTheScreen();
-    expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
-  });
+  ])(
+    '%s shows its failure once, with "Réessayer", and no card',
+    async (_case, answer, line, shown) => {
+      installFakeApi(() => answer);
+      renderStations('admin');
+      const failure = await screen.findByTestId('stations-failure');
+      expect(String(failure.props.children)).toBe(shown);
+      expect(captured.log.mock.calls).toHaveLength(1);
+      expect(String(captured.log.mock.calls[0][0])).toMatch(line);
+      expect(screen.getByText('Réessayer')).toBeOnTheScreen();
+      expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
+    },
+  );
 
   test('"Réessayer" asks for the list again and shows it once it comes', async () => {
     const answers: FakeAnswer[] = [{ status: 500 }, stationsAnswer];
@@ -326,6 +341,19 @@ describe('cards built on demand', () => {
     expect(requested).not.toContain(many.length);
     for (const id of cardIds()) expect(requested).toContain(id);
   });
+
+  test('a card made again as the list scrolls down and back asks for no roll again, and shows its figures', async () => {
+    const paths = await showManyStations();
+    await settle();
+    for (const screens of [1, 2, 3, 6, 3, 0]) {
+      scrollTo(screens * screenHeight);
+      await settle();
+    }
+    const requested = requestedIds(paths);
+    expect(requested.length).toBeGreaterThan(3 * onScreen);
+    expect(new Set(requested).size).toBe(requested.length);
+    expect(figuresText(1)).toEqual(['0.00%', '0.00%', '0.00%']);
+  });
 });
 
 test.each([
@@ -388,7 +416,9 @@ describe('"Actualiser"', () => {
     renderStations('كيفة');
     await waitFor(() => expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']));
     refresh();
-    expect(await screen.findByTestId('bureau-figures-stale-8')).toBeOnTheScreen();
+    expect(await screen.findByTestId('bureau-figures-stale-8')).toHaveTextContent(
+      'Actualisation impossible (503) : chiffres précédents',
+    );
     expect(figuresText(8)).toEqual(['33.33%', '66.67%', '33.33%']);
     expect(captured.log.mock.calls).toEqual([
       ['Error fetching electeurs: Unable to retrieve electeurs.'],
@@ -416,9 +446,7 @@ describe('"Actualiser"', () => {
     expect(await screen.findByTestId('bureau-card-7')).toBeOnTheScreen();
     refresh();
     const failure = await screen.findByTestId('stations-refresh-failure');
-    expect(String(failure.props.children)).toBe(
-      'Actualisation impossible : Failed to load bureaux. Status code: 503',
-    );
+    expect(String(failure.props.children)).toBe('Actualisation impossible (503) : réessayez');
     expect(screen.getByTestId('bureau-card-7')).toBeOnTheScreen();
     expect(screen.queryByTestId('stations-failure')).toBeNull();
   });

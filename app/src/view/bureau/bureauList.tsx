@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
@@ -6,11 +6,12 @@ import { iconSource } from '../../platform/icons';
 import { useLastValue } from '../../platform/lastValue';
 import { useOutcome } from '../../platform/outcome';
 import { ScreenProgress } from '../../platform/screenProgress';
+import { failureLine } from '../../service/failureWords';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
-import { adminLogin, fetchBureaux } from './stationData';
+import { FiguresRound, adminLogin, fetchBureaux } from './stationData';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
@@ -18,9 +19,10 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   const { login } = route.params.user;
   // Each press of "Réessayer" or "Actualiser" is a new round: the list and the rolls of the cards
   // drawn are asked for again.
-  const [round, setRound] = useState(0);
-  const nextRound = useCallback(() => setRound((current) => current + 1), []);
+  const [round, setRound] = useState(() => new FiguresRound());
+  const nextRound = useCallback(() => setRound(new FiguresRound()), []);
   const bureaux = useOutcome(() => fetchBureaux(login), round);
+  useEffect(() => round.follow(), [round]);
   const shownBureaux = useLastValue(bureaux?.kind === 'done' ? bureaux.value : undefined);
 
   useLayoutEffect(() => {
@@ -42,7 +44,12 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
 
   if (shownBureaux === undefined) {
     if (bureaux?.kind === 'failed')
-      return <Failure text={bureaux.consoleLine} onRetry={nextRound} />;
+      return (
+        <Failure
+          text={failureLine('Impossible de charger les bureaux', bureaux.failure)}
+          onRetry={nextRound}
+        />
+      );
     return (
       <ScreenProgress
         testID="stations-loading"
@@ -59,7 +66,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       extraData={round}
       keyExtractor={stationKey}
       renderItem={({ item }: ListRenderItemInfo<Bureau>) => (
-        <BureauItem bureau={item} round={round} />
+        <BureauItem bureau={item} figuresRound={round} />
       )}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
@@ -71,7 +78,9 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
             onRefresh={nextRound}
             onBoard={login === adminLogin ? () => navigation.navigate('Tableau') : undefined}
           />
-          {bureaux?.kind === 'failed' && <RefreshFailure text={bureaux.consoleLine} />}
+          {bureaux?.kind === 'failed' && (
+            <RefreshFailure text={failureLine('Actualisation impossible', bureaux.failure)} />
+          )}
         </>
       }
     />
@@ -116,7 +125,7 @@ function RefreshFailure({ text }: { text: string }) {
       style={[styles.refreshFailure, { color: colors.error }]}
       testID="stations-refresh-failure"
     >
-      {`Actualisation impossible : ${text}`}
+      {text}
     </Text>
   );
 }

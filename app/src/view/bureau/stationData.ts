@@ -20,10 +20,10 @@ export async function fetchBureaux(login: string): Promise<Outcome<readonly Bure
     return done(_filterBureaux(login, await getBureaux()));
   } catch (error) {
     if (error instanceof StatusFailure) {
-      return failed(`Failed to load bureaux. Status code: ${error.status}`);
+      return failed(`Failed to load bureaux. Status code: ${error.status}`, { failure: error });
     }
-    if (error instanceof EmptyBodyFailure) return failed(error.message);
-    return failed(`Error fetching bureaux: ${failureText(error)}`);
+    if (error instanceof EmptyBodyFailure) return failed(error.message, { failure: error });
+    return failed(`Error fetching bureaux: ${failureText(error)}`, { failure: error });
   }
 }
 
@@ -64,7 +64,48 @@ export async function _fetchAndCalculatePercentage(
   try {
     return done(calculatePercentages(await HttpService.getElecteursBureau(libellebureau_ar)));
   } catch (error) {
-    return failed(`Error fetching electeurs: ${failureText(error)}`);
+    return failed(`Error fetching electeurs: ${failureText(error)}`, { failure: error });
+  }
+}
+
+/**
+ * The figures of one round of the station list. Each station's roll is asked for once, by the
+ * first card made for it: the list drops the cards that scroll far away and makes them again when
+ * they come back, and such a card takes the figures already counted. A failure is logged once, when
+ * it comes, unless the round is no longer followed (the list is gone, or a new round began).
+ */
+export class FiguresRound {
+  private readonly asked = new Map<string, Promise<Outcome<StationFigures>>>();
+  private readonly counted = new Map<string, Outcome<StationFigures>>();
+  private followed = true;
+
+  figuresOf(libellebureau_ar: string): Promise<Outcome<StationFigures>> {
+    let figures = this.asked.get(libellebureau_ar);
+    if (figures === undefined) {
+      figures = _fetchAndCalculatePercentage(libellebureau_ar);
+      void figures.then((outcome) => this.settle(libellebureau_ar, outcome));
+      this.asked.set(libellebureau_ar, figures);
+    }
+    return figures;
+  }
+
+  /** The outcome already in, for a card made again, which then draws it at once. */
+  known(libellebureau_ar: string): Outcome<StationFigures> | undefined {
+    return this.counted.get(libellebureau_ar);
+  }
+
+  /** Follows the round's answers until the returned function is called. */
+  follow(): () => void {
+    this.followed = true;
+    return () => {
+      this.followed = false;
+    };
+  }
+
+  private settle(libellebureau_ar: string, outcome: Outcome<StationFigures>): void {
+    if (!this.followed) return;
+    this.counted.set(libellebureau_ar, outcome);
+    if (outcome.kind === 'failed') console.log(outcome.consoleLine);
   }
 }
 

@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
-import { axisLabels, countScale } from './boardChart';
+import { axisLabels, countScale, labelRows } from './boardChart';
 import { Tableau, refreshMs } from './tableau';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -108,6 +108,26 @@ describe('Tableau', () => {
     expect(await screen.findByText('voters of مكتب 4')).toBeOnTheScreen();
   });
 
+  it('groups its counts as the roll does', async () => {
+    answers.push({
+      status: 200,
+      body: JSON.stringify({
+        generatedAt: '2024-06-29T09:05:40.000Z',
+        timeZone: 'Africa/Nouakchott',
+        totals: { voters: 20780, voted: 1234, telephoneKnown: 0, residenceKnown: 0 },
+        stations: [station(1, 1234, 20779), station(2, 0, 1)],
+        slots: [{ start: '2024-06-29T08:00:00.000Z', votes: 1234 }],
+      }),
+    });
+    renderBoard();
+    expect(await screen.findByText('1 234 votants sur 20 780 électeurs')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('board-station-1')).getByText('1 234 / 20 779')).toBeTruthy();
+    expect(tableRows()).toEqual([
+      ['Heure', 'Votes'],
+      ['08:00', '1 234'],
+    ]);
+  });
+
   it('asks again every 30 s and says when it last did', async () => {
     answers.push(
       boardAnswer('2024-06-29T14:05:00.000Z', 200),
@@ -145,11 +165,15 @@ describe('Tableau', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a status other than 200', { status: 500 }, 'Error: Unable to retrieve the board.'],
+    [
+      'a status other than 200',
+      { status: 500 },
+      'Impossible de charger le tableau de bord (500) : réessayez',
+    ],
     [
       'an answer of the wrong shape',
       { status: 200, body: '{"generatedAt": 1}' },
-      'Error: Board: "generatedAt" must be a string, got the whole number 1',
+      `Impossible de charger le tableau de bord (réponse illisible du serveur) : réessayez, puis prévenez l'équipe de campagne`,
     ],
   ])('shows the failure of a first answer with %s', async (_, answer, text) => {
     answers.push(answer);
@@ -162,29 +186,41 @@ describe('Tableau', () => {
     renderBoard();
     await screen.findByText('Mis à jour à 14:05');
     await elapse(refreshMs);
-    expect(
-      await screen.findByText('Échec de la mise à jour: Unable to retrieve the board.'),
-    ).toBeOnTheScreen();
+    expect(await screen.findByText('Échec de la mise à jour (503) : réessayez')).toBeOnTheScreen();
     expect(screen.getByTestId('board-turnout')).toHaveTextContent('50.00%');
   });
 });
 
 describe('axisLabels', () => {
-  const day = Array.from({ length: 20 }, (_, n) => ({
-    start: new Date(Date.parse('2024-06-29T07:30:00.000Z') + n * 1_800_000),
-    votes: 0,
-  }));
+  const dayFrom = (start: string, slots: number) =>
+    Array.from({ length: slots }, (_, n) => ({
+      start: new Date(Date.parse(start) + n * 1_800_000),
+      votes: 0,
+    }));
 
-  it.each<[number, string[]]>([
+  // Every hour named, whatever the room: the rows of labels make the room.
+  it.each<[string, number, string[]]>([
     [
+      '2024-06-29T07:30:00.000Z',
       20,
-      ['08:00', '09:00', '10:00', '11:00', '12:00', '13:00', '14:00', '15:00', '16:00', '17:00'],
+      ['7h30', '8h', '9h', '10h', '11h', '12h', '13h', '14h', '15h', '16h', '17h'],
     ],
-    [4, ['09:00', '12:00', '15:00']],
-  ])('with room for %i labels, names whole hours only: %j', (room, shown) => {
-    expect(axisLabels(day, 'Africa/Nouakchott', room).filter((label) => label !== '')).toEqual(
-      shown,
-    );
+    ['2024-06-29T08:00:00.000Z', 4, ['8h', '9h']],
+    ['2024-06-29T08:30:00.000Z', 1, ['8h30']],
+  ])('a day from %s of %i half hours names %j', (start, slots, shown) => {
+    const labels = axisLabels(dayFrom(start, slots), 'Africa/Nouakchott');
+    expect(labels).toHaveLength(slots);
+    expect(labels[0]).not.toBe('');
+    expect(labels.filter((label) => label !== '')).toEqual(shown);
+  });
+
+  it.each<[number, number, number]>([
+    [11, 400, 1],
+    [11, 264, 2],
+    [24, 264, 3],
+    [1, 0, 1],
+  ])('%i labels in %i px take %i rows', (labels, room, rows) => {
+    expect(labelRows(labels, room)).toBe(rows);
   });
 });
 

@@ -17,7 +17,8 @@ import { useForeground } from '../../platform/foreground';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { useRequest, type RequestState } from '../../platform/request';
 import { getTableau } from '../../service/api_service';
-import { failureText } from '../../service/failures';
+import { failureLine } from '../../service/failureWords';
+import { countOf, groupedCount } from '../counts';
 import type { ScreenProps } from '../screenParams';
 import { BoardChart, clockTime } from './boardChart';
 import { formatPercentage } from './stationData';
@@ -38,7 +39,7 @@ export function Tableau() {
         {failure === undefined ? (
           <ActivityIndicator accessibilityLabel="Chargement" testID="board-loading" />
         ) : (
-          <Text>{`Error: ${failureText(failure)}`}</Text>
+          <Text>{failureLine('Impossible de charger le tableau de bord', failure)}</Text>
         )}
       </View>
     );
@@ -116,7 +117,9 @@ function Summary({ board, failure }: { board: Board; failure: unknown }) {
       <Text variant="displayLarge" testID="board-turnout">
         {formatPercentage(turnout(totals.voted, totals.voters))}
       </Text>
-      <Text variant="bodyLarge">{`${totals.voted} votants sur ${totals.voters} électeurs`}</Text>
+      <Text variant="bodyLarge">
+        {`${countOf(totals.voted, 'votant')} sur ${countOf(totals.voters, 'électeur')}`}
+      </Text>
       <Text variant="bodyMedium">
         {`Téléphone connu ${formatPercentage(turnout(totals.telephoneKnown, totals.voters))}, résidence connue ${formatPercentage(turnout(totals.residenceKnown, totals.voters))}`}
       </Text>
@@ -125,7 +128,7 @@ function Summary({ board, failure }: { board: Board; failure: unknown }) {
       </Text>
       {failure !== undefined && (
         <Text variant="bodySmall" style={{ color: colors.error }}>
-          {`Échec de la mise à jour: ${failureText(failure)}`}
+          {failureLine('Échec de la mise à jour', failure)}
         </Text>
       )}
       <Text variant="titleMedium" style={styles.heading}>
@@ -189,7 +192,9 @@ function StationRow({ station }: { station: BoardStation }) {
       <View style={[styles.track, { backgroundColor: colors.surfaceVariant }]}>
         <View style={[styles.bar, { width: `${share}%`, backgroundColor: colors.primary }]} />
       </View>
-      <Text variant="bodySmall">{`${station.voted} / ${station.voters}`}</Text>
+      <Text variant="bodySmall">
+        {`${groupedCount(station.voted)} / ${groupedCount(station.voters)}`}
+      </Text>
     </Pressable>
   );
 }

@@ -51,9 +51,10 @@ describe('the call action of a voter card', () => {
 
   it('follows the telephone the worker records or takes away', async () => {
     renderCards(voter({ telephone: '0' }));
-    editField('telephone', '36 00 00 01');
+    // Saved in the form the dialler reads: digits 0–9, no spaces.
+    editField('telephone', '٣٦ 00 00 01');
     await flush();
-    expect(screen.getByRole('button', { name: 'Appeler 36 00 00 01' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Appeler 36000001' })).toBeTruthy();
     editField('telephone', '0');
     await flush();
     expect(callButton()).toBeNull();

@@ -32,7 +32,7 @@ afterEach(async () => {
 
 // The default voter of the fixture, its name isolated from the Latin text around it.
 const notice = (reason: string) =>
-  `Échec de l'enregistrement: \u2068Aminetou Sidi\u2069 (1234567890) — ${reason}`;
+  `Échec de l'enregistrement : \u2068Aminetou Sidi\u2069 (1234567890) — refusé par le serveur (${reason})`;
 
 const red = '#F44336';
 const blue = '#2F03F5';
@@ -140,17 +140,25 @@ describe('ElecteurItem vote', () => {
 });
 
 describe('ElecteurItem telephone and residence', () => {
-  const editedFields: ['telephone' | 'residence', string, string, string, string][] = [
-    ['telephone', 'modifiertel', 'Téléphone', ' 22 33-44 ', '%2022%2033-44%20'],
-    ['residence', 'modifierresidence', 'Résidence', ' Ksar / 3 ', '%20Ksar%20%2F%203%20'],
+  // A telephone is saved with its digits as 0–9 and no spaces, a residence as typed.
+  const editedFields: ['telephone' | 'residence', string, string, string, string, string][] = [
+    ['telephone', 'modifiertel', 'Téléphone', ' ٢٢ 33-44 ', '2233-44', '2233-44'],
+    [
+      'residence',
+      'modifierresidence',
+      'Résidence',
+      ' Ksar / 3 ',
+      ' Ksar / 3 ',
+      '%20Ksar%20%2F%203%20',
+    ],
   ];
   it.each(editedFields)(
-    '%s: sends each saved text unchanged, an empty one and "0" included',
-    async (name, route, noneLabel, spaced, encoded) => {
+    '%s: sends each saved text, an empty one and "0" included',
+    async (name, route, noneLabel, typed, saved, encoded) => {
       renderCards(voter({ nni: '99', telephone: '0', residence: '0' }));
       for (const [text, label, path] of [
         ['', '', `/api/dalvenorraceni/${route}/99/`],
-        [spaced, spaced, `/api/dalvenorraceni/${route}/99/${encoded}`],
+        [typed, saved, `/api/dalvenorraceni/${route}/99/${encoded}`],
         ['0', noneLabel, `/api/dalvenorraceni/${route}/99/0`],
       ]) {
         editField(name, text);

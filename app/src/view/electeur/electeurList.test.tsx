@@ -62,23 +62,25 @@ describe('Electeurlist', () => {
     expect(screen.queryByText(/./)).toBeNull();
   });
 
+  // An empty body is no JSON to the roll, which has no empty-body rule of its own.
+  const unreadableRoll = `Impossible de charger la liste des électeurs (${"réponse illisible du serveur) : réessayez, puis prévenez l'équipe de campagne"}`;
   it.each([
     [
       'a status other than 200',
       (request: PendingRequest) => request.respond(500),
-      'Error: Unable to retrieve electeurs.',
+      'Impossible de charger la liste des électeurs (500) : réessayez',
     ],
     [
       'no network',
       (request: PendingRequest) => request.fail('offline'),
-      'Error: Request failed: offline',
+      'Impossible de charger la liste des électeurs (pas de réseau) : vérifiez la connexion, puis réessayez',
     ],
     [
       'an answer that does not decode',
       (request: PendingRequest) => request.respond(200, '[1]'),
-      /^Error: ./,
+      unreadableRoll,
     ],
-    ['an empty body', (request: PendingRequest) => request.respond(200, ''), /^Error: ./],
+    ['an empty body', (request: PendingRequest) => request.respond(200, ''), unreadableRoll],
   ])('shows the failure for %s', async (_case, answer, text) => {
     renderList();
     await flush();
@@ -87,6 +89,18 @@ describe('Electeurlist', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
     expect(requests).toHaveLength(1);
+  });
+
+  it('asks again on "Réessayer" and shows the roll that comes', async () => {
+    renderList();
+    await flush();
+    requests[0].respond(503);
+    await flush();
+    fireEvent.press(screen.getByTestId('electeurs-retry'));
+    expect(screen.getByTestId('electeurs-loading')).toBeOnTheScreen();
+    requests[1].respond(200, `[${voterJson({ nni: '5' })}]`);
+    await flush();
+    expect(shownNnis()).toEqual(['5']);
   });
 });
 
@@ -135,7 +149,7 @@ describe('Electeurlist filter', () => {
     await showRoll({ nni: '1', nom: 'أحمد' });
     typeFilter('zzz');
     expect(shownNnis()).toEqual([]);
-    expect(screen.getByTestId('roll-count').props.children).toBe('0 / 1 électeurs');
+    expect(screen.getByTestId('roll-count').props.children).toBe('0 / 1 électeur');
   });
 
   it('keeps only voters not voted yet, together with the text', async () => {
@@ -218,7 +232,7 @@ describe.each([
     await flush();
     expect(shownNnis()).toEqual(['1', '2']);
     expect(String(screen.getByTestId('electeurs-refresh-failure').props.children)).toBe(
-      'Actualisation impossible : Request failed: offline',
+      'Actualisation impossible (pas de réseau) : vérifiez la connexion, puis réessayez',
     );
     await pull();
     requests[2].respond(200, `[${voterJson({ nni: '2' })}]`);

@@ -15,13 +15,14 @@ import {
   type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
-import { Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { useLastValue } from '../../platform/lastValue';
 import { useRequest } from '../../platform/request';
 import { ScreenProgress } from '../../platform/screenProgress';
+import { touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
-import { failureText } from '../../service/failures';
+import { failureLine } from '../../service/failureWords';
 import { takeRoll } from '../../service/rollPrefetch';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
@@ -56,7 +57,9 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
         electeurs={roll}
         refreshing={_listelecteurs.status === 'pending'}
         refreshFailure={
-          _listelecteurs.status === 'rejected' ? failureText(_listelecteurs.error) : undefined
+          _listelecteurs.status === 'rejected'
+            ? failureLine('Actualisation impossible', _listelecteurs.error)
+            : undefined
         }
         onRefresh={nextRound}
       />
@@ -66,7 +69,17 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
     case 'rejected':
       return (
         <View style={styles.centred}>
-          <Text style={styles.message}>{`Error: ${failureText(_listelecteurs.error)}`}</Text>
+          <Text style={styles.message}>
+            {failureLine('Impossible de charger la liste des électeurs', _listelecteurs.error)}
+          </Text>
+          <Button
+            mode="contained"
+            onPress={nextRound}
+            contentStyle={touchTargetContent}
+            testID="electeurs-retry"
+          >
+            Réessayer
+          </Button>
         </View>
       );
     default:
@@ -131,7 +144,7 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
           style={[styles.refreshFailure, { color: colors.error }]}
           testID="electeurs-refresh-failure"
         >
-          {`Actualisation impossible : ${refreshFailure}`}
+          {refreshFailure}
         </Text>
       )}
       {/* A new filter starts a new list at the top of its voters: it draws its first few cards at
@@ -239,7 +252,7 @@ function VoterCell({
   return <View {...cell} />;
 }
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },
   refreshFailure: { textAlign: 'center', paddingHorizontal: 8 },
 });

@@ -52,8 +52,11 @@ describe('RechEleccteur', () => {
   it.each([
     ['spaces around it', ' 3534217812 ', '3534217812'],
     ['a pasted line break and no-break space', '\u00a03534217812\n', '3534217812'],
-    ['a space inside it, which stays', '3534 217812', '3534%20217812'],
-  ])('sends the NNI without white space at its ends: %s', async (_case, typed, segment) => {
+    ['spaces inside it', '3534 217 812', '3534217812'],
+    ['Arabic-Indic digits', '٣٥٣٤٢١٧٨١٢', '3534217812'],
+    ['Persian digits with a space', '۳۵۳۴ ۲۱۷۸۱۲', '3534217812'],
+    ['text that is no number, as typed', 'ab 12', 'ab%2012'],
+  ])('sends the NNI without white space, its digits as 0–9: %s', async (_case, typed, segment) => {
     await search(typed);
     expect(requests.map((request) => request.path)).toEqual([`/api/dalvenorraceni/nni/${segment}`]);
     expect(screen.getByTestId('search-loading')).toBeTruthy();
@@ -82,15 +85,24 @@ describe('RechEleccteur', () => {
     expect(screen.queryByText(prompt)).toBeNull();
   });
 
+  // Only a missing NNI is the worker's to check: any other failure says what it was.
   it.each([
-    ['404', (request: PendingRequest) => request.respond(404)],
-    ['a JSON array', (request: PendingRequest) => request.respond(200, `[${voterJson()}]`)],
-    ['no network', (request: PendingRequest) => request.fail('offline')],
-  ])('says "Vérifiez votre recherche" for %s', async (_case, answer) => {
+    ['404', (request: PendingRequest) => request.respond(404), notFound],
+    [
+      'a JSON array',
+      (request: PendingRequest) => request.respond(200, `[${voterJson()}]`),
+      "Recherche impossible (réponse illisible du serveur) : réessayez, puis prévenez l'équipe de campagne",
+    ],
+    [
+      'no network',
+      (request: PendingRequest) => request.fail('offline'),
+      'Recherche impossible (pas de réseau) : vérifiez la connexion, puis réessayez',
+    ],
+  ])('says what went wrong for %s', async (_case, answer, text) => {
     await search('1234');
     answer(requests[0]);
     await flush();
-    expect(screen.getByText(notFound)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(shownCards()).toEqual([]);
   });
 
@@ -188,15 +200,34 @@ describe('RechEleccteur by name', () => {
   });
 
   it.each([
-    ['nobody found', (request: PendingRequest) => request.respond(200, '[]')],
-    ['a refused search', (request: PendingRequest) => request.respond(500)],
-  ])('says so for %s, with the words of a missing NNI', async (_case, answer) => {
+    ['nobody found', (request: PendingRequest) => request.respond(200, '[]'), notFound],
+    [
+      'a refused search',
+      (request: PendingRequest) => request.respond(500),
+      'Recherche impossible (500) : réessayez',
+    ],
+  ])('says so for %s', async (_case, answer, text) => {
     chooseByName();
     await search('zzz');
     answer(requests[0]);
     await flush();
-    expect(screen.getByText(notFound)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(shownCards()).toEqual([]);
+  });
+
+  // The server answers at most 50: a full answer may leave voters out.
+  it.each([
+    [49, false],
+    [50, true],
+  ])('with %i voters found, says whether only the first are shown: %s', async (count, capped) => {
+    chooseByName();
+    await search('محمد');
+    const found = Array.from({ length: count }, (_, n) => voterJson({ nni: String(n) }));
+    requests[0].respond(200, `[${found.join(',')}]`);
+    await flush();
+    expect(screen.queryByText('50 premiers résultats : précisez la recherche') !== null).toBe(
+      capped,
+    );
   });
 
   it('goes back to the NNI search with its numeric field and request', async () => {

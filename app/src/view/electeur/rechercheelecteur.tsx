@@ -9,9 +9,12 @@ import {
   useTheme,
 } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
+import { foldNumber, searchLimit } from '../../data/voterMatch';
 import { useRequest } from '../../platform/request';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
+import { failureLine } from '../../service/failureWords';
+import { StatusFailure } from '../../service/failures';
 import { trimWhiteSpace } from '../auth/loginLookup';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
@@ -48,9 +51,11 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const voterStore = useScreenVoterStore();
 
   // A new search for each press, so that the same NNI pressed again is asked for again. An NNI
-  // pasted from a message often brings spaces or a line break along; the field keeps them.
+  // pasted from a message often brings spaces or a line break along, or is typed in Arabic-Indic
+  // digits; the field keeps them, the lookup sends its digits alone.
   const _onSearchPressed = () => {
-    const text = trimWhiteSpace(searchController);
+    const trimmed = trimWhiteSpace(searchController);
+    const text = mode === 'nni' ? foldNumber(trimmed) : trimmed;
     setSearch(text === '' ? null : { mode, text });
   };
 
@@ -96,11 +101,27 @@ function SearchResult({ search }: { search: Search }) {
         />
       );
     case 'rejected':
-      return <CentredText text="Vérifiez votre recherche" />;
+      return <CentredText text={searchFailure(searchFuture.error)} />;
     case 'fulfilled':
-      if (searchFuture.value.length === 0) return <CentredText text="Vérifiez votre recherche" />;
-      return <FoundVoters electeurs={searchFuture.value} />;
+      if (searchFuture.value.length === 0) return <CentredText text={noVoterFound} />;
+      return (
+        <>
+          {searchFuture.value.length >= searchLimit && (
+            <CentredText text={`${searchLimit} premiers résultats : précisez la recherche`} />
+          )}
+          <FoundVoters electeurs={searchFuture.value} />
+        </>
+      );
   }
+}
+
+const noVoterFound = 'Vérifiez votre recherche';
+
+// No voter by that NNI is the worker's to check; a search that did not reach the server or was not
+// read says so, lest the worker retype a right NNI.
+function searchFailure(failure: unknown): string {
+  if (failure instanceof StatusFailure && failure.status === 404) return noVoterFound;
+  return failureLine('Recherche impossible', failure);
 }
 
 // The answer is the server's word on the voter now: it overrides what an earlier search or change

@@ -1,5 +1,12 @@
 import { Electeur } from '../../data/models/electeur';
-import { foldVoter, matchesVoter, parseQuery, type FoldedVoter } from '../../data/voterMatch';
+import { countOf, groupedCount } from '../counts';
+import {
+  foldVoter,
+  isWholeMatch,
+  matchesVoter,
+  parseQuery,
+  type FoldedVoter,
+} from '../../data/voterMatch';
 
 /** A voter of the roll with its place on it and its fields folded for the filter. */
 export interface RollEntry {
@@ -45,7 +52,10 @@ export interface RollFilter {
   readonly notVotedOnly: boolean;
 }
 
-/** The voters the filter keeps, in the roll's order; `voteOf` gives a voter's latest vote. */
+/**
+ * The voters the filter keeps, in the roll's order, those whose order number or whole NNI was
+ * typed first; `voteOf` gives a voter's latest vote.
+ */
 export function filterRoll(
   entries: readonly RollEntry[],
   filter: RollFilter,
@@ -53,17 +63,17 @@ export function filterRoll(
 ): readonly RollEntry[] {
   const query = parseQuery(filter.text);
   if (query.kind === 'all' && !filter.notVotedOnly) return entries;
-  return entries.filter(
+  const kept = entries.filter(
     (entry) =>
       matchesVoter(entry.folded, query) && (!filter.notVotedOnly || voteOf(entry.electeur) === 0n),
   );
+  if (query.kind !== 'digits') return kept;
+  const whole = kept.filter((entry) => isWholeMatch(entry.folded, query));
+  if (whole.length === 0) return kept;
+  return [...whole, ...kept.filter((entry) => !isWholeMatch(entry.folded, query))];
 }
 
-/** "12 / 1 000 électeurs": the thousands set apart by a space. */
+/** "12 / 1 000 électeurs", "0 / 1 électeur": the noun agrees with the roll's count. */
 export function countLine(shown: number, total: number): string {
-  return `${grouped(shown)} / ${grouped(total)} électeurs`;
-}
-
-function grouped(count: number): string {
-  return String(count).replace(/\B(?=(\d{3})+$)/gu, ' ');
+  return `${groupedCount(shown)} / ${countOf(total, 'électeur')}`;
 }

@@ -3,6 +3,7 @@ import type { KeyboardTypeOptions } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
 import { isAcceptedTelephone } from '../../data/telephone';
+import { foldNumber } from '../../data/voterMatch';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
 import { DialogVoter, type DialogVoterRecord } from './dialogVoter';
 
@@ -35,6 +36,10 @@ function noProblem(): undefined {
   return undefined;
 }
 
+function asTyped(text: string): string {
+  return text;
+}
+
 type DialogText = Omit<TextEditDialogProps, 'initialText' | keyof EditDialogProps>;
 
 const phoneDialog: DialogText = {
@@ -43,6 +48,8 @@ const phoneDialog: DialogText = {
   keyboardType: 'phone-pad',
   logPrefix: 'Nouveau numéro de téléphone : ',
   problemOf: telephoneProblem,
+  // The dialler and the server then read the number alike, whatever digits it was typed with.
+  savedForm: foldNumber,
 };
 
 const residenceDialog: DialogText = {
@@ -51,6 +58,7 @@ const residenceDialog: DialogText = {
   keyboardType: 'default',
   logPrefix: 'Nouvelle Résidence: ',
   problemOf: noProblem,
+  savedForm: asTyped,
 };
 
 interface TextEditDialogProps extends EditDialogProps {
@@ -61,6 +69,8 @@ interface TextEditDialogProps extends EditDialogProps {
   initialText: string;
   /** Why the text cannot be saved, or undefined when it can. */
   problemOf: (text: string) => string | undefined;
+  /** What is saved of the accepted text. */
+  savedForm: (text: string) => string;
 }
 
 function TextEditDialog({
@@ -71,6 +81,7 @@ function TextEditDialog({
   logPrefix,
   initialText,
   problemOf,
+  savedForm,
   onClose,
 }: TextEditDialogProps) {
   const [_controller, setController] = useState(initialText);
@@ -78,8 +89,9 @@ function TextEditDialog({
 
   const save = () => {
     if (problem !== undefined) return;
-    console.log(logPrefix + _controller);
-    onClose(_controller);
+    const saved = savedForm(_controller);
+    console.log(logPrefix + saved);
+    onClose(saved);
   };
 
   return (

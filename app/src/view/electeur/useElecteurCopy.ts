@@ -45,8 +45,9 @@ interface VoterRecord {
   readonly listeners: Set<() => void>;
 }
 
-function failureNotice(electeur: Electeur, reason: string): string {
-  return `Échec de l'enregistrement: ${isolated(electeur.nom)} (${electeur.nni}) — ${reason}`;
+function failureNotice(electeur: Electeur, status: string): string {
+  const voter = `${isolated(electeur.nom)} (${electeur.nni})`;
+  return `Échec de l'enregistrement : ${voter} — refusé par le serveur (${status})`;
 }
 
 function fieldsOf(electeur: Electeur): EditableFields {

@@ -3,6 +3,8 @@ import { Text, useTheme } from 'react-native-paper';
 import { networkOnline } from '../../platform/network';
 import { useObservable } from '../../platform/observable';
 
+export const noNetworkWords = 'Pas de réseau : les modifications partiront au retour du réseau';
+
 /** Says, above every screen, that the network is down and what happens to the changes. */
 export function OfflineBanner() {
   const online = useObservable(networkOnline);
@@ -14,9 +16,7 @@ export function OfflineBanner() {
       style={[styles.banner, { backgroundColor: colors.inverseSurface }]}
       testID="offline-banner"
     >
-      <Text style={{ color: colors.inverseOnSurface }}>
-        Hors ligne — les modifications seront envoyées au retour du réseau
-      </Text>
+      <Text style={{ color: colors.inverseOnSurface }}>{noNetworkWords}</Text>
     </View>
   );
 }

@@ -96,6 +96,21 @@ describe('The outbox in the title bar', () => {
     expect(screen.getByText('Tout est enregistré')).toBeTruthy();
   });
 
+  it('says why the changes wait, in the worker’s words', async () => {
+    renderTitleBarAndCards();
+    await threeWaitingChanges();
+    fireEvent.press(screen.getByTestId('outbox-count'));
+    expect(screen.getByTestId('outbox-why')).toHaveTextContent(
+      'Envoi impossible pour le moment : nouvel essai automatique, ou « Réessayer maintenant »',
+    );
+    act(() => {
+      networkOnline.value = false;
+    });
+    expect(screen.getByTestId('outbox-why')).toHaveTextContent(
+      'Pas de réseau : les modifications partiront au retour du réseau',
+    );
+  });
+
   it('takes a field back on "Abandonner" and sends the rest', async () => {
     renderTitleBarAndCards();
     await threeWaitingChanges();
@@ -112,7 +127,7 @@ describe('The outbox in the title bar', () => {
 describe('OfflineBanner', () => {
   it('says so while the network is down', () => {
     renderWithProviders(<OfflineBanner />);
-    const text = 'Hors ligne — les modifications seront envoyées au retour du réseau';
+    const text = 'Pas de réseau : les modifications partiront au retour du réseau';
     expect(screen.queryByText(text)).toBeNull();
     act(() => {
       networkOnline.value = false;

@@ -2,11 +2,13 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
 import { DialogActions, ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
+import { networkOnline } from '../../platform/network';
 import { useObservable } from '../../platform/observable';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { outbox, type ChangeField, type OutboxEntry } from '../../service/outbox';
 import { spokenValue, votedLabel } from '../electeur/cardAction';
+import { noNetworkWords } from './offlineBanner';
 
 /** The count of waiting changes in a title bar; a tap lists them. Nothing while none waits. */
 export function OutboxButton() {
@@ -33,13 +35,22 @@ export function OutboxButton() {
 
 function OutboxDialog({ onClose }: { onClose: CloseDialog<void> }) {
   const waiting = useObservable(outbox.waiting);
+  const online = useObservable(networkOnline);
+  const paused = useObservable(outbox.paused);
   return (
     <ModalDialog title="Modifications en attente" onDismiss={() => onClose()}>
       <Dialog.ScrollArea style={styles.scrollArea}>
         {waiting.length === 0 ? (
           <Text style={styles.empty}>Tout est enregistré</Text>
         ) : (
-          waiting.map((entry) => <WaitingChange key={entry.id} entry={entry} />)
+          <>
+            <Text style={styles.why} testID="outbox-why">
+              {whyTheyWait(online, paused)}
+            </Text>
+            {waiting.map((entry) => (
+              <WaitingChange key={entry.id} entry={entry} />
+            ))}
+          </>
         )}
       </Dialog.ScrollArea>
       <DialogActions
@@ -52,6 +63,12 @@ function OutboxDialog({ onClose }: { onClose: CloseDialog<void> }) {
       />
     </ModalDialog>
   );
+}
+
+function whyTheyWait(online: boolean, paused: boolean): string {
+  if (!online) return noNetworkWords;
+  if (paused) return 'Session terminée : les modifications partiront une fois reconnecté';
+  return 'Envoi impossible pour le moment : nouvel essai automatique, ou « Réessayer maintenant »';
 }
 
 const fieldNames: Record<ChangeField, string> = {
@@ -94,6 +111,7 @@ function WaitingChange({ entry }: { entry: OutboxEntry }) {
 const styles = StyleSheet.create({
   scrollArea: { maxHeight: 360, paddingHorizontal: 16 },
   empty: { paddingVertical: 16 },
+  why: { paddingTop: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   entryText: { flex: 1, minWidth: 0 },
 });
