@@ -1,5 +1,5 @@
 /**
- * The README's "Running a real campaign", step by step, with the sample CSV files of
+ * The campaign guide of docs/operations.md, step by step, with the sample CSV files of
  * server/samples: the same commands, in a fresh folder, against a fresh SQLite database.
  * The web build is the one `npm test -w e2e` has just made, as step 1 would.
  */
@@ -31,7 +31,7 @@ function step(command: string, env: Record<string, string>) {
   return result.stdout;
 }
 
-describe('running a real campaign, as the README tells', () => {
+describe('running a real campaign, as the campaign guide tells', () => {
   let campaign: string;
   let env: Record<string, string>;
   let server: ChildProcess | undefined;
