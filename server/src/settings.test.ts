@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { postgresLimits, type ServerOptions } from './http/options.ts';
+import { checkedLimits, postgresLimits, type ServerOptions } from './http/options.ts';
 import { defaultDbFile, serverOptions } from './settings.ts';
 
 describe('serverOptions', () => {
@@ -142,6 +142,43 @@ describe('serverOptions', () => {
       assert.throws(() => serverOptions(env), { message: reason });
     });
   }
+});
+
+describe('checkedLimits', () => {
+  const refused: [string, Partial<ServerOptions>, RegExp][] = [
+    ['no logins at all', { loginRateLimit: 0 }, /^The loginRateLimit setting must be a positive/],
+    [
+      'a fraction of a session',
+      { sessionHours: 0.5 },
+      /^The sessionHours setting must be a positive/,
+    ],
+    ['no time to send headers', { headersTimeoutMs: 0 }, /^The headersTimeoutMs setting must be a/],
+    [
+      'headers given longer than the whole request',
+      { headersTimeoutMs: 40_000, requestTimeoutMs: 30_000 },
+      /^The headers timeout cannot be longer than the request timeout$/,
+    ],
+  ];
+  for (const [name, options, reason] of refused) {
+    test(`refuses ${name}`, () => assert.throws(() => checkedLimits(options), { message: reason }));
+  }
+
+  test('fills in the defaults, leaving the PostgreSQL bounds to postgresLimits', () => {
+    assert.deepEqual(checkedLimits({ maxSockets: 10 }), {
+      loginRateLimit: 50,
+      nniRateLimit: 120,
+      changeRateLimit: 300,
+      rollRateLimit: 600,
+      loginCodeTries: 5,
+      sessionHours: 24,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      sendTimeoutMs: 30_000,
+      maxSockets: 10,
+      maxSocketsPerClient: 64,
+    });
+  });
 });
 
 describe('postgresLimits', () => {

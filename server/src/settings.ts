@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaults, type ServerOptions } from './http/options.ts';
+import type { ServerOptions } from './http/options.ts';
+import { settingTable, type Setting } from './http/settingTable.ts';
 import type { StoreTarget } from './store/open.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -9,7 +10,8 @@ export const defaultDbFile = fileURLToPath(new URL('../data/campaign.db', import
 /** The demo lives in a file of its own so that a real campaign is never imported beside it. */
 export const demoDbFile = fileURLToPath(new URL('../data/demo.db', import.meta.url));
 export const appWebBuild = fileURLToPath(new URL('../../app/dist', import.meta.url));
-export const defaultPort = 8080;
+
+const rows: readonly Setting[] = settingTable;
 
 type Env = Record<string, string | undefined>;
 
@@ -43,85 +45,69 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
   const key = nonEmpty(env.TLS_KEY_FILE);
   if ((cert === undefined) !== (key === undefined))
     throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
-  const webRoot = nonEmpty(env.WEB_ROOT) ?? (existsSync(appWebBuild) ? appWebBuild : undefined);
+  const options: ServerOptions = Object.fromEntries(
+    rows.flatMap((row): [string, Parsed][] =>
+      row.option === undefined ? [] : [[row.option, parsed(row, env[row.env])]],
+    ),
+  );
   return {
     ...storeTarget(env, fallbackFile),
-    host: nonEmpty(env.HOST) ?? defaults.host,
-    port: portNumber(env.PORT),
-    webRoot,
-    loginRateLimit: wholeNumber('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, defaults.loginRateLimit),
-    nniRateLimit: wholeNumber('NNI_RATE_LIMIT', env.NNI_RATE_LIMIT, defaults.nniRateLimit),
-    changeRateLimit: wholeNumber(
-      'CHANGE_RATE_LIMIT',
-      env.CHANGE_RATE_LIMIT,
-      defaults.changeRateLimit,
-    ),
-    rollRateLimit: wholeNumber('ROLL_RATE_LIMIT', env.ROLL_RATE_LIMIT, defaults.rollRateLimit),
-    sessionHours: sessionHours(env),
-    loginCodesRequired: loginCodesRequired(env.LOGIN_CODES),
-    loginCodeTries: wholeNumber('LOGIN_CODE_TRIES', env.LOGIN_CODE_TRIES, defaults.loginCodeTries),
-    openApi: env.OPEN_API === '1',
-    publicHosts: list(env.PUBLIC_HOSTS),
-    trustProxy: list(env.TRUST_PROXY),
-    headersTimeoutMs: seconds('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT, defaults.headersTimeoutMs),
-    requestTimeoutMs: seconds('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, defaults.requestTimeoutMs),
-    keepAliveTimeoutMs: seconds(
-      'KEEP_ALIVE_TIMEOUT',
-      env.KEEP_ALIVE_TIMEOUT,
-      defaults.keepAliveTimeoutMs,
-    ),
-    sendTimeoutMs: seconds('SEND_TIMEOUT', env.SEND_TIMEOUT, defaults.sendTimeoutMs),
-    maxSockets: wholeNumber('MAX_SOCKETS', env.MAX_SOCKETS, defaults.maxSockets),
-    maxSocketsPerClient: wholeNumber(
-      'MAX_SOCKETS_PER_CLIENT',
-      env.MAX_SOCKETS_PER_CLIENT,
-      defaults.maxSocketsPerClient,
-    ),
+    ...options,
+    webRoot: options.webRoot ?? (existsSync(appWebBuild) ? appWebBuild : undefined),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
-    allowPublicHttp: env.ALLOW_PUBLIC_HTTP === '1',
-    logRequests: env.LOG_REQUESTS !== '0',
-    lockTimeoutMs: seconds('LOCK_TIMEOUT', env.LOCK_TIMEOUT, defaults.lockTimeoutMs),
-    statementTimeoutMs: seconds(
-      'STATEMENT_TIMEOUT',
-      env.STATEMENT_TIMEOUT,
-      defaults.statementTimeoutMs,
-    ),
-    pgPoolSize: wholeNumber('PG_POOL_SIZE', env.PG_POOL_SIZE, defaults.pgPoolSize),
   };
 }
 
 /** How long a session lasts, in hours; the command line lists the sessions younger than that. */
 export function sessionHours(env: Env = process.env): number {
-  return wholeNumber('SESSION_HOURS', env.SESSION_HOURS, defaults.sessionHours);
+  return wholeNumber(settingNamed('SESSION_HOURS'), env.SESSION_HOURS);
 }
 
-function loginCodesRequired(value: string | undefined): boolean {
-  const given = nonEmpty(value);
-  if (given === undefined || given === 'required') return given !== undefined;
-  throw new Error(`LOGIN_CODES must be "required" or unset, not "${given}"`);
+function settingNamed(env: string): Setting {
+  const row = rows.find((setting) => setting.env === env);
+  if (row === undefined) throw new Error(`No setting is named ${env}`);
+  return row;
+}
+
+type Parsed = number | boolean | string | string[] | undefined;
+
+function parsed(row: Setting, value: string | undefined): Parsed {
+  switch (row.type) {
+    case 'whole':
+      return wholeNumber(row, value);
+    case 'seconds':
+      return wholeNumber(row, value) * 1000;
+    case 'flag':
+      return flag(row, value);
+    case 'list':
+      return list(value);
+    case 'text':
+    case 'path':
+    case 'url':
+      return nonEmpty(value) ?? (row.default as string | undefined);
+  }
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-const highestPort = 65535;
-
-function portNumber(value: string | undefined): number {
-  const port = wholeNumber('PORT', value, defaultPort);
-  if (port > highestPort) throw new Error(`PORT must be at most ${highestPort}, not "${value}"`);
-  return port;
-}
-
-function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+function wholeNumber(row: Setting, value: string | undefined): number {
   const given = nonEmpty(value);
-  if (given === undefined) return fallback;
-  if (!/^\d+$/.test(given)) throw new Error(`${name} must be a whole number, not "${given}"`);
-  return Number(given);
+  if (given === undefined) return row.default as number;
+  if (!/^\d+$/.test(given)) throw new Error(`${row.env} must be a whole number, not "${given}"`);
+  const number = Number(given);
+  if (row.max !== undefined && number > row.max)
+    throw new Error(`${row.env} must be at most ${row.max}, not "${given}"`);
+  return number;
 }
 
-function seconds(name: string, value: string | undefined, fallbackMs: number): number {
-  return wholeNumber(name, value, fallbackMs / 1000) * 1000;
+function flag(row: Setting, value: string | undefined): boolean {
+  const fallback = row.default === true;
+  if (value === row.word) return !fallback;
+  if (row.strict && nonEmpty(value) !== undefined)
+    throw new Error(`${row.env} must be "${row.word}" or unset, not "${value}"`);
+  return fallback;
 }
 
 function list(value: string | undefined): string[] | undefined {
