@@ -124,7 +124,7 @@ export const settingTable = [
     word: 'required',
     strict: true,
     meaning:
-      '`required`: every account needs a login code; one without answers as an unknown number. Unset, an account without a code logs in with its number alone (see [Sessions and access](../README.md#sessions-and-access))',
+      '`required`: every account needs a login code; one without answers as an unknown number. Unset, an account without a code logs in with its number alone (see [Sessions and access](architecture.md#sessions-and-access))',
   },
   {
     env: 'LOGIN_CODE_TRIES',
