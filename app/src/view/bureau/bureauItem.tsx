@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
 import { useLastValue } from '../../platform/lastValue';
@@ -8,9 +9,9 @@ import { useRequest } from '../../platform/request';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import type { Outcome } from '../../platform/requestOutcome';
 import { failureWords } from '../../service/failureWords';
-import { prefetchRoll } from '../../service/rollPrefetch';
 import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
+import { prefetchRoll } from '../../state/queries/roll';
 import { countOf, groupedCount } from '../counts';
 import type { RootStackParamList } from '../screenParams';
 import { formatPercentage, type FiguresRound, type StationFigures } from './stationData';
@@ -26,6 +27,7 @@ function touchFeedbackOnly(): void {}
 
 export function BureauItem({ bureau, figuresRound }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const queryClient = useQueryClient();
   const { colors, fonts } = useTheme();
   const figures = useRoundFigures(figuresRound, bureau.libellebureau_ar);
   const lastFigures = useLastValue(figures?.kind === 'done' ? figures.value : undefined);
@@ -56,7 +58,7 @@ export function BureauItem({ bureau, figuresRound }: BureauItemProps) {
             style={countLook}
             onPress={() => {
               // Asked for before the screen is pushed: the push takes a while on a slow phone.
-              prefetchRoll(bureau.libellebureau_ar);
+              void prefetchRoll(queryClient, bureau.libellebureau_ar);
               navigation.navigate('Electeurlist', { libellebureau_ar: bureau.libellebureau_ar });
             }}
           >

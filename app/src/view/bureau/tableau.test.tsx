@@ -7,7 +7,8 @@ import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
 import { axisLabels, countScale, labelRows } from './boardChart';
-import { Tableau, refreshMs } from './tableau';
+import { refreshMs } from '../../state/queries/board';
+import { Tableau } from './tableau';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
