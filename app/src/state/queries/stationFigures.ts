@@ -1,0 +1,30 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { valueOf } from '../../platform/requestOutcome';
+import { _fetchAndCalculatePercentage } from '../../view/bureau/stationData';
+
+export const figuresScope = 'stationFigures';
+
+export function stationFiguresQueryKey(label: string) {
+  return [figuresScope, label] as const;
+}
+
+/**
+ * A station's figures, counted from its roll, which is then let go: only the figures stay. Asked
+ * for once per round of the station list, by the first card made for the station; a card made
+ * again as the list scrolls back takes them as counted, and so does the list seen again when the
+ * worker comes back from a roll. A failure is an OutcomeFailure.
+ */
+export function useStationFiguresQuery(label: string) {
+  return useQuery({
+    queryKey: stationFiguresQueryKey(label),
+    queryFn: () => valueOf(_fetchAndCalculatePercentage(label)),
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+/** A new round of the station list: the figures of every station are asked for again. */
+export function useNextFiguresRound(): () => Promise<void> {
+  const queryClient = useQueryClient();
+  return () => queryClient.invalidateQueries({ queryKey: [figuresScope] });
+}

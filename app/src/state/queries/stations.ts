@@ -1,0 +1,17 @@
+import { useQuery } from '@tanstack/react-query';
+import { valueOf } from '../../platform/requestOutcome';
+import { fetchBureaux } from '../../view/bureau/stationData';
+
+export const stationsScope = 'stations';
+
+export function stationsQueryKey(login: string) {
+  return [stationsScope, login] as const;
+}
+
+/** The stations the login covers; a failure is an OutcomeFailure. */
+export function useStationsQuery(login: string) {
+  return useQuery({
+    queryKey: stationsQueryKey(login),
+    queryFn: () => valueOf(fetchBureaux(login)),
+  });
+}
