@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { valueOf } from '../../platform/requestOutcome';
 import { _fetchAndCalculatePercentage } from '../../view/bureau/stationData';
@@ -20,11 +21,18 @@ export function useStationFiguresQuery(label: string) {
     queryFn: () => valueOf(_fetchAndCalculatePercentage(label)),
     staleTime: Infinity,
     gcTime: Infinity,
+    retryOnMount: false,
   });
 }
 
-/** A new round of the station list: the figures of every station are asked for again. */
+/**
+ * A new round of the station list: the cards shown ask for their figures again, keeping the old
+ * ones meanwhile; a card made later in the round asks for its own as a new card does.
+ */
 export function useNextFiguresRound(): () => Promise<void> {
   const queryClient = useQueryClient();
-  return () => queryClient.invalidateQueries({ queryKey: [figuresScope] });
+  return useCallback(() => {
+    queryClient.removeQueries({ queryKey: [figuresScope], type: 'inactive' });
+    return queryClient.invalidateQueries({ queryKey: [figuresScope] });
+  }, [queryClient]);
 }
