@@ -1,3 +1,4 @@
+import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
@@ -30,14 +31,22 @@ function renderList(libellebureau_ar = 'مكتب 1', queryClient = newQueryClien
 }
 
 describe('Electeurlist', () => {
-  it('asks once for the roll of its station and shows progress meanwhile', async () => {
-    renderList('مكتب 1');
-    await flush();
-    expect(requests.map((request) => request.path)).toEqual([
-      '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
-    ]);
-    expect(screen.getByTestId('electeurs-loading')).toBeTruthy();
-  });
+  it.each([
+    ['', (list: ReactElement) => list],
+    [' under StrictMode', (list: ReactElement) => <StrictMode>{list}</StrictMode>],
+  ])(
+    'asks once for the roll of its station%s and shows progress meanwhile',
+    async (_case, wrap) => {
+      renderWithProviders(
+        wrap(<Electeurlist {...screenProps('Electeurlist', { libellebureau_ar: 'مكتب 1' })} />),
+      );
+      await flush();
+      expect(requests.map((request) => request.path)).toEqual([
+        '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
+      ]);
+      expect(screen.getByTestId('electeurs-loading')).toBeTruthy();
+    },
+  );
 
   it('shows one card per voter, in the order of the answer', async () => {
     renderList();
