@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { usePrefetchQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { valueOf } from '../../platform/requestOutcome';
 import { _fetchAndCalculatePercentage } from '../../view/bureau/stationData';
 
@@ -16,13 +16,17 @@ export function stationFiguresQueryKey(label: string) {
  * worker comes back from a roll. A failure is an OutcomeFailure.
  */
 export function useStationFiguresQuery(label: string) {
-  return useQuery({
+  const figures = {
     queryKey: stationFiguresQueryKey(label),
     queryFn: () => valueOf(_fetchAndCalculatePercentage(label)),
     staleTime: Infinity,
     gcTime: Infinity,
     retryOnMount: false,
-  });
+  };
+  // Asked for while the card is first drawn rather than after: the answer is on its way while
+  // the screen paints.
+  usePrefetchQuery(figures);
+  return useQuery(figures);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
 import { valueOf } from '../../platform/requestOutcome';
 import { fetchBureaux } from '../../view/bureau/stationData';
 
@@ -10,8 +10,11 @@ export function stationsQueryKey(login: string) {
 
 /** The stations the login covers; a failure is an OutcomeFailure. */
 export function useStationsQuery(login: string) {
-  return useQuery({
+  const stations = {
     queryKey: stationsQueryKey(login),
     queryFn: () => valueOf(fetchBureaux(login)),
-  });
+  };
+  // Asked for while the list is first drawn rather than after, as its cards' figures are.
+  usePrefetchQuery(stations);
+  return useQuery(stations);
 }
