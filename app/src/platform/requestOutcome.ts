@@ -25,3 +25,17 @@ export function failed(
     ...(failure !== undefined && { failure }),
   };
 }
+
+/** A failed outcome as a read throws it, for a cache that tells failures by what is thrown. */
+export class OutcomeFailure extends Error {
+  constructor(readonly outcome: Failed) {
+    super(outcome.consoleLine);
+  }
+}
+
+/** The value of an outcome that is done; throws OutcomeFailure for one that failed. */
+export async function valueOf<Value>(outcome: Promise<Outcome<Value>>): Promise<Value> {
+  const settled = await outcome;
+  if (settled.kind === 'failed') throw new OutcomeFailure(settled);
+  return settled.value;
+}

@@ -20,18 +20,23 @@ type SentRequest = { readonly path: string; readonly authorization: string | und
 
 type HeldRequest = { readonly authorization: string | undefined; give(answer: FakeAnswer): void };
 
+const stationsAnswer: FakeAnswer = { status: 200, body: stationsJson };
+
 /**
- * Answers the station list at once and keeps every login lookup and roll pending until the test
- * answers it.
+ * Answers the station list at once, unless told otherwise, and keeps every login lookup and roll
+ * pending until the test answers it.
  */
-function installCampaign() {
+function installCampaign(
+  stationList: (asked: number) => FakeAnswer | Promise<FakeAnswer> = () => stationsAnswer,
+) {
   const sent: SentRequest[] = [];
   const logins: HeldRequest[] = [];
   const rolls: HeldRequest[] = [];
+  let listsAsked = 0;
   installFakeApi((path, headers: RequestHeaders) => {
     const authorization = headers.Authorization;
     sent.push({ path, authorization });
-    if (path === '/api/bureauDalvenorra') return { status: 200, body: stationsJson };
+    if (path === '/api/bureauDalvenorra') return stationList(listsAsked++);
     const held = heldAnswer();
     (path.startsWith('/api/users/tel/') ? logins : rolls).push({ authorization, give: held.give });
     return held.promise;
@@ -132,4 +137,31 @@ test('back at the login screen the session is forgotten, and a late refusal of i
   expect(currentSession()).toBeNull();
   await refuse(rolls);
   expect(screen.queryByTestId('notice')).toBeNull();
+});
+
+describe("a session's reads are dropped with it", () => {
+  test.each<[string, (rolls: HeldRequest[]) => Promise<void>]>([
+    ['back at the login screen', async () => pressBack()],
+    ['refused by the server', refuse],
+  ])('%s: the next login waits for its own station list', async (_case, endSession) => {
+    const nextList = heldAnswer();
+    const { logins, rolls } = installCampaign((asked) =>
+      asked === 0 ? stationsAnswer : nextList.promise,
+    );
+    typeAndSend('22000001');
+    await logIn(logins[0], 'first-worker');
+    expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
+    await waitFor(() => expect(rolls).toHaveLength(2));
+
+    await endSession(rolls);
+    await screen.findByTestId('login-telephone');
+    typeAndSend('22000001');
+    await logIn(logins[1], 'second-worker');
+
+    expect(await screen.findByTestId('stations-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bureau-card-1')).toBeNull();
+    await act(async () => nextList.give(stationsAnswer));
+    expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
+    await waitFor(() => expect(rolls).toHaveLength(4));
+  });
 });

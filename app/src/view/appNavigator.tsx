@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import {
@@ -16,6 +16,7 @@ import {
   type NativeStackHeaderBackProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Icon, toolkitSettings } from '../platform/icons';
 import { useLeaveGuard } from '../platform/leaveGuard';
 import { NoticeHost, showNotice } from '../platform/notices';
@@ -25,6 +26,7 @@ import { pressedLook } from '../platform/touchFeedback';
 import { minTouchSize } from '../platform/touchTarget';
 import { outbox } from '../service/outbox';
 import { forgetSession, onSessionEnded } from '../service/session';
+import { newQueryClient } from '../state/queryClient';
 import { BureauListScreen, stationsTitle } from './bureau/bureauList';
 import { Tableau } from './bureau/tableau';
 import { Electeurlist } from './electeur/electeurList';
@@ -55,8 +57,18 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 // A worker back at the login screen has left the session: the next worker on a shared phone
-// starts without it.
-const forgetSessionOnReturn = { focus: forgetSession };
+// starts without it, or anything it read.
+function useForgetSessionOnReturn(reads: QueryClient) {
+  return useMemo(
+    () => ({
+      focus: () => {
+        forgetSession();
+        reads.clear();
+      },
+    }),
+    [reads],
+  );
+}
 
 export const sessionEndedNotice = 'Session expirée: reconnectez-vous';
 
@@ -64,16 +76,18 @@ export const sessionEndedNotice = 'Session expirée: reconnectez-vous';
 // holds the number; requests refused together end the session once, so this runs once.
 function useReturnToLoginWhenSessionEnds(
   navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+  reads: QueryClient,
 ): void {
   useEffect(
     () =>
       onSessionEnded(() => {
+        reads.clear();
         showNotice(sessionEndedNotice);
         if (navigation.isReady() && navigation.canGoBack()) {
           navigation.dispatch(StackActions.popToTop());
         }
       }),
-    [navigation],
+    [navigation, reads],
   );
 }
 
@@ -110,47 +124,52 @@ function screenOptions({
 
 export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
-  useReturnToLoginWhenSessionEnds(navigation);
+  // The session's reads, in memory only: dropped whenever the session ends.
+  const [reads] = useState(newQueryClient);
+  useReturnToLoginWhenSessionEnds(navigation, reads);
+  const forgetSessionOnReturn = useForgetSessionOnReturn(reads);
   useLeaveGuard(useObservable(outbox.holding));
   return (
-    <PaperProvider theme={materialLightTheme} settings={toolkitSettings}>
-      <View style={styles.frame}>
-        <OfflineBanner />
-        <NavigationContainer
-          ref={navigation}
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator screenOptions={screenOptions}>
-            <Stack.Screen name="Login" options={{ title: '' }} listeners={forgetSessionOnReturn}>
-              {renderLogin}
-            </Stack.Screen>
-            <Stack.Screen
-              name="BureauListScreen"
-              component={BureauListScreen}
-              options={{ title: stationsTitle, headerTitleAlign: 'center' }}
-            />
-            <Stack.Screen
-              name="Electeurlist"
-              component={Electeurlist}
-              options={{ title: stationsTitle, headerTitleAlign: 'center' }}
-            />
-            <Stack.Screen
-              name="RechEleccteur"
-              component={RechEleccteur}
-              options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
-            />
-            <Stack.Screen
-              name="Tableau"
-              component={Tableau}
-              options={{ title: 'Tableau de bord', headerTitleAlign: 'center' }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <NoticeHost />
-      </View>
-    </PaperProvider>
+    <QueryClientProvider client={reads}>
+      <PaperProvider theme={materialLightTheme} settings={toolkitSettings}>
+        <View style={styles.frame}>
+          <OfflineBanner />
+          <NavigationContainer
+            ref={navigation}
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator screenOptions={screenOptions}>
+              <Stack.Screen name="Login" options={{ title: '' }} listeners={forgetSessionOnReturn}>
+                {renderLogin}
+              </Stack.Screen>
+              <Stack.Screen
+                name="BureauListScreen"
+                component={BureauListScreen}
+                options={{ title: stationsTitle, headerTitleAlign: 'center' }}
+              />
+              <Stack.Screen
+                name="Electeurlist"
+                component={Electeurlist}
+                options={{ title: stationsTitle, headerTitleAlign: 'center' }}
+              />
+              <Stack.Screen
+                name="RechEleccteur"
+                component={RechEleccteur}
+                options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
+              />
+              <Stack.Screen
+                name="Tableau"
+                component={Tableau}
+                options={{ title: 'Tableau de bord', headerTitleAlign: 'center' }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeHost />
+        </View>
+      </PaperProvider>
+    </QueryClientProvider>
   );
 }
 

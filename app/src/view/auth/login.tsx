@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { reportFailure } from '../../platform/outcome';
+import { reportFailure } from '../../platform/failureReport';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../screenParams';

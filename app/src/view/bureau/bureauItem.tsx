@@ -1,34 +1,30 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
-import { useLastValue } from '../../platform/lastValue';
-import { useRequest } from '../../platform/request';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
-import type { Outcome } from '../../platform/requestOutcome';
+import { OutcomeFailure, done, type Outcome } from '../../platform/requestOutcome';
 import { failureWords } from '../../service/failureWords';
-import { prefetchRoll } from '../../service/rollPrefetch';
 import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
+import { prefetchRoll } from '../../state/queries/roll';
+import { useStationFiguresQuery } from '../../state/queries/stationFigures';
 import { countOf, groupedCount } from '../counts';
 import type { RootStackParamList } from '../screenParams';
-import { formatPercentage, type FiguresRound, type StationFigures } from './stationData';
+import { formatPercentage, type StationFigures } from './stationData';
 
-type BureauItemProps = {
-  bureau: Bureau;
-  /** The list's round, which asks for the roll behind the figures once per round. */
-  figuresRound: FiguresRound;
-};
+type BureauItemProps = { bureau: Bureau };
 
 // The card answers taps outside its header row with touch feedback only.
 function touchFeedbackOnly(): void {}
 
-export function BureauItem({ bureau, figuresRound }: BureauItemProps) {
+export function BureauItem({ bureau }: BureauItemProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const queryClient = useQueryClient();
   const { colors, fonts } = useTheme();
-  const figures = useRoundFigures(figuresRound, bureau.libellebureau_ar);
-  const lastFigures = useLastValue(figures?.kind === 'done' ? figures.value : undefined);
+  const { figures, lastFigures } = useCardFigures(bureau.libellebureau_ar);
   const id = String(bureau.id);
 
   return (
@@ -56,7 +52,7 @@ export function BureauItem({ bureau, figuresRound }: BureauItemProps) {
             style={countLook}
             onPress={() => {
               // Asked for before the screen is pushed: the push takes a while on a slow phone.
-              prefetchRoll(bureau.libellebureau_ar);
+              void prefetchRoll(queryClient, bureau.libellebureau_ar);
               navigation.navigate('Electeurlist', { libellebureau_ar: bureau.libellebureau_ar });
             }}
           >
@@ -87,12 +83,18 @@ export function BureauItem({ bureau, figuresRound }: BureauItemProps) {
   );
 }
 
-function useRoundFigures(
-  figuresRound: FiguresRound,
-  label: string,
-): Outcome<StationFigures> | undefined {
-  const request = useRequest(() => figuresRound.figuresOf(label), figuresRound);
-  return figuresRound.known(label) ?? (request.status === 'fulfilled' ? request.value : undefined);
+/**
+ * The newest outcome of the station's figures, undefined while a request for them is on its way,
+ * and the last figures counted, kept while a refresh is on its way or after it failed.
+ */
+function useCardFigures(label: string): {
+  figures: Outcome<StationFigures> | undefined;
+  lastFigures: StationFigures | undefined;
+} {
+  const { data: lastFigures, error, isFetching } = useStationFiguresQuery(label);
+  if (isFetching) return { figures: undefined, lastFigures };
+  if (error instanceof OutcomeFailure) return { figures: error.outcome, lastFigures };
+  return { figures: lastFigures && done(lastFigures), lastFigures };
 }
 
 // In the order of the figures below them.

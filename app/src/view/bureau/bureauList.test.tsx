@@ -300,12 +300,12 @@ describe('cards built on demand', () => {
 
   const onScreen = screenHeight / cardHeight;
 
-  /** Opens the screen on the many stations, every roll empty, with the first cards laid out. */
-  async function showManyStations(): Promise<string[]> {
+  /** Opens the screen on the many stations, every roll `roll`, with the first cards laid out. */
+  async function showManyStations(
+    roll: FakeAnswer = { status: 200, body: '[]' },
+  ): Promise<string[]> {
     const paths = installFakeApi((path) =>
-      path === '/api/bureauDalvenorra'
-        ? { status: 200, body: JSON.stringify(many) }
-        : { status: 200, body: '[]' },
+      path === '/api/bureauDalvenorra' ? { status: 200, body: JSON.stringify(many) } : roll,
     );
     renderStations('admin');
     await screen.findByTestId('bureau-card-1');
@@ -353,6 +353,21 @@ describe('cards built on demand', () => {
     expect(requested.length).toBeGreaterThan(3 * onScreen);
     expect(new Set(requested).size).toBe(requested.length);
     expect(figuresText(1)).toEqual(['0.00%', '0.00%', '0.00%']);
+  });
+
+  test('a failed roll is logged once, however often its card is made again', async () => {
+    const paths = await showManyStations({ status: 503 });
+    await settle();
+    for (const screens of [3, 0, 3, 0]) {
+      scrollTo(screens * screenHeight);
+      await settle();
+    }
+    const requested = requestedIds(paths);
+    expect(new Set(requested).size).toBe(requested.length);
+    expect(captured.log.mock.calls).toEqual(
+      requested.map(() => ['Error fetching electeurs: Unable to retrieve electeurs.']),
+    );
+    expect(figuresText(1)).toEqual(['—', '—', '—']);
   });
 });
 

@@ -1,29 +1,34 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
 import { iconSource } from '../../platform/icons';
-import { useLastValue } from '../../platform/lastValue';
-import { useOutcome } from '../../platform/outcome';
+import { OutcomeFailure } from '../../platform/requestOutcome';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { failureLine } from '../../service/failureWords';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
+import { useFailuresLogged } from '../../state/queries/failureLog';
+import { figuresScope, useNextFiguresRound } from '../../state/queries/stationFigures';
+import { stationsScope, useStationsQuery } from '../../state/queries/stations';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
-import { FiguresRound, adminLogin, fetchBureaux } from './stationData';
+import { adminLogin } from './stationData';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 
 export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListScreen'>) {
   const { login } = route.params.user;
   // Each press of "Réessayer" or "Actualiser" is a new round: the list and the rolls of the cards
-  // drawn are asked for again.
-  const [round, setRound] = useState(() => new FiguresRound());
-  const nextRound = useCallback(() => setRound(new FiguresRound()), []);
-  const bureaux = useOutcome(() => fetchBureaux(login), round);
-  useEffect(() => round.follow(), [round]);
-  const shownBureaux = useLastValue(bureaux?.kind === 'done' ? bureaux.value : undefined);
+  // drawn are asked for again, the stations and figures shown staying until the new ones come.
+  const { data: shownBureaux, error, isFetching, refetch } = useStationsQuery(login);
+  const nextFiguresRound = useNextFiguresRound();
+  const nextRound = useCallback(() => {
+    void refetch();
+    void nextFiguresRound();
+  }, [refetch, nextFiguresRound]);
+  useFailuresLogged(loggedFailures);
+  const failure = error instanceof OutcomeFailure && !isFetching ? error.outcome : undefined;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -43,10 +48,10 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   }, [navigation]);
 
   if (shownBureaux === undefined) {
-    if (bureaux?.kind === 'failed')
+    if (failure !== undefined)
       return (
         <Failure
-          text={failureLine('Impossible de charger les bureaux', bureaux.failure)}
+          text={failureLine('Impossible de charger les bureaux', failure.failure)}
           onRetry={nextRound}
         />
       );
@@ -63,14 +68,11 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
     <FlatList
       testID="stations-list"
       data={shownBureaux}
-      extraData={round}
       keyExtractor={stationKey}
-      renderItem={({ item }: ListRenderItemInfo<Bureau>) => (
-        <BureauItem bureau={item} figuresRound={round} />
-      )}
+      renderItem={renderStation}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
-      refreshing={bureaux === undefined}
+      refreshing={isFetching}
       onRefresh={nextRound}
       ListHeaderComponent={
         <>
@@ -78,13 +80,19 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
             onRefresh={nextRound}
             onBoard={login === adminLogin ? () => navigation.navigate('Tableau') : undefined}
           />
-          {bureaux?.kind === 'failed' && (
-            <RefreshFailure text={failureLine('Actualisation impossible', bureaux.failure)} />
+          {failure !== undefined && (
+            <RefreshFailure text={failureLine('Actualisation impossible', failure.failure)} />
           )}
         </>
       }
     />
   );
+}
+
+const loggedFailures = [stationsScope, figuresScope];
+
+function renderStation({ item }: ListRenderItemInfo<Bureau>) {
+  return <BureauItem bureau={item} />;
 }
 
 // Above the list rather than in the title bar: beside the back and search actions, two more

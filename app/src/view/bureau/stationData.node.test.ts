@@ -1,8 +1,7 @@
-import { describe, expect, jest, test } from '@jest/globals';
-import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { describe, expect, test } from '@jest/globals';
+import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { station, stationObject, voter, voterObject } from '../../testing/fixtures';
 import {
-  FiguresRound,
   _fetchAndCalculatePercentage,
   _filterBureaux,
   calculatePercentages,
@@ -145,38 +144,6 @@ describe('_fetchAndCalculatePercentage', () => {
     installFakeApi(() => answer);
     const outcome = await _fetchAndCalculatePercentage('مكتب 1');
     expect(outcome.kind === 'failed' && outcome.consoleLine).toMatch(consoleLine);
-  });
-});
-
-describe('FiguresRound', () => {
-  test('asks for each roll once, however often its figures are asked for, and logs a failure once', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const roll = heldAnswer();
-    const paths = installFakeApi(() => roll.promise);
-    const round = new FiguresRound();
-    const first = round.figuresOf('مكتب 1');
-    expect(round.known('مكتب 1')).toBeUndefined();
-    expect(round.figuresOf('مكتب 1')).toBe(first);
-    roll.give({ status: 503 });
-    const outcome = await first;
-    expect(round.known('مكتب 1')).toBe(outcome);
-    await round.figuresOf('مكتب 1');
-    expect(paths).toHaveLength(1);
-    expect(log.mock.calls).toEqual([['Error fetching electeurs: Unable to retrieve electeurs.']]);
-    log.mockRestore();
-  });
-
-  test('drops the answers that come once it is no longer followed', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    installFakeApi(() => ({ status: 500 }));
-    const round = new FiguresRound();
-    const stop = round.follow();
-    const figures = round.figuresOf('مكتب 1');
-    stop();
-    await figures;
-    expect(round.known('مكتب 1')).toBeUndefined();
-    expect(log).not.toHaveBeenCalled();
-    log.mockRestore();
   });
 });
 

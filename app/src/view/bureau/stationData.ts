@@ -68,47 +68,6 @@ export async function _fetchAndCalculatePercentage(
   }
 }
 
-/**
- * The figures of one round of the station list. Each station's roll is asked for once, by the
- * first card made for it: the list drops the cards that scroll far away and makes them again when
- * they come back, and such a card takes the figures already counted. A failure is logged once, when
- * it comes, unless the round is no longer followed (the list is gone, or a new round began).
- */
-export class FiguresRound {
-  private readonly asked = new Map<string, Promise<Outcome<StationFigures>>>();
-  private readonly counted = new Map<string, Outcome<StationFigures>>();
-  private followed = true;
-
-  figuresOf(libellebureau_ar: string): Promise<Outcome<StationFigures>> {
-    let figures = this.asked.get(libellebureau_ar);
-    if (figures === undefined) {
-      figures = _fetchAndCalculatePercentage(libellebureau_ar);
-      void figures.then((outcome) => this.settle(libellebureau_ar, outcome));
-      this.asked.set(libellebureau_ar, figures);
-    }
-    return figures;
-  }
-
-  /** The outcome already in, for a card made again, which then draws it at once. */
-  known(libellebureau_ar: string): Outcome<StationFigures> | undefined {
-    return this.counted.get(libellebureau_ar);
-  }
-
-  /** Follows the round's answers until the returned function is called. */
-  follow(): () => void {
-    this.followed = true;
-    return () => {
-      this.followed = false;
-    };
-  }
-
-  private settle(libellebureau_ar: string, outcome: Outcome<StationFigures>): void {
-    if (!this.followed) return;
-    this.counted.set(libellebureau_ar, outcome);
-    if (outcome.kind === 'failed') console.log(outcome.consoleLine);
-  }
-}
-
 export function formatPercentage(value: number): string {
   return `${value.toFixed(2)}%`;
 }

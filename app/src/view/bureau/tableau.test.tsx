@@ -3,11 +3,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
+import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
 import { axisLabels, countScale, labelRows } from './boardChart';
-import { Tableau, refreshMs } from './tableau';
+import { refreshMs } from '../../state/queries/board';
+import { Tableau } from './tableau';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -179,6 +180,20 @@ describe('Tableau', () => {
     answers.push(answer);
     renderBoard();
     expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it('keeps the board shown while the next one is on its way', async () => {
+    const next = heldAnswer();
+    answers.push(boardAnswer('2024-06-29T14:05:00.000Z', 200));
+    paths = installFakeApi(() => answers.shift() ?? next.promise);
+    renderBoard();
+    await screen.findByText('Mis à jour à 14:05');
+    await elapse(refreshMs);
+    expect(paths).toHaveLength(2);
+    expect(screen.getByTestId('board-turnout')).toHaveTextContent('50.00%');
+    expect(screen.queryByTestId('board-loading')).toBeNull();
+    await act(async () => next.give(boardAnswer('2024-06-29T14:05:30.000Z', 240)));
+    expect(screen.getByTestId('board-turnout')).toHaveTextContent('60.00%');
   });
 
   it('keeps the last board when a later request fails, and says so', async () => {

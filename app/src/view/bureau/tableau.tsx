@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,27 +10,25 @@ import {
   type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Board, BoardStation } from '../../data/models/board';
-import { useForeground } from '../../platform/foreground';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
-import { useRequest, type RequestState } from '../../platform/request';
-import { getTableau } from '../../service/api_service';
 import { failureLine } from '../../service/failureWords';
 import { countOf, groupedCount } from '../counts';
+import { useBoardQuery } from '../../state/queries/board';
 import type { ScreenProps } from '../screenParams';
 import { BoardChart, clockTime } from './boardChart';
 import { formatPercentage } from './stationData';
 
-export const refreshMs = 30_000;
 /** From this width on, the figures and the stations stand side by side. */
 const twoColumnsFrom = 900;
 const padding = 16;
 
 export function Tableau() {
-  const request = useRequest(getTableau, useRefreshCount());
-  const { board, failure } = useLastAnswer(request);
+  const { data: board, error } = useBoardQuery();
+  // A failure stays said until an answer replaces it, the board before it shown meanwhile.
+  const failure = error ?? undefined;
   const { width } = useWindowDimensions();
 
   if (board === undefined) {
@@ -54,41 +52,6 @@ export function Tableau() {
       </View>
     </View>
   );
-}
-
-/**
- * Counts up every half minute while the screen is on top and the app in the foreground. Coming
- * back to either counts at once: the figures shown are then older than the pause.
- */
-function useRefreshCount(): number {
-  const focused = useIsFocused();
-  const foreground = useForeground();
-  const live = focused && foreground;
-  const [count, setCount] = useState(0);
-  const wasLive = useRef(live);
-  useEffect(() => {
-    if (!live) {
-      wasLive.current = false;
-      return;
-    }
-    if (!wasLive.current) setCount((n) => n + 1);
-    wasLive.current = true;
-    const timer = setInterval(() => setCount((n) => n + 1), refreshMs);
-    return () => clearInterval(timer);
-  }, [live]);
-  return count;
-}
-
-/** The last board received, kept while the next request is on its way or after it failed. */
-function useLastAnswer(request: RequestState<Board>): { board?: Board; failure?: unknown } {
-  const [last, setLast] = useState<{ board?: Board; failure?: unknown }>({});
-  useEffect(() => {
-    if (request.status === 'fulfilled') setLast({ board: request.value });
-    if (request.status === 'rejected') {
-      setLast((before) => ({ board: before.board, failure: request.error }));
-    }
-  }, [request]);
-  return last;
 }
 
 export function turnout(voted: number, voters: number): number {

@@ -1,3 +1,4 @@
+import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
@@ -6,7 +7,8 @@ import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
-import { prefetchRoll } from '../../service/rollPrefetch';
+import { newQueryClient } from '../../state/queryClient';
+import { prefetchRoll } from '../../state/queries/roll';
 import { Electeurlist } from './electeurList';
 
 let requests: PendingRequest[];
@@ -21,21 +23,30 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function renderList(libellebureau_ar = 'مكتب 1') {
+function renderList(libellebureau_ar = 'مكتب 1', queryClient = newQueryClient()) {
   return renderWithProviders(
     <Electeurlist {...screenProps('Electeurlist', { libellebureau_ar })} />,
+    { queryClient },
   );
 }
 
 describe('Electeurlist', () => {
-  it('asks once for the roll of its station and shows progress meanwhile', async () => {
-    renderList('مكتب 1');
-    await flush();
-    expect(requests.map((request) => request.path)).toEqual([
-      '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
-    ]);
-    expect(screen.getByTestId('electeurs-loading')).toBeTruthy();
-  });
+  it.each([
+    ['', (list: ReactElement) => list],
+    [' under StrictMode', (list: ReactElement) => <StrictMode>{list}</StrictMode>],
+  ])(
+    'asks once for the roll of its station%s and shows progress meanwhile',
+    async (_case, wrap) => {
+      renderWithProviders(
+        wrap(<Electeurlist {...screenProps('Electeurlist', { libellebureau_ar: 'مكتب 1' })} />),
+      );
+      await flush();
+      expect(requests.map((request) => request.path)).toEqual([
+        '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
+      ]);
+      expect(screen.getByTestId('electeurs-loading')).toBeTruthy();
+    },
+  );
 
   it('shows one card per voter, in the order of the answer', async () => {
     renderList();
@@ -246,9 +257,15 @@ describe('Electeurlist opened from a tap on its station', () => {
   const rollOf = (label: string) =>
     `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
 
+  // The screen reads through the cache the tap filled: the app's one client.
+  let queryClient: ReturnType<typeof newQueryClient>;
+  beforeEach(() => {
+    queryClient = newQueryClient();
+  });
+
   it('shows the roll the tap asked for, without asking again', async () => {
-    prefetchRoll('مكتب 1');
-    renderList('مكتب 1');
+    void prefetchRoll(queryClient, 'مكتب 1');
+    renderList('مكتب 1', queryClient);
     await flush();
     expect(requests.map((request) => request.path)).toEqual([rollOf('مكتب 1')]);
     requests[0].respond(200, `[${voterJson({ nni: '7' })}]`);
@@ -260,11 +277,14 @@ describe('Electeurlist opened from a tap on its station', () => {
     ['another station', 'مكتب 2'],
     ['its station, already taken by a screen before', 'مكتب 1'],
   ])('asks for its own roll when the tap asked for %s', async (_case, prefetched) => {
-    prefetchRoll(prefetched);
+    void prefetchRoll(queryClient, prefetched);
     if (prefetched === 'مكتب 1') {
-      renderList('مكتب 1').unmount();
+      const before = renderList('مكتب 1', queryClient);
+      requests[0].respond(200, '[]');
+      await flush();
+      before.unmount();
     }
-    renderList('مكتب 1');
+    renderList('مكتب 1', queryClient);
     await flush();
     expect(requests.at(-1)?.path).toBe(rollOf('مكتب 1'));
     expect(requests.filter((request) => request.path === rollOf('مكتب 1'))).toHaveLength(

@@ -17,13 +17,10 @@ import {
 } from 'react-native';
 import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
-import { useLastValue } from '../../platform/lastValue';
-import { useRequest } from '../../platform/request';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { touchTargetContent } from '../../platform/touchTarget';
-import { HttpService } from '../../service/api_service';
 import { failureLine } from '../../service/failureWords';
-import { takeRoll } from '../../service/rollPrefetch';
+import { useRollQuery } from '../../state/queries/roll';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
 import {
@@ -38,55 +35,42 @@ import { RollFilterBar } from './rollFilterBar';
 import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
-  // Each pull of the list, or press of "Actualiser", is a new round: a new request for the roll.
-  // The first takes the request the tap on the station started.
-  const [round, setRound] = useState(0);
-  const nextRound = useCallback(() => setRound((current) => current + 1), []);
-  const label = route.params.libellebureau_ar;
-  const _listelecteurs = useRequest(
-    () => (round === 0 ? takeRoll(label) : HttpService.getElecteursBureau(label)),
-    round,
-  );
-  const roll = useLastValue(
-    _listelecteurs.status === 'fulfilled' ? _listelecteurs.value : undefined,
-  );
+  // Each pull of the list, or press of "Actualiser" or "Réessayer", asks for the roll again; the
+  // roll shown stays until the new one comes. The first request is the one the tap started.
+  const { data: roll, error, isFetching, refetch } = useRollQuery(route.params.libellebureau_ar);
+  const nextRound = useCallback(() => void refetch(), [refetch]);
 
   if (roll !== undefined) {
     return (
       <VoterRoll
         electeurs={roll}
-        refreshing={_listelecteurs.status === 'pending'}
+        refreshing={isFetching}
         refreshFailure={
-          _listelecteurs.status === 'rejected'
-            ? failureLine('Actualisation impossible', _listelecteurs.error)
-            : undefined
+          error !== null && !isFetching ? failureLine('Actualisation impossible', error) : undefined
         }
         onRefresh={nextRound}
       />
     );
   }
-  switch (_listelecteurs.status) {
-    case 'rejected':
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.message}>
-            {failureLine('Impossible de charger la liste des électeurs', _listelecteurs.error)}
-          </Text>
-          <Button
-            mode="contained"
-            onPress={nextRound}
-            contentStyle={touchTargetContent}
-            testID="electeurs-retry"
-          >
-            Réessayer
-          </Button>
-        </View>
-      );
-    default:
-      return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
+  if (error !== null && !isFetching) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.message}>
+          {failureLine('Impossible de charger la liste des électeurs', error)}
+        </Text>
+        <Button
+          mode="contained"
+          onPress={nextRound}
+          contentStyle={touchTargetContent}
+          testID="electeurs-retry"
+        >
+          Réessayer
+        </Button>
+      </View>
+    );
   }
+  return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
 }
-
 interface VoterRollProps {
   electeurs: Electeur[];
   refreshing: boolean;

@@ -8,13 +8,14 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
+import { useQuery } from '@tanstack/react-query';
 import type { Electeur } from '../../data/models/electeur';
 import { foldNumber, searchLimit } from '../../data/voterMatch';
-import { useRequest } from '../../platform/request';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
-import { HttpService } from '../../service/api_service';
 import { failureLine } from '../../service/failureWords';
 import { StatusFailure } from '../../service/failures';
+import { nameSearchQuery } from '../../state/queries/nameSearch';
+import { nniLookupQuery } from '../../state/queries/nniLookup';
 import { trimWhiteSpace } from '../auth/loginLookup';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem } from './electeurItem';
@@ -28,7 +29,8 @@ const gridHeight = 350;
 /** By NNI, the one voter of that NNI; by name, the voters of one's stations the text finds. */
 type SearchMode = 'nni' | 'nom';
 
-type Search = { readonly mode: SearchMode; readonly text: string };
+/** `press` tells one press from the next, each showing the server's answer anew. */
+type Search = { readonly mode: SearchMode; readonly text: string; readonly press: number };
 
 const searchModes: readonly { mode: SearchMode; label: string }[] = [
   { mode: 'nni', label: 'NNI' },
@@ -40,8 +42,8 @@ const prompts: Record<SearchMode, string> = {
   nom: 'Entrez un nom pour rechercher',
 };
 
-function startSearch({ mode, text }: Search): Promise<Electeur[]> {
-  return mode === 'nni' ? HttpService.getElecteurNni(text) : HttpService.searchElecteurs(text);
+function searchQuery({ mode, text }: Search) {
+  return mode === 'nni' ? nniLookupQuery(text) : nameSearchQuery(text);
 }
 
 export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
@@ -56,7 +58,7 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const _onSearchPressed = () => {
     const trimmed = trimWhiteSpace(searchController);
     const text = mode === 'nni' ? foldNumber(trimmed) : trimmed;
-    setSearch(text === '' ? null : { mode, text });
+    setSearch(text === '' ? null : { mode, text, press: (search?.press ?? 0) + 1 });
   };
 
   return (
@@ -83,36 +85,37 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
         >
           Rechercher
         </Button>
-        {search ? <SearchResult search={search} /> : <CentredText text={prompts[mode]} />}
+        {search ? (
+          <SearchResult key={search.press} search={search} />
+        ) : (
+          <CentredText text={prompts[mode]} />
+        )}
       </ScrollView>
     </VoterStoreContext.Provider>
   );
 }
 
 function SearchResult({ search }: { search: Search }) {
-  const searchFuture = useRequest(() => startSearch(search), search);
-  switch (searchFuture.status) {
-    case 'pending':
-      return (
-        <ActivityIndicator
-          style={styles.message}
-          accessibilityLabel="Chargement"
-          testID="search-loading"
-        />
-      );
-    case 'rejected':
-      return <CentredText text={searchFailure(searchFuture.error)} />;
-    case 'fulfilled':
-      if (searchFuture.value.length === 0) return <CentredText text={noVoterFound} />;
-      return (
-        <>
-          {searchFuture.value.length >= searchLimit && (
-            <CentredText text={`${searchLimit} premiers résultats : précisez la recherche`} />
-          )}
-          <FoundVoters electeurs={searchFuture.value} />
-        </>
-      );
+  const { data: found, error, isPending, isFetching } = useQuery(searchQuery(search));
+  if (isPending || isFetching) {
+    return (
+      <ActivityIndicator
+        style={styles.message}
+        accessibilityLabel="Chargement"
+        testID="search-loading"
+      />
+    );
   }
+  if (found === undefined) return <CentredText text={searchFailure(error)} />;
+  if (found.length === 0) return <CentredText text={noVoterFound} />;
+  return (
+    <>
+      {found.length >= searchLimit && (
+        <CentredText text={`${searchLimit} premiers résultats : précisez la recherche`} />
+      )}
+      <FoundVoters electeurs={found} />
+    </>
+  );
 }
 
 const noVoterFound = 'Vérifiez votre recherche';

@@ -1,0 +1,16 @@
+import { queryOptions } from '@tanstack/react-query';
+import { HttpService } from '../../service/api_service';
+import { askedAtEachShowing } from './searchShowing';
+
+export function nameSearchQueryKey(text: string): readonly string[] {
+  return ['nameSearch', text];
+}
+
+/** The voters of the session's stations whose name, NNI, number or telephone matches. */
+export function nameSearchQuery(text: string) {
+  return queryOptions({
+    queryKey: nameSearchQueryKey(text),
+    queryFn: () => HttpService.searchElecteurs(text),
+    ...askedAtEachShowing,
+  });
+}

@@ -1,0 +1,20 @@
+import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { HttpService } from '../../service/api_service';
+
+export function rollQueryKey(label: string) {
+  return ['roll', label] as const;
+}
+
+function rollQuery(label: string) {
+  return { queryKey: rollQueryKey(label), queryFn: () => HttpService.getElecteursBureau(label) };
+}
+
+/** A station's roll; a screen opened while the tap's request is on its way takes that one. */
+export function useRollQuery(label: string) {
+  return useQuery(rollQuery(label));
+}
+
+/** Asked for at the tap that opens the roll, so the request runs while its screen is pushed. */
+export function prefetchRoll(queryClient: QueryClient, label: string): Promise<void> {
+  return queryClient.prefetchQuery(rollQuery(label));
+}
