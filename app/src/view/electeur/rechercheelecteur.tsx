@@ -9,7 +9,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
-import { foldNumber, searchLimit } from '../../data/voterMatch';
+import { foldNumber, searchLimit } from '@campaign/common/voterMatch';
 import { useRequest } from '../../platform/request';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { HttpService } from '../../service/api_service';
