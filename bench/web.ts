@@ -26,7 +26,7 @@ import { startServer, type RunningServer } from 'server';
 import type { NewElecteur } from 'server/store/rows';
 import { newStation, newUser, newVoter } from 'server/testing/fixture';
 import { logIn } from 'server/testing/http';
-import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from '../e2e/harness.ts';
+import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from 'e2e/harness';
 
 const totalVoters = 1_000_000;
 const workerStations = 60;
