@@ -14,10 +14,10 @@ import { Agent, get } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/http/app.ts';
-import { seedDatabase } from '../server/src/index.ts';
-import { fixture } from '../server/src/testing/fixture.ts';
-import { logIn } from '../server/src/testing/http.ts';
+import { buildApp } from 'server/http/app';
+import { seedDatabase } from 'server';
+import { fixture } from 'server/testing/fixture';
+import { logIn } from 'server/testing/http';
 
 const bundlePath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const bundleBytes = 1_400_000;

@@ -1,3 +1,4 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -5,10 +6,10 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { seedDatabase, startServer } from '../server/src/index.ts';
-import type { SeedData } from '../server/src/store/rows.ts';
-import { newStation, newUser } from '../server/src/testing/fixture.ts';
-import { logIn } from '../server/src/testing/http.ts';
+import { seedDatabase, startServer } from 'server';
+import type { SeedData } from 'server/store/rows';
+import { newStation, newUser } from 'server/testing/fixture';
+import { logIn } from 'server/testing/http';
 import { benchVoter } from './campaign.ts';
 import { load } from './load.ts';
 
@@ -20,7 +21,7 @@ const warmUpSeconds = 2;
 const roundSeconds = 3;
 const rounds = 5;
 const label = 'المكتب رقم 1 - مدرسة النور';
-const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
+const rollPath = apiPaths.roll.path(label);
 const admin = newUser(1, { role: 'admin', login: 'admin' });
 /** What Chromium sends, and the plain answer's. */
 const encodings = [

@@ -1,5 +1,5 @@
-import type { NewElecteur } from '../server/src/store/rows.ts';
-import { newVoter } from '../server/src/testing/fixture.ts';
+import type { NewElecteur } from 'server/store/rows';
+import { newVoter } from 'server/testing/fixture';
 
 /** A voter of the benches' campaigns: Arabic names, every other telephone and every third residence known. */
 export function benchVoter(id: number, bureau: number, numordre: number): NewElecteur {

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { parse as losslessParse } from 'lossless-json';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumExecutable, chromiumFlags } from '../e2e/harness.ts';
+import { chromiumExecutable, chromiumFlags } from 'e2e/harness';
 import { decodeRun, jsonParse, measure, voterRoll, type Timings } from './decodeTiming.ts';
 
 const runs = 7;

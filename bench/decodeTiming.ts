@@ -1,8 +1,8 @@
 // The part of the decoding benchmark that runs in every runtime, Node and the page alike: the roll,
 // the decoder and the timing loop. It imports nothing of Node, so that it can be bundled for the page.
-import { JsonDecimal, parseJson, type JsonObject } from '../app/src/data/json';
-import { decodeArray } from '../app/src/data/models/decoding';
-import { Electeur } from '../app/src/data/models/electeur';
+import { JsonDecimal, parseJson, type JsonObject } from 'app/src/data/json';
+import { decodeArray } from 'app/src/data/models/decoding';
+import { Electeur } from 'app/src/data/models/electeur';
 
 const voterCount = 1000;
 const rounds = 40;

@@ -1,18 +1,20 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { importCsv } from '../server/src/data/import.ts';
-import { silentProgress } from '../server/src/data/progress.ts';
-import { seedDatabase, startServer } from '../server/src/index.ts';
-import type { StoreTarget } from '../server/src/store/open.ts';
-import type { NewElecteur } from '../server/src/store/rows.ts';
-import { newStation, newUser } from '../server/src/testing/fixture.ts';
+import { importCsv } from 'server/data/import';
+import { silentProgress } from 'server/data/progress';
+import { seedDatabase, startServer } from 'server';
+import type { StoreTarget } from 'server/store/open';
+import type { NewElecteur } from 'server/store/rows';
+import { newStation, newUser } from 'server/testing/fixture';
 import { benchVoter } from './campaign.ts';
-import { get, logIn, changePaths, type LoggedIn } from '../server/src/testing/http.ts';
-import { startPgCluster } from '../server/src/testing/pgCluster.ts';
+import { get, logIn, type LoggedIn } from 'server/testing/http';
+import { startPgCluster } from 'server/testing/pgCluster';
 
 const importVoters = 1_000_000;
 const liveVoters = 1_500_000;
@@ -21,7 +23,7 @@ const rounds = 5;
 /** Clients sending changes one after another while the live import runs. */
 const changers = 4;
 const admin = newUser(1, { role: 'admin', login: 'admin' });
-const cli = path.join(import.meta.dirname, '../server/src/cli.ts');
+const cli = fileURLToPath(import.meta.resolve('server/cli'));
 
 /** The `place`th voter (from 1) of `voters` spread evenly over the stations. */
 function voter(id: number, voters: number, place = id): NewElecteur {
@@ -195,15 +197,15 @@ async function liveImport(dir: string, target: StoreTarget, name: string): Promi
     const changing = sessions.map(async (session, i) => {
       for (let n = 0; running; n++) {
         const nni = voter(1 + ((n * changers + i) % 1000), 1000).nni;
-        record((await session.get(changePaths.telephone(nni, String(30_000_000 + n)))).status);
+        record((await session.get(apiPaths.telephone.path(nni, String(30_000_000 + n)))).status);
         // A login opens a session row: a write as well.
-        if (n % 20 === 0) record((await get(server.url, `/api/users/tel/${admin.tel}`)).status);
+        if (n % 20 === 0) record((await get(server.url, apiPaths.login.path(admin.tel))).status);
       }
     });
     const reading = (async () => {
       while (running) {
         const start = performance.now();
-        const answer = await sessions[0].get('/api/bureauDalvenorra');
+        const answer = await sessions[0].get(apiPaths.stations.path());
         if (answer.status !== 200) throw new Error(`station list answered ${answer.status}`);
         slowestReadMs = Math.max(slowestReadMs, performance.now() - start);
       }
@@ -211,7 +213,7 @@ async function liveImport(dir: string, target: StoreTarget, name: string): Promi
     await exited;
     const importSeconds = (performance.now() - started) / 1000;
     await Promise.all([...changing, reading]);
-    const list = JSON.parse((await sessions[0].get('/api/bureauDalvenorra')).text) as {
+    const list = JSON.parse((await sessions[0].get(apiPaths.stations.path())).text) as {
       nbelecteur: number;
     }[];
     return {

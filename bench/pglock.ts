@@ -1,10 +1,11 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 import pg from 'pg';
-import { seedDatabase } from '../server/src/index.ts';
-import type { SeedData } from '../server/src/store/rows.ts';
-import { startChild } from '../server/src/testing/childProcess.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
-import { changePaths, logIn, type LoggedIn } from '../server/src/testing/http.ts';
-import { startPgCluster } from '../server/src/testing/pgCluster.ts';
+import { seedDatabase } from 'server';
+import type { SeedData } from 'server/store/rows';
+import { startChild } from 'server/testing/childProcess';
+import { newStation, newUser, newVoter } from 'server/testing/fixture';
+import { logIn, type LoggedIn } from 'server/testing/http';
+import { startPgCluster } from 'server/testing/pgCluster';
 
 /** How long another session holds the one voter's row, as a psql session left open would. */
 const holdSeconds = 12;
@@ -45,18 +46,14 @@ async function timed(kind: string, session: LoggedIn, target: string): Promise<v
 async function otherRequests(session: LoggedIn, reader: number, holding: () => boolean) {
   for (let n = 0; holding(); n++) {
     const other = newVoter(2 + ((reader * 1000 + n) % (stations * votersPerStation - 1)), 1);
-    await timed('station list', session, '/api/bureauDalvenorra');
+    await timed('station list', session, apiPaths.stations.path());
     await timed(
       'other voter change',
       session,
-      changePaths.telephone(other.nni, String(30_000_000 + n)),
+      apiPaths.telephone.path(other.nni, String(30_000_000 + n)),
     );
     const label = newStation(1 + (n % stations)).libellebureau_ar;
-    await timed(
-      'roll',
-      session,
-      `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`,
-    );
+    await timed('roll', session, apiPaths.roll.path(label));
   }
 }
 
@@ -89,7 +86,7 @@ async function main(): Promise<void> {
         timed(
           'stuck voter change',
           session,
-          changePaths.telephone(stuckNni, String(22_100_000 + n)),
+          apiPaths.telephone.path(stuckNni, String(22_100_000 + n)),
         ),
       );
       const others = Array.from({ length: otherReaders }, (_, reader) =>

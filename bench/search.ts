@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { prng } from '../server/src/data/demo.ts';
-import { searchVoters } from '../server/src/http/search.ts';
-import { reaches, type Viewer } from '../server/src/http/sessions.ts';
-import { loadInOneTransaction, openStore, type StoreTarget } from '../server/src/store/open.ts';
-import type { NewElecteur } from '../server/src/store/rows.ts';
-import { newStation, newVoter } from '../server/src/testing/fixture.ts';
-import { startPgCluster } from '../server/src/testing/pgCluster.ts';
+import { prng } from 'server/data/demo';
+import { searchVoters } from 'server/http/search';
+import { reaches, type Viewer } from 'server/http/sessions';
+import { loadInOneTransaction, openStore, type StoreTarget } from 'server/store/open';
+import type { NewElecteur } from 'server/store/rows';
+import { newStation, newVoter } from 'server/testing/fixture';
+import { startPgCluster } from 'server/testing/pgCluster';
 
 const stations = 2000;
 const votersPerStation = 500;

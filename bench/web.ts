@@ -6,6 +6,7 @@
 //   - "compressed": the current build, as the server serves it.
 // BENCH_WEB_ONLY=compressed measures the current build alone, for the roll's figures.
 // Needs the e2e web build (npm run build -w e2e, done by npm run bench:web) and Debian's Chromium.
+import { apiPaths } from '@campaign/common/apiPaths';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -19,13 +20,13 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { importCsv } from '../server/src/data/import.ts';
-import { silentProgress } from '../server/src/data/progress.ts';
-import { startServer, type RunningServer } from '../server/src/index.ts';
-import type { NewElecteur } from '../server/src/store/rows.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
-import { logIn } from '../server/src/testing/http.ts';
-import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from '../e2e/harness.ts';
+import { importCsv } from 'server/data/import';
+import { silentProgress } from 'server/data/progress';
+import { startServer, type RunningServer } from 'server';
+import type { NewElecteur } from 'server/store/rows';
+import { newStation, newUser, newVoter } from 'server/testing/fixture';
+import { logIn } from 'server/testing/http';
+import { chromiumExecutable, chromiumFlags, phoneContext, webBuild } from 'e2e/harness';
 
 const totalVoters = 1_000_000;
 const workerStations = 60;
@@ -57,7 +58,7 @@ const slowNetwork = {
   uploadThroughput: 750_000 / 8,
 };
 const cpuSlowdown = 4;
-const rollPath = '/api/dalvenorraceni/libellebureau_ar/';
+const rollPrefix = apiPaths.roll.path('');
 
 interface Variant {
   name: string;
@@ -295,7 +296,7 @@ function recordAnswers(context: BrowserContext): Answer[] {
 async function loginAndFigures(page: Page, answers: Answer[], url: string) {
   const rollRequests: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith(rollPath)) rollRequests.push(request.url());
+    if (new URL(request.url()).pathname.startsWith(rollPrefix)) rollRequests.push(request.url());
   });
   await page.goto(url, { waitUntil: 'commit' });
   const loginUsableMs = await waitForProbe(page, 'loginUsable', 120_000);
@@ -346,7 +347,7 @@ async function rawFetchParse(page: Page, label: string, session: Session): Promi
       JSON.parse(await answer.text());
       return performance.now() - started;
     },
-    { target: rollPath + encodeURIComponent(label), headers: session },
+    { target: apiPaths.roll.path(label), headers: session },
   );
 }
 
@@ -592,7 +593,7 @@ function wireBytes(url: string, acceptEncoding: string, session: Session): Promi
 }
 
 async function reportRollBytes(serverUrl: string): Promise<void> {
-  const url = serverUrl + rollPath + encodeURIComponent(stationLabel(1));
+  const url = serverUrl + apiPaths.roll.path(stationLabel(1));
   const { authorization } = await logIn(serverUrl, workerPhone);
   const [plain, gzip, brotli] = await Promise.all(
     ['identity', 'gzip', 'br'].map((encoding) => wireBytes(url, encoding, authorization)),

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { logIn as logInToApi } from '../server/src/testing/http.ts';
-import { newVoter } from '../server/src/testing/fixture.ts';
+import { logIn as logInToApi } from 'server/testing/http';
+import { newVoter } from 'server/testing/fixture';
 import { expectAccessible } from './axe.ts';
 import { adminPhone, stations } from './fixture.ts';
 import { journeyPerTest, logIn, resize, screenshot } from './harness.ts';

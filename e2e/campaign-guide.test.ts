@@ -12,9 +12,9 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { openStore } from '../server/src/store/open.ts';
-import { freePort } from '../server/src/testing/freePort.ts';
-import { selfSignedCertificate } from '../server/src/testing/tls.ts';
+import { openStore } from 'server/store/open';
+import { freePort } from 'server/testing/freePort';
+import { selfSignedCertificate } from 'server/testing/tls';
 import { chromiumExecutable, chromiumFlags, logIn, phoneContext, webBuild } from './harness.ts';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import type { SeedData } from '../server/src/index.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
-import { changePaths, logIn as logInToApi } from '../server/src/testing/http.ts';
+import type { SeedData } from 'server';
+import { newStation, newUser, newVoter } from 'server/testing/fixture';
+import { changePaths, logIn as logInToApi } from 'server/testing/http';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
 import { cardNumbers, journeyPerTest, logIn, resize, screenshot } from './harness.ts';

@@ -1,5 +1,5 @@
-import type { SeedData } from '../server/src/index.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import type { SeedData } from 'server';
+import { newStation, newUser, newVoter } from 'server/testing/fixture';
 
 // Three stations: two in the worker's commune, one elsewhere. The rolls are
 // sized so that each figure has a distinct, checkable value.

@@ -27,7 +27,7 @@ import {
   type RunningServer,
   type SeedData,
   type ServerOptions,
-} from '../server/src/index.ts';
+} from 'server';
 import { fixture } from './fixture.ts';
 
 export const webBuild = fileURLToPath(new URL('.web-build/', import.meta.url));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { newStation, newUser } from '../server/src/testing/fixture.ts';
-import { heldRateClock } from '../server/src/testing/http.ts';
+import { newStation, newUser } from 'server/testing/fixture';
+import { heldRateClock } from 'server/testing/http';
 import { expectAccessible, noticeSettled } from './axe.ts';
 import {
   adminPhone,

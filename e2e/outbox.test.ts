@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page, Request, Route } from 'playwright-core';
-import type { SeedData } from '../server/src/index.ts';
-import { newStation, newUser, newVoter } from '../server/src/testing/fixture.ts';
+import type { SeedData } from 'server';
+import { newStation, newUser, newVoter } from 'server/testing/fixture';
 import { expectAccessible } from './axe.ts';
 import { adminPhone } from './fixture.ts';
 import { dialogTakesPresses, journeyPerTest, logIn, screenshot } from './harness.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { runScript } from '../server/src/testing/cli.ts';
+import { runScript } from 'server/testing/cli';
 import { expectAccessible } from './axe.ts';
 import { adminPhone, stations } from './fixture.ts';
 import { journeyPerTest, logIn } from './harness.ts';

@@ -3,7 +3,7 @@ import { getConfig } from 'expo/config';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { contentTypes } from './contentTypes';
+import { contentTypes } from '@campaign/common/contentTypes';
 
 const appRoot = path.resolve(__dirname, '..');
 const serviceWorkerSource = path.join(appRoot, 'web', 'service-worker.js');

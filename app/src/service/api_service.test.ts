@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { apiPaths } from '@campaign/common/apiPaths';
 import { DecodingError } from '../data/models/decoding';
 import { voterObject } from '../testing/fixtures';
 import * as api from './api_service';
@@ -158,7 +159,7 @@ describe('request addresses', () => {
     ],
     [
       'a login lookup',
-      () => api.apiGet('/api/users/tel/', '+222 36'),
+      () => api.apiGet(apiPaths.login.path('+222 36')),
       '/api/users/tel/%2B222%2036',
     ],
     ['the station list', () => api.apiGet('/api/bureauDalvenorra'), '/api/bureauDalvenorra'],
@@ -309,7 +310,7 @@ describe('body text charset', () => {
     ['application/json charset=utf-8', Buffer.from('[]')],
   ])('body text fails under Content-Type %j, on every read', async (contentType, body) => {
     handler = answer(200, body, contentType);
-    const response = await api.apiGet('/api/users/tel/', '1');
+    const response = await api.apiGet(apiPaths.login.path('1'));
     expect(() => response.bodyText()).toThrow(BodyTextFailure);
     expect(() => response.bodyText()).toThrow(BodyTextFailure);
     await expect(api.HttpService.getElecteursBureau('x')).rejects.toBeInstanceOf(BodyTextFailure);

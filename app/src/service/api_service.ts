@@ -1,3 +1,4 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 import { parseJson, JsonFormatError, type JsonValue } from '../data/json';
 import { Board } from '../data/models/board';
 import { Bureau } from '../data/models/bureau';
@@ -14,7 +15,6 @@ import {
   failureText,
 } from './failures';
 import type { HttpTransport, TransportResponse } from './http_transport';
-import { encodePathSegment } from './path_segment';
 import { platformTransport } from './platform';
 import { retryAfterMs } from './retry_after';
 import {
@@ -112,18 +112,18 @@ function toApiResponse(response: TransportResponse): ApiResponse {
 
 async function getAs(
   session: Session | null,
-  fixedPath: string,
-  segments: readonly string[],
+  path: string,
   requestHeaders: RequestHeaders = {},
 ): Promise<ApiResponse> {
   if ('problem' in baseUrlSetting) throw new TransportFailure(baseUrlSetting.problem);
   const apiBaseUrl = baseUrlSetting.url;
   // URL parsers drop "." and ".." segments (encoded or not) together with
-  // the segment before them, so such a value would reach another resource.
-  if (segments.some(isDotSegment)) {
+  // the segment before them, so such a value would reach another resource. A value is one
+  // segment of the path, and the API's own segments are never dots.
+  if (path.split('/').some(isDotSegment)) {
     throw new TransportFailure('A value of "." or ".." cannot be sent in a request path');
   }
-  const url = apiBaseUrl + fixedPath + segments.map(encodePathSegment).join('/');
+  const url = apiBaseUrl + path;
   const response = await exchange(url, { ...authorizationHeaders(session), ...requestHeaders });
   // The 401 still goes to the caller, which reports the failure as it reports any other status.
   if (response.status === 401) sessionRefused(session);
@@ -131,13 +131,12 @@ async function getAs(
 }
 
 /**
- * GET apiBaseUrl + fixedPath + the segments, each percent-encoded as one
- * path segment and joined by "/", with the session's credential. Every
- * status is handed back; only a failed exchange rejects, with a
+ * GET apiBaseUrl + path (one of apiPaths, its values percent-encoded), with the session's
+ * credential. Every status is handed back; only a failed exchange rejects, with a
  * TransportFailure. A 401 ends the session.
  */
-export function apiGet(fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
-  return getAs(currentSession(), fixedPath, segments);
+export function apiGet(path: string): Promise<ApiResponse> {
+  return getAs(currentSession(), path);
 }
 
 /** Body text parsed as JSON; throws BodyTextFailure or JsonFormatFailure. */
@@ -157,10 +156,10 @@ const pendingChanges = new Map<string, Promise<void>>();
 
 // A change waiting behind another goes out under the session it was made in: a login made in the
 // meantime is another worker's, and must not sign it.
-function sendChange(nni: string, fixedPath: string, ...segments: string[]): Promise<ApiResponse> {
+function sendChange(nni: string, path: string): Promise<ApiResponse> {
   const session = currentSession();
   const previous = pendingChanges.get(nni) ?? Promise.resolve();
-  const request = previous.then(() => getAs(session, fixedPath, [nni, ...segments]));
+  const request = previous.then(() => getAs(session, path));
   const ended = request.then(
     () => undefined,
     () => undefined,
@@ -174,37 +173,37 @@ function sendChange(nni: string, fixedPath: string, ...segments: string[]): Prom
 
 export class HttpService {
   static async getElecteursBureau(label: string): Promise<Electeur[]> {
-    const response = await apiGet('/api/dalvenorraceni/libellebureau_ar/', label);
+    const response = await apiGet(apiPaths.roll.path(label));
     return decodeArray(jsonOf200(response, 'Unable to retrieve electeurs.'), Electeur.fromJson);
   }
 
   static async getElecteurNni(nni: string): Promise<Electeur[]> {
-    const response = await apiGet('/api/dalvenorraceni/nni/', nni);
+    const response = await apiGet(apiPaths.voter.path(nni));
     return [Electeur.fromJson(jsonOf200(response, 'Failed to load electeurs'))];
   }
 
   /** The voters of the session's stations whose name, NNI, number or telephone matches. */
   static async searchElecteurs(text: string): Promise<Electeur[]> {
-    const response = await apiGet('/api/dalvenorraceni/recherche/', text);
+    const response = await apiGet(apiPaths.search.path(text));
     return decodeArray(jsonOf200(response, 'Unable to search electeurs.'), Electeur.fromJson);
   }
 
   static updatevote(nni: string): Promise<ApiResponse> {
-    return sendChange(nni, '/api/dalvenorraceni/validateVote/', '');
+    return sendChange(nni, apiPaths.vote.path(nni));
   }
 
   static updateresidence(nni: string, residence: string): Promise<ApiResponse> {
-    return sendChange(nni, '/api/dalvenorraceni/modifierresidence/', residence);
+    return sendChange(nni, apiPaths.residence.path(nni, residence));
   }
 
   static updatetel(nni: string, telephone: string): Promise<ApiResponse> {
-    return sendChange(nni, '/api/dalvenorraceni/modifiertel/', telephone);
+    return sendChange(nni, apiPaths.telephone.path(nni, telephone));
   }
 }
 
 /** The turnout board; any wrongly typed value fails the whole answer. */
 export async function getTableau(): Promise<Board> {
-  const response = await apiGet('/api/tableau');
+  const response = await apiGet(apiPaths.board.path());
   return Board.fromJson(jsonOf200(response, 'Unable to retrieve the board.'));
 }
 
@@ -238,7 +237,7 @@ function loginCodeHeaders(code: string): RequestHeaders {
  * has none). It carries no session, and its 401 ends none: the session is the one its answer opens.
  */
 export async function getUserByTelephone(telephone: string, code: string): Promise<LoginAnswer> {
-  const response = await getAs(null, '/api/users/tel/', [telephone], loginCodeHeaders(code));
+  const response = await getAs(null, apiPaths.login.path(telephone), loginCodeHeaders(code));
   const answer = nonEmptyJsonOf200(response, 'Unable to find the worker.');
   const user = Users.fromJson(answer);
   return { user, sessionToken: sessionTokenOf(answer) };
@@ -246,6 +245,6 @@ export async function getUserByTelephone(telephone: string, code: string): Promi
 
 /** Every station of the campaign, in the server's order; the screen keeps a worker's own. */
 export async function getBureaux(): Promise<Bureau[]> {
-  const response = await apiGet('/api/bureauDalvenorra');
+  const response = await apiGet(apiPaths.stations.path());
   return decodeArray(nonEmptyJsonOf200(response, 'Unable to retrieve stations.'), Bureau.fromJson);
 }

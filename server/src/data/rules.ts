@@ -1,5 +1,5 @@
 import type { NewBureau, NewElecteur, NewUser } from '../store/rows.ts';
-import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
+import { isAcceptedTelephone } from '@campaign/common/telephone';
 import { bureauTable, electeurTable, userFileTable, type Table } from '../store/tables.ts';
 import { holdsControlCharacter, holdsFormatCharacter } from './controlCharacters.ts';
 

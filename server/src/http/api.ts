@@ -1,4 +1,5 @@
-import { isAcceptedTelephone } from '../../../app/src/data/telephone.ts';
+import { apiPaths } from '@campaign/common/apiPaths';
+import { isAcceptedTelephone } from '@campaign/common/telephone';
 import { arrayJson, electeurJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
@@ -72,7 +73,7 @@ export interface ApiRoute {
 
 export const apiRoutes: readonly ApiRoute[] = [
   {
-    url: '/api/users/tel/:tel',
+    url: apiPaths.login.pattern,
     kind: 'login',
     personal: true,
     limit: { name: 'login', message: 'too many login lookups' },
@@ -81,14 +82,14 @@ export const apiRoutes: readonly ApiRoute[] = [
       logins.lookUp(tel, loginCode, clientAddress),
   },
   {
-    url: '/api/bureauDalvenorra',
+    url: apiPaths.stations.pattern,
     kind: 'read',
     personal: false,
     handle: async ({ stations, viewer, acceptEncoding }) =>
       encodedAnswer(await stations.get(viewer), acceptEncoding),
   },
   {
-    url: '/api/tableau',
+    url: apiPaths.board.pattern,
     kind: 'read',
     personal: false,
     // The whole campaign's figures are for a viewer who reaches every station; to the others the
@@ -99,7 +100,7 @@ export const apiRoutes: readonly ApiRoute[] = [
         : error(404, 'not found'),
   },
   {
-    url: '/api/dalvenorraceni/libellebureau_ar/:label',
+    url: apiPaths.roll.pattern,
     kind: 'read',
     personal: false,
     loginLimit: { name: 'roll', message: 'too many roll reads' },
@@ -111,14 +112,14 @@ export const apiRoutes: readonly ApiRoute[] = [
     },
   },
   {
-    url: '/api/dalvenorraceni/nni/:nni',
+    url: apiPaths.voter.pattern,
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
     handle: async (context, { nni }) => found(await reachableVoter(context, nni)),
   },
   {
-    url: '/api/dalvenorraceni/recherche/:text',
+    url: apiPaths.search.pattern,
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
@@ -126,15 +127,14 @@ export const apiRoutes: readonly ApiRoute[] = [
       ok(arrayJson(await searchVoters(store, viewer, text), electeurJson)),
   },
   {
-    // The vote confirmation path ends with a slash after its value.
-    url: '/api/dalvenorraceni/validateVote/:nni/',
+    url: apiPaths.vote.pattern,
     kind: 'change',
     personal: true,
     loginLimit: changeLimit,
     handle: (context, { nni }) => changed(context, nni, { kind: 'vote' }),
   },
   {
-    url: '/api/dalvenorraceni/modifierresidence/:nni/:residence',
+    url: apiPaths.residence.pattern,
     kind: 'change',
     personal: true,
     loginLimit: changeLimit,
@@ -143,7 +143,7 @@ export const apiRoutes: readonly ApiRoute[] = [
       changed(context, nni, { kind: 'residence', residence }),
   },
   {
-    url: '/api/dalvenorraceni/modifiertel/:nni/:telephone',
+    url: apiPaths.telephone.pattern,
     kind: 'change',
     personal: true,
     loginLimit: changeLimit,

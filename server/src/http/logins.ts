@@ -1,3 +1,4 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 import { userJson } from '../store/json.ts';
 import { codeMatches } from '../store/loginCode.ts';
 import type { UserAccess } from '../store/rows.ts';
@@ -68,7 +69,7 @@ export class Logins {
     });
     if (locked)
       console.log(
-        `${redactUrl(`/api/users/tel/${user.tel}`)} locked until ${lockedUntil} after ${this.rules.tries} wrong login codes`,
+        `${redactUrl(apiPaths.login.path(user.tel))} locked until ${lockedUntil} after ${this.rules.tries} wrong login codes`,
       );
   }
 }

@@ -4,7 +4,7 @@ import { seedDatabase } from '../data/seed.ts';
 import { withStore } from '../store/open.ts';
 import { newStation, newUser, newVoter } from '../testing/fixture.ts';
 import { json, logIn, withServer } from '../testing/http.ts';
-import { foldVoter, matchesVoter, parseQuery } from '../../../app/src/data/voterMatch.ts';
+import { foldVoter, matchesVoter, parseQuery } from '@campaign/common/voterMatch';
 import type { NewElecteur, SeedData } from '../store/rows.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';

@@ -5,7 +5,7 @@ import {
   searchLimit,
   type FoldedVoter,
   type VoterQuery,
-} from '../../../app/src/data/voterMatch.ts';
+} from '@campaign/common/voterMatch';
 import type { ElecteurRow } from '../store/rows.ts';
 import type {
   FoundVoter,

@@ -2,7 +2,7 @@ import send from '@fastify/send';
 import type { FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { contentTypes } from '../../../app/scripts/contentTypes.ts';
+import { contentTypes } from '@campaign/common/contentTypes';
 import { noStore } from './answer.ts';
 import { acceptedEncodings } from './encoding.ts';
 import { decodeSegment, rawSegments } from './segments.ts';

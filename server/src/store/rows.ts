@@ -1,3 +1,5 @@
+import type { ElecteurRecord } from '@campaign/common/electeur';
+
 /** Whole numbers as the drivers hand them over: bigint from SQLite, decimal text from PostgreSQL. */
 export type Int = bigint | string | number;
 
@@ -31,18 +33,7 @@ export interface BureauRow {
   votants: Int;
 }
 
-export interface ElecteurRow {
-  id: Int;
-  libelleCenter_ar: string;
-  libellebureau_ar: string;
-  numordre: string;
-  nni: string;
-  nom: string;
-  libCommune: string;
-  vote: Int;
-  telephone: string;
-  residence: string;
-}
+export type ElecteurRow = ElecteurRecord<Int>;
 
 export interface NewBureau {
   id: number;

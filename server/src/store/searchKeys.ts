@@ -1,4 +1,4 @@
-import { foldDigits, foldVoter } from '../../../app/src/data/voterMatch.ts';
+import { foldDigits, foldVoter } from '@campaign/common/voterMatch';
 import type { Dialect } from './migrations.ts';
 
 // The name search's index: for every voter a few keys, each one row (key, station, order number, voter)

@@ -1,3 +1,4 @@
+import type { ElecteurRecord } from '@campaign/common/electeur';
 import type { JsonValue } from '../json';
 import { FieldReader } from './decoding';
 
@@ -9,7 +10,7 @@ const notRecorded = '0';
 export type ElecteurChanges = Partial<Pick<Electeur, 'vote' | 'telephone' | 'residence'>>;
 
 /** A voter on a station's roll; "0" in telephone or residence means none is recorded. */
-export class Electeur {
+export class Electeur implements ElecteurRecord<bigint> {
   // The fields one by one, in the record's order: a roll makes a thousand of these at once, and
   // no object in between.
   private constructor(

@@ -1,5 +1,5 @@
 import type { Users } from '../../data/models/users';
-import { foldDigits, foldNumber } from '../../data/voterMatch';
+import { foldDigits, foldNumber } from '@campaign/common/voterMatch';
 import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';

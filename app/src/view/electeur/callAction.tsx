@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
-import { foldDigits } from '../../data/voterMatch';
+import { foldDigits } from '@campaign/common/voterMatch';
 import { openDialler } from '../../platform/dialler';
 import { Icon } from '../../platform/icons';
 import { showNotice } from '../../platform/notices';

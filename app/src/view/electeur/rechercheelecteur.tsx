@@ -10,7 +10,7 @@ import {
 } from 'react-native-paper';
 import { useQuery } from '@tanstack/react-query';
 import type { Electeur } from '../../data/models/electeur';
-import { foldNumber, searchLimit } from '../../data/voterMatch';
+import { foldNumber, searchLimit } from '@campaign/common/voterMatch';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { failureLine } from '../../service/failureWords';
 import { StatusFailure } from '../../service/failures';

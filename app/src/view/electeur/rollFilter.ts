@@ -6,7 +6,7 @@ import {
   matchesVoter,
   parseQuery,
   type FoldedVoter,
-} from '../../data/voterMatch';
+} from '@campaign/common/voterMatch';
 
 /** A voter of the roll with its place on it and its fields folded for the filter. */
 export interface RollEntry {

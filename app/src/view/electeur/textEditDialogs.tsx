@@ -2,8 +2,8 @@ import { useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
-import { isAcceptedTelephone } from '../../data/telephone';
-import { foldNumber } from '../../data/voterMatch';
+import { isAcceptedTelephone } from '@campaign/common/telephone';
+import { foldNumber } from '@campaign/common/voterMatch';
 import { DialogActions, ModalDialog, type CloseDialog } from '../../platform/dialog';
 import { DialogVoter, type DialogVoterRecord } from './dialogVoter';
 

@@ -1,5 +1,12 @@
-import { describe, expect, it } from '@jest/globals';
-import { foldNumber, foldVoter, matchesVoter, parseQuery, type SearchedFields } from './voterMatch';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  foldNumber,
+  foldVoter,
+  matchesVoter,
+  parseQuery,
+  type SearchedFields,
+} from './voterMatch.ts';
 
 function voterWith(fields: Partial<SearchedFields>): SearchedFields {
   return { nom: 'محمد', nni: '1234567890', numordre: '17', telephone: '', ...fields };
@@ -10,7 +17,7 @@ function finds(typed: string, fields: Partial<SearchedFields>): boolean {
 }
 
 describe('matchesVoter', () => {
-  it.each<[string, string, Partial<SearchedFields>, boolean]>([
+  const cases: [string, string, Partial<SearchedFields>, boolean][] = [
     ['hamza above read as alef', 'احمد', { nom: 'أحمد ولد سالم' }, true],
     ['hamza below read as alef', 'اسماعيل', { nom: 'إسماعيل' }, true],
     ['madda read as alef', 'امنه', { nom: 'آمنة' }, true],
@@ -44,13 +51,16 @@ describe('matchesVoter', () => {
     ['an empty text finds everyone', '', {}, true],
     ['spaces alone find everyone', '   ', {}, true],
     ['punctuation alone finds everyone', ' - ', {}, true],
-  ])('%s: "%s"', (_case, typed, fields, expected) => {
-    expect(finds(typed, fields)).toBe(expected);
-  });
+  ];
+  for (const [name, typed, fields, expected] of cases) {
+    it(`${name}: "${typed}"`, () => {
+      assert.equal(finds(typed, fields), expected);
+    });
+  }
 });
 
 describe('foldNumber', () => {
-  it.each([
+  const cases: [string, string][] = [
     ['22 00 00 01', '22000001'],
     ['٢٢٠٠٠٠٠١', '22000001'],
     ['۲۲ ۰۰ ۰۰ ۰۱', '22000001'],
@@ -62,7 +72,10 @@ describe('foldNumber', () => {
     ['+ -', '+ -'],
     ['admin 1', 'admin 1'],
     ['36 11/22', '36 11/22'],
-  ])('%j reads %j', (typed, folded) => {
-    expect(foldNumber(typed)).toBe(folded);
-  });
+  ];
+  for (const [typed, folded] of cases) {
+    it(`${JSON.stringify(typed)} reads ${JSON.stringify(folded)}`, () => {
+      assert.equal(foldNumber(typed), folded);
+    });
+  }
 });
