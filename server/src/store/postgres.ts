@@ -1,32 +1,18 @@
 import pg from 'pg';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
 import { StationList, type StationCounts } from './counters.ts';
-import type {
-  AccountListing,
-  BureauRow,
-  ElecteurRow,
-  JournalEntry,
-  SessionListing,
-  UserAccess,
-} from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { moveKeys, postgresSearchIndex } from './postgresSearch.ts';
 import { ChangeWatch } from './changeWatch.ts';
-import {
-  StoreUnavailable,
-  type Author,
-  type Field,
-  type SessionFound,
-  type Store,
-} from './store.ts';
+import { StoreUnavailable, type Author, type Field, type Store } from './store.ts';
 import {
   connectTimeoutMs,
   describe,
   inTransaction,
+  pooled,
   prepared,
-  unavailableOr,
-  type QueryName,
 } from './connection/postgres.ts';
 import {
   changeChannel,
@@ -36,6 +22,7 @@ import {
 } from './changes/postgres.ts';
 import { cleanAbandoned, postgresImport, postgresLoader } from './imports/postgres.ts';
 import { migrate } from './migrate/postgres.ts';
+import { postgresSessions } from './sessions/postgres.ts';
 
 const journalPageSize = 1000;
 /** How often a server reads the stations' versions for changes that are not notified (an import). */
@@ -75,22 +62,7 @@ export async function openPostgresStore(
     );
   }
 
-  async function query<Row>(config: pg.QueryConfig | pg.QueryArrayConfig): Promise<Row[]> {
-    try {
-      return (await pool.query(config as pg.QueryConfig)).rows as Row[];
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-  }
-  const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
-  /** How many rows the statement changed. */
-  async function changes(name: QueryName, values: unknown[]): Promise<number> {
-    try {
-      return (await pool.query(prepared(name, values))).rowCount ?? 0;
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-  }
+  const { query, rows } = pooled(pool);
 
   // Every server's and the command line's changes are notified; the stations' versions, which move with
   // every roll's change, catch the rest (an import).
@@ -107,9 +79,7 @@ export async function openPostgresStore(
   );
 
   return {
-    async userByTel(tel) {
-      return (await rows<UserAccess>('userByTel', [tel]))[0];
-    },
+    ...postgresSessions(pool),
     async bureaux() {
       return rows<BureauRow>('bureaux', []);
     },
@@ -190,57 +160,6 @@ export async function openPostgresStore(
     async isEmpty() {
       const [{ n }] = await rows<{ n: string }>('countBureaux', []);
       return n === '0';
-    },
-    async openSession(tokenHash, userId, client) {
-      const now = new Date().toISOString();
-      await rows('insertSession', [tokenHash, userId, now, now, client]);
-    },
-    async session(tokenHash) {
-      return (await rows<SessionFound>('sessionByHash', [tokenHash]))[0];
-    },
-    async touchSession(tokenHash) {
-      await rows('touchSession', [new Date().toISOString(), tokenHash]);
-    },
-    async openSessions(madeAfter) {
-      return rows<SessionListing>('openSessions', [madeAfter]);
-    },
-    async revokeSessions(login) {
-      return changes('revokeSessions', [login]);
-    },
-    async countWrongCode(userId, { now, windowStart, tries, lockedUntil }) {
-      const [counted] = await rows<{ code_failures: string }>('countWrongCode', [
-        windowStart,
-        windowStart,
-        now,
-        userId,
-      ]);
-      if (counted === undefined || Number(counted.code_failures) < tries) return false;
-      return (await changes('lockAccount', [lockedUntil, userId, now])) === 1;
-    },
-    async clearWrongCodes(userId) {
-      await rows('clearWrongCodes', [userId]);
-    },
-    async accounts(sessionsMadeAfter) {
-      return rows<AccountListing>('accounts', [sessionsMadeAfter]);
-    },
-    async usersWithLogin(login) {
-      return rows<{ id: string; tel: string }>('usersWithLogin', [login]);
-    },
-    async setCodeHash(userId, codeHash) {
-      await inTransaction(pool, async (client) => {
-        await client.query(prepared('setCodeHash', [codeHash, userId]));
-        await client.query(prepared('endUserSessions', [userId]));
-      });
-    },
-    async setDisabled(login, disabled) {
-      return inTransaction(pool, async (client) => {
-        const updated = await client.query(prepared('setDisabled', [disabled ? 1 : 0, login]));
-        if (disabled) await client.query(prepared('revokeSessions', [login]));
-        return updated.rowCount ?? 0;
-      });
-    },
-    async unlock(login) {
-      return changes('unlock', [login]);
     },
     async countRequest(key, minute) {
       const [{ count }] = await query<{ count: string }>({

@@ -1,24 +1,17 @@
 import Database from 'better-sqlite3';
 import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
-import type {
-  AccountListing,
-  BureauRow,
-  ElecteurRow,
-  JournalEntry,
-  SessionListing,
-  UserAccess,
-  UserRow,
-} from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
 import { StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { queries } from './sql.ts';
 import { sqliteKeyWriter, sqliteSearchIndex } from './sqliteSearch.ts';
-import type { Author, Field, SessionFound, Store, WrongCodeCount } from './store.ts';
-import { isLocked, reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
+import type { Author, Field, Store } from './store.ts';
+import { reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
 import { cleanAbandoned, sqliteImport, sqliteLoader } from './imports/sqlite.ts';
 import { migrate } from './migrate/sqlite.ts';
+import { sqliteSessions } from './sessions/sqlite.ts';
 
 const journalPageSize = 1000;
 /** How often the version that other processes' commits move is read: the most their changes wait to show. */
@@ -37,18 +30,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma('busy_timeout = 0');
 
   const statements = {
-    userByTel: db.prepare<[string], UserAccess>(queries.userByTel),
-    countWrongCode: db
-      .prepare<[string, string, string, UserRow['id']], bigint>(queries.countWrongCode)
-      .pluck(),
-    lockAccount: db.prepare<[string, UserRow['id'], string]>(queries.lockAccount),
-    clearWrongCodes: db.prepare<[UserRow['id']]>(queries.clearWrongCodes),
     usersWithLogin: db.prepare<[string], { id: bigint; tel: string }>(queries.usersWithLogin),
-    setCodeHash: db.prepare<[string, UserRow['id']]>(queries.setCodeHash),
-    endUserSessions: db.prepare<[UserRow['id']]>(queries.endUserSessions),
-    setDisabled: db.prepare<[number, string]>(queries.setDisabled),
-    unlock: db.prepare<[string]>(queries.unlock),
-    accounts: db.prepare<[string], AccountListing>(queries.accounts),
     bureaux: db.prepare<[], BureauRow>(queries.bureaux),
     // Counts and station ids are safe integers: an import refuses any other.
     stationCounts: db.prepare<[], StationCounts>(queries.stationCounts).raw().safeIntegers(false),
@@ -77,13 +59,6 @@ export function openSqliteStore(file: string): Store {
     stationsVersion: db.prepare<[], { n: bigint; total: bigint }>(queries.stationsVersion),
     countBureaux: db.prepare<[], { n: bigint }>(queries.countBureaux),
     countDemo: db.prepare<[], { n: bigint }>(queries.countDemo),
-    insertSession: db.prepare<[string, UserRow['id'], string, string, string]>(
-      queries.insertSession,
-    ),
-    sessionByHash: db.prepare<[string], SessionFound>(queries.sessionByHash),
-    touchSession: db.prepare<[string, string]>(queries.touchSession),
-    openSessions: db.prepare<[string], SessionListing>(queries.openSessions),
-    revokeSessions: db.prepare<[string]>(queries.revokeSessions),
   };
   // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
   const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
@@ -118,27 +93,8 @@ export function openSqliteStore(file: string): Store {
 
   const requestCounts = new MemoryRequestCounts();
 
-  const countWrongCode = db.transaction(
-    (userId: UserRow['id'], { now, windowStart, tries, lockedUntil }: WrongCodeCount) => {
-      const failures = statements.countWrongCode.get(windowStart, windowStart, now, userId);
-      if (failures === undefined || failures < tries) return false;
-      return statements.lockAccount.run(lockedUntil, userId, now).changes === 1;
-    },
-  ).immediate;
-  const setCodeHash = db.transaction((userId: UserRow['id'], codeHash: string) => {
-    statements.setCodeHash.run(codeHash, userId);
-    statements.endUserSessions.run(userId);
-  }).immediate;
-  const setDisabled = db.transaction((login: string, disabled: boolean) => {
-    const { changes } = statements.setDisabled.run(disabled ? 1 : 0, login);
-    if (disabled) statements.revokeSessions.run(login);
-    return changes;
-  }).immediate;
-
   return {
-    async userByTel(tel) {
-      return reading(() => statements.userByTel.get(tel));
-    },
+    ...sqliteSessions(db),
     async bureaux() {
       return reading(() => statements.bureaux.all());
     },
@@ -206,48 +162,6 @@ export function openSqliteStore(file: string): Store {
     },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
-    },
-    async openSession(tokenHash, userId, client) {
-      const now = new Date().toISOString();
-      await writing(() => statements.insertSession.run(tokenHash, userId, now, now, client));
-    },
-    async session(tokenHash) {
-      return reading(() => statements.sessionByHash.get(tokenHash));
-    },
-    async touchSession(tokenHash) {
-      // One attempt: while an import holds the write lock the last use waits for the next request.
-      try {
-        statements.touchSession.run(new Date().toISOString(), tokenHash);
-      } catch (error) {
-        if (!isLocked(error)) throw error;
-      }
-    },
-    async openSessions(madeAfter) {
-      return reading(() => statements.openSessions.all(madeAfter));
-    },
-    async revokeSessions(login) {
-      return Number((await writing(() => statements.revokeSessions.run(login))).changes);
-    },
-    async countWrongCode(userId, count) {
-      return writing(() => countWrongCode(userId, count));
-    },
-    async clearWrongCodes(userId) {
-      await writing(() => statements.clearWrongCodes.run(userId));
-    },
-    async accounts(sessionsMadeAfter) {
-      return reading(() => statements.accounts.all(sessionsMadeAfter));
-    },
-    async usersWithLogin(login) {
-      return reading(() => statements.usersWithLogin.all(login));
-    },
-    async setCodeHash(userId, codeHash) {
-      await writing(() => setCodeHash(userId, codeHash));
-    },
-    async setDisabled(login, disabled) {
-      return Number(await writing(() => setDisabled(login, disabled)));
-    },
-    async unlock(login) {
-      return Number((await writing(() => statements.unlock.run(login))).changes);
     },
     async countRequest(key, minute) {
       return requestCounts.count(key, minute);

@@ -127,6 +127,24 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** The accounts (users, login codes, locks, disabled) and their sessions. */
+export type SessionStore = Pick<
+  Store,
+  | 'userByTel'
+  | 'openSession'
+  | 'session'
+  | 'touchSession'
+  | 'openSessions'
+  | 'revokeSessions'
+  | 'countWrongCode'
+  | 'clearWrongCodes'
+  | 'accounts'
+  | 'usersWithLogin'
+  | 'setCodeHash'
+  | 'setDisabled'
+  | 'unlock'
+>;
+
 export interface RowLoader {
   insertBureaux(rows: readonly NewBureau[]): Promise<void>;
   insertElecteurs(rows: readonly NewElecteur[]): Promise<void>;

@@ -125,3 +125,24 @@ export function isLockTimeout(failure: unknown): boolean {
     failure.cause.code === '55P03'
   );
 }
+
+/** Statements on a connection of the pool, with every loss of the database answered as StoreUnavailable. */
+export function pooled(pool: pg.Pool) {
+  async function query<Row>(config: pg.QueryConfig | pg.QueryArrayConfig): Promise<Row[]> {
+    try {
+      return (await pool.query(config as pg.QueryConfig)).rows as Row[];
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+  const rows = <Row>(name: QueryName, values: unknown[]) => query<Row>(prepared(name, values));
+  /** How many rows the statement changed. */
+  async function changes(name: QueryName, values: unknown[]): Promise<number> {
+    try {
+      return (await pool.query(prepared(name, values))).rowCount ?? 0;
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+  return { query, rows, changes };
+}
