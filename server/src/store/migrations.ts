@@ -1,6 +1,6 @@
 import { requestCountSchema } from './requestCounts.ts';
 import type { Dialect } from './dialect.ts';
-import { searchKeySchema } from './searchKeys.ts';
+import { searchKeySchema } from './search/keys.ts';
 
 /** Each table's columns, as a database holds them before its migrations run. */
 export type Shape = ReadonlyMap<string, ReadonlySet<string>>;

@@ -4,7 +4,7 @@ import { StationList, type StationCounts } from './counters.ts';
 import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
-import { moveKeys, postgresSearchIndex } from './postgresSearch.ts';
+import { moveKeys, postgresSearchIndex } from './search/postgres.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { StoreUnavailable, type Author, type Field, type Store } from './store.ts';
 import {

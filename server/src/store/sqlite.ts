@@ -6,7 +6,7 @@ import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { queries } from './sql.ts';
-import { sqliteKeyWriter, sqliteSearchIndex } from './sqliteSearch.ts';
+import { sqliteKeyWriter, sqliteSearchIndex } from './search/sqlite.ts';
 import type { Author, Field, Store } from './store.ts';
 import { reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
 import { cleanAbandoned, sqliteImport, sqliteLoader } from './imports/sqlite.ts';

@@ -1,5 +1,5 @@
 import type { Board } from './board.ts';
-import type { SearchIndex } from './searchIndex.ts';
+import type { SearchIndex } from './search/reads.ts';
 import type {
   AccountListing,
   BureauRow,

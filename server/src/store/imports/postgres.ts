@@ -9,7 +9,7 @@ import {
   runSliceEnd,
   runSliceVoters,
 } from '../importRun.ts';
-import { addVoterKeys, removeVoterKeys, vacuumSearchKeys } from '../postgresSearch.ts';
+import { addVoterKeys, removeVoterKeys, vacuumSearchKeys } from '../search/postgres.ts';
 import { queries } from '../sql.ts';
 import { ImportRunning, type Loader, type RowLoader } from '../store.ts';
 import { inserts, type RunId } from './postgresRows.ts';

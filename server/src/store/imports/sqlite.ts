@@ -12,9 +12,9 @@ import {
   runSliceVoters,
 } from '../importRun.ts';
 import type { NewElecteur } from '../rows.ts';
-import type { KeyedVoter } from '../searchKeys.ts';
+import type { KeyedVoter } from '../search/keys.ts';
 import { queries } from '../sql.ts';
-import { sqliteKeyWriter } from '../sqliteSearch.ts';
+import { sqliteKeyWriter } from '../search/sqlite.ts';
 import { ImportRunning, RowRejected, type Loader, type RowLoader } from '../store.ts';
 import {
   bureauTable,

@@ -9,7 +9,7 @@ import {
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
-import { fillPostgresSearchKeys } from '../postgresSearch.ts';
+import { fillPostgresSearchKeys } from '../search/postgres.ts';
 import { inTransaction, numbered } from '../connection/postgres.ts';
 
 /** Serialises schema creation between server processes starting at once. */

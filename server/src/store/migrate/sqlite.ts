@@ -9,7 +9,7 @@ import {
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
-import { fillSqliteSearchKeys } from '../sqliteSearch.ts';
+import { fillSqliteSearchKeys } from '../search/sqlite.ts';
 
 export function migrate(db: Database.Database): void {
   if (allRecorded(recordedMigrations(db))) return;
