@@ -12,8 +12,8 @@ import type {
   SearchedStation,
   SearchIndex,
   StationScope,
-} from '../store/searchIndex.ts';
-import { afterPrefix, indexedDigits, kinds, typedGrams } from '../store/searchKeys.ts';
+} from '../store/search/reads.ts';
+import { afterPrefix, indexedDigits, kinds, typedGrams } from '../store/search/keys.ts';
 import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
 

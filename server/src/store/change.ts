@@ -1,5 +1,5 @@
 import type { Int, JournalEntry } from './rows.ts';
-import { telephoneKeyMoves } from './searchKeys.ts';
+import { telephoneKeyMoves } from './search/keys.ts';
 import { setStatements } from './sql.ts';
 import { UndoRefused, type Author, type Field, type VoterChange } from './store.ts';
 

@@ -1,7 +1,6 @@
 import { requestCountSchema } from './requestCounts.ts';
-import { searchKeySchema } from './searchKeys.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
+import type { Dialect } from './dialect.ts';
+import { searchKeySchema } from './search/keys.ts';
 
 /** Each table's columns, as a database holds them before its migrations run. */
 export type Shape = ReadonlyMap<string, ReadonlySet<string>>;
@@ -97,7 +96,7 @@ ${countNewVotesByMinute}`,
   {
     id: 7,
     // An import loads its rows in short transactions, each tagged with its run; the rows of a run that
-    // has not committed stay out of every read (`visibleRun` in sql.ts), so that an import holds no lock
+    // has not committed stay out of every read (`visibleRun` in importRun.ts), so that an import holds no lock
     // for long and shows all at once when its run commits.
     name: 'import runs',
     sql: (dialect) => `

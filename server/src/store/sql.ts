@@ -7,17 +7,7 @@ import {
   sqlName,
   storedUserTable,
 } from './tables.ts';
-
-/**
- * The one rule of what a read sees: no row of an import run that has not committed. Rows loaded
- * outside an import (the demo, the tests' seeds) have run 0, which never stands among the open runs.
- * The subquery is read once per statement (a handful of rows at most), then each row costs one probe.
- */
-export const visibleRun = (alias: string) =>
-  `${alias}.run NOT IN (SELECT id FROM import_run WHERE committed_at IS NULL)`;
-
-/** The tables whose rows an import adds, children before their parents. */
-export const importedTables = ['electeur', 'users', 'bureau'] as const;
+import { visibleRun } from './importRun.ts';
 
 const electeurColumns = `${electeurRecord.map(({ from, name }) => `${from}.${sqlName(name)}`).join(', ')}
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
@@ -101,17 +91,6 @@ export const queries = {
   JOIN users u ON u.id = s.user_id WHERE s.created_at > ? ORDER BY s.created_at`,
   revokeSessions: `DELETE FROM login_session WHERE user_id IN (SELECT id FROM users WHERE login = ?)`,
 } as const;
-
-/** The last id of the next slice of a run's rows after the given id, so that a clean-up goes through each table once, a slice per transaction. */
-export const runSliceEnd = (table: (typeof importedTables)[number]) =>
-  `SELECT MAX(id) AS last FROM (SELECT id FROM ${table} WHERE run = ? AND id > ? ORDER BY id LIMIT ?) slice`;
-
-/** The fields a voter's search keys are made of, for a slice of a run about to be removed. */
-export const runSliceVoters = `SELECT id, bureau, numordre, nni, nom, telephone FROM electeur
-  WHERE run = ? AND id > ? AND id <= ?`;
-
-export const deleteRunSlice = (table: (typeof importedTables)[number]) =>
-  `DELETE FROM ${table} WHERE run = ? AND id > ? AND id <= ?`;
 
 export const setStatements = {
   vote: 'setVote',

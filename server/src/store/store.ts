@@ -1,5 +1,5 @@
 import type { Board } from './board.ts';
-import type { SearchIndex } from './searchIndex.ts';
+import type { SearchIndex } from './search/reads.ts';
 import type {
   AccountListing,
   BureauRow,
@@ -126,6 +126,24 @@ export interface Store {
   cleanAbandonedImports(): Promise<number>;
   close(): Promise<void>;
 }
+
+/** The accounts (users, login codes, locks, disabled) and their sessions. */
+export type SessionStore = Pick<
+  Store,
+  | 'userByTel'
+  | 'openSession'
+  | 'session'
+  | 'touchSession'
+  | 'openSessions'
+  | 'revokeSessions'
+  | 'countWrongCode'
+  | 'clearWrongCodes'
+  | 'accounts'
+  | 'usersWithLogin'
+  | 'setCodeHash'
+  | 'setDisabled'
+  | 'unlock'
+>;
 
 export interface RowLoader {
   insertBureaux(rows: readonly NewBureau[]): Promise<void>;

@@ -1,7 +1,7 @@
-import type { Dialect } from './migrations.ts';
-import type { ElecteurRow, Int } from './rows.ts';
-import { visibleRun } from './sql.ts';
-import { electeurRecord, sqlName } from './tables.ts';
+import type { Dialect } from '../dialect.ts';
+import type { ElecteurRow, Int } from '../rows.ts';
+import { visibleRun } from '../importRun.ts';
+import { electeurRecord, sqlName } from '../tables.ts';
 
 /** A voter found by the search, with its place in roll order: station, order number, voter id. */
 export interface FoundVoter extends ElecteurRow {

@@ -5,8 +5,8 @@ import {
   type FoundVoter,
   type SearchedStation,
   type SearchIndex,
-} from './searchIndex.ts';
-import { searchKeyRows, type KeyedVoter } from './searchKeys.ts';
+} from './reads.ts';
+import { searchKeyRows, type KeyedVoter } from './keys.ts';
 
 const { statements: sql, votersUnder, votersOf } = searchQueries('sqlite');
 const fillPage = 5000;

@@ -1,5 +1,5 @@
 import { foldDigits, foldVoter } from '@campaign/common/voterMatch';
-import type { Dialect } from './migrations.ts';
+import type { Dialect } from '../dialect.ts';
 
 // The name search's index: for every voter a few keys, each one row (key, station, order number, voter)
 // kept in roll order under its key, so that the voters of one key come out of the index already in

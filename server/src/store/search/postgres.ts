@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './searchIndex.ts';
-import { searchKeyRows, type KeyedVoter } from './searchKeys.ts';
+import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
+import { searchKeyRows, type KeyedVoter } from './keys.ts';
 
 /** Turns the shared `?` placeholders into PostgreSQL's numbered ones. */
 function numbered(sql: string): string {
