@@ -1,0 +1,65 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../http/app.ts';
+import type { ServerOptions } from '../http/options.ts';
+import {
+  adminTel,
+  heldRateClock,
+  logInThrough,
+  type Headers,
+  type LoggedIn,
+  type RawAnswer,
+} from './http.ts';
+
+/** The server without its socket: requests go straight to its routes, as `app.inject` sends them. */
+export interface InjectedServer {
+  app: FastifyInstance;
+  /** GETs the target, a path as the app sends it (inject parses it as a URL, so keep it plain). */
+  get(target: string, headers?: Headers): Promise<RawAnswer>;
+  /** Sends the target as `get` does, with any method. */
+  send(method: string, target: string, headers?: Headers): Promise<RawAnswer>;
+  /** Logs in as the socket's `logIn` does. */
+  logIn(tel?: string, code?: string): Promise<LoggedIn>;
+  close(): Promise<void>;
+}
+
+/** The port the injected server takes itself to listen on: the host its requests name. */
+const injectedPort = 80;
+
+export async function injectedServer(options: ServerOptions): Promise<InjectedServer> {
+  const app = await buildApp({ rateClock: heldRateClock, ...options });
+  app.publicHosts.listening(injectedPort);
+  const send = async (method: string, target: string, headers: Headers = {}) => {
+    const answer = await app.inject({
+      method: method as InjectOptions['method'],
+      url: target,
+      headers: { host: `localhost:${injectedPort}`, ...headers },
+    });
+    return {
+      status: answer.statusCode,
+      headers: answer.headers as RawAnswer['headers'],
+      text: answer.payload,
+      body: answer.rawPayload,
+    };
+  };
+  const get = (target: string, headers?: Headers) => send('GET', target, headers);
+  return {
+    app,
+    get,
+    send,
+    logIn: (tel = adminTel, code?: string) => logInThrough(get, tel, code),
+    close: () => app.close(),
+  };
+}
+
+/** Builds an injected server, hands it to `work` and closes it however `work` ends. */
+export async function withInjected<Result>(
+  options: ServerOptions,
+  work: (server: InjectedServer) => Promise<Result>,
+): Promise<Result> {
+  const server = await injectedServer(options);
+  try {
+    return await work(server);
+  } finally {
+    await server.close();
+  }
+}
