@@ -13,6 +13,8 @@ import {
 /** The server without its socket: requests go straight to its routes, as `app.inject` sends them. */
 export interface InjectedServer {
   app: FastifyInstance;
+  /** The origin its requests name in their host header, as a page served by it would. */
+  origin: string;
   /** GETs the target, a path as the app sends it (inject parses it as a URL, so keep it plain). */
   get(target: string, headers?: Headers): Promise<RawAnswer>;
   /** Sends the target as `get` does, with any method. */
@@ -22,8 +24,8 @@ export interface InjectedServer {
   close(): Promise<void>;
 }
 
-/** The port the injected server takes itself to listen on: the host its requests name. */
-const injectedPort = 80;
+/** The port the injected server takes itself to listen on, no scheme's default so that hosts name it. */
+const injectedPort = 8080;
 
 export async function injectedServer(options: ServerOptions): Promise<InjectedServer> {
   const app = await buildApp({ rateClock: heldRateClock, ...options });
@@ -32,7 +34,7 @@ export async function injectedServer(options: ServerOptions): Promise<InjectedSe
     const answer = await app.inject({
       method: method as InjectOptions['method'],
       url: target,
-      headers: { host: `localhost:${injectedPort}`, ...headers },
+      headers: { host: `127.0.0.1:${injectedPort}`, ...headers },
     });
     return {
       status: answer.statusCode,
@@ -44,6 +46,7 @@ export async function injectedServer(options: ServerOptions): Promise<InjectedSe
   const get = (target: string, headers?: Headers) => send('GET', target, headers);
   return {
     app,
+    origin: `http://127.0.0.1:${injectedPort}`,
     get,
     send,
     logIn: (tel = adminTel, code?: string) => logInThrough(get, tel, code),
