@@ -5,6 +5,7 @@ import {
   adminTel,
   heldRateClock,
   logInThrough,
+  send as sendOnSocket,
   type Headers,
   type LoggedIn,
   type RawAnswer,
@@ -15,7 +16,7 @@ export interface InjectedServer {
   app: FastifyInstance;
   /** The origin its requests name in their host header, as a page served by it would. */
   origin: string;
-  /** GETs the target, a path as the app sends it (inject parses it as a URL, so keep it plain). */
+  /** GETs the target as written: one that inject would rewrite goes on a socket of the same app. */
   get(target: string, headers?: Headers): Promise<RawAnswer>;
   /** Sends the target as `get` does, with any method. */
   send(method: string, target: string, headers?: Headers): Promise<RawAnswer>;
@@ -30,11 +31,17 @@ const injectedPort = 8080;
 export async function injectedServer(options: ServerOptions): Promise<InjectedServer> {
   const app = await buildApp({ rateClock: heldRateClock, ...options });
   app.publicHosts.listening(injectedPort);
+  let socket: Promise<string> | undefined;
   const send = async (method: string, target: string, headers: Headers = {}) => {
+    const named = { host: `127.0.0.1:${injectedPort}`, ...headers };
+    if (!carriedAsWritten(target)) {
+      socket ??= app.listen({ host: '127.0.0.1', port: 0 });
+      return sendOnSocket(method, await socket, target, named);
+    }
     const answer = await app.inject({
       method: method as InjectOptions['method'],
       url: target,
-      headers: { host: `127.0.0.1:${injectedPort}`, ...headers },
+      headers: named,
     });
     return {
       status: answer.statusCode,
@@ -65,4 +72,13 @@ export async function withInjected<Result>(
   } finally {
     await server.close();
   }
+}
+
+/**
+ * Inject parses the target as a URL, which drops a fragment, resolves dot segments and escapes what
+ * a URL may not hold: a test of such a target would check another one than it names.
+ */
+function carriedAsWritten(target: string): boolean {
+  const parsed = new URL(target, 'http://localhost');
+  return parsed.pathname + parsed.search === target;
 }
