@@ -11,7 +11,11 @@ import {
   type RawAnswer,
 } from './http.ts';
 
-/** The server without its socket: requests go straight to its routes, as `app.inject` sends them. */
+/**
+ * The server without its socket: requests go straight to its routes, as `app.inject` sends them.
+ * What the HTTP server itself adds (the frame refusal, connection limits and timeouts) is not
+ * there: tests of it keep a socket.
+ */
 export interface InjectedServer {
   app: FastifyInstance;
   /** The origin its requests name in their host header, as a page served by it would. */
