@@ -5,7 +5,7 @@ import { logIn as logInToApi } from 'server/testing/http';
 import { newVoter } from 'server/testing/fixture';
 import { expectAccessible } from './axe.ts';
 import { adminPhone, stations } from './fixture.ts';
-import { journeyPerTest, logIn, resize, screenshot } from './harness.ts';
+import { journeyPerTest, logIn, resize, screenshot, waitUntil } from './harness.ts';
 
 const refreshMs = 30_000;
 
@@ -17,9 +17,13 @@ async function openBoard(page: Page): Promise<void> {
 }
 
 async function waitForTurnout(page: Page, turnout: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => document.querySelector('[data-testid="board-turnout"]')?.textContent === expected,
-    turnout,
+  await waitUntil(`the board's turnout "${turnout}"`, (limit) =>
+    page.waitForFunction(
+      (expected) =>
+        document.querySelector('[data-testid="board-turnout"]')?.textContent === expected,
+      turnout,
+      limit,
+    ),
   );
 }
 

@@ -8,6 +8,10 @@
  *   journey.consoleLines                         // the app's console output so far
  *   await journey.close();
  *
+ * Waits name what they wait for, and fail with that name once `waitLimitMs` has passed:
+ *
+ *   await waitUntil('the answer', (limit) => page.getByText('Enregistré').waitFor(limit));
+ *
  * In a suite, `const journey = journeyPerTest();` starts one before each test
  * and closes it after it; `journey()` gives it to the test, which so starts on
  * the login screen of a fresh database whatever ran before it.
@@ -20,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type Page } from 'playwright-core';
 import {
   seedDatabase,
   startServer,
@@ -140,6 +144,25 @@ export function journeyPerTest(data: SeedData = fixture): () => Journey {
   };
 }
 
+/**
+ * How long a journey waits for the page to show what it expects: a bound that only turns a fault
+ * into a failure naming what never came, far above what a loaded machine takes.
+ */
+export const waitLimitMs = 30_000;
+
+/** The page's own waiting, which fails on its own once the limit it is handed has passed. */
+type PageWait = (limit: { timeout: number }) => Promise<unknown>;
+
+/** Resolves once the page's wait ends; fails naming `what` if it does not end in time. */
+export async function waitUntil(what: string, wait: PageWait): Promise<void> {
+  try {
+    await wait({ timeout: waitLimitMs });
+  } catch (failure) {
+    if (!(failure instanceof errors.TimeoutError)) throw failure;
+    throw new Error(`Waited ${waitLimitMs / 1000} s for ${what}, in vain`, { cause: failure });
+  }
+}
+
 /** Types the telephone number, and the code when given, on the login screen and sends them. */
 export async function logIn(page: Page, telephone: string, code?: string): Promise<void> {
   await page.getByTestId('login-telephone').fill(telephone);
@@ -184,7 +207,9 @@ export async function settled(page: Page): Promise<void> {
       attributes: true,
       characterData: true,
     });
-    for (let quietFrames = 0; quietFrames < 3;) {
+    // Far more frames than any layout takes: a page that never rests fails instead of hanging.
+    for (let quietFrames = 0, frames = 0; quietFrames < 3; frames++) {
+      if (frames === 3_000) throw new Error('The page was still changing after 3,000 frames');
       await new Promise((resolve) => requestAnimationFrame(resolve));
       quietFrames = changed ? 0 : quietFrames + 1;
       changed = false;
@@ -198,18 +223,27 @@ export async function settled(page: Page): Promise<void> {
  * second tap of the one that opened it could take.
  */
 export async function dialogTakesPresses(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const confirm = document.querySelector('[data-testid="dialog-confirm"]');
-    return confirm !== null && confirm.getAttribute('aria-disabled') !== 'true';
-  });
+  await waitUntil('the open dialog to take presses', (limit) =>
+    page.waitForFunction(
+      () => {
+        const confirm = document.querySelector('[data-testid="dialog-confirm"]');
+        return confirm !== null && confirm.getAttribute('aria-disabled') !== 'true';
+      },
+      undefined,
+      limit,
+    ),
+  );
 }
 
 /** Sets the viewport and waits until the page has laid itself out for it. */
 export async function resize(page: Page, viewport: { width: number; height: number }) {
   await page.setViewportSize(viewport);
-  await page.waitForFunction(
-    ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
-    viewport,
+  await waitUntil(`a viewport of ${viewport.width}×${viewport.height}`, (limit) =>
+    page.waitForFunction(
+      ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
+      viewport,
+      limit,
+    ),
   );
   await settled(page);
 }

@@ -15,6 +15,7 @@ import {
   startJourney,
   webBuild,
   type Journey,
+  waitUntil,
 } from './harness.ts';
 
 /** The URL of every response the page's service worker keeps. */
@@ -241,10 +242,16 @@ describe('a new build', () => {
     await shellKept(page);
     await newWorkerVersion(folder, 'next');
     await page.goto(server.url);
-    await page.waitForFunction(async () => {
-      const names = await caches.keys();
-      return names.length === 1 && names[0] === 'shell-next';
-    });
+    await waitUntil('the shell "shell-next" alone in the caches', (limit) =>
+      page.waitForFunction(
+        async () => {
+          const names = await caches.keys();
+          return names.length === 1 && names[0] === 'shell-next';
+        },
+        undefined,
+        limit,
+      ),
+    );
   });
 
   test('keeps the shell it has when a file of the new build comes back as the page', async () => {

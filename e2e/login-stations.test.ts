@@ -21,6 +21,7 @@ import {
   screenshot,
   settled,
   startJourney,
+  waitUntil,
 } from './harness.ts';
 
 async function waitForFigures(
@@ -28,10 +29,13 @@ async function waitForFigures(
   stationId: number,
   figures: readonly string[],
 ): Promise<void> {
-  await page.waitForFunction(
-    ([id, expected]) =>
-      document.querySelector(`[data-testid="bureau-figures-${id}"]`)?.textContent === expected,
-    [stationId, figures.join('')] as const,
+  await waitUntil(`the figures ${figures.join(' ')} on station ${stationId}`, (limit) =>
+    page.waitForFunction(
+      ([id, expected]) =>
+        document.querySelector(`[data-testid="bureau-figures-${id}"]`)?.textContent === expected,
+      [stationId, figures.join('')] as const,
+      limit,
+    ),
   );
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { adminPhone, stations } from './fixture.ts';
-import { journeyPerTest, logIn, screenshot } from './harness.ts';
+import { journeyPerTest, logIn, screenshot, waitUntil } from './harness.ts';
 
 // Voters of the school station in the shared fixture.
 const votedWithTelephone = '4000000001';
@@ -29,12 +29,15 @@ async function isDisabled(page: Page, nni: string, button: CardButton): Promise<
 }
 
 async function waitForLabel(page: Page, nni: string, button: CardButton, text: string) {
-  await page.waitForFunction(
-    ([testId, expected]) =>
-      [...document.querySelectorAll(`[data-testid="${testId}"]`)].some(
-        (element) => element.textContent === expected,
-      ),
-    [`${button}-button-text`, text] as const,
+  await waitUntil(`the ${button} label "${text}"`, (limit) =>
+    page.waitForFunction(
+      ([testId, expected]) =>
+        [...document.querySelectorAll(`[data-testid="${testId}"]`)].some(
+          (element) => element.textContent === expected,
+        ),
+      [`${button}-button-text`, text] as const,
+      limit,
+    ),
   );
   assert.equal(await label(page, nni, button).innerText(), text);
 }

@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompress } from './precompress';
+import { captureConsole } from '../src/testing/console';
+
+// A run reports its figures on the console.
+captureConsole();
 
 let root: string;
 beforeEach(() => {

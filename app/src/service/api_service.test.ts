@@ -508,18 +508,34 @@ describe('change requests', () => {
 
   it('sends the changes of one voter one after another, other voters at once', async () => {
     const events: string[] = [];
+    const held = new Map<string, http.ServerResponse>();
+    let arrived = () => {};
+    const arrivals = (count: number) =>
+      new Promise<void>((resolve) => {
+        arrived = () => held.size === count && resolve();
+        arrived();
+      });
     handler = (request, response) => {
       events.push(`start ${request.url}`);
-      setTimeout(() => {
-        events.push(`end ${request.url}`);
-        response.end();
-      }, 50);
+      held.set(String(request.url), response);
+      arrived();
     };
-    await Promise.all([
+    const answerHeld = (url: string) => {
+      events.push(`end ${url}`);
+      held.get(url)?.end();
+    };
+    const sent = Promise.all([
       api.HttpService.updateresidence('1', 'a'),
       api.HttpService.updatetel('1', 'b'),
       api.HttpService.updatevote('2'),
     ]);
+    // Each answer is held until the test gives it, so the order shows whatever the server's pace.
+    await arrivals(2);
+    answerHeld('/api/dalvenorraceni/modifierresidence/1/a');
+    await arrivals(3);
+    answerHeld('/api/dalvenorraceni/modifiertel/1/b');
+    answerHeld('/api/dalvenorraceni/validateVote/2/');
+    await sent;
     expect(events.indexOf('start /api/dalvenorraceni/modifiertel/1/b')).toBeGreaterThan(
       events.indexOf('end /api/dalvenorraceni/modifierresidence/1/a'),
     );

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { seedDatabase, startServer, type RunningServer } from '../index.ts';
+import { seedDatabase } from '../index.ts';
 import type { StoreTarget } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { get, json, logIn, send, withServer, type LoggedIn } from '../testing/http.ts';
+import { json, type LoggedIn } from '../testing/http.ts';
+import { injectedServer, withInjected, type InjectedServer } from '../testing/inject.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { pollUntil } from '../testing/poll.ts';
 
@@ -26,16 +27,16 @@ forEachStore((fresh) => {
   // Each group of tests has a database of its own, seeded afresh, so that no group sees the
   // changes of another, whatever order they run in.
   function seededServer() {
-    const running = {} as { server: RunningServer; target: StoreTarget; admin: LoggedIn };
+    const running = {} as { server: InjectedServer; target: StoreTarget; admin: LoggedIn };
     before(async () => {
       running.target = await fresh();
       await seedDatabase(running.target, fixture);
-      running.server = await startServer({ ...running.target, port: 0, loginRateLimit: 1000 });
-      running.admin = await logIn(running.server.url);
+      running.server = await injectedServer({ ...running.target, loginRateLimit: 1000 });
+      running.admin = await running.server.logIn();
     });
     after(() => running.server.close());
     const call = (target: string, method = 'GET') =>
-      send(method, running.server.url, target, running.admin.authorization);
+      running.server.send(method, target, running.admin.authorization);
     const voter = async (nni: string) =>
       json(await call(`/api/dalvenorraceni/nni/${nni}`)) as Record<string, unknown>;
     return { running, call, voter };
@@ -174,9 +175,8 @@ forEachStore((fresh) => {
       await rollNow();
       await call('/api/dalvenorraceni/modifiertel/1000000002/22110011');
       assert.equal((await rollNow())[0].telephone, '22110011');
-      await withServer({ ...running.target, port: 0 }, (other) =>
-        get(
-          other.url,
+      await withInjected(running.target, (other) =>
+        other.get(
           '/api/dalvenorraceni/modifiertel/1000000002/22110012',
           running.admin.authorization,
         ),
@@ -300,8 +300,8 @@ forEachStore((fresh) => {
           (b) => b.id === 3,
         )!.votants;
       assert.equal(await votantsOfSlashed(), 0);
-      await withServer({ ...running.target, port: 0 }, (other) =>
-        get(other.url, '/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),
+      await withInjected(running.target, (other) =>
+        other.get('/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),
       );
       // Another process's change shows within the store's bound for other writers, not at once.
       assert.equal(await pollUntil(votantsOfSlashed, (votants) => votants === 1), 1);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
-import { seedDatabase, startServer, type RunningServer, type ServerOptions } from '../index.ts';
+import { seedDatabase, type ServerOptions } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
 import { startChild } from '../testing/childProcess.ts';
 import { fixture, newUser } from '../testing/fixture.ts';
-import { get, json, logIn, type RawAnswer } from '../testing/http.ts';
+import { get, json, logIn, type Headers, type RawAnswer } from '../testing/http.ts';
+import { injectedServer, type InjectedServer } from '../testing/inject.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 
@@ -25,9 +26,15 @@ const seed: SeedData = {
 };
 const stationList = '/api/bureauDalvenorra';
 
-function lookUp(url: string, tel: string, code?: string): Promise<RawAnswer> {
-  return get(
-    url,
+/** A server that answers GETs, on a socket or injected. */
+type Getter = { get(target: string, headers: Headers): Promise<RawAnswer> };
+
+const onSocket = (url: string): Getter => ({
+  get: (target, headers) => get(url, target, headers),
+});
+
+function lookUp(server: Getter, tel: string, code?: string): Promise<RawAnswer> {
+  return server.get(
     `/api/users/tel/${encodeURIComponent(tel)}`,
     code === undefined ? {} : { 'x-login-code': code },
   );
@@ -40,8 +47,8 @@ function seen(answer: RawAnswer) {
   return { status: answer.status, headers, body: answer.text };
 }
 
-async function assertAsUnknown(url: string, answer: RawAnswer, label: string): Promise<void> {
-  assert.deepEqual(seen(answer), seen(await lookUp(url, unknownTel)), label);
+async function assertAsUnknown(server: Getter, answer: RawAnswer, label: string): Promise<void> {
+  assert.deepEqual(seen(answer), seen(await lookUp(server, unknownTel)), label);
 }
 
 function assertOpened(answer: RawAnswer, login: string, label: string): void {
@@ -53,14 +60,13 @@ function assertOpened(answer: RawAnswer, login: string, label: string): void {
 
 forEachStore((fresh) => {
   function seededServer(options: Omit<ServerOptions, 'dbFile' | 'databaseUrl'> = {}) {
-    const running = {} as { server: RunningServer; target: StoreTarget };
+    const running = {} as { server: InjectedServer; target: StoreTarget };
     before(async () => {
       running.target = await fresh();
       await seedDatabase(running.target, seed);
       await withStore(running.target, (store) => store.setDisabled(disabledPlain.login, true));
-      running.server = await startServer({
+      running.server = await injectedServer({
         ...running.target,
-        port: 0,
         loginRateLimit: 1000,
         loginCodeTries: 3,
         ...options,
@@ -74,7 +80,7 @@ forEachStore((fresh) => {
     const running = seededServer();
 
     test('a lookup that opens nothing answers exactly as an unknown number does', async () => {
-      const { url } = running.server;
+      const { server } = running;
       const refused: [string, string, string | undefined][] = [
         ['an unknown number with a code', unknownTel, coded.code],
         ['a number with a code, without it', coded.tel, undefined],
@@ -85,10 +91,10 @@ forEachStore((fresh) => {
         ['a disabled number without a code', disabledPlain.tel, undefined],
       ];
       for (const [label, tel, code] of refused)
-        await assertAsUnknown(url, await lookUp(url, tel, code), label);
-      assertOpened(await lookUp(url, coded.tel, coded.code), coded.login, 'the right code');
-      assertOpened(await lookUp(url, workerTel), 'النور', 'a number without a code');
-      assertOpened(await lookUp(url, workerTel, '1234'), 'النور', 'a code it does not need');
+        await assertAsUnknown(server, await lookUp(server, tel, code), label);
+      assertOpened(await lookUp(server, coded.tel, coded.code), coded.login, 'the right code');
+      assertOpened(await lookUp(server, workerTel), 'النور', 'a number without a code');
+      assertOpened(await lookUp(server, workerTel, '1234'), 'النور', 'a code it does not need');
     });
 
     test('wrong codes lock the number, the right code included, until it is unlocked', async () => {
@@ -97,16 +103,16 @@ forEachStore((fresh) => {
       try {
         // A right code between wrong ones starts the count again.
         for (const code of ['1111', '2222', coded.code, '3333', '4444'])
-          await lookUp(server.url, coded.tel, code);
-        assertOpened(await lookUp(server.url, coded.tel, coded.code), coded.login, 'two wrong');
+          await lookUp(server, coded.tel, code);
+        assertOpened(await lookUp(server, coded.tel, coded.code), coded.login, 'two wrong');
         for (const code of ['1111', '2222', '3333'])
-          await assertAsUnknown(server.url, await lookUp(server.url, coded.tel, code), code);
+          await assertAsUnknown(server, await lookUp(server, coded.tel, code), code);
         await assertAsUnknown(
-          server.url,
-          await lookUp(server.url, coded.tel, coded.code),
+          server,
+          await lookUp(server, coded.tel, coded.code),
           'the right code of a locked number',
         );
-        await lookUp(server.url, coded.tel, '5555');
+        await lookUp(server, coded.tel, '5555');
         const logged = lines.mock.calls.map((call) => String(call.arguments[0]));
         assert.equal(logged.length, 1, 'one line, when the number locked');
         assert.match(logged[0], /^\/api\/users\/tel\/\*\*\* locked until \S+Z after 3 wrong/);
@@ -114,7 +120,7 @@ forEachStore((fresh) => {
         lines.mock.restore();
       }
       await withStore(target, (store) => store.unlock(coded.login));
-      assertOpened(await lookUp(server.url, coded.tel, coded.code), coded.login, 'unlocked');
+      assertOpened(await lookUp(server, coded.tel, coded.code), coded.login, 'unlocked');
     });
 
     test('wrong codes older than 15 minutes count no more, and a lock ends 15 minutes after it began', async () => {
@@ -126,13 +132,13 @@ forEachStore((fresh) => {
           `UPDATE users SET ${column} = '${new Date(Date.now() - minutes * 60_000).toISOString()}' WHERE tel = '${coded.tel}'`,
         );
       try {
-        for (const code of ['1111', '2222']) await lookUp(server.url, coded.tel, code);
+        for (const code of ['1111', '2222']) await lookUp(server, coded.tel, code);
         await setAgo('code_failures_since', 15);
-        for (const code of ['3333', '4444']) await lookUp(server.url, coded.tel, code);
-        assertOpened(await lookUp(server.url, coded.tel, coded.code), coded.login, 'a new count');
-        for (const code of ['1111', '2222', '3333']) await lookUp(server.url, coded.tel, code);
+        for (const code of ['3333', '4444']) await lookUp(server, coded.tel, code);
+        assertOpened(await lookUp(server, coded.tel, coded.code), coded.login, 'a new count');
+        for (const code of ['1111', '2222', '3333']) await lookUp(server, coded.tel, code);
         await setAgo('locked_until', 0.01);
-        assertOpened(await lookUp(server.url, coded.tel, coded.code), coded.login, 'lock over');
+        assertOpened(await lookUp(server, coded.tel, coded.code), coded.login, 'lock over');
       } finally {
         quietly.mock.restore();
       }
@@ -140,12 +146,12 @@ forEachStore((fresh) => {
 
     test("a disabled account's sessions end at once, and enabled again it logs in", async () => {
       const { server, target } = running;
-      const worker = await logIn(server.url, workerTel);
+      const worker = await server.logIn(workerTel);
       assert.equal(await withStore(target, (store) => store.setDisabled('النور', true)), 1);
       assert.equal((await worker.get(stationList)).status, 401);
-      await assertAsUnknown(server.url, await lookUp(server.url, workerTel), 'disabled');
+      await assertAsUnknown(server, await lookUp(server, workerTel), 'disabled');
       await withStore(target, (store) => store.setDisabled('النور', false));
-      assertOpened(await lookUp(server.url, workerTel), 'النور', 're-enabled');
+      assertOpened(await lookUp(server, workerTel), 'النور', 're-enabled');
       assert.equal((await worker.get(stationList)).status, 401, 'its old session stays ended');
     });
   });
@@ -156,8 +162,7 @@ forEachStore((fresh) => {
     test('never writes a login code', async () => {
       const lines = mock.method(console, 'log', () => undefined);
       try {
-        for (const code of [coded.code, '55501234'])
-          await lookUp(running.server.url, coded.tel, code);
+        for (const code of [coded.code, '55501234']) await lookUp(running.server, coded.tel, code);
       } finally {
         lines.mock.restore();
       }
@@ -171,10 +176,10 @@ forEachStore((fresh) => {
     const running = seededServer({ loginCodesRequired: true });
 
     test('an account without a code answers as an unknown number; one with a code logs in with it', async () => {
-      const { url } = running.server;
-      await assertAsUnknown(url, await lookUp(url, workerTel), 'no code');
-      await assertAsUnknown(url, await lookUp(url, workerTel, '1234'), 'a code of none');
-      assertOpened(await lookUp(url, coded.tel, coded.code), coded.login, 'the right code');
+      const { server } = running;
+      await assertAsUnknown(server, await lookUp(server, workerTel), 'no code');
+      await assertAsUnknown(server, await lookUp(server, workerTel, '1234'), 'a code of none');
+      assertOpened(await lookUp(server, coded.tel, coded.code), coded.login, 'the right code');
     });
   });
 
@@ -182,7 +187,7 @@ forEachStore((fresh) => {
     const running = seededServer({ openApi: true });
 
     test('asks no code', async () => {
-      const answer = await lookUp(running.server.url, coded.tel);
+      const answer = await lookUp(running.server, coded.tel);
       assert.equal(answer.status, 200);
       assert.equal((json(answer) as { login: string }).login, coded.login);
     });
@@ -197,10 +202,13 @@ forEachStore((fresh) => {
       ),
     );
     try {
-      const [first, second] = servers.map((server) => String(server.first));
-      for (const url of [first, second, first]) await lookUp(url, coded.tel, '1111');
-      for (const url of [first, second])
-        await assertAsUnknown(url, await lookUp(url, coded.tel, coded.code), url);
+      const [first, second] = servers.map((server) => onSocket(String(server.first)));
+      for (const server of [first, second, first]) await lookUp(server, coded.tel, '1111');
+      for (const [label, server] of [
+        ['first', first],
+        ['second', second],
+      ] as const)
+        await assertAsUnknown(server, await lookUp(server, coded.tel, coded.code), label);
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
     }

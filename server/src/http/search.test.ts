@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import { seedDatabase } from '../data/seed.ts';
 import { withStore } from '../store/open.ts';
 import { newStation, newUser, newVoter } from '../testing/fixture.ts';
-import { json, logIn, withServer } from '../testing/http.ts';
+import { json } from '../testing/http.ts';
+import { withInjected } from '../testing/inject.ts';
 import { foldVoter, matchesVoter, parseQuery } from '@campaign/common/voterMatch';
 import type { NewElecteur, SeedData } from '../store/rows.ts';
 import { execSql } from '../testing/sql.ts';
@@ -31,8 +32,8 @@ forEachStore((fresh) => {
   test("a search by name finds the voters of the login's stations, whole names first, at most 50", async () => {
     const target = await fresh();
     await seedDatabase(target, campaign);
-    await withServer({ ...target, port: 0, nniRateLimit: 1000 }, async (server) => {
-      const worker = await logIn(server.url, '22000002');
+    await withInjected({ ...target, nniRateLimit: 1000 }, async (server) => {
+      const worker = await server.logIn('22000002');
       const nnis = async (text: string) =>
         (json(await worker.get(search(text))) as { nni: string }[]).map((voter) => voter.nni);
       // Typed as people type it: no hamza, the words in another order.
@@ -42,7 +43,7 @@ forEachStore((fresh) => {
       assert.deepEqual(await nnis('   '), []);
       assert.equal((await nnis('محمد')).length, 50);
 
-      const admin = await logIn(server.url);
+      const admin = await server.logIn();
       const all = json(await admin.get(search('احمد سالم'))) as { nni: string }[];
       assert.deepEqual(
         all.map((voter) => voter.nni),

@@ -23,6 +23,7 @@ import { withStore } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import { withInjected } from '../testing/inject.ts';
 import { selfSignedCertificate } from '../testing/tls.ts';
 
 let dir: string;
@@ -473,8 +474,8 @@ describe('compressed API answers', () => {
   };
 
   test('the roll and the station list come in the accepted encoding, the same once decoded', async () => {
-    await withServer({ dbFile }, async (server) => {
-      const admin = await logIn(server.url);
+    await withInjected({ dbFile }, async (server) => {
+      const admin = await server.logIn();
       for (const target of [roll, '/api/bureauDalvenorra']) {
         const plain = await fetchAs(admin, target);
         assert.equal(plain.encoding, undefined);
@@ -496,8 +497,8 @@ describe('compressed API answers', () => {
   test('a change is seen in every encoding: compressed bodies go with the cached roll', async () => {
     const voted = path.join(dir, 'voted.db');
     await seedDatabase({ dbFile: voted }, fixture);
-    await withServer({ dbFile: voted }, async (server) => {
-      const admin = await logIn(server.url);
+    await withInjected({ dbFile: voted }, async (server) => {
+      const admin = await server.logIn();
       const votes = async (acceptEncoding: string) =>
         ((await fetchAs(admin, roll, acceptEncoding)).json as { nni: string; vote: number }[]).find(
           (voter) => voter.nni === '1000000001',
@@ -521,8 +522,8 @@ describe('compressed API answers', () => {
   });
 
   test('answers that are not cached bodies are sent as they are', async () => {
-    await withServer({ dbFile }, async (server) => {
-      const admin = await logIn(server.url);
+    await withInjected({ dbFile }, async (server) => {
+      const admin = await server.logIn();
       for (const target of [
         '/api/users/tel/22000000',
         '/api/dalvenorraceni/nni/1000000001',

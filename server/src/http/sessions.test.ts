@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { seedDatabase, startServer, type RunningServer, type ServerOptions } from '../index.ts';
+import { seedDatabase, type ServerOptions } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
 import { startChild } from '../testing/childProcess.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { fixture, labels, newStation, newUser, newVoter } from '../testing/fixture.ts';
-import { get, heldRateClock, json, logIn, type RawAnswer } from '../testing/http.ts';
+import { get, json, logIn, type RawAnswer } from '../testing/http.ts';
+import { injectedServer, type InjectedServer } from '../testing/inject.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { reaches } from './sessions.ts';
@@ -130,15 +131,13 @@ forEachStore((fresh) => {
     options: Omit<ServerOptions, 'dbFile' | 'databaseUrl'> = {},
     data: SeedData = seed,
   ) {
-    const running = {} as { server: RunningServer; target: StoreTarget };
+    const running = {} as { server: InjectedServer; target: StoreTarget };
     before(async () => {
       running.target = await fresh();
       await seedDatabase(running.target, data);
-      running.server = await startServer({
+      running.server = await injectedServer({
         ...running.target,
-        port: 0,
         loginRateLimit: 1000,
-        rateClock: heldRateClock,
         ...options,
       });
     });
@@ -151,11 +150,11 @@ forEachStore((fresh) => {
 
     test('each of the six requests is refused with 401 and changes nothing, whatever the token', async () => {
       const { server, target } = running;
-      const revoked = await logIn(server.url, workerTel);
+      const revoked = await server.logIn(workerTel);
       assert.equal(await revoke(target, 'النور'), 1);
-      const expired = await logIn(server.url, workerTel);
+      const expired = await server.logIn(workerTel);
       await age(target, 61);
-      const unreadable = await logIn(server.url, workerTel);
+      const unreadable = await server.logIn(workerTel);
       await execSql(
         target,
         `UPDATE login_session SET created_at = 'a Tuesday' WHERE created_at > '${new Date(Date.now() - 60_000).toISOString()}'`,
@@ -171,21 +170,21 @@ forEachStore((fresh) => {
       ];
       for (const [request, target] of sessionRequests) {
         for (const [token, headers] of tokens) {
-          assertUnauthorized(await get(server.url, target, headers), `${request}, ${token}`);
+          assertUnauthorized(await server.get(target, headers), `${request}, ${token}`);
         }
       }
       assert.deepEqual(await stored(target, ownVoter), { fields: ['0', '0', '0'], journal: 0 });
     });
 
     test('a session younger than SESSION_HOURS is served', async () => {
-      const worker = await logIn(running.server.url, workerTel);
+      const worker = await running.server.logIn(workerTel);
       await age(running.target, 59);
       assert.equal((await worker.get(stationList)).status, 200);
     });
 
     test('each login opens a session of its own', async () => {
-      const first = await logIn(running.server.url, workerTel);
-      const second = await logIn(running.server.url, workerTel);
+      const first = await running.server.logIn(workerTel);
+      const second = await running.server.logIn(workerTel);
       assert.notEqual(first.authorization.authorization, second.authorization.authorization);
       for (const session of [first, second])
         assert.equal((await session.get(stationList)).status, 200);
@@ -196,7 +195,7 @@ forEachStore((fresh) => {
     const running = seededServer();
 
     test('the administrator sees every station, a worker those whose label holds the login, an empty login none', async () => {
-      const { url } = running.server;
+      const { server } = running;
       // Each in turn, so that a list kept for one login is never handed to another.
       for (const [tel, stations] of [
         [workerTel, [7]],
@@ -204,13 +203,13 @@ forEachStore((fresh) => {
         [noLoginTel, []],
         [workerTel, [7]],
       ] as const) {
-        assert.deepEqual(ids(await (await logIn(url, tel)).get(stationList)), stations, tel);
+        assert.deepEqual(ids(await (await server.logIn(tel)).get(stationList)), stations, tel);
       }
     });
 
     test("another station's roll, voter and changes answer exactly as unknown ones do, and change nothing", async () => {
       const { server, target } = running;
-      const worker = await logIn(server.url, workerTel);
+      const worker = await server.logIn(workerTel);
       const before = await stored(target, otherVoter);
       const same = async (reached: string, unknown: string) => {
         const [answer, expected] = [await worker.get(reached), await worker.get(unknown)];
@@ -222,16 +221,13 @@ forEachStore((fresh) => {
       for (const [index, [, target]] of changes(otherVoter).entries())
         await same(target, unknownChanges[index][1]);
       assert.deepEqual(await stored(target, otherVoter), before);
-      assert.equal(
-        (await (await logIn(server.url, noLoginTel)).get(roll(labels.first))).status,
-        404,
-      );
+      assert.equal((await (await server.logIn(noLoginTel)).get(roll(labels.first))).status, 404);
     });
 
     test("a worker's change is journaled with the worker's login, an administrator's with theirs", async () => {
       const { server, target } = running;
-      const worker = await logIn(server.url, workerTel);
-      const admin = await logIn(server.url);
+      const worker = await server.logIn(workerTel);
+      const admin = await server.logIn();
       assert.equal((await worker.get(changes('1000000002')[2][1])).status, 200);
       assert.equal((await admin.get(changes(otherVoter)[2][1])).status, 200);
       await withStore(target, async (store) => {
@@ -253,7 +249,7 @@ forEachStore((fresh) => {
     test('the station list, rolls, NNI lookups and the name search reach exactly the stations whose label holds the login', async () => {
       const all = Object.keys(scopeLabels).map(Number);
       for (const [login, tel, reached] of scopeLogins) {
-        const session = await logIn(running.server.url, tel);
+        const session = await running.server.logIn(tel);
         assert.deepEqual(ids(await session.get(stationList)), reached, login);
         const found = json(await session.get(`/api/dalvenorraceni/recherche/${enc('ناخب')}`)) as {
           nni: string;
@@ -279,14 +275,14 @@ forEachStore((fresh) => {
 
     test('a change that another site sent is refused with 403, also on the open protocol, and changes nothing', async () => {
       for (const { server, target } of [running, open]) {
-        const admin = await logIn(server.url);
+        const admin = await server.logIn();
         const refusals: Record<string, string>[] = [
           { 'sec-fetch-site': 'cross-site' },
           // Another port of the same host is the same site, not the same origin.
           { 'sec-fetch-site': 'same-site' },
           { 'sec-fetch-site': 'something else' },
           { origin: 'http://campaign.example' },
-          { origin: `http://localhost:${new URL(server.url).port}` },
+          { origin: `http://localhost:${new URL(server.origin).port}` },
           { origin: 'null' },
         ];
         for (const [, path] of changes(ownVoter)) {
@@ -301,9 +297,9 @@ forEachStore((fresh) => {
     });
 
     test("a change from the server's own page is served", async () => {
-      const admin = await logIn(running.server.url);
+      const admin = await running.server.logIn();
       const served: Record<string, string>[] = [
-        { 'sec-fetch-site': 'same-origin', origin: running.server.url },
+        { 'sec-fetch-site': 'same-origin', origin: running.server.origin },
         { 'sec-fetch-site': 'same-origin' },
         { 'sec-fetch-site': 'none' },
       ];
@@ -319,12 +315,12 @@ forEachStore((fresh) => {
     test("changes beyond the login's limit get 429 with Retry-After and change nothing, in every session of it; reads and other logins go on", async (t) => {
       const warned = t.mock.method(console, 'warn', () => undefined);
       const { server, target } = running;
-      const worker = await logIn(server.url, workerTel);
-      const again = await logIn(server.url, workerTel);
+      const worker = await server.logIn(workerTel);
+      const again = await server.logIn(workerTel);
       const [vote, residence, telephone] = changes(ownVoter).map(([, path]) => path);
       assert.equal((await worker.get(vote)).status, 200);
       assert.equal((await again.get(residence)).status, 200);
-      for (const session of [worker, again, await logIn(server.url, workerTel)]) {
+      for (const session of [worker, again, await server.logIn(workerTel)]) {
         const refused = await session.get(telephone);
         assert.equal(refused.status, 429);
         assert.ok(Number(refused.headers['retry-after']) > 0);
@@ -332,7 +328,7 @@ forEachStore((fresh) => {
       }
       assert.equal((await worker.get(byNni(ownVoter))).status, 200);
       assert.deepEqual(await stored(target, ownVoter), { fields: ['1', '0', 'x'], journal: 2 });
-      const admin = await logIn(server.url);
+      const admin = await server.logIn();
       assert.equal((await admin.get(telephone)).status, 200);
       assert.deepEqual(
         warned.mock.calls.map(({ arguments: [line] }) => line as string),
@@ -346,19 +342,19 @@ forEachStore((fresh) => {
 
     test("roll reads beyond the login's limit get 429 with Retry-After in every session of it, and one line names the login", async (t) => {
       const warned = t.mock.method(console, 'warn', () => undefined);
-      const { url } = running.server;
-      const sessions = [await logIn(url, workerTel), await logIn(url, workerTel)];
+      const { server } = running;
+      const sessions = [await server.logIn(workerTel), await server.logIn(workerTel)];
       // A roll the login does not reach counts as well.
       assert.equal((await sessions[0].get(roll(labels.first))).status, 200);
       assert.equal((await sessions[1].get(roll(labels.slashed))).status, 404);
-      for (const session of [...sessions, await logIn(url, workerTel)]) {
+      for (const session of [...sessions, await server.logIn(workerTel)]) {
         const refused = await session.get(roll(labels.first));
         assert.equal(refused.status, 429);
         assert.ok(Number(refused.headers['retry-after']) > 0);
         assert.deepEqual(json(refused), { error: 'too many roll reads' });
       }
       assert.equal((await sessions[0].get(stationList)).status, 200);
-      assert.equal((await (await logIn(url)).get(roll(labels.first))).status, 200);
+      assert.equal((await (await server.logIn()).get(roll(labels.first))).status, 200);
       assert.deepEqual(
         warned.mock.calls.map(({ arguments: [line] }) => line as string),
         ['Login "النور" passed its roll limit for this minute: refused until the minute ends'],
@@ -394,12 +390,12 @@ forEachStore((fresh) => {
 
     test('the login opens no session, every request is served without one, reaches every station and is not limited', async () => {
       const { server, target } = running;
-      const login = await get(server.url, `/api/users/tel/${enc(workerTel)}`);
+      const login = await server.get(`/api/users/tel/${enc(workerTel)}`);
       assert.deepEqual(json(login), fixture.users[1]);
-      assert.deepEqual(ids(await get(server.url, stationList)), [3, 5, 7]);
-      assert.equal((await get(server.url, roll(labels.slashed))).status, 200);
+      assert.deepEqual(ids(await server.get(stationList)), [3, 5, 7]);
+      assert.equal((await server.get(roll(labels.slashed))).status, 200);
       for (const [, path] of [...changes(otherVoter), ...changes(otherVoter)])
-        assert.equal((await get(server.url, path)).status, 200, path);
+        assert.equal((await server.get(path)).status, 200, path);
       await withStore(target, async (store) => {
         assert.deepEqual(
           new Set((await store.history(otherVoter))?.map((e) => e.login)),
@@ -414,8 +410,8 @@ forEachStore((fresh) => {
     const named = seededServer({ publicHosts: ['campaign.example', 'Phone.Example:8443'] });
 
     test('a request to a name the server does not serve is refused with 421, a served one answered', async () => {
-      const port = new URL(running.server.url).port;
-      const cases: [RunningServer, string, number][] = [
+      const port = new URL(running.server.origin).port;
+      const cases: [InjectedServer, string, number][] = [
         [running.server, `127.0.0.1:${port}`, 200],
         [running.server, `localhost:${port}`, 200],
         [running.server, `LOCALHOST:${port}`, 200],
@@ -426,11 +422,11 @@ forEachStore((fresh) => {
         [named.server, 'campaign.example:443', 200],
         [named.server, 'phone.example:8443', 200],
         [named.server, 'phone.example', 421],
-        [named.server, `127.0.0.1:${new URL(named.server.url).port}`, 421],
+        [named.server, `127.0.0.1:${new URL(named.server.origin).port}`, 421],
       ];
       for (const [server, host, status] of cases) {
         for (const target of ['/api/users/tel/22000000', '/', '/api/unknown']) {
-          const answer = await get(server.url, target, { host });
+          const answer = await server.get(target, { host });
           assert.equal(answer.status === 421 ? 421 : 200, status, `${host} ${target}`);
           if (status === 421) assert.deepEqual(Object.keys(json(answer) as object), ['error']);
         }
@@ -444,9 +440,9 @@ forEachStore((fresh) => {
       runScript('src/cli.ts', ['sessions', ...args], storeEnv(running.target));
 
     test('lists the open sessions without a token, and ends every session of a login at once', async () => {
-      const { url } = running.server;
-      const workers = [await logIn(url, workerTel), await logIn(url, workerTel)];
-      const admin = await logIn(url);
+      const { server } = running;
+      const workers = [await server.logIn(workerTel), await server.logIn(workerTel)];
+      const admin = await server.logIn();
       const listed = cli([]);
       assert.equal(listed.status, 0, listed.stderr);
       const lines = listed.stdout.trimEnd().split('\n');
@@ -467,7 +463,7 @@ forEachStore((fresh) => {
     });
 
     test('a session past SESSION_HOURS is not listed', async () => {
-      await logIn(running.server.url);
+      await running.server.logIn();
       await age(running.target, 25 * 60);
       assert.equal(cli([]).stdout, '');
     });

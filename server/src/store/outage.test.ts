@@ -6,13 +6,17 @@ import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
-import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
+import {
+  startOwnPgCluster,
+  terminateLockWaiters,
+  type OwnPgCluster,
+} from '../testing/pgCluster.ts';
 import { pollUntil } from '../testing/poll.ts';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
 
 describe('PostgreSQL outages', () => {
-  let cluster: PgCluster;
+  let cluster: OwnPgCluster;
   let databaseUrl: string;
   let servers: Child[];
   /** One session per server, opened before any outage. */
@@ -22,7 +26,7 @@ describe('PostgreSQL outages', () => {
     server.process.exitCode === null && server.process.signalCode === null;
 
   before(async () => {
-    cluster = await startPgCluster();
+    cluster = await startOwnPgCluster();
     databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, fixture);
     // The load below changes as fast as the servers answer, far beyond a worker's pace; a lock wait
@@ -248,9 +252,8 @@ describe('PostgreSQL outages', () => {
   });
 
   test('a server started while the database is down says so and stops', async () => {
-    const closed = new URL(databaseUrl);
-    closed.port = '1';
-    await assert.rejects(startServer({ databaseUrl: closed.href, port: 0 }), /cannot be reached/);
+    const closed = 'postgresql://test@127.0.0.1:1/test';
+    await assert.rejects(startServer({ databaseUrl: closed, port: 0 }), /cannot be reached/);
   });
 });
 

@@ -9,7 +9,7 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-type Headers = Record<string, string>;
+export type Headers = Record<string, string>;
 
 /** GETs the request target exactly as given, with none of the normalising that URL parsers do. */
 export function get(baseUrl: string, target: string, headers: Headers = {}): Promise<RawAnswer> {
@@ -64,9 +64,18 @@ export interface LoggedIn {
 }
 
 /** Logs in by telephone number and code, as the app does, and sends the session with every request after. */
-export async function logIn(baseUrl: string, tel = adminTel, code?: string): Promise<LoggedIn> {
+export function logIn(baseUrl: string, tel = adminTel, code?: string): Promise<LoggedIn> {
+  return logInThrough((target, headers) => get(baseUrl, target, headers), tel, code);
+}
+
+/** What `logIn` does, through any way of sending a GET. */
+export async function logInThrough(
+  send: (target: string, headers: Headers) => Promise<RawAnswer>,
+  tel: string,
+  code: string | undefined,
+): Promise<LoggedIn> {
   // Closed after the answer, so that the login holds no socket that a test counts.
-  const answer = await get(baseUrl, `/api/users/tel/${encodeURIComponent(tel)}`, {
+  const answer = await send(`/api/users/tel/${encodeURIComponent(tel)}`, {
     connection: 'close',
     ...(code === undefined ? {} : { 'x-login-code': code }),
   });
@@ -76,7 +85,7 @@ export async function logIn(baseUrl: string, tel = adminTel, code?: string): Pro
   };
   return {
     authorization,
-    get: (target, headers = {}) => get(baseUrl, target, { ...authorization, ...headers }),
+    get: (target, headers = {}) => send(target, { ...authorization, ...headers }),
   };
 }
 

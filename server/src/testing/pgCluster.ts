@@ -5,21 +5,38 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { freePort } from './freePort.ts';
 
 const run = promisify(execFile);
 
-/** A throwaway PostgreSQL server in a temporary folder, from the packaged binaries. */
+/** Databases on a PostgreSQL server of the tests' own, reached on its Unix socket alone. */
 export interface PgCluster {
   createDatabase(): Promise<string>;
-  /** `pg_ctl restart -m fast`: every session is cut, and the cluster answers again once it returns. */
-  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-const portAttempts = 5;
+/** A cluster that no other test file uses, so that a test may cut every session of it. */
+export interface OwnPgCluster extends PgCluster {
+  /** The folder of the cluster's socket, and its data. */
+  socketDir: string;
+  /** `pg_ctl restart -m fast`: every session is cut, and the cluster answers again once it returns. */
+  restart(): Promise<void>;
+}
 
+/** Names the socket folder of the cluster that a test run shares among its files. */
+export const sharedClusterVariable = 'TEST_PG_SOCKET_DIR';
+
+/**
+ * The run's shared cluster when the test runner started one, each file's databases named apart by
+ * its process; otherwise (one file run by hand) a cluster of its own.
+ */
 export async function startPgCluster(): Promise<PgCluster> {
+  const socketDir = process.env[sharedClusterVariable];
+  if (socketDir === undefined || socketDir === '') return startOwnPgCluster();
+  return { createDatabase: databaseMaker(socketDir, `test_${process.pid}_`), stop: async () => {} };
+}
+
+/** A throwaway PostgreSQL server in a temporary folder, from the packaged binaries. */
+export async function startOwnPgCluster(): Promise<OwnPgCluster> {
   const bin = postgresBinaries();
   const dir = mkdtempSync(path.join(tmpdir(), 'campaign-pg-'));
   const owner = clusterOwner();
@@ -41,8 +58,8 @@ export async function startPgCluster(): Promise<PgCluster> {
     'UTF8',
     '--no-locale',
   ]);
-  let port = 0;
-  const serverOptions = () => `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  // No TCP listener: the socket sits in the cluster's own folder, so no port is probed or shared.
+  const serverOptions = `-k ${dir} -c listen_addresses='' -c fsync=off`;
   const pgCtl = (command: string, ...options: string[]) =>
     as(path.join(bin, 'pg_ctl'), [
       '-D',
@@ -50,36 +67,16 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-l',
       path.join(dir, 'log'),
       '-o',
-      serverOptions(),
+      serverOptions,
       ...options,
       '-w',
       command,
     ]);
-  // A port free when asked may be taken by another test's listener before the cluster binds it.
-  for (let attempt = 1; ; attempt++) {
-    port = await freePort();
-    try {
-      await pgCtl('start');
-      break;
-    } catch (failure) {
-      if (attempt === portAttempts) throw failure;
-    }
-  }
+  await pgCtl('start');
 
-  const urlOf = (database: string) => `postgresql://test@127.0.0.1:${port}/${database}`;
-  let databases = 0;
   return {
-    async createDatabase() {
-      const name = `test${++databases}`;
-      const client = new pg.Client({ connectionString: urlOf('postgres') });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return urlOf(name);
-    },
+    socketDir: dir,
+    createDatabase: databaseMaker(dir, 'test'),
     async restart() {
       await pgCtl('restart', '-m', 'fast');
     },
@@ -87,6 +84,25 @@ export async function startPgCluster(): Promise<PgCluster> {
       await as(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Counts across every cluster of the process, so that no two of its databases share a name. */
+let databases = 0;
+
+function databaseMaker(socketDir: string, prefix: string): () => Promise<string> {
+  const urlOf = (database: string) =>
+    `postgresql://test@/${database}?host=${encodeURIComponent(socketDir)}`;
+  return async () => {
+    const name = `${prefix}${++databases}`;
+    const client = new pg.Client({ connectionString: urlOf('postgres') });
+    await client.connect();
+    try {
+      await client.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await client.end();
+    }
+    return urlOf(name);
   };
 }
 

@@ -122,7 +122,9 @@ describe('Tableau', () => {
     });
     renderBoard();
     expect(await screen.findByText('1 234 votants sur 20 780 électeurs')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('board-station-1')).getByText('1 234 / 20 779')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('board-station-1')).getByText('1 234 / 20 779'),
+    ).toBeOnTheScreen();
     expect(tableRows()).toEqual([
       ['Heure', 'Votes'],
       ['08:00', '1 234'],

@@ -5,6 +5,10 @@ import { showNotice } from '../../platform/notices';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voter } from '../../testing/fixtures';
 import { buttonLabel, editField, flush, renderCards } from '../../testing/renderCard';
+import { captureConsole } from '../../testing/console';
+
+// A saved telephone or residence is written to the console.
+captureConsole();
 
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 
@@ -54,7 +58,7 @@ describe('the call action of a voter card', () => {
     // Saved in the form the dialler reads: digits 0–9, no spaces.
     editField('telephone', '٣٦ 00 00 01');
     await flush();
-    expect(screen.getByRole('button', { name: 'Appeler 36000001' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Appeler 36000001' })).toBeOnTheScreen();
     editField('telephone', '0');
     await flush();
     expect(callButton()).toBeNull();

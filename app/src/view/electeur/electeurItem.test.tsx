@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { captureConsole } from '../../testing/console';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voter } from '../../testing/fixtures';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { showNotice } from '../../platform/notices';
 import {
   buttonLabel,
@@ -40,10 +40,10 @@ const blue = '#2F03F5';
 describe('ElecteurItem shows', () => {
   it('the voter row from its record', () => {
     renderCards(voter({ numordre: '31', nom: 'Sidi Mohamed', nni: '4455' }));
-    expect(screen.getByText('31')).toBeTruthy();
-    expect(screen.getByText('Sidi Mohamed')).toBeTruthy();
-    expect(screen.getByText('\u2068مكتب 1\u2069    \u2068مركز النور\u2069')).toBeTruthy();
-    expect(screen.getByText('4455')).toBeTruthy();
+    expect(screen.getByText('31')).toBeOnTheScreen();
+    expect(screen.getByText('Sidi Mohamed')).toBeOnTheScreen();
+    expect(screen.getByText('\u2068مكتب 1\u2069    \u2068مركز النور\u2069')).toBeOnTheScreen();
+    expect(screen.getByText('4455')).toBeOnTheScreen();
   });
 
   it.each([
@@ -105,8 +105,8 @@ describe('ElecteurItem vote', () => {
   it('names the voter in its dialog', () => {
     renderCards(voter({ nom: 'Sidi Mohamed', nni: '4455' }));
     fireEvent.press(cardButton('vote'));
-    expect(within(screen.getByTestId('dialog-voter')).getByText('Sidi Mohamed')).toBeTruthy();
-    expect(within(screen.getByTestId('dialog-voter')).getByText('NNI 4455')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog-voter')).getByText('Sidi Mohamed')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('dialog-voter')).getByText('NNI 4455')).toBeOnTheScreen();
   });
 
   it.each(dismissals)('sends nothing when the dialog closes by %s', async (_way, close) => {
@@ -114,7 +114,7 @@ describe('ElecteurItem vote', () => {
     fireEvent.press(cardButton('vote'));
     close();
     await flush();
-    jest.advanceTimersByTime(2000);
+    act(() => jest.advanceTimersByTime(2000));
     await flush();
     expect(requests).toEqual([]);
     expect(buttonLabel('vote').text).toBe('لم يصوت');
@@ -129,7 +129,7 @@ describe('ElecteurItem vote', () => {
       fireEvent.press(screen.getByText('Valider'));
       close();
       await flush();
-      jest.advanceTimersByTime(2000);
+      act(() => jest.advanceTimersByTime(2000));
       await flush();
       expect(requests.map((request) => request.path)).toEqual([
         '/api/dalvenorraceni/validateVote/1234567890/',
@@ -218,8 +218,8 @@ describe('ElecteurItem when the server does not take a change', () => {
     await flush();
     expect(showNotice).not.toHaveBeenCalled();
     expect(buttonLabel('vote').text).toBe('صوت');
-    expect(screen.getByTestId('vote-waiting')).toBeTruthy();
-    expect(screen.getByText('En attente')).toBeTruthy();
+    expect(screen.getByTestId('vote-waiting')).toBeOnTheScreen();
+    expect(screen.getByText('En attente')).toBeOnTheScreen();
     expect(screen.queryByText('Réessayer')).toBeNull();
   });
 

@@ -44,7 +44,7 @@ describe('Electeurlist', () => {
       expect(requests.map((request) => request.path)).toEqual([
         '/api/dalvenorraceni/libellebureau_ar/%D9%85%D9%83%D8%AA%D8%A8%201',
       ]);
-      expect(screen.getByTestId('electeurs-loading')).toBeTruthy();
+      expect(screen.getByTestId('electeurs-loading')).toBeOnTheScreen();
     },
   );
 
@@ -97,7 +97,7 @@ describe('Electeurlist', () => {
     await flush();
     answer(requests[0]);
     await flush();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
     expect(requests).toHaveLength(1);
   });
@@ -322,7 +322,7 @@ describe('Electeurlist card places', () => {
     await confirmVote(1);
     requests[1].fail('offline');
     await flush();
-    expect(screen.getByText('En attente')).toBeTruthy();
+    expect(screen.getByText('En attente')).toBeOnTheScreen();
     const [, tallSecond, movedThird] = places(3);
     expect(tallSecond.length).toBe(cardHeights()[1] + 8);
     expect(tallSecond.length).toBeGreaterThan(second.length);

@@ -42,10 +42,10 @@ function shownCards() {
 
 describe('RechEleccteur', () => {
   it('prompts for an NNI and sends nothing for an empty field', async () => {
-    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByText(prompt)).toBeOnTheScreen();
     expect(screen.getByTestId('search-field').props.keyboardType).toBe('numeric');
     await search('');
-    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByText(prompt)).toBeOnTheScreen();
     expect(requests).toEqual([]);
   });
 
@@ -59,14 +59,14 @@ describe('RechEleccteur', () => {
   ])('sends the NNI without white space, its digits as 0–9: %s', async (_case, typed, segment) => {
     await search(typed);
     expect(requests.map((request) => request.path)).toEqual([`/api/dalvenorraceni/nni/${segment}`]);
-    expect(screen.getByTestId('search-loading')).toBeTruthy();
+    expect(screen.getByTestId('search-loading')).toBeOnTheScreen();
     expect(screen.getByTestId('search-field').props.value).toBe(typed);
   });
 
   it('takes a field of white space only for an empty one', async () => {
     await search(' \t ');
     expect(requests).toEqual([]);
-    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByText(prompt)).toBeOnTheScreen();
   });
 
   it('searches on the keyboard\'s Enter as on "Rechercher"', async () => {
@@ -75,7 +75,7 @@ describe('RechEleccteur', () => {
     fireEvent(field, 'submitEditing');
     await flush();
     expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/nni/1234']);
-    expect(screen.getByTestId('search-loading')).toBeTruthy();
+    expect(screen.getByTestId('search-loading')).toBeOnTheScreen();
   });
 
   it('shows the voter found as a card in the grid', async () => {
@@ -102,18 +102,18 @@ describe('RechEleccteur', () => {
     await search('1234');
     answer(requests[0]);
     await flush();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(shownCards()).toEqual([]);
   });
 
   it('lets the newest search alone decide, while an older one is still pending', async () => {
     await search('111');
     await search('222');
-    expect(screen.getByTestId('search-loading')).toBeTruthy();
+    expect(screen.getByTestId('search-loading')).toBeOnTheScreen();
 
     requests[0].respond(200, voterJson({ nni: '111' }));
     await flush();
-    expect(screen.getByTestId('search-loading')).toBeTruthy();
+    expect(screen.getByTestId('search-loading')).toBeOnTheScreen();
 
     await search('333');
     await answerFound(requests[2], '333');
@@ -130,7 +130,7 @@ describe('RechEleccteur', () => {
     await search('1234');
     await answerFound(requests.at(-1)!, '1234', 0);
     expect(buttonLabel('vote').text).toBe('صوت');
-    expect(screen.getByTestId('vote-saving')).toBeTruthy();
+    expect(screen.getByTestId('vote-saving')).toBeOnTheScreen();
   });
 
   it('builds a new card from the server answer on each search, and clears the result for an empty field', async () => {
@@ -150,7 +150,7 @@ describe('RechEleccteur', () => {
 
     await search('');
     expect(shownCards()).toEqual([]);
-    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByText(prompt)).toBeOnTheScreen();
   });
 
   it.each([
@@ -185,7 +185,7 @@ describe('RechEleccteur by name', () => {
     chooseByName();
     expect(screen.getByRole('radio', { name: 'Par nom' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'NNI' })).not.toBeChecked();
-    expect(screen.getByText('Entrez un nom pour rechercher')).toBeTruthy();
+    expect(screen.getByText('Entrez un nom pour rechercher')).toBeOnTheScreen();
     expect(screen.getByTestId('search-field').props.keyboardType).toBe('default');
     await search(' احمد 2/ب ');
     expect(requests.map((request) => request.path)).toEqual([
@@ -211,7 +211,7 @@ describe('RechEleccteur by name', () => {
     await search('zzz');
     answer(requests[0]);
     await flush();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(shownCards()).toEqual([]);
   });
 
@@ -233,7 +233,7 @@ describe('RechEleccteur by name', () => {
   it('goes back to the NNI search with its numeric field and request', async () => {
     chooseByName();
     fireEvent.press(screen.getByRole('radio', { name: 'NNI' }));
-    expect(screen.getByText(prompt)).toBeTruthy();
+    expect(screen.getByText(prompt)).toBeOnTheScreen();
     expect(screen.getByTestId('search-field').props.keyboardType).toBe('numeric');
     await search('1234');
     expect(requests.map((request) => request.path)).toEqual(['/api/dalvenorraceni/nni/1234']);

@@ -56,7 +56,7 @@ describe.each(dialogs)(
       [recorded, recorded, recorded],
     ])('given %j, opens with %j in its field and saves it as %j', async (start, shown, saved) => {
       const results = open(start);
-      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(title)).toBeOnTheScreen();
       const field = screen.getByTestId('dialog-field');
       expect(field.props.value).toBe(shown);
       expect(field.props.keyboardType).toBe(keyboardType);
@@ -71,8 +71,8 @@ describe.each(dialogs)(
     it('names the voter above its field', () => {
       open(recorded);
       const named = within(screen.getByTestId('dialog-voter'));
-      expect(named.getByText('Aminetou Sidi')).toBeTruthy();
-      expect(named.getByText('NNI 1234567890')).toBeTruthy();
+      expect(named.getByText('Aminetou Sidi')).toBeOnTheScreen();
+      expect(named.getByText('NNI 1234567890')).toBeOnTheScreen();
     });
 
     it('saves an emptied field as the empty text', async () => {

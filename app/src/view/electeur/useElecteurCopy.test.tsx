@@ -9,6 +9,10 @@ import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, editField, flush, isDisabled } from '../../testing/renderCard';
 import { ElecteurItem } from './electeurItem';
 import { VoterStore, VoterStoreContext } from './useElecteurCopy';
+import { captureConsole } from '../../testing/console';
+
+// A saved telephone or residence is written to the console.
+captureConsole();
 
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
 
@@ -67,7 +71,7 @@ describe("A screen's voter store, for a card dropped and built again", () => {
     expect(isDisabled('vote')).toBe(true);
     expect(buttonLabel('residence').text).toBe('Résidence');
     expect(mark('residence', 'not-saved')).not.toBeNull();
-    expect(screen.getByText('Réessayer')).toBeTruthy();
+    expect(screen.getByText('Réessayer')).toBeOnTheScreen();
     expect(buttonLabel('telephone').text).toBe('22334455');
     expect(mark('telephone', 'waiting')).not.toBeNull();
 

@@ -47,18 +47,18 @@ function isDisabled(testID: string): boolean {
 describe('VoteEditDialog', () => {
   it('asks first, then shows the check icon at once and closes with true one second after Valider', async () => {
     const results = openVoteDialog();
-    expect(screen.getByText('Valider le Vote')).toBeTruthy();
-    expect(screen.getByText('Aminetou Sidi')).toBeTruthy();
-    expect(screen.getByText('NNI 1234567890')).toBeTruthy();
-    expect(screen.getByText(question)).toBeTruthy();
+    expect(screen.getByText('Valider le Vote')).toBeOnTheScreen();
+    expect(screen.getByText('Aminetou Sidi')).toBeOnTheScreen();
+    expect(screen.getByText('NNI 1234567890')).toBeOnTheScreen();
+    expect(screen.getByText(question)).toBeOnTheScreen();
     expect(screen.queryByTestId('vote-confirmed-icon')).toBeNull();
 
     expect(validations).toBe(0);
     fireEvent.press(screen.getByText('Valider'));
     expect(validations).toBe(1);
-    expect(screen.getByTestId('vote-confirmed-icon')).toBeTruthy();
+    expect(screen.getByTestId('vote-confirmed-icon')).toBeOnTheScreen();
     expect(screen.queryByText(question)).toBeNull();
-    expect(screen.getByText('Aminetou Sidi')).toBeTruthy();
+    expect(screen.getByText('Aminetou Sidi')).toBeOnTheScreen();
 
     await settle(999);
     expect(results).toEqual([]);

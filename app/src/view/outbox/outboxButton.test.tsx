@@ -10,6 +10,10 @@ import { passDialogGuard } from '../../testing/renderDialog';
 import { ElecteurItem } from '../electeur/electeurItem';
 import { OfflineBanner } from './offlineBanner';
 import { OutboxButton } from './outboxButton';
+import { captureConsole } from '../../testing/console';
+
+// A saved telephone or residence is written to the console.
+captureConsole();
 
 let requests: PendingRequest[];
 beforeEach(() => {
@@ -57,7 +61,7 @@ describe('The outbox in the title bar', () => {
   it('counts the waiting changes and lists each with its voter, field and new value', async () => {
     renderTitleBarAndCards();
     await threeWaitingChanges();
-    expect(screen.getByText('3 en attente')).toBeTruthy();
+    expect(screen.getByText('3 en attente')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('outbox-count'));
     const entries = screen.getAllByTestId(/^outbox-entry-\d+$/);
@@ -93,7 +97,7 @@ describe('The outbox in the title bar', () => {
     ]);
     await answerLeftovers(requests, flush);
     expect(screen.queryByTestId('outbox-count')).toBeNull();
-    expect(screen.getByText('Tout est enregistré')).toBeTruthy();
+    expect(screen.getByText('Tout est enregistré')).toBeOnTheScreen();
   });
 
   it('says why the changes wait, in the worker’s words', async () => {
@@ -119,7 +123,7 @@ describe('The outbox in the title bar', () => {
     fireEvent.press(within(residence).getByText('Abandonner'));
     await flush();
     expect(buttonLabel('residence', 1).text).toBe('Ksar');
-    expect(screen.getByText('2 en attente')).toBeTruthy();
+    expect(screen.getByText('2 en attente')).toBeOnTheScreen();
     expect(screen.queryByTestId('outbox-entry-22')).toBeNull();
   });
 });
@@ -132,7 +136,7 @@ describe('OfflineBanner', () => {
     act(() => {
       networkOnline.value = false;
     });
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     act(() => {
       networkOnline.value = true;
     });
