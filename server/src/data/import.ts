@@ -34,7 +34,7 @@ export class ImportError extends Error {
   }
 }
 
-interface TableSpec<Row> {
+interface ImportFile<Row> {
   columns: readonly (keyof Row & string)[];
   /** The columns a file may leave out. */
   optional: readonly (keyof Row & string)[];
@@ -48,14 +48,14 @@ interface TableSpec<Row> {
 type TableImport = (file: string, loader: RowLoader, progress: Progress) => Promise<number>;
 
 // Each table keeps its own row type: importing one is a function of the file alone.
-function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
+function tableImport<Row extends object>(table: ImportFile<Row>): TableImport {
   return (file, loader, progress) => importFile(file, table, loader, progress);
 }
 
 /** A file's columns are its table's, named as the table names them. */
 function headerOf<Row>(
   table: Table<Row>,
-): Pick<TableSpec<Row>, 'columns' | 'optional' | 'integers' | 'shape'> {
+): Pick<ImportFile<Row>, 'columns' | 'optional' | 'integers' | 'shape'> {
   return {
     columns: columnNames(table),
     optional: table.columns.filter(({ optional }) => optional).map(({ name }) => name),
@@ -125,7 +125,7 @@ function notingLogins(loader: RowLoader, logins: Set<string>): RowLoader {
 
 async function importFile<Row extends object>(
   file: string,
-  table: TableSpec<Row>,
+  table: ImportFile<Row>,
   loader: RowLoader,
   progress: Progress,
 ): Promise<number> {
@@ -234,7 +234,7 @@ function newlines(bytes: Buffer): number {
 /** The file's columns in its order, each with whether it holds an integer: asked once, not per value. */
 type Header<Row> = { column: keyof Row & string; integer: boolean }[];
 
-function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>): Header<Row> {
+function readHeader<Row>(name: string, record: CsvRecord, table: ImportFile<Row>): Header<Row> {
   const known = new Set<string>(table.columns);
   const unknown = record.fields.find((field) => !known.has(field));
   if (unknown !== undefined)
@@ -256,7 +256,7 @@ function toRow<Row>(
   name: string,
   record: CsvRecord,
   header: Header<Row>,
-  table: TableSpec<Row>,
+  table: ImportFile<Row>,
 ): Row {
   const { fields, line } = record;
   if (fields.length < header.length)
@@ -296,7 +296,7 @@ function isWholeNumber(field: string): boolean {
 async function flush<Row>(
   name: string,
   batch: { line: number; row: Row }[],
-  table: TableSpec<Row>,
+  table: ImportFile<Row>,
   loader: RowLoader,
 ): Promise<void> {
   try {

@@ -6,7 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { OutcomeFailure, done, type Outcome } from '../../platform/requestOutcome';
-import { failureWords } from '../../service/failureWords';
+import { failureWords } from '../../service/failure_words';
 import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
 import { prefetchRoll } from '../../state/queries/roll';

@@ -5,7 +5,7 @@ import type { Bureau } from '../../data/models/bureau';
 import { iconSource } from '../../platform/icons';
 import { OutcomeFailure } from '../../platform/requestOutcome';
 import { ScreenProgress } from '../../platform/screenProgress';
-import { failureLine } from '../../service/failureWords';
+import { failureLine } from '../../service/failure_words';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { useFailuresLogged } from '../../state/queries/failureLog';
 import { figuresScope, useNextFiguresRound } from '../../state/queries/stationFigures';

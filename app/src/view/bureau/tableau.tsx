@@ -14,7 +14,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Board, BoardStation } from '../../data/models/board';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
-import { failureLine } from '../../service/failureWords';
+import { failureLine } from '../../service/failure_words';
 import { countOf, groupedCount } from '../counts';
 import { useBoardQuery } from '../../state/queries/board';
 import type { ScreenProps } from '../screenParams';
