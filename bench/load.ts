@@ -143,5 +143,6 @@ function drive(
 
 if (process.argv[2] === threadRole) {
   const result = await threadMain(JSON.parse(process.argv[3]) as Job);
-  process.send!(result, () => process.exit(0));
+  if (process.send === undefined) throw new Error('Started without a channel to its parent');
+  process.send(result, () => process.exit(0));
 }

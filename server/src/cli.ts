@@ -45,7 +45,7 @@ const usage = `Usage:
   cli users --enable --login LOGIN
                             let a disabled LOGIN log in again`;
 
-const commands: Record<string, (args: string[]) => Promise<void>> = {
+const commands: Record<string, (args: string[]) => Promise<void> | void> = {
   async serve() {
     const options = serverOptions();
     announceOpenApi(options);
@@ -118,7 +118,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     );
     console.log(`Change ${entry.id}: ${historyLine(entry)}`);
   },
-  async backup(args) {
+  backup(args) {
     const { positionals } = parseArgs({ args, allowPositionals: true });
     if (positionals.length !== 1) throw new Error('Name the one file to write the backup to');
     const target = storeTarget();
@@ -212,8 +212,11 @@ if (command === undefined) {
   console.error(usage);
   process.exitCode = 2;
 } else {
-  command(args).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : String(failure));
-    process.exitCode = 1;
-  });
+  // Through a promise, so that a command failing before its first await is reported the same way.
+  Promise.resolve()
+    .then(() => command(args))
+    .catch((failure: unknown) => {
+      console.error(failure instanceof Error ? failure.message : String(failure));
+      process.exitCode = 1;
+    });
 }

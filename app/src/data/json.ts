@@ -82,8 +82,8 @@ function isExactWithin(value: JsonValue, levels: number): boolean {
           if (!isExactOrCollected(members[member], inner)) return false;
         }
       } else {
-        for (const key in container) {
-          if (!isExactOrCollected((container as JsonObject)[key], inner)) return false;
+        for (const member of Object.values(container as JsonObject)) {
+          if (!isExactOrCollected(member, inner)) return false;
         }
       }
     }

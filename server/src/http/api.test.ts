@@ -6,6 +6,7 @@ import { fixture, labels } from '../testing/fixture.ts';
 import { get, json, logIn, send, withServer, type LoggedIn } from '../testing/http.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { pollUntil } from '../testing/poll.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;
@@ -159,14 +160,14 @@ forEachStore((fresh) => {
       ['modifiertel', 'telephone', ' 22 44 55 ', '%2022%2044%2055%20'],
       ['modifiertel', 'telephone', '+222 (36) 11.22-33', '%2B222%20(36)%2011.22-33'],
       ['modifiertel', 'telephone', '٣٦١١٢٢', '%D9%A3%D9%A6%D9%A1%D9%A1%D9%A2%D9%A2'],
-    ].forEach(([path, field, value, encoded]) =>
+    ].forEach(([path, field, value, encoded]) => {
       test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
         const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
         assert.equal(answer.status, 200);
         assert.equal((json(answer) as Record<string, unknown>)[field], value);
         assert.equal((await voter('1000000004'))[field], value);
-      }),
-    );
+      });
+    });
 
     test('a roll read before a change shows the change when read again, and soon one made through another server on the database', async () => {
       const rollNow = async () =>
@@ -296,9 +297,12 @@ forEachStore((fresh) => {
     const { running, call } = seededServer();
     test('a station list read before a vote counts it when read again, also when another server takes it', async () => {
       const votantsOfSlashed = async () =>
-        (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find(
-          (b) => b.id === 3,
-        )!.votants;
+        defined(
+          (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find(
+            (b) => b.id === 3,
+          ),
+          'Station 3',
+        ).votants;
       assert.equal(await votantsOfSlashed(), 0);
       await withServer({ ...running.target, port: 0 }, (other) =>
         get(other.url, '/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),

@@ -344,7 +344,7 @@ function fastifyOptions(
         return void onUndecodable(request, reply);
       void sendAnswer(reply, error(400, 'bad request'));
     },
-  } as FastifyServerOptions;
+  };
 }
 
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {

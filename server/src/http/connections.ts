@@ -137,7 +137,7 @@ export class Connections {
     if (open > this.settings.maxSocketsPerClient) return void socket.destroy();
     this.openSockets.set(address, open);
     socket.once('close', () => {
-      const left = this.openSockets.get(address)! - 1;
+      const left = (this.openSockets.get(address) ?? 1) - 1;
       if (left === 0) this.openSockets.delete(address);
       else this.openSockets.set(address, left);
     });

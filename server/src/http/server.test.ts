@@ -24,6 +24,7 @@ import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { selfSignedCertificate } from '../testing/tls.ts';
+import { defined } from '@campaign/common/defined';
 
 let dir: string;
 let dbFile: string;
@@ -55,7 +56,10 @@ describe('rate limits', () => {
       );
       const statuses = lookups.map((answer) => answer.status).sort();
       assert.deepEqual(statuses, [...Array<number>(50).fill(200), 429]);
-      const refused = lookups.find((answer) => answer.status === 429)!;
+      const refused = defined(
+        lookups.find((answer) => answer.status === 429),
+        'A refused lookup',
+      );
       assert.ok(Number(refused.headers['retry-after']) > 0);
     });
   });

@@ -10,6 +10,7 @@ import { get, heldRateClock, json, logIn, type RawAnswer } from '../testing/http
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { reaches } from './sessions.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 const workerTel = '22 11 00 00';
@@ -45,7 +46,7 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 /** The voter's stored fields and journal, read past the server. */
 async function stored(target: StoreTarget, nni: string) {
   return withStore(target, async (store) => {
-    const voter = (await store.electeurByNni(nni))!;
+    const voter = defined(await store.electeurByNni(nni), 'The voter');
     return {
       fields: [String(voter.vote), voter.telephone, voter.residence],
       journal: ((await store.history(nni)) ?? []).length,

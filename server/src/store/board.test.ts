@@ -17,6 +17,7 @@ import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import type { Board } from './board.ts';
 import { withStore } from './open.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 
@@ -232,7 +233,9 @@ forEachStore((fresh) => {
       );
 
       await withStore(target, async (store) => {
-        const [vote] = (await store.history('1000000001'))!.filter((e) => e.field === 'vote');
+        const [vote] = defined(await store.history('1000000001'), 'The history').filter(
+          (e) => e.field === 'vote',
+        );
         await store.undo(Number(vote.id), true);
       });
       await importVotersCsv(
@@ -244,12 +247,17 @@ forEachStore((fresh) => {
       // The day's half hours hold every vote of the journal that went from none to one that day.
       await withStore(target, async (store) => {
         const entries = (
-          await Promise.all(nnis.map(async (nni) => (await store.history(nni))!))
+          await Promise.all(
+            nnis.map(async (nni) => defined(await store.history(nni), 'The history')),
+          )
         ).flat();
-        const last = entries
-          .map((e) => e.at)
-          .sort()
-          .at(-1)!;
+        const last = defined(
+          entries
+            .map((e) => e.at)
+            .sort()
+            .at(-1),
+          'The last change',
+        );
         const board = await store.board(new Date(last), 'UTC');
         const newVotes = entries.filter(
           (e) =>

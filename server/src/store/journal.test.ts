@@ -8,6 +8,7 @@ import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 
@@ -71,8 +72,11 @@ forEachStore((fresh) => {
         assert.equal((await admin.get(changes.vote('9999999999'))).status, 404);
       });
       for (const { path, field, before, after } of cases) {
-        const nni = /\/(\d{10})\//.exec(path)![1];
-        const entry = (await journalOf(target, nni)).find((e) => e.field === field)!;
+        const nni = defined(/\/(\d{10})\//.exec(path)?.[1], 'The NNI of the path');
+        const entry = defined(
+          (await journalOf(target, nni)).find((e) => e.field === field),
+          'The entry',
+        );
         assert.deepEqual(
           {
             field: entry.field,
@@ -112,15 +116,18 @@ forEachStore((fresh) => {
       await withStore(target, async (store) => {
         let journaled = 0;
         for (const nni of nnis) {
-          const entries = (await store.history(nni))!;
+          const entries = defined(await store.history(nni), 'The history');
           journaled += entries.length;
-          const stored = (await store.electeurByNni(nni))! as unknown as Record<string, unknown>;
+          const stored = defined(await store.electeurByNni(nni), 'The voter') as unknown as Record<
+            string,
+            unknown
+          >;
           for (const field of ['vote', 'telephone', 'residence']) {
             const chain = entries.filter((e) => e.field === field);
-            const initial = fixture.electeurs.find((e) => e.nni === nni)! as unknown as Record<
-              string,
-              unknown
-            >;
+            const initial = defined(
+              fixture.electeurs.find((e) => e.nni === nni),
+              'The fixture voter',
+            ) as unknown as Record<string, unknown>;
             // Each change starts from the value the one committed before it left.
             assert.deepEqual(
               chain.map((e) => e.before_value),

@@ -40,7 +40,7 @@ forEachStore((fresh) => {
     for (const table of [bureauTable, userTable, electeurTable] as Table<object>[]) {
       const [row] = await queryRows(
         target,
-        `SELECT ${table.columns.map(({ name }) => `"${name}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
+        `SELECT ${table.columns.map(({ name }) => `"${String(name)}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
       );
       assert.deepEqual(Object.keys(row), columnNames(table), table.name);
     }

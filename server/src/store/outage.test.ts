@@ -8,6 +8,7 @@ import { fixture, labels } from '../testing/fixture.ts';
 import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
 import { pollUntil } from '../testing/poll.ts';
+import { defined } from '@campaign/common/defined';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
 
@@ -219,9 +220,12 @@ describe('PostgreSQL outages', () => {
         const reading = await logIn(reader.url);
         const writing = await logIn(writer.url);
         const telephoneInRoll = async () =>
-          (json(await reading.get(rollPath)) as { nni: string; telephone: string }[]).find(
-            (voter) => voter.nni === '1000000002',
-          )!.telephone;
+          defined(
+            (json(await reading.get(rollPath)) as { nni: string; telephone: string }[]).find(
+              (voter) => voter.nni === '1000000002',
+            ),
+            'The voter',
+          ).telephone;
         const admin = new pg.Client({ connectionString: listenedUrl });
         await admin.connect();
         try {

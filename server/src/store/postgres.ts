@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import {
+  cliAuthor,
+  entryToUndo,
+  fieldOfChange,
+  planChange,
+  undoneField,
+  type VoterFields,
+} from './change.ts';
+import { defined } from '@campaign/common/defined';
 import { StationList, type StationCounts } from './counters.ts';
 import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
@@ -131,15 +139,26 @@ export async function openPostgresStore(
     },
     async undo(id, force) {
       const undone = await inTransaction(pool, async (session) => {
-        const [entry] = (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows;
+        const entry = entryToUndo(
+          id,
+          (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows[0],
+        );
         // The voter is locked before looking for a later change, so none can slip in between.
-        const voter = entry && (await lockVoter(session, entry.nni));
-        const later =
-          entry &&
-          (await session.query(prepared('laterChangeOfField', [entry.nni, entry.field, id])));
-        const { field, after } = undoneField(id, entry, (later?.rowCount ?? 0) > 0, force);
-        const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliAuthor);
-        return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
+        const voter = await lockVoter(session, entry.nni);
+        const later = await session.query(
+          prepared('laterChangeOfField', [entry.nni, entry.field, id]),
+        );
+        const { field, after } = undoneField(id, entry, (later.rowCount ?? 0) > 0, force);
+        const { journalId } = await setField(
+          session,
+          defined(voter, 'The voter of a journal entry'),
+          entry.nni,
+          field,
+          after,
+          cliAuthor,
+        );
+        const undone = await session.query<JournalEntry>(prepared('journalEntry', [journalId]));
+        return defined(undone.rows[0], 'The journal entry of an undo');
       });
       versions.clear();
       return undone;

@@ -114,9 +114,9 @@ function fieldOf<Source, Row>(
   return { name, type: column.type, from };
 }
 
-const voterField = (name: keyof NewElecteur & keyof ElecteurRow & string) =>
+const voterField = (name: keyof NewElecteur & keyof ElecteurRow) =>
   fieldOf<NewElecteur, ElecteurRow>(electeurTable, 'e', name);
-const stationField = (name: keyof NewBureau & keyof ElecteurRow & string) =>
+const stationField = (name: keyof NewBureau & keyof ElecteurRow) =>
   fieldOf<NewBureau, ElecteurRow>(bureauTable, 'b', name);
 
 /** The voter as the API answers it: its station's labels stand among its own columns. */

@@ -2,6 +2,8 @@ import type { ServerOptions } from '../http/options.ts';
 import { startServer } from '../http/server.ts';
 import { heldRateClock } from './http.ts';
 
+if (process.send === undefined) throw new Error('Started without a channel to its parent');
+
 // Sends its address once serving; started by startChild with the server options as JSON.
 const options = JSON.parse(process.argv[2]) as ServerOptions;
 const server = await startServer({
@@ -10,5 +12,5 @@ const server = await startServer({
   logRequests: false,
   rateClock: heldRateClock,
 });
-process.send!(server.url);
+process.send(server.url);
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));

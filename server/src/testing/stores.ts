@@ -16,7 +16,8 @@ export function forEachStore(suite: (fresh: () => Promise<StoreTarget>) => void)
       dir = mkdtempSync(path.join(tmpdir(), 'campaign-sqlite-'));
     });
     after(() => rmSync(dir, { recursive: true, force: true }));
-    describe('store', () => suite(async () => ({ dbFile: path.join(dir, `test${++files}.db`) })));
+    describe('store', () =>
+      suite(() => Promise.resolve({ dbFile: path.join(dir, `test${++files}.db`) })));
   });
 
   describe('PostgreSQL', () => {

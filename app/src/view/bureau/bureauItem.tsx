@@ -13,7 +13,7 @@ import { prefetchRoll } from '../../state/queries/roll';
 import { useStationFiguresQuery } from '../../state/queries/stationFigures';
 import { countOf, groupedCount } from '../counts';
 import type { RootStackParamList } from '../screenParams';
-import { formatPercentage, type StationFigures } from './stationData';
+import { formatPercentage, type StationFigures } from '../../service/station_data';
 
 type BureauItemProps = { bureau: Bureau };
 

@@ -13,7 +13,7 @@ import { stationsScope, useStationsQuery } from '../../state/queries/stations';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
-import { adminLogin } from './stationData';
+import { adminLogin } from '../../service/station_data';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 

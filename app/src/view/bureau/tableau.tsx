@@ -19,7 +19,7 @@ import { countOf, groupedCount } from '../counts';
 import { useBoardQuery } from '../../state/queries/board';
 import type { ScreenProps } from '../screenParams';
 import { BoardChart, clockTime } from './boardChart';
-import { formatPercentage } from './stationData';
+import { formatPercentage } from '../../service/station_data';
 
 /** From this width on, the figures and the stations stand side by side. */
 const twoColumnsFrom = 900;
