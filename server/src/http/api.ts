@@ -10,7 +10,6 @@ import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
 import { searchVoters } from './search.ts';
-import type { Logins } from './logins.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
 /** The server's store and caches, which the app is decorated with. */
@@ -20,7 +19,12 @@ export interface ApiServices {
   stations: StationListCache;
   /** Absent when the server speaks the open protocol. */
   sessions: Sessions | undefined;
-  logins: Logins;
+  logins: LoginLookups;
+}
+
+/** Answers a login lookup: `Logins`, declared here so that the routes need not import it. */
+export interface LoginLookups {
+  lookUp(tel: string, code: string | undefined, client: string): Promise<Answer>;
 }
 
 /** What a route's answer is made from: the server's store and caches, and who asks. */
