@@ -83,7 +83,7 @@ describe('a database that holds the demo', () => {
       (await demoLogins({ dbFile: demoFile })).join('\n').match(/code (\d{6})/) ?? undefined,
       'A login code',
     );
-    assert.equal(await codeMatches(listed, await adminCode()), true);
+    assert.equal(await codeMatches(defined(listed, 'A login code'), await adminCode()), true);
     if (listed !== printed) assert.equal(await codeMatches(printed, await adminCode()), false);
   });
 
@@ -273,7 +273,7 @@ describe('backup', () => {
     await seedDatabase({ dbFile }, fixture);
     const server = await serve({ DB_FILE: dbFile });
     try {
-      const nni = fixture.electeurs[0].nni;
+      const nni = defined(fixture.electeurs[0], 'A voter').nni;
       const admin = await logIn(server.url);
       assert.equal((await admin.get(`/api/dalvenorraceni/validateVote/${nni}/`)).status, 200);
       const copy = path.join(dir, 'backup.db');

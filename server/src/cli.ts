@@ -120,12 +120,14 @@ const commands: Record<string, (args: string[]) => Promise<void> | void> = {
   },
   backup(args) {
     const { positionals } = parseArgs({ args, allowPositionals: true });
-    if (positionals.length !== 1) throw new Error('Name the one file to write the backup to');
+    const [file] = positionals;
+    if (file === undefined || positionals.length !== 1)
+      throw new Error('Name the one file to write the backup to');
     const target = storeTarget();
     if (target.dbFile === undefined)
       throw new Error('backup copies a SQLite database; back PostgreSQL up with pg_dump');
-    backupSqlite(target.dbFile, positionals[0]);
-    console.log(`Backed ${target.dbFile} up into ${positionals[0]}`);
+    backupSqlite(target.dbFile, file);
+    console.log(`Backed ${target.dbFile} up into ${file}`);
   },
   async sessions(args) {
     const { values } = parseArgs({
@@ -158,7 +160,8 @@ const commands: Record<string, (args: string[]) => Promise<void> | void> = {
     const actions = accountActions.filter((action) => values[action]);
     if (actions.length > 1) throw new Error(`Give one of ${accountActionList}`);
     const { login } = values;
-    if (actions.length === 0) {
+    const [action] = actions;
+    if (action === undefined) {
       if (login !== undefined) throw new Error(`--login goes with ${accountActionList}`);
       const madeAfter = new Date(Date.now() - sessionHours() * 3_600_000).toISOString();
       const lines = await withStore(storeTarget(), (store) => accountLines(store, madeAfter));
@@ -166,8 +169,8 @@ const commands: Record<string, (args: string[]) => Promise<void> | void> = {
       return;
     }
     if (typeof login !== 'string' || login === '')
-      throw new Error(`Give the account's login: --${actions[0]} --login LOGIN`);
-    await withStore(storeTarget(), (store) => accountCommands[actions[0]](store, login));
+      throw new Error(`Give the account's login: --${action} --login LOGIN`);
+    await withStore(storeTarget(), (store) => accountCommands[action](store, login));
   },
 };
 

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -203,7 +204,7 @@ function decodeUtf8(
  */
 function validUtf8Length(chunk: Buffer): number {
   let start = 0;
-  while (start < 3 && start < chunk.length && (chunk[start] & 0xc0) === 0x80) start++;
+  while (start < 3 && ((chunk[start] ?? 0) & 0xc0) === 0x80) start++;
   const decodes = (end: number) => {
     try {
       new TextDecoder('utf-8', { fatal: true }).decode(chunk.subarray(start, end), {
@@ -259,16 +260,17 @@ function toRow<Row>(
   table: ImportFile<Row>,
 ): Row {
   const { fields, line } = record;
-  if (fields.length < header.length)
-    throw new ImportError(name, line, `missing column "${header[fields.length].column}"`);
+  const missing = header[fields.length];
+  if (missing !== undefined)
+    throw new ImportError(name, line, `missing column "${missing.column}"`);
   if (fields.length > header.length)
     throw new ImportError(name, line, 'more fields than the header names');
   // Made in the table's column order every time, so that every row has the same shape.
   const row: Record<string, string | number> = { ...table.shape };
-  for (let index = 0; index < header.length; index++) {
-    const { column, integer: isInteger } = header[index];
-    row[column] = isInteger ? integer(name, line, column, fields[index]) : fields[index];
-  }
+  header.forEach(({ column, integer: isInteger }, index) => {
+    const field = defined(fields[index], 'A field of the row');
+    row[column] = isInteger ? integer(name, line, column, field) : field;
+  });
   const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);
   return row as Row;
@@ -306,7 +308,7 @@ async function flush<Row>(
     );
   } catch (failure) {
     if (!(failure instanceof RowRejected)) throw failure;
-    const { line, row } = batch[failure.index];
+    const { line, row } = defined(batch[failure.index], 'The rejected row');
     // A duplicate NNI or telephone is personal: the line names the row without repeating it.
     const reason =
       failure.problem === 'unknown'

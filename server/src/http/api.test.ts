@@ -104,7 +104,7 @@ forEachStore((fresh) => {
         voters.map((v) => v.numordre),
         ['9', '10', '100'],
       );
-      assert.deepEqual(Object.keys(voters[0]), voterKeys);
+      assert.deepEqual(Object.keys(defined(voters[0], 'A voter')), voterKeys);
       assert.deepEqual(voters[0], {
         id: 2,
         libelleCenter_ar: 'مدرسة النور',
@@ -164,8 +164,8 @@ forEachStore((fresh) => {
       test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
         const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
         assert.equal(answer.status, 200);
-        assert.equal((json(answer) as Record<string, unknown>)[field], value);
-        assert.equal((await voter('1000000004'))[field], value);
+        assert.equal((json(answer) as Record<string, unknown>)[defined(field, 'A field')], value);
+        assert.equal((await voter('1000000004'))[defined(field, 'A field')], value);
       });
     });
 
@@ -174,7 +174,7 @@ forEachStore((fresh) => {
         json(await call(roll(labels.first))) as { nni: string; telephone: string }[];
       await rollNow();
       await call('/api/dalvenorraceni/modifiertel/1000000002/22110011');
-      assert.equal((await rollNow())[0].telephone, '22110011');
+      assert.equal((await rollNow())[0]?.telephone, '22110011');
       await withServer({ ...running.target, port: 0 }, (other) =>
         get(
           other.url,
@@ -183,7 +183,7 @@ forEachStore((fresh) => {
         ),
       );
       // Another process's change shows within a bound, not at once.
-      await pollUntil(rollNow, (rows) => rows[0].telephone === '22110012');
+      await pollUntil(rollNow, (rows) => rows[0]?.telephone === '22110012');
     });
 
     test('a telephone or residence holding a control character is refused and stores nothing', async () => {

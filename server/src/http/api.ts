@@ -57,9 +57,16 @@ export interface LoginLimit {
 
 const changeLimit: LoginLimit = { name: 'change', message: 'too many changes' };
 
-export interface ApiRoute {
+/** The names of a pattern's `:name` segments. */
+type ValueNames<Pattern extends string> = Pattern extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ValueNames<`/${Rest}`>
+  : Pattern extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+export interface ApiRoute<Pattern extends string = string> {
   /** Fastify's path pattern: each `:name` is one value of the request. */
-  url: string;
+  url: Pattern;
   kind: RouteKind;
   /** Whether the values are personal (a telephone number, an NNI, a residence): the request log never writes them. */
   personal: boolean;
@@ -72,11 +79,19 @@ export interface ApiRoute {
    * control character, which could pass there for a line of its own or an escape.
    */
   text?: readonly string[];
-  handle: (context: Answering, values: Record<string, string>) => Promise<Answer>;
+  handle: (
+    context: Answering,
+    values: Readonly<Record<ValueNames<Pattern>, string>>,
+  ) => Promise<Answer>;
+}
+
+/** A route whose handler reads the values its pattern names, each of which the router gives. */
+function route<const Pattern extends string>(declared: ApiRoute<Pattern>): ApiRoute {
+  return declared;
 }
 
 export const apiRoutes: readonly ApiRoute[] = [
-  {
+  route({
     url: apiPaths.login.pattern,
     kind: 'login',
     personal: true,
@@ -84,15 +99,15 @@ export const apiRoutes: readonly ApiRoute[] = [
     // The code travels in a header, which no log, history or proxy's access log writes as it does a path.
     handle: ({ logins, loginCode, clientAddress }, { tel }) =>
       logins.lookUp(tel, loginCode, clientAddress),
-  },
-  {
+  }),
+  route({
     url: apiPaths.stations.pattern,
     kind: 'read',
     personal: false,
     handle: async ({ stations, viewer, acceptEncoding }) =>
       encodedAnswer(await stations.get(viewer), acceptEncoding),
-  },
-  {
+  }),
+  route({
     url: apiPaths.board.pattern,
     kind: 'read',
     personal: false,
@@ -102,8 +117,8 @@ export const apiRoutes: readonly ApiRoute[] = [
       viewer.login === 'admin' || viewer === openViewer
         ? encodedAnswer(await boardBody(store), acceptEncoding)
         : error(404, 'not found'),
-  },
-  {
+  }),
+  route({
     url: apiPaths.roll.pattern,
     kind: 'read',
     personal: false,
@@ -114,30 +129,30 @@ export const apiRoutes: readonly ApiRoute[] = [
         ? error(404, 'unknown polling station')
         : encodedAnswer(roll, acceptEncoding);
     },
-  },
-  {
+  }),
+  route({
     url: apiPaths.voter.pattern,
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
     handle: async (context, { nni }) => found(await reachableVoter(context, nni)),
-  },
-  {
+  }),
+  route({
     url: apiPaths.search.pattern,
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
     handle: async ({ store, viewer }, { text }) =>
       ok(arrayJson(await searchVoters(store, viewer, text), electeurJson)),
-  },
-  {
+  }),
+  route({
     url: apiPaths.vote.pattern,
     kind: 'change',
     personal: true,
     loginLimit: changeLimit,
     handle: (context, { nni }) => changed(context, nni, { kind: 'vote' }),
-  },
-  {
+  }),
+  route({
     url: apiPaths.residence.pattern,
     kind: 'change',
     personal: true,
@@ -145,8 +160,8 @@ export const apiRoutes: readonly ApiRoute[] = [
     text: ['residence'],
     handle: (context, { nni, residence }) =>
       changed(context, nni, { kind: 'residence', residence }),
-  },
-  {
+  }),
+  route({
     url: apiPaths.telephone.pattern,
     kind: 'change',
     personal: true,
@@ -157,7 +172,7 @@ export const apiRoutes: readonly ApiRoute[] = [
       isAcceptedTelephone(telephone)
         ? changed(context, nni, { kind: 'telephone', telephone })
         : error(400, 'not a telephone number'),
-  },
+  }),
 ];
 
 /** A voter of a station the viewer does not reach is as unknown as a voter of no station. */

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import { seedDatabase, startServer, type RunningServer, type ServerOptions } from '../index.ts';
@@ -109,7 +110,10 @@ forEachStore((fresh) => {
         await lookUp(server.url, coded.tel, '5555');
         const logged = lines.mock.calls.map((call) => String(call.arguments[0]));
         assert.equal(logged.length, 1, 'one line, when the number locked');
-        assert.match(logged[0], /^\/api\/users\/tel\/\*\*\* locked until \S+Z after 3 wrong/);
+        assert.match(
+          defined(logged[0], 'The line'),
+          /^\/api\/users\/tel\/\*\*\* locked until \S+Z after 3 wrong/,
+        );
       } finally {
         lines.mock.restore();
       }
@@ -197,7 +201,7 @@ forEachStore((fresh) => {
       ),
     );
     try {
-      const [first, second] = servers.map((server) => String(server.first));
+      const [first = '', second = ''] = servers.map((server) => String(server.first));
       for (const url of [first, second, first]) await lookUp(url, coded.tel, '1111');
       for (const url of [first, second])
         await assertAsUnknown(url, await lookUp(url, coded.tel, coded.code), url);
@@ -214,7 +218,7 @@ forEachStore((fresh) => {
     );
     try {
       const urls = servers.map((server) => String(server.first));
-      const worker = await logIn(urls[0], workerTel);
+      const worker = await logIn(defined(urls[0], 'A server'), workerTel);
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 200);
       await withStore(target, (store) => store.setDisabled('النور', true));

@@ -39,7 +39,7 @@ export class RollCache {
     this.entries.set(label, { generation, version, body });
     if (this.entries.size > capacity) {
       const [oldest] = this.entries.keys();
-      this.entries.delete(oldest);
+      if (oldest !== undefined) this.entries.delete(oldest);
     }
     return body;
   }

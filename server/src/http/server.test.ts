@@ -148,8 +148,14 @@ describe('rate limits', () => {
       await withServer({ dbFile, logRequests: true }, async (server) =>
         (await logIn(server.url)).get('/api/bureauDalvenorra', xff('203.0.113.9')),
       );
-      assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
-      assert.match(lines[3], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
+      assert.match(
+        defined(lines[1], 'A line'),
+        /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/,
+      );
+      assert.match(
+        defined(lines[3], 'A line'),
+        /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/,
+      );
     });
     test('the change journal names the forwarded client of a trusted proxy only', async () => {
       const journaled = path.join(dir, 'journaled-behind-proxy.db');
@@ -372,7 +378,7 @@ describe('web build', () => {
         const label = `${target} ${acceptEncoding}`;
         assert.equal(answer.headers['content-encoding'], encoding, label);
         assert.equal(answer.headers.vary, 'accept-encoding', label);
-        const decoded = decoders[encoding ?? 'identity'](answer.body).toString();
+        const decoded = decoderOf(encoding)(answer.body).toString();
         assert.equal(decoded, target === '/only-plain.js' ? 'run()' : page, label);
         if (target !== '/only-plain.js')
           assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
@@ -407,7 +413,7 @@ describe('web build', () => {
         const encoding = answer.headers['content-encoding'] as string | undefined;
         assert.equal(answer.status, 200, target);
         assert.equal(encoding, acceptEncoding, target);
-        assert.equal(decoders[encoding ?? 'identity'](answer.body).toString(), body, target);
+        assert.equal(decoderOf(encoding)(answer.body).toString(), body, target);
         assert.equal(answer.headers['cache-control'], cacheControl, target);
       }
     });
@@ -456,6 +462,9 @@ describe('web build', () => {
   });
 });
 
+const decoderOf = (encoding: string | undefined) =>
+  defined(decoders[encoding ?? 'identity'], `A decoder of ${encoding}`);
+
 const decoders: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,
   gzip: gunzipSync,
@@ -472,7 +481,7 @@ describe('compressed API answers', () => {
     return {
       answer,
       encoding,
-      json: JSON.parse(decoders[encoding ?? 'identity'](answer.body).toString()),
+      json: JSON.parse(decoderOf(encoding)(answer.body).toString()),
     };
   };
 

@@ -36,7 +36,7 @@ export class StationListCache {
     this.entries.set(viewer.login, { generation, version, body });
     if (this.entries.size > capacity) {
       const [oldest] = this.entries.keys();
-      this.entries.delete(oldest);
+      if (oldest !== undefined) this.entries.delete(oldest);
     }
     return body;
   }

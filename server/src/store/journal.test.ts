@@ -96,16 +96,16 @@ forEachStore((fresh) => {
       const nnis = ['1000000001', '1000000002', '1000000003', '1000000004'];
       await withServer({ ...target, port: 0 }, (first) =>
         withServer({ ...target, port: 0 }, async (second) => {
-          const sessions = [await logIn(first.url), await logIn(second.url)];
+          const sessions = [await logIn(first.url), await logIn(second.url)] as const;
           const requests = Array.from({ length: 120 }, (_, n) => {
-            const nni = nnis[n % nnis.length];
-            const session = sessions[n % 2];
+            const nni = defined(nnis[n % nnis.length], 'A voter');
+            const session = defined(sessions[n % 2], 'A session');
             const path = [
               changes.vote(nni),
               changes.telephone(nni, String(40_000_000 + n)),
               changes.residence(nni, `حي ${n}, "ب"`),
             ][Math.floor(n / nnis.length) % 3];
-            return session.get(path);
+            return session.get(defined(path, 'A change'));
           });
           const statuses = (await Promise.all(requests)).map((answer) => answer.status);
           assert.deepEqual(new Set(statuses), new Set([200]));
@@ -221,7 +221,7 @@ forEachStore((fresh) => {
       const [header, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
       assert.equal(header, 'id,time,nni,field,before,after,client,login');
       assert.match(
-        record,
+        defined(record, 'A record'),
         /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5",127\.0\.0\.1,admin$/,
       );
       assert.equal(end, '');
@@ -290,6 +290,7 @@ forEachStore((fresh) => {
       const [first, second] = await journalOf(target, '1000000002');
       const [vote] = await journalOf(target, '1000000004');
 
+      assert.ok(first && second && vote);
       const refused = cli(target, ['undo', '--change', String(first.id)]);
       assert.equal(refused.status, 1);
       assert.match(refused.stderr, /later change/);
@@ -317,7 +318,7 @@ forEachStore((fresh) => {
         const roll = json(
           await admin.get(`/api/dalvenorraceni/libellebureau_ar/${enc(labels.slashed)}`),
         ) as { vote: number }[];
-        assert.equal(roll[0].vote, 0);
+        assert.equal(roll[0]?.vote, 0);
       });
     });
   });

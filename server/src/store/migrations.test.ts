@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { execSql, queryRows } from '../testing/sql.ts';
@@ -42,7 +43,7 @@ forEachStore((fresh) => {
         target,
         `SELECT ${table.columns.map(({ name }) => `"${String(name)}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
       );
-      assert.deepEqual(Object.keys(row), columnNames(table), table.name);
+      assert.deepEqual(Object.keys(defined(row, 'A row')), columnNames(table), table.name);
     }
   });
 });

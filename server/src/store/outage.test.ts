@@ -48,7 +48,7 @@ describe('PostgreSQL outages', () => {
     try {
       await locker.query('BEGIN');
       await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
-      const waiting = sessions[0].get(setTel('1000000001', '22111111'));
+      const waiting = defined(sessions[0], 'A session').get(setTel('1000000001', '22111111'));
       await terminateLockWaiters(locker);
       const answer = await waiting;
       assert.equal(answer.status, 503);
@@ -58,9 +58,10 @@ describe('PostgreSQL outages', () => {
     } finally {
       await locker.end();
     }
-    const again = await sessions[0].get(setTel('1000000001', '22111111'));
+    const again = await defined(sessions[0], 'A session').get(setTel('1000000001', '22111111'));
     assert.equal(again.status, 200);
-    assert.ok(alive(servers[0]), servers[0].stderr());
+    const server = defined(servers[0], 'A server');
+    assert.ok(alive(server), server.stderr());
   });
 
   test('through pg_ctl restart -m fast under load, every process serves again and keeps every acknowledged change', async () => {
@@ -75,7 +76,7 @@ describe('PostgreSQL outages', () => {
         const tel = String(30_000_000 + index * 1_000_000 + n);
         const answer = await session.get(setTel(nni, tel));
         if (answer.status === 200) {
-          acknowledged[index].push(tel);
+          acknowledged[index]?.push(tel);
           acknowledgedAnother();
         } else refused.add(answer.status);
         if (answer.status !== 200) await sleep(50);
@@ -85,7 +86,7 @@ describe('PostgreSQL outages', () => {
     // server acknowledges changes before the restart and again after it.
     const eachAcknowledgedMore = async () => {
       const counts = acknowledged.map((tels) => tels.length);
-      while (acknowledged.some((tels, index) => tels.length <= counts[index])) {
+      while (acknowledged.some((tels, index) => tels.length <= (counts[index] ?? 0))) {
         await new Promise<void>((resolve) => (acknowledgedAnother = resolve));
       }
     };
@@ -153,11 +154,12 @@ describe('PostgreSQL outages', () => {
           assert.deepEqual(Object.keys(json(answer) as object), ['error']);
           assert.ok(waitedMs >= lockTimeoutMs, `answered after ${waitedMs} ms`);
         }
-        const [{ telephone }] = (
+        const [stored] = (
           await locker.query<{ telephone: string }>(
             `SELECT telephone FROM electeur WHERE nni = '1000000001'`,
           )
         ).rows;
+        const telephone = stored?.telephone;
         assert.equal(telephone, '0');
       } finally {
         await locker.end();

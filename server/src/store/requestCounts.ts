@@ -40,7 +40,7 @@ export class MemoryRequestCounts {
       this.counts.set(key, { minute, count: 1 });
       if (this.counts.size > this.maxKeys) {
         const [oldest] = this.counts.keys();
-        this.counts.delete(oldest);
+        if (oldest !== undefined) this.counts.delete(oldest);
       }
       return 1;
     }

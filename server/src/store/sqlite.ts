@@ -155,7 +155,7 @@ export function openSqliteStore(file: string): Store {
         const page = reading(() => statements.journalPage.all(since, last, journalPageSize));
         yield* page;
         if (page.length < journalPageSize) return;
-        last = page[page.length - 1].id as bigint;
+        last = defined(page.at(-1), 'The last entry of a page').id as bigint;
       }
     },
     async undo(id, force) {

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import type { ServerOptions } from '../http/options.ts';
 import { startServer } from '../http/server.ts';
 import { heldRateClock } from './http.ts';
@@ -5,7 +6,7 @@ import { heldRateClock } from './http.ts';
 if (process.send === undefined) throw new Error('Started without a channel to its parent');
 
 // Sends its address once serving; started by startChild with the server options as JSON.
-const options = JSON.parse(process.argv[2]) as ServerOptions;
+const options = JSON.parse(defined(process.argv[2], 'The server options')) as ServerOptions;
 const server = await startServer({
   ...options,
   port: 0,
