@@ -277,7 +277,7 @@ async function main(): Promise<void> {
   }
 }
 
-const [role, arg] = process.argv.slice(2);
+const [role, arg = ''] = process.argv.slice(2);
 if (role === 'server') await serve(arg);
 else if (role === 'flood') await flood(arg);
 else await main();

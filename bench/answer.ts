@@ -144,7 +144,7 @@ async function saturate(
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
@@ -197,8 +197,8 @@ export async function answerPathLines(): Promise<string[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [role, arg] = process.argv.slice(2);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [role, arg = ''] = process.argv.slice(2);
   if (role === 'campaign') await serveCampaign(arg);
   else if (role === 'bytes') await serveBytes(arg);
   else for (const line of await answerPathLines()) console.log(line);

@@ -178,7 +178,7 @@ interface Percentiles {
 function percentiles(times: number[]): Percentiles {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+    defined(sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))], 'A time');
   return { p50: at(0.5), p99: at(0.99), n: sorted.length };
 }
 
@@ -345,6 +345,6 @@ async function main(): Promise<void> {
   }
 }
 
-const [role, arg] = process.argv.slice(2);
+const [role, arg = ''] = process.argv.slice(2);
 if (role === 'campaign') void serveCampaign(arg);
 else await main();

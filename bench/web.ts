@@ -522,7 +522,8 @@ async function filterToCards(page: Page, url: string): Promise<number[]> {
   return times;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const median = (values: number[]) =>
+  defined([...values].sort((a, b) => a - b)[values.length >> 1], 'A median of no figures');
 
 async function measure(
   browser: Browser,
@@ -595,9 +596,11 @@ function wireBytes(url: string, acceptEncoding: string, session: Session): Promi
 async function reportRollBytes(serverUrl: string): Promise<void> {
   const url = serverUrl + apiPaths.roll.path(stationLabel(1));
   const { authorization } = await logIn(serverUrl, workerPhone);
-  const [plain, gzip, brotli] = await Promise.all(
-    ['identity', 'gzip', 'br'].map((encoding) => wireBytes(url, encoding, authorization)),
-  );
+  const [plain, gzip, brotli] = await Promise.all([
+    wireBytes(url, 'identity', authorization),
+    wireBytes(url, 'gzip', authorization),
+    wireBytes(url, 'br', authorization),
+  ]);
   const kib = (bytes: number) => (bytes / 1024).toFixed(0);
   console.log(
     `roll of ${workerStationVoters} voters on the wire: ${kib(plain)} KiB plain, ${kib(gzip)} KiB gzip (${(plain / gzip).toFixed(1)}× smaller), ${kib(brotli)} KiB brotli (${(plain / brotli).toFixed(1)}×)`,
@@ -670,7 +673,8 @@ async function main(): Promise<void> {
       server = undefined;
       report(variant.name, result);
     }
-    const [before, after] = results.length === 2 ? results : [undefined, results[0]];
+    const [before, after = defined(results[0], 'A variant')] =
+      results.length === 2 ? results : [undefined, results[0]];
     if (before !== undefined) {
       console.log(
         `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
