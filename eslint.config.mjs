@@ -120,6 +120,13 @@ export default tseslint.config(
     },
   },
   {
+    // Judged only where an index read may miss (elsewhere the types would call its checks needless),
+    // and not in tests, whose hooks guard against a setup that failed.
+    files: ['common/src/**', 'server/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'error' },
+  },
+  {
     // The SQLite store answers the store's asynchronous interface with synchronous work: `async`
     // turns what that work throws into a rejection, as the PostgreSQL store's would be.
     // act()'s and the helpers' asynchronous form is what lets promise work settle in a test.

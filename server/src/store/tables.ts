@@ -64,7 +64,7 @@ export const userFileTable: Table<NewUser> = {
       name: 'code',
       type: 'text',
       // Absent from a seed's user; the reason never repeats the value, which is a secret.
-      rule: (value) =>
+      rule: (value: string | undefined) =>
         value === undefined || value === '' || codePattern.test(value)
           ? undefined
           : 'code is not 4 to 8 digits',

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { after, before, describe } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,13 +22,16 @@ export function forEachStore(suite: (fresh: () => Promise<StoreTarget>) => void)
   });
 
   describe('PostgreSQL', () => {
-    let cluster: PgCluster;
+    let cluster: PgCluster | undefined;
     before(async () => {
       cluster = await startPgCluster();
     });
     after(() => cluster?.stop());
     // Nested so that the suite's own after hooks run before the cluster stops.
-    describe('store', () => suite(async () => ({ databaseUrl: await cluster.createDatabase() })));
+    describe('store', () =>
+      suite(async () => ({
+        databaseUrl: await defined(cluster, 'The cluster').createDatabase(),
+      })));
   });
 }
 
