@@ -43,7 +43,7 @@ function startChild(role: string, arg: string): Promise<{ child: ChildProcess; f
     execArgv: ['--import', 'tsx'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (first) => resolve({ child, first: String(first) }));
+    child.once('message', (first: string) => resolve({ child, first }));
     child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
 }
@@ -210,7 +210,7 @@ async function socketFlood(server: Server, session: Record<string, string>): Pro
     `--pid=${server.process.pid}`,
     `--nofile=${serverDescriptors}:${serverDescriptors}`,
   ]);
-  if (limited.status !== 0) throw new Error(`prlimit failed: ${limited.stderr}`);
+  if (limited.status !== 0) throw new Error(`prlimit failed: ${limited.stderr.toString()}`);
   const kept = wellBehaved(server.url, session, true);
   const fresh = wellBehaved(server.url, session, false);
   // The kept-alive client's socket is open before the flood begins.
@@ -277,7 +277,7 @@ async function main(): Promise<void> {
   }
 }
 
-const [role, arg] = process.argv.slice(2);
+const [role, arg = ''] = process.argv.slice(2);
 if (role === 'server') await serve(arg);
 else if (role === 'flood') await flood(arg);
 else await main();

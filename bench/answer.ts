@@ -1,4 +1,5 @@
 import { apiPaths } from '@campaign/common/apiPaths';
+import { defined } from '@campaign/common/defined';
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,7 +49,7 @@ function child(role: string, arg: string): Promise<Child> {
     execArgv: ['--import', 'tsx'],
   });
   return new Promise((resolve, reject) => {
-    process_.once('message', (url) => resolve({ process: process_, url: String(url) }));
+    process_.once('message', (url: string) => resolve({ process: process_, url }));
     process_.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
 }
@@ -98,7 +99,10 @@ async function serveBytes(campaignUrl: string): Promise<void> {
     });
   }
   const server = createServer((request, response) => {
-    const { body, headers } = answers.get(request.url ?? '')!;
+    const { body, headers } = defined(
+      answers.get(request.url ?? ''),
+      `The answer to ${request.url}`,
+    );
     response.writeHead(200, headers);
     response.end(body);
   });
@@ -140,7 +144,7 @@ async function saturate(
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
@@ -174,7 +178,10 @@ export async function answerPathLines(): Promise<string[]> {
         const bytes = await saturate(bare, bareUrl, headers, roundSeconds);
         measured.push({ roll, bytes, ratio: roll.cpuPerAnswer / bytes.cpuPerAnswer });
       }
-      const typical = measured.find(({ ratio }) => ratio === median(measured.map((m) => m.ratio)))!;
+      const typical = defined(
+        measured.find(({ ratio }) => ratio === median(measured.map((m) => m.ratio))),
+        'The median round',
+      );
       lines.push(
         `roll answer, ${name}: server CPU per answer ${typical.roll.cpuPerAnswer.toFixed(1)} µs, bare node:http ${typical.bytes.cpuPerAnswer.toFixed(1)} µs; ${typical.roll.perSecond.toFixed(0)} and ${typical.bytes.perSecond.toFixed(0)} answers/s, busy ${percent(typical.roll.busy)} and ${percent(typical.bytes.busy)} of a core (round of median ratio; ratios ${measured.map(({ ratio }) => ratio.toFixed(2)).join(', ')})`,
         `roll/bare CPU per answer, ${name}: ${median(measured.map(({ ratio }) => ratio)).toFixed(2)}`,
@@ -190,8 +197,8 @@ export async function answerPathLines(): Promise<string[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [role, arg] = process.argv.slice(2);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [role, arg = ''] = process.argv.slice(2);
   if (role === 'campaign') await serveCampaign(arg);
   else if (role === 'bytes') await serveBytes(arg);
   else for (const line of await answerPathLines()) console.log(line);

@@ -43,7 +43,7 @@ function withoutMapComments(source: string): string {
 function packageOf(source: string | undefined): string {
   if (source === undefined) return '(no source)';
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/u.exec(source);
-  return match ? match[1] : '(app)';
+  return match?.[1] ?? '(app)';
 }
 
 /**
@@ -59,7 +59,7 @@ function bytesPerPackage(source: string, map: { sources: string[]; mappings: str
     const line = lines[index] ?? '';
     const perLine = new Map<string, number>();
     segments.forEach((segment, at) => {
-      const end = at + 1 < segments.length ? segments[at + 1][0] : line.length;
+      const end = segments[at + 1]?.[0] ?? line.length;
       const name = packageOf(segment.length > 1 ? map.sources[segment[1] ?? -1] : undefined);
       perLine.set(name, (perLine.get(name) ?? 0) + end - segment[0]);
     });

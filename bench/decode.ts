@@ -2,6 +2,7 @@
 // text in the same runtime and run: in Node, with lossless-json as a reference, and in Chromium, where
 // the web app runs, with the same decoder bundled for the page.
 // Needs Debian's Chromium (or CHROMIUM_PATH).
+import { defined } from '@campaign/common/defined';
 import { build } from 'esbuild';
 import { parse as losslessParse } from 'lossless-json';
 import { fileURLToPath } from 'node:url';
@@ -15,20 +16,23 @@ type Run = ReturnType<typeof decodeRun>;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
 }
 
 function report(runtime: string, results: readonly Run[]): number {
   const across = (figure: (result: Run) => number) => results.map(figure);
   const line = (name: string, timings: (result: Run) => Timings) => {
-    const ms = median(across((result) => timings(result)[name].ms));
-    const ratios = across((result) => timings(result)[name].ratio);
+    const timing = (result: Run) => defined(timings(result)[name], name);
+    const ms = median(across((result) => timing(result).ms));
+    const ratios = across((result) => timing(result).ratio);
     return (
       `${ms.toFixed(3)} ms  (${median(ratios).toFixed(2)} x JSON.parse, ` +
       `runs ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`
     );
   };
-  console.log(`${runtime}: roll of ${results[0].characters} characters, ${runs} runs`);
+  console.log(
+    `${runtime}: roll of ${defined(results[0], 'A run').characters} characters, ${runs} runs`,
+  );
   console.log(`  JSON.parse             ${line('JSON.parse', (result) => result.plain)}`);
   console.log(`  decode                 ${line('decode', (result) => result.plain)}`);
   console.log(
@@ -37,7 +41,7 @@ function report(runtime: string, results: readonly Run[]): number {
   console.log(
     `  decode on the exact reader (one number has a fraction): ${line('decode', (result) => result.exact)}`,
   );
-  return median(across((result) => result.plain.decode.ratio));
+  return median(across((result) => defined(result.plain.decode, 'The decode timing').ratio));
 }
 
 function nodeRuns(): Run[] {
@@ -58,7 +62,7 @@ async function pageScript(): Promise<string> {
     target: 'es2022',
     write: false,
   });
-  return bundle.outputFiles[0].text;
+  return defined(bundle.outputFiles[0], 'The bundle').text;
 }
 
 async function chromiumRuns(): Promise<Run[]> {
@@ -83,11 +87,12 @@ async function chromiumRuns(): Promise<Run[]> {
   }
 }
 
-const lossless = measure(
-  voterRoll(),
-  [jsonParse, { name: 'lossless-json', run: losslessParse }],
-  () => performance.now(),
-)['lossless-json'];
+const lossless = defined(
+  measure(voterRoll(), [jsonParse, { name: 'lossless-json', run: losslessParse }], () =>
+    performance.now(),
+  )['lossless-json'],
+  'The lossless-json timing',
+);
 console.log(
   `lossless-json in Node: ${lossless.ms.toFixed(3)} ms (${lossless.ratio.toFixed(2)} x JSON.parse)`,
 );

@@ -1,5 +1,6 @@
 // The part of the decoding benchmark that runs in every runtime, Node and the page alike: the roll,
 // the decoder and the timing loop. It imports nothing of Node, so that it can be bundled for the page.
+import { defined } from '@campaign/common/defined';
 import { JsonDecimal, parseJson, type JsonObject } from 'app/src/data/json';
 import { decodeArray } from 'app/src/data/models/decoding';
 import { Electeur } from 'app/src/data/models/electeur';
@@ -48,7 +49,8 @@ function digits(random: () => number, count: number): string {
 /** A station's roll of 1,000 voters as the server sends it. */
 export function voterRoll(): string {
   const random = pseudoRandom(2024);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const pick = <T>(list: readonly T[]): T =>
+    defined(list[Math.floor(random() * list.length)], 'A value');
   const voters = Array.from({ length: voterCount }, (_, index) => ({
     id: 100000 + index,
     libelleCenter_ar: 'مدرسة تفرغ زينة 2',
@@ -82,7 +84,7 @@ export type Timings = Record<string, { ms: number; ratio: number }>;
 
 function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
 }
 
 // Rounds interleave the contenders so that warm-up and drift hit all alike. The clock is the
@@ -97,16 +99,20 @@ export function measure(
     contenders.forEach((contender, index) => {
       const start = now();
       for (let run = 0; run < runsPerRound; run++) contender.run(text);
-      samples[index].push((now() - start) / runsPerRound);
+      samples[index]?.push((now() - start) / runsPerRound);
     });
   }
-  const [anchor] = samples;
+  const anchor = defined(samples[0], 'The anchor');
   return Object.fromEntries(
     contenders.map((contender, index) => [
       contender.name,
       {
-        ms: median(samples[index]),
-        ratio: median(samples[index].map((ms, round) => ms / anchor[round])),
+        ms: median(defined(samples[index], contender.name)),
+        ratio: median(
+          defined(samples[index], contender.name).map(
+            (ms, round) => ms / defined(anchor[round], 'An anchor round'),
+          ),
+        ),
       },
     ]),
   );
@@ -125,7 +131,7 @@ function checkDecoder(roll: string): void {
   const voters = decodeRoll(roll).length;
   if (voters !== voterCount) throw new Error(`decoded ${voters} voters, not ${voterCount}`);
   const [first] = parseJson(onExactPath(roll)) as JsonObject[];
-  if (!(first.poids instanceof JsonDecimal)) throw new Error('the fraction was not read exactly');
+  if (!(first?.poids instanceof JsonDecimal)) throw new Error('the fraction was not read exactly');
 }
 
 /** One run in this runtime: the roll as the app gets it, then the roll on the exact reader. */

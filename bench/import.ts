@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { apiPaths } from '@campaign/common/apiPaths';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -62,7 +63,7 @@ async function trailingColumns(dbFile: string): Promise<string> {
   return stdout
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => `,${line.split('|')[1].replace(/^'|'$/g, '')}`)
+    .map((line) => `,${(line.split('|')[1] ?? '').replace(/^'|'$/g, '')}`)
     .join('');
 }
 
@@ -99,7 +100,10 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  defined(
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)],
+    'A median of no figures',
+  );
 
 async function importAgainstCli(dir: string): Promise<void> {
   const csv = path.join(dir, 'electeurs.csv');
@@ -205,7 +209,7 @@ async function liveImport(dir: string, target: StoreTarget, name: string): Promi
     const reading = (async () => {
       while (running) {
         const start = performance.now();
-        const answer = await sessions[0].get(apiPaths.stations.path());
+        const answer = await defined(sessions[0], 'A session').get(apiPaths.stations.path());
         if (answer.status !== 200) throw new Error(`station list answered ${answer.status}`);
         slowestReadMs = Math.max(slowestReadMs, performance.now() - start);
       }
@@ -213,7 +217,9 @@ async function liveImport(dir: string, target: StoreTarget, name: string): Promi
     await exited;
     const importSeconds = (performance.now() - started) / 1000;
     await Promise.all([...changing, reading]);
-    const list = JSON.parse((await sessions[0].get(apiPaths.stations.path())).text) as {
+    const list = JSON.parse(
+      (await defined(sessions[0], 'A session').get(apiPaths.stations.path())).text,
+    ) as {
       nbelecteur: number;
     }[];
     return {

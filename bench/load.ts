@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { connect, type Socket } from 'node:net';
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -142,6 +143,7 @@ function drive(
 }
 
 if (process.argv[2] === threadRole) {
-  const result = await threadMain(JSON.parse(process.argv[3]) as Job);
-  process.send!(result, () => process.exit(0));
+  const result = await threadMain(JSON.parse(defined(process.argv[3], 'The job')) as Job);
+  if (process.send === undefined) throw new Error('Started without a channel to its parent');
+  process.send(result, () => process.exit(0));
 }

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -104,7 +105,7 @@ async function loadCampaign(target: StoreTarget): Promise<NewElecteur[]> {
     );
     for (let start = 1; start <= voters; start += loadBatch) {
       const batch = Array.from({ length: loadBatch }, (_, n) => voterOf(start + n));
-      sample.push(batch[1234]);
+      sample.push(defined(batch[1234], 'A sampled voter'));
       await loader.insertElecteurs(batch);
     }
   });
@@ -122,9 +123,9 @@ function searchTexts(sample: readonly NewElecteur[]): string[] {
     'مريم بنت احمد',
     'الخليل ولد',
     'لمات بنت الداه',
-    sample[7].nni,
-    withTelephone[3].telephone.slice(2),
-    sample[11].nni.slice(3),
+    defined(sample[7], 'A sampled voter').nni,
+    defined(withTelephone[3], 'A voter with a telephone').telephone.slice(2),
+    defined(sample[11], 'A sampled voter').nni.slice(3),
     '137',
   ];
 }
@@ -138,7 +139,7 @@ async function searchTimes(target: StoreTarget, texts: readonly string[]) {
     const times: number[] = [];
     let found = 0;
     for (const viewer of [viewerOf('admin'), viewerOf('مركز 200')]) {
-      await searchVoters(store, viewer, texts[0]);
+      await searchVoters(store, viewer, defined(texts[0], 'A text'));
       for (let round = 0; round < rounds; round++)
         for (const text of texts) {
           const started = performance.now();
@@ -150,8 +151,8 @@ async function searchTimes(target: StoreTarget, texts: readonly string[]) {
     if (found === 0) throw new Error('the searches found no voter');
     const sorted = times.sort((a, b) => a - b);
     return {
-      median: sorted[Math.floor(sorted.length / 2)],
-      worst: sorted[sorted.length - 1],
+      median: defined(sorted[Math.floor(sorted.length / 2)], 'A median of no times'),
+      worst: defined(sorted.at(-1), 'The worst of no times'),
       n: times.length,
     };
   } finally {

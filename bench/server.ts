@@ -20,6 +20,7 @@ import { openStore, type StoreTarget } from 'server/store/open';
 import { countNewVotesByMinute } from 'server/store/migrations';
 import { benchVoter } from './campaign.ts';
 import { searchAnswers } from './search.ts';
+import { defined } from '@campaign/common/defined';
 
 const importVoters = 1_000_000;
 const importStations = 2000;
@@ -47,7 +48,7 @@ function child(role: string, arg: string): Promise<Child> {
     execArgv: ['--import', 'tsx'],
   });
   return new Promise((resolve, reject) => {
-    process_.once('message', (url) => resolve({ process: process_, url: String(url) }));
+    process_.once('message', (url: string) => resolve({ process: process_, url }));
     process_.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
 }
@@ -135,10 +136,12 @@ async function loginLookupTimes(url: string): Promise<Record<LoginCase, number>>
     for (const name of names) {
       const [tel, code, status] = loginCases[name];
       const headers: Record<string, string> = code === undefined ? {} : { 'x-login-code': code };
-      times.get(name)!.push(await timedGet(`${url}/api/users/tel/${tel}`, headers, status));
+      defined(times.get(name), name).push(
+        await timedGet(`${url}/api/users/tel/${tel}`, headers, status),
+      );
     }
   return Object.fromEntries(
-    names.map((name) => [name, percentiles(times.get(name)!).p50]),
+    names.map((name) => [name, percentiles(defined(times.get(name), name)).p50]),
   ) as Record<LoginCase, number>;
 }
 
@@ -175,7 +178,7 @@ interface Percentiles {
 function percentiles(times: number[]): Percentiles {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+    defined(sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))], 'A time');
   return { p50: at(0.5), p99: at(0.99), n: sorted.length };
 }
 
@@ -342,6 +345,6 @@ async function main(): Promise<void> {
   }
 }
 
-const [role, arg] = process.argv.slice(2);
+const [role, arg = ''] = process.argv.slice(2);
 if (role === 'campaign') void serveCampaign(arg);
 else await main();

@@ -7,6 +7,7 @@
 // BENCH_WEB_ONLY=compressed measures the current build alone, for the roll's figures.
 // Needs the e2e web build (npm run build -w e2e, done by npm run bench:web) and Debian's Chromium.
 import { apiPaths } from '@campaign/common/apiPaths';
+import { defined } from '@campaign/common/defined';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -263,7 +264,7 @@ async function waitForProbe(
     name,
     { timeout: timeoutMs, polling: 100 },
   );
-  return (await probes(page))[name]!;
+  return defined((await probes(page))[name], `The probe ${name}`);
 }
 
 interface Answer {
@@ -306,22 +307,21 @@ async function loginAndFigures(page: Page, answers: Answer[], url: string) {
   });
   await page.getByTestId('login-send').tap();
   const figuresAt = await waitForProbe(page, 'figuresShown', 300_000);
-  const { loginSent, visibleCards } = await probes(page);
+  const shown = await probes(page);
+  const loginSent = defined(shown.loginSent, 'The time of the login');
   // Requests the list makes on its own once settled count as made at login too, and the answers
   // that ended before the figures showed have all been reported by then.
   await page.waitForTimeout(3000);
   const timeOrigin = await page.evaluate(() => performance.timeOrigin);
   const loginBytes = answers
-    .filter(
-      ({ endedAt }) => endedAt >= timeOrigin + loginSent! && endedAt <= timeOrigin + figuresAt,
-    )
+    .filter(({ endedAt }) => endedAt >= timeOrigin + loginSent && endedAt <= timeOrigin + figuresAt)
     .reduce((sum, { bytes }) => sum + bytes, 0);
   return {
     loginUsableMs,
-    loginToFiguresMs: figuresAt - loginSent!,
+    loginToFiguresMs: figuresAt - loginSent,
     loginBytes,
     rollRequests: rollRequests.length,
-    visibleCards: visibleCards!,
+    visibleCards: defined(shown.visibleCards, 'The count of visible cards'),
   };
 }
 
@@ -336,7 +336,7 @@ async function tapToFirstCard(page: Page, stationId: number): Promise<number> {
   });
   await page.getByTestId(`bureau-count-${stationId}`).tap();
   const firstCard = await waitForProbe(page, 'firstCard', 60_000);
-  return firstCard - (await probes(page)).tapped!;
+  return firstCard - defined((await probes(page)).tapped ?? undefined, 'The time of the tap');
 }
 
 async function rawFetchParse(page: Page, label: string, session: Session): Promise<number> {
@@ -388,7 +388,7 @@ async function rollView(page: Page): Promise<{ top: number; inView: string[] }> 
         const box = card.getBoundingClientRect();
         return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
       })
-      .map((card) => card.dataset.testid!);
+      .map((card) => card.dataset.testid ?? '');
     return { top: scroller.scrollTop, inView };
   });
 }
@@ -421,7 +421,7 @@ async function droppedWhileFlinging(
         (window as unknown as { voterCards: () => HTMLElement[] }).voterCards().some((card) => {
           const box = card.getBoundingClientRect();
           const visible = box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
-          return visible && !shown.includes(card.dataset.testid!);
+          return visible && !shown.includes(card.dataset.testid ?? '');
         }),
       before.inView,
       { timeout: 30_000 },
@@ -512,7 +512,7 @@ async function filterToCards(page: Page, url: string): Promise<number[]> {
     await field.focus();
     await page.keyboard.type(filterWord);
     const shown = await waitForProbe(page, 'filterShown', 60_000);
-    times.push(shown - (await probes(page)).lastKey!);
+    times.push(shown - defined((await probes(page)).lastKey, 'The time of the last key'));
     await page.evaluate(() => {
       (window as unknown as { probes: Probes }).probes.filter = undefined;
     });
@@ -522,7 +522,8 @@ async function filterToCards(page: Page, url: string): Promise<number[]> {
   return times;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const median = (values: number[]) =>
+  defined([...values].sort((a, b) => a - b)[values.length >> 1], 'A median of no figures');
 
 async function measure(
   browser: Browser,
@@ -595,9 +596,11 @@ function wireBytes(url: string, acceptEncoding: string, session: Session): Promi
 async function reportRollBytes(serverUrl: string): Promise<void> {
   const url = serverUrl + apiPaths.roll.path(stationLabel(1));
   const { authorization } = await logIn(serverUrl, workerPhone);
-  const [plain, gzip, brotli] = await Promise.all(
-    ['identity', 'gzip', 'br'].map((encoding) => wireBytes(url, encoding, authorization)),
-  );
+  const [plain, gzip, brotli] = await Promise.all([
+    wireBytes(url, 'identity', authorization),
+    wireBytes(url, 'gzip', authorization),
+    wireBytes(url, 'br', authorization),
+  ]);
   const kib = (bytes: number) => (bytes / 1024).toFixed(0);
   console.log(
     `roll of ${workerStationVoters} voters on the wire: ${kib(plain)} KiB plain, ${kib(gzip)} KiB gzip (${(plain / gzip).toFixed(1)}× smaller), ${kib(brotli)} KiB brotli (${(plain / brotli).toFixed(1)}×)`,
@@ -620,7 +623,7 @@ function report(name: string, figures: Figures): void {
     `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px down the roll, each moving it ${figures.flingMovedPx.toFixed(0)} px on average and bringing new cards into view)`,
   );
   console.log(
-    `  frames dropped flinging a static page of as many plain cards the same way: ${(100 * figures.staticDropped!).toFixed(1)}%`,
+    `  frames dropped flinging a static page of as many plain cards the same way: ${(100 * defined(figures.staticDropped, 'The static anchor')).toFixed(1)}%`,
   );
   console.log(
     `  filter keystroke to cards, 5,000 voters, ${cpuSlowdown}x CPU: ${figures.filterToCardsMs.toFixed(0)} ms (median of ${filterRounds})`,
@@ -664,19 +667,21 @@ async function main(): Promise<void> {
       });
       if (variant.compressed) await reportRollBytes(server.url);
       const staticDropped = await staticFlingAnchor(browser);
-      results.push({ ...(await measure(browser, server, variant)), staticDropped });
+      const result = { ...(await measure(browser, server, variant)), staticDropped };
+      results.push(result);
       await server.close();
       server = undefined;
-      report(variant.name, results.at(-1)!);
+      report(variant.name, result);
     }
-    const [before, after] = results.length === 2 ? results : [undefined, results[0]];
+    const [before, after = defined(results[0], 'A variant')] =
+      results.length === 2 ? results : [undefined, results[0]];
     if (before !== undefined) {
       console.log(
         `login usable, compressed / uncompressed: ${(after.loginUsableMs / before.loginUsableMs).toFixed(2)}`,
       );
     }
     console.log(
-      `frames dropped flinging the roll / flinging a static page: ${(after.droppedShare / after.staticDropped!).toFixed(2)}`,
+      `frames dropped flinging the roll / flinging a static page: ${(after.droppedShare / defined(after.staticDropped, 'The static anchor')).toFixed(2)}`,
     );
     console.log(
       `tap to first card / raw fetch+parse: ${(after.tapToFirstCardMs / after.rawFetchParseMs).toFixed(2)}`,

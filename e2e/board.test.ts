@@ -68,7 +68,7 @@ describe('turnout board', () => {
     for (const [width, height] of [
       [360, 800],
       [1280, 800],
-    ]) {
+    ] as const) {
       await resize(page, { width, height });
       if (width === 360) await openBoard(page);
       await waitForTurnout(page, '36.36%');

@@ -16,6 +16,7 @@ import { openStore } from 'server/store/open';
 import { freePort } from 'server/testing/freePort';
 import { selfSignedCertificate } from 'server/testing/tls';
 import { chromiumExecutable, chromiumFlags, logIn, phoneContext, webBuild } from './harness.ts';
+import { defined } from '@campaign/common/defined';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const samples = join(repository, 'server', 'samples');
@@ -67,7 +68,9 @@ describe('running a real campaign, as the campaign guide tells', () => {
       ],
       { cwd: repository, env: { ...process.env, ...env, PORT: String(port) }, detached: true },
     );
-    const lines = createInterface({ input: server.stdout! })[Symbol.asyncIterator]();
+    const lines = createInterface({
+      input: defined(server.stdout ?? undefined, 'The server output'),
+    })[Symbol.asyncIterator]();
     firstLine = String((await lines.next()).value);
     let line = firstLine;
     while (!line.includes('listening on')) line = String((await lines.next()).value);

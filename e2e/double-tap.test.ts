@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -124,7 +125,7 @@ describe('a hurried thumb', () => {
         for (const offset of [0, 61, 250, 1337]) {
           await scrollRollTo(page, offset);
           for (const button of await voteButtonsInView(page, viewport)) {
-            const [, before] = secondTaps[taps++ % secondTaps.length];
+            const [, before] = defined(secondTaps[taps++ % secondTaps.length], 'A tap');
             await doubleTap(page, button, before);
           }
         }
@@ -146,7 +147,7 @@ describe('a hurried thumb', () => {
     await resize(page, { width: 320, height: 640 });
     await logIn(page, adminPhone);
     await page.getByTestId('stations-search').tap();
-    const nni = data.electeurs[0].nni;
+    const nni = defined(data.electeurs[0], 'A voter').nni;
     await page.getByTestId('search-field').fill(nni);
     await page.getByTestId('search-button').tap();
     const button = page.getByTestId(`electeur-card-${nni}`).getByTestId('vote-button');

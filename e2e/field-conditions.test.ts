@@ -277,7 +277,9 @@ describe('field conditions', () => {
       // below it or, on a wide screen, beside it.
       const cards = await page.locator('[data-testid^="electeur-card-"]').evaluateAll((elements) =>
         elements
-          .filter((element) => /^electeur-card-\d+$/.test(element.getAttribute('data-testid')!))
+          .filter((element) =>
+            /^electeur-card-\d+$/.test(element.getAttribute('data-testid') ?? ''),
+          )
           .map((element) => {
             const { x, y, width, height } = element.getBoundingClientRect();
             const inner = [...element.querySelectorAll('*')].map((child) =>
@@ -350,7 +352,7 @@ describe('field conditions', () => {
     const whole = await page.locator('[data-testid^="electeur-card-"]').evaluateAll(
       (elements, top) =>
         elements.filter((element) => {
-          if (!/^electeur-card-\d+$/.test(element.getAttribute('data-testid')!)) return false;
+          if (!/^electeur-card-\d+$/.test(element.getAttribute('data-testid') ?? '')) return false;
           const box = element.getBoundingClientRect();
           return box.top >= top && box.bottom <= window.innerHeight;
         }).length,
@@ -385,8 +387,8 @@ describe('field conditions', () => {
       await page.mouse.down();
       await page.waitForFunction(
         ([testId, colour]) =>
-          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).backgroundColor !==
-          colour,
+          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`) as Element)
+            .backgroundColor !== colour,
         [`electeur-card-${callableVoter}`, unpressed] as const,
       );
       assert.equal(await background(), 'rgba(0, 0, 0, 0.08)', `shaded when pressed ${where}`);
@@ -394,8 +396,8 @@ describe('field conditions', () => {
       await page.mouse.up();
       await page.waitForFunction(
         ([testId, colour]) =>
-          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).backgroundColor ===
-          colour,
+          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`) as Element)
+            .backgroundColor === colour,
         [`electeur-card-${callableVoter}`, unpressed] as const,
       );
     }

@@ -101,7 +101,7 @@ describe('installing the web app', () => {
   test('the manifest names the app, its colour and its icons, one of them maskable', async () => {
     const { page, server } = journey();
     const answer = await page.request.get(`${server.url}/manifest.webmanifest`);
-    assert.match(answer.headers()['content-type'], /^application\/manifest\+json/);
+    assert.match(answer.headers()['content-type'] ?? '', /^application\/manifest\+json/);
     const manifest = await answer.json();
     assert.equal(manifest.name, 'Dalvenorra Présidentiells 2024');
     assert.equal(manifest.theme_color, '#673AB7');

@@ -10,7 +10,7 @@ import { buildAndSwap } from './swapBuild';
 
 const appRoot = path.resolve(__dirname, '..');
 
-async function exportWeb(folder: string): Promise<void> {
+function exportWeb(folder: string): void {
   const expo = spawnSync(
     'npx',
     ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', folder],

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, readlink, rename, rm, symlink } from 'nod
 import path from 'node:path';
 
 /** One step of the web build, writing into the new build's folder. */
-export type BuildStep = (folder: string) => Promise<void>;
+export type BuildStep = (folder: string) => Promise<void> | void;
 
 /**
  * Runs the steps into a new folder beside `destination` and, once all have passed, points

@@ -59,6 +59,8 @@ function connectToApi(): void {
   setApiBaseUrl(resolveApiBaseUrl(typeof setting === 'string' ? setting : undefined, pageOrigin));
 }
 
+// Awaited by main(), so that the root's first render comes before the SDK is marked ready.
+// eslint-disable-next-line @typescript-eslint/require-await -- what it throws rejects main()
 async function initializeFirebase(): Promise<void> {
   const config = embeddedFirebaseConfig();
   if (config) globalThis.__FIREBASE_DEFAULTS__ = { config };

@@ -50,8 +50,13 @@ function apiPath<const Pattern extends string>(pattern: Pattern): ApiPath<Patter
     pattern,
     path: (...values: readonly string[]) => {
       let next = 0;
+      const valueOf = (segment: string) => {
+        const value = values[next++];
+        if (value === undefined) throw new Error(`${pattern} needs a value for ${segment}`);
+        return encodePathSegment(value);
+      };
       return segments
-        .map((segment) => (segment.startsWith(':') ? encodePathSegment(values[next++]) : segment))
+        .map((segment) => (segment.startsWith(':') ? valueOf(segment) : segment))
         .join('/');
     },
   };

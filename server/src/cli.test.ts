@@ -15,6 +15,7 @@ import { fixture, newUser } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
 import { get, logIn, withServer } from './testing/http.ts';
 import { execSql } from './testing/sql.ts';
+import { defined } from '@campaign/common/defined';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 let dir: string;
@@ -69,14 +70,20 @@ describe('a database that holds the demo', () => {
 
   test("prints the administrator's code, and each listing a new one that alone opens the account", async () => {
     const adminCode = async () =>
-      (await withStore({ dbFile: demoFile }, (store) => store.userByTel('22000000')))!.code_hash;
+      defined(
+        await withStore({ dbFile: demoFile }, (store) => store.userByTel('22000000')),
+        'The demo worker',
+      ).code_hash;
     const printed = /^ {2}22000000 {2}code (\d{6}) {2}admin \(every station\)$/m.exec(
       demoOutput,
     )?.[1];
     assert.ok(printed, demoOutput);
     assert.equal(await codeMatches(printed, await adminCode()), true);
-    const [, listed] = (await demoLogins({ dbFile: demoFile })).join('\n').match(/code (\d{6})/)!;
-    assert.equal(await codeMatches(listed, await adminCode()), true);
+    const [, listed] = defined(
+      (await demoLogins({ dbFile: demoFile })).join('\n').match(/code (\d{6})/) ?? undefined,
+      'A login code',
+    );
+    assert.equal(await codeMatches(defined(listed, 'A login code'), await adminCode()), true);
     if (listed !== printed) assert.equal(await codeMatches(printed, await adminCode()), false);
   });
 
@@ -215,11 +222,11 @@ describe('users', () => {
         .stdout.split('\n')
         .find((listed) => listed.startsWith('مكتب 1'));
     assert.equal(users('--unlock', '--login', 'مكتب 1').status, 0);
-    assert.ok(line()!.includes('  not locked  enabled  '));
+    assert.ok(defined(line(), 'The line').includes('  not locked  enabled  '));
     assert.equal(users('--disable', '--login', 'مكتب 1').status, 0);
-    assert.ok(line()!.includes('  not locked  disabled  '));
+    assert.ok(defined(line(), 'The line').includes('  not locked  disabled  '));
     assert.equal(users('--enable', '--login', 'مكتب 1').status, 0);
-    assert.ok(line()!.includes('  not locked  enabled  '));
+    assert.ok(defined(line(), 'The line').includes('  not locked  enabled  '));
   });
 
   test('exits 1, saying why, for a login no account has or a command given wrong', () => {
@@ -266,7 +273,7 @@ describe('backup', () => {
     await seedDatabase({ dbFile }, fixture);
     const server = await serve({ DB_FILE: dbFile });
     try {
-      const nni = fixture.electeurs[0].nni;
+      const nni = defined(fixture.electeurs[0], 'A voter').nni;
       const admin = await logIn(server.url);
       assert.equal((await admin.get(`/api/dalvenorraceni/validateVote/${nni}/`)).status, 200);
       const copy = path.join(dir, 'backup.db');

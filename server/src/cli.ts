@@ -45,7 +45,7 @@ const usage = `Usage:
   cli users --enable --login LOGIN
                             let a disabled LOGIN log in again`;
 
-const commands: Record<string, (args: string[]) => Promise<void>> = {
+const commands: Record<string, (args: string[]) => Promise<void> | void> = {
   async serve() {
     const options = serverOptions();
     announceOpenApi(options);
@@ -118,14 +118,16 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     );
     console.log(`Change ${entry.id}: ${historyLine(entry)}`);
   },
-  async backup(args) {
+  backup(args) {
     const { positionals } = parseArgs({ args, allowPositionals: true });
-    if (positionals.length !== 1) throw new Error('Name the one file to write the backup to');
+    const [file] = positionals;
+    if (file === undefined || positionals.length !== 1)
+      throw new Error('Name the one file to write the backup to');
     const target = storeTarget();
     if (target.dbFile === undefined)
       throw new Error('backup copies a SQLite database; back PostgreSQL up with pg_dump');
-    backupSqlite(target.dbFile, positionals[0]);
-    console.log(`Backed ${target.dbFile} up into ${positionals[0]}`);
+    backupSqlite(target.dbFile, file);
+    console.log(`Backed ${target.dbFile} up into ${file}`);
   },
   async sessions(args) {
     const { values } = parseArgs({
@@ -158,7 +160,8 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
     const actions = accountActions.filter((action) => values[action]);
     if (actions.length > 1) throw new Error(`Give one of ${accountActionList}`);
     const { login } = values;
-    if (actions.length === 0) {
+    const [action] = actions;
+    if (action === undefined) {
       if (login !== undefined) throw new Error(`--login goes with ${accountActionList}`);
       const madeAfter = new Date(Date.now() - sessionHours() * 3_600_000).toISOString();
       const lines = await withStore(storeTarget(), (store) => accountLines(store, madeAfter));
@@ -166,8 +169,8 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
       return;
     }
     if (typeof login !== 'string' || login === '')
-      throw new Error(`Give the account's login: --${actions[0]} --login LOGIN`);
-    await withStore(storeTarget(), (store) => accountCommands[actions[0]](store, login));
+      throw new Error(`Give the account's login: --${action} --login LOGIN`);
+    await withStore(storeTarget(), (store) => accountCommands[action](store, login));
   },
 };
 
@@ -212,8 +215,11 @@ if (command === undefined) {
   console.error(usage);
   process.exitCode = 2;
 } else {
-  command(args).catch((failure: unknown) => {
-    console.error(failure instanceof Error ? failure.message : String(failure));
-    process.exitCode = 1;
-  });
+  // Through a promise, so that a command failing before its first await is reported the same way.
+  Promise.resolve()
+    .then(() => command(args))
+    .catch((failure: unknown) => {
+      console.error(failure instanceof Error ? failure.message : String(failure));
+      process.exitCode = 1;
+    });
 }

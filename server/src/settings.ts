@@ -84,7 +84,7 @@ function parsed(row: Setting, value: string | undefined): Parsed {
     case 'text':
     case 'path':
     case 'url':
-      return nonEmpty(value) ?? (row.default as string | undefined);
+      return nonEmpty(value) ?? row.default;
   }
 }
 

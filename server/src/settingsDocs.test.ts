@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,10 +15,9 @@ test('the committed settings page and .env.example are what the setting table ma
 
 test('the values .env.example shows are the defaults', () => {
   const shown = Object.fromEntries(
-    [...settingsDocs()['.env.example'].matchAll(/^# ([A-Z_]+)=(.*)$/gm)].map(([, name, value]) => [
-      name,
-      value,
-    ]),
+    [
+      ...defined(settingsDocs()['.env.example'], 'The example').matchAll(/^# ([A-Z_]+)=(.*)$/gm),
+    ].map(([, name, value]) => [name, value]),
   );
   assert.deepEqual(serverOptions(shown), serverOptions({}));
 });

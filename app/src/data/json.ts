@@ -78,12 +78,12 @@ function isExactWithin(value: JsonValue, levels: number): boolean {
       const container = containers[index];
       if (Array.isArray(container)) {
         const members = container as readonly JsonValue[];
-        for (let member = 0; member < members.length; member++) {
-          if (!isExactOrCollected(members[member], inner)) return false;
+        for (const member of members) {
+          if (!isExactOrCollected(member, inner)) return false;
         }
       } else {
-        for (const key in container) {
-          if (!isExactOrCollected((container as JsonObject)[key], inner)) return false;
+        for (const member of Object.values(container as JsonObject)) {
+          if (!isExactOrCollected(member, inner)) return false;
         }
       }
     }
@@ -238,7 +238,9 @@ class ExactReader {
     const literal = match[0];
     this.pos += literal.length;
     const isWhole = match[2] === undefined && match[3] === undefined;
-    return isWhole ? wholeNumber(literal, match[1].length) : new JsonDecimal(literal);
+    // The integer part is the one group every number holds.
+    const integerDigits = (match[1] ?? '').length;
+    return isWhole ? wholeNumber(literal, integerDigits) : new JsonDecimal(literal);
   }
 
   private readLiteral<T extends JsonValue>(word: string, value: T): T {

@@ -28,7 +28,7 @@ function WithDialog() {
     );
   return (
     <>
-      <Button onPress={open}>open dialog</Button>
+      <Button onPress={() => void open()}>open dialog</Button>
       {dialogHost}
     </>
   );

@@ -209,9 +209,9 @@ function wrapTab(dialog: HTMLElement, event: KeyboardEvent): void {
   const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)].filter(
     (control) => control.tabIndex >= 0,
   );
-  if (controls.length === 0) return;
   const first = controls[0];
-  const last = controls[controls.length - 1];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) return;
   const active = document.activeElement;
   const leaving = event.shiftKey ? active === first || active === dialog : active === last;
   if (!leaving) return;

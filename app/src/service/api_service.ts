@@ -82,6 +82,7 @@ function originOf(url: string): string {
 
 async function exchange(url: string, headers: RequestHeaders): Promise<TransportResponse> {
   const visited = [url];
+  let previous = url;
   let response = await send(url, headers);
   for (let target = redirectTarget(response, url); target !== null;) {
     if (visited.includes(target)) throw new TransportFailure('Redirect loop');
@@ -90,8 +91,9 @@ async function exchange(url: string, headers: RequestHeaders): Promise<Transport
     }
     // As a browser does: the session token is for the API's own origin, so a hop to another
     // origin goes without it, and so does every hop after, even one back to the API.
-    if (originOf(target) !== originOf(visited[visited.length - 1])) headers = {};
+    if (originOf(target) !== originOf(previous)) headers = {};
     visited.push(target);
+    previous = target;
     response = await send(target, headers);
     target = redirectTarget(response, target);
   }

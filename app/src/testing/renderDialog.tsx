@@ -27,7 +27,7 @@ export function openTestDialog<Result>(
     const open = async () => results.push(await openDialog(renderDialog));
     return (
       <>
-        <Button onPress={open}>open dialog</Button>
+        <Button onPress={() => void open()}>open dialog</Button>
         {dialogHost}
       </>
     );

@@ -64,7 +64,7 @@ function plainLine(text: string, start: number): Parsed | undefined {
   const line = text.slice(start, end);
   if (line.includes('"')) return undefined;
   const fields = line.split(',');
-  fields[fields.length - 1] = stripCarriageReturn(fields[fields.length - 1]);
+  fields.push(stripCarriageReturn(fields.pop() ?? ''));
   return { fields, next: end + 1, lines: 1 };
 }
 

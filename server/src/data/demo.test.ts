@@ -49,7 +49,7 @@ test('voters have unique digit NNIs, digit telephones or the "0" marker, and a m
 
 test('an admin and several workers, each of whom sees a few stations', () => {
   const [admin, ...workers] = demo.users;
-  assert.equal(admin.login, 'admin');
+  assert.equal(admin?.login, 'admin');
   assert.ok(workers.length >= 3);
   assert.equal(new Set(demo.users.map((u) => u.tel)).size, demo.users.length);
   for (const worker of workers) {

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import type { NewBureau, NewElecteur, NewUser, SeedData } from '../store/rows.ts';
 
 const communes = ['تفرغ زينة', 'عرفات', 'الميناء', 'السبخة'];
@@ -82,13 +83,14 @@ export function prng(seed: number): () => number {
 export function demoData(seed = demoSeed): SeedData {
   const random = prng(seed);
   const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
-  const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]) =>
+    defined(items[Math.floor(random() * items.length)], 'A demo value');
   const digits = (first: string, length: number) =>
     first + Array.from({ length: length - first.length }, () => between(0, 9)).join('');
 
   const bureaux: NewBureau[] = [];
   centres.forEach((centre, index) => {
-    const commune = communes[index % communes.length];
+    const commune = defined(communes[index % communes.length], 'A commune');
     for (let number = 1, count = between(2, 5); number <= count; number++) {
       bureaux.push({
         id: bureaux.length + 1,
@@ -134,7 +136,7 @@ export function demoUsers(): NewUser[] {
   };
   const workers = workerLogins.map((login, index) => ({
     id: index + 2,
-    nom: familyNames[index],
+    nom: defined(familyNames[index], 'A family name'),
     prenom: 'عامل',
     tel: `2200000${index + 1}`,
     role: 'worker',

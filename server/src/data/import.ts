@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -34,7 +35,7 @@ export class ImportError extends Error {
   }
 }
 
-interface TableSpec<Row> {
+interface ImportFile<Row> {
   columns: readonly (keyof Row & string)[];
   /** The columns a file may leave out. */
   optional: readonly (keyof Row & string)[];
@@ -48,14 +49,14 @@ interface TableSpec<Row> {
 type TableImport = (file: string, loader: RowLoader, progress: Progress) => Promise<number>;
 
 // Each table keeps its own row type: importing one is a function of the file alone.
-function tableImport<Row extends object>(table: TableSpec<Row>): TableImport {
+function tableImport<Row extends object>(table: ImportFile<Row>): TableImport {
   return (file, loader, progress) => importFile(file, table, loader, progress);
 }
 
 /** A file's columns are its table's, named as the table names them. */
 function headerOf<Row>(
   table: Table<Row>,
-): Pick<TableSpec<Row>, 'columns' | 'optional' | 'integers' | 'shape'> {
+): Pick<ImportFile<Row>, 'columns' | 'optional' | 'integers' | 'shape'> {
   return {
     columns: columnNames(table),
     optional: table.columns.filter(({ optional }) => optional).map(({ name }) => name),
@@ -125,7 +126,7 @@ function notingLogins(loader: RowLoader, logins: Set<string>): RowLoader {
 
 async function importFile<Row extends object>(
   file: string,
-  table: TableSpec<Row>,
+  table: ImportFile<Row>,
   loader: RowLoader,
   progress: Progress,
 ): Promise<number> {
@@ -203,7 +204,7 @@ function decodeUtf8(
  */
 function validUtf8Length(chunk: Buffer): number {
   let start = 0;
-  while (start < 3 && start < chunk.length && (chunk[start] & 0xc0) === 0x80) start++;
+  while (start < 3 && ((chunk[start] ?? 0) & 0xc0) === 0x80) start++;
   const decodes = (end: number) => {
     try {
       new TextDecoder('utf-8', { fatal: true }).decode(chunk.subarray(start, end), {
@@ -234,7 +235,7 @@ function newlines(bytes: Buffer): number {
 /** The file's columns in its order, each with whether it holds an integer: asked once, not per value. */
 type Header<Row> = { column: keyof Row & string; integer: boolean }[];
 
-function readHeader<Row>(name: string, record: CsvRecord, table: TableSpec<Row>): Header<Row> {
+function readHeader<Row>(name: string, record: CsvRecord, table: ImportFile<Row>): Header<Row> {
   const known = new Set<string>(table.columns);
   const unknown = record.fields.find((field) => !known.has(field));
   if (unknown !== undefined)
@@ -256,19 +257,20 @@ function toRow<Row>(
   name: string,
   record: CsvRecord,
   header: Header<Row>,
-  table: TableSpec<Row>,
+  table: ImportFile<Row>,
 ): Row {
   const { fields, line } = record;
-  if (fields.length < header.length)
-    throw new ImportError(name, line, `missing column "${header[fields.length].column}"`);
+  const missing = header[fields.length];
+  if (missing !== undefined)
+    throw new ImportError(name, line, `missing column "${missing.column}"`);
   if (fields.length > header.length)
     throw new ImportError(name, line, 'more fields than the header names');
   // Made in the table's column order every time, so that every row has the same shape.
   const row: Record<string, string | number> = { ...table.shape };
-  for (let index = 0; index < header.length; index++) {
-    const { column, integer: isInteger } = header[index];
-    row[column] = isInteger ? integer(name, line, column, fields[index]) : fields[index];
-  }
+  header.forEach(({ column, integer: isInteger }, index) => {
+    const field = defined(fields[index], 'A field of the row');
+    row[column] = isInteger ? integer(name, line, column, field) : field;
+  });
   const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);
   return row as Row;
@@ -296,7 +298,7 @@ function isWholeNumber(field: string): boolean {
 async function flush<Row>(
   name: string,
   batch: { line: number; row: Row }[],
-  table: TableSpec<Row>,
+  table: ImportFile<Row>,
   loader: RowLoader,
 ): Promise<void> {
   try {
@@ -306,7 +308,7 @@ async function flush<Row>(
     );
   } catch (failure) {
     if (!(failure instanceof RowRejected)) throw failure;
-    const { line, row } = batch[failure.index];
+    const { line, row } = defined(batch[failure.index], 'The rejected row');
     // A duplicate NNI or telephone is personal: the line names the row without repeating it.
     const reason =
       failure.problem === 'unknown'

@@ -1,13 +1,15 @@
 import type { FastifyReply } from 'fastify';
 
 /** A JSON answer before it goes out: every answer of the API is one. */
-export interface Answer {
+interface AnswerBody {
   status: number;
   body: string | Buffer;
-  headers?: Record<string, string>;
-  /** The headers already hold the content type and cache rule: an answer kept and sent many times. */
-  complete?: boolean;
 }
+
+export type Answer =
+  | (AnswerBody & { headers?: Record<string, string>; complete?: false })
+  /** The headers already hold the content type and cache rule: an answer kept and sent many times. */
+  | (AnswerBody & { headers: Record<string, string>; complete: true });
 
 export const jsonType = 'application/json; charset=utf-8';
 /** No answer of the API may stay in a browser's or a phone's HTTP cache: they carry voters' data. */
@@ -33,7 +35,7 @@ export function completeAnswer(
 
 export async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
   const headers = answer.complete
-    ? answer.headers!
+    ? answer.headers
     : { ...answer.headers, 'content-type': jsonType, 'cache-control': noStore };
   await reply.code(answer.status).headers(headers).send(answer.body);
 }

@@ -7,6 +7,7 @@ import { json, type LoggedIn } from '../testing/http.ts';
 import { injectedServer, withInjected, type InjectedServer } from '../testing/inject.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { pollUntil } from '../testing/poll.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;
@@ -104,7 +105,7 @@ forEachStore((fresh) => {
         voters.map((v) => v.numordre),
         ['9', '10', '100'],
       );
-      assert.deepEqual(Object.keys(voters[0]), voterKeys);
+      assert.deepEqual(Object.keys(defined(voters[0], 'A voter')), voterKeys);
       assert.deepEqual(voters[0], {
         id: 2,
         libelleCenter_ar: 'مدرسة النور',
@@ -160,21 +161,21 @@ forEachStore((fresh) => {
       ['modifiertel', 'telephone', ' 22 44 55 ', '%2022%2044%2055%20'],
       ['modifiertel', 'telephone', '+222 (36) 11.22-33', '%2B222%20(36)%2011.22-33'],
       ['modifiertel', 'telephone', '٣٦١١٢٢', '%D9%A3%D9%A6%D9%A1%D9%A1%D9%A2%D9%A2'],
-    ].forEach(([path, field, value, encoded]) =>
+    ].forEach(([path, field, value, encoded]) => {
       test(`${path} stores ${JSON.stringify(value)} as sent`, async () => {
         const answer = await call(`/api/dalvenorraceni/${path}/1000000004/${encoded}`);
         assert.equal(answer.status, 200);
-        assert.equal((json(answer) as Record<string, unknown>)[field], value);
-        assert.equal((await voter('1000000004'))[field], value);
-      }),
-    );
+        assert.equal((json(answer) as Record<string, unknown>)[defined(field, 'A field')], value);
+        assert.equal((await voter('1000000004'))[defined(field, 'A field')], value);
+      });
+    });
 
     test('a roll read before a change shows the change when read again, and soon one made through another server on the database', async () => {
       const rollNow = async () =>
         json(await call(roll(labels.first))) as { nni: string; telephone: string }[];
       await rollNow();
       await call('/api/dalvenorraceni/modifiertel/1000000002/22110011');
-      assert.equal((await rollNow())[0].telephone, '22110011');
+      assert.equal((await rollNow())[0]?.telephone, '22110011');
       await withInjected(running.target, (other) =>
         other.get(
           '/api/dalvenorraceni/modifiertel/1000000002/22110012',
@@ -182,7 +183,7 @@ forEachStore((fresh) => {
         ),
       );
       // Another process's change shows within a bound, not at once.
-      await pollUntil(rollNow, (rows) => rows[0].telephone === '22110012');
+      await pollUntil(rollNow, (rows) => rows[0]?.telephone === '22110012');
     });
 
     test('a telephone or residence holding a control character is refused and stores nothing', async () => {
@@ -296,9 +297,12 @@ forEachStore((fresh) => {
     const { running, call } = seededServer();
     test('a station list read before a vote counts it when read again, also when another server takes it', async () => {
       const votantsOfSlashed = async () =>
-        (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find(
-          (b) => b.id === 3,
-        )!.votants;
+        defined(
+          (json(await call('/api/bureauDalvenorra')) as { id: number; votants: number }[]).find(
+            (b) => b.id === 3,
+          ),
+          'Station 3',
+        ).votants;
       assert.equal(await votantsOfSlashed(), 0);
       await withInjected(running.target, (other) =>
         other.get('/api/dalvenorraceni/validateVote/1000000004/', running.admin.authorization),

@@ -10,7 +10,6 @@ import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
 import { searchVoters } from './search.ts';
-import type { Logins } from './logins.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
 /** The server's store and caches, which the app is decorated with. */
@@ -20,7 +19,12 @@ export interface ApiServices {
   stations: StationListCache;
   /** Absent when the server speaks the open protocol. */
   sessions: Sessions | undefined;
-  logins: Logins;
+  logins: LoginLookups;
+}
+
+/** Answers a login lookup: `Logins`, declared here so that the routes need not import it. */
+export interface LoginLookups {
+  lookUp(tel: string, code: string | undefined, client: string): Promise<Answer>;
 }
 
 /** What a route's answer is made from: the server's store and caches, and who asks. */
@@ -53,9 +57,16 @@ export interface LoginLimit {
 
 const changeLimit: LoginLimit = { name: 'change', message: 'too many changes' };
 
-export interface ApiRoute {
+/** The names of a pattern's `:name` segments. */
+type ValueNames<Pattern extends string> = Pattern extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ValueNames<`/${Rest}`>
+  : Pattern extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+export interface ApiRoute<Pattern extends string = string> {
   /** Fastify's path pattern: each `:name` is one value of the request. */
-  url: string;
+  url: Pattern;
   kind: RouteKind;
   /** Whether the values are personal (a telephone number, an NNI, a residence): the request log never writes them. */
   personal: boolean;
@@ -68,11 +79,19 @@ export interface ApiRoute {
    * control character, which could pass there for a line of its own or an escape.
    */
   text?: readonly string[];
-  handle: (context: Answering, values: Record<string, string>) => Promise<Answer>;
+  handle: (
+    context: Answering,
+    values: Readonly<Record<ValueNames<Pattern>, string>>,
+  ) => Promise<Answer>;
+}
+
+/** A route whose handler reads the values its pattern names, each of which the router gives. */
+function route<const Pattern extends string>(declared: ApiRoute<Pattern>): ApiRoute {
+  return declared;
 }
 
 export const apiRoutes: readonly ApiRoute[] = [
-  {
+  route({
     url: apiPaths.login.pattern,
     kind: 'login',
     personal: true,
@@ -80,15 +99,15 @@ export const apiRoutes: readonly ApiRoute[] = [
     // The code travels in a header, which no log, history or proxy's access log writes as it does a path.
     handle: ({ logins, loginCode, clientAddress }, { tel }) =>
       logins.lookUp(tel, loginCode, clientAddress),
-  },
-  {
+  }),
+  route({
     url: apiPaths.stations.pattern,
     kind: 'read',
     personal: false,
     handle: async ({ stations, viewer, acceptEncoding }) =>
       encodedAnswer(await stations.get(viewer), acceptEncoding),
-  },
-  {
+  }),
+  route({
     url: apiPaths.board.pattern,
     kind: 'read',
     personal: false,
@@ -98,8 +117,8 @@ export const apiRoutes: readonly ApiRoute[] = [
       viewer.login === 'admin' || viewer === openViewer
         ? encodedAnswer(await boardBody(store), acceptEncoding)
         : error(404, 'not found'),
-  },
-  {
+  }),
+  route({
     url: apiPaths.roll.pattern,
     kind: 'read',
     personal: false,
@@ -110,30 +129,30 @@ export const apiRoutes: readonly ApiRoute[] = [
         ? error(404, 'unknown polling station')
         : encodedAnswer(roll, acceptEncoding);
     },
-  },
-  {
+  }),
+  route({
     url: apiPaths.voter.pattern,
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
     handle: async (context, { nni }) => found(await reachableVoter(context, nni)),
-  },
-  {
+  }),
+  route({
     url: apiPaths.search.pattern,
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
     handle: async ({ store, viewer }, { text }) =>
       ok(arrayJson(await searchVoters(store, viewer, text), electeurJson)),
-  },
-  {
+  }),
+  route({
     url: apiPaths.vote.pattern,
     kind: 'change',
     personal: true,
     loginLimit: changeLimit,
     handle: (context, { nni }) => changed(context, nni, { kind: 'vote' }),
-  },
-  {
+  }),
+  route({
     url: apiPaths.residence.pattern,
     kind: 'change',
     personal: true,
@@ -141,8 +160,8 @@ export const apiRoutes: readonly ApiRoute[] = [
     text: ['residence'],
     handle: (context, { nni, residence }) =>
       changed(context, nni, { kind: 'residence', residence }),
-  },
-  {
+  }),
+  route({
     url: apiPaths.telephone.pattern,
     kind: 'change',
     personal: true,
@@ -153,7 +172,7 @@ export const apiRoutes: readonly ApiRoute[] = [
       isAcceptedTelephone(telephone)
         ? changed(context, nni, { kind: 'telephone', telephone })
         : error(400, 'not a telephone number'),
-  },
+  }),
 ];
 
 /** A voter of a station the viewer does not reach is as unknown as a voter of no station. */

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,9 @@ describe('routes without a socket', () => {
     const dbFile = path.join(dir, 'campaign.db');
     await seedDatabase({ dbFile }, fixture);
     app = await buildApp({ dbFile, publicHosts: ['localhost:80'], loginRateLimit: 1000 });
-    const login = await app.inject({ url: `/api/users/tel/${fixture.users[0].tel}` });
+    const login = await app.inject({
+      url: `/api/users/tel/${defined(fixture.users[0], 'The administrator').tel}`,
+    });
     authorization = `Bearer ${login.json().session}`;
   });
   after(async () => {
@@ -83,7 +86,7 @@ describe('routes without a socket', () => {
     ],
     [
       'a fixed part matches as sent, not decoded',
-      `/api/users/%74el/${fixture.users[0].tel}`,
+      `/api/users/%74el/${defined(fixture.users[0], 'The administrator').tel}`,
       404,
       { error: 'not found' },
     ],

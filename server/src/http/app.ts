@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { readFileSync } from 'node:fs';
 import Fastify, {
   type FastifyError,
@@ -273,7 +274,7 @@ function valuesAsSent(
   for (const [index, raw] of rawValues.entries()) {
     const decoded = decodeSegment(raw);
     if (!decoded.ok) return error(400, decoded.error);
-    values[names[index]] = decoded.value;
+    values[defined(names[index], 'The name of a value')] = decoded.value;
   }
   request.params = values;
   return undefined;
@@ -344,7 +345,7 @@ function fastifyOptions(
         return void onUndecodable(request, reply);
       void sendAnswer(reply, error(400, 'bad request'));
     },
-  } as FastifyServerOptions;
+  };
 }
 
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {

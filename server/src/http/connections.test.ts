@@ -361,8 +361,10 @@ describe('sockets per client address', () => {
         [true, true, true],
       );
       assert.equal((await servedSocket(admin, port)).answered, false);
-      held[0].socket.destroy();
-      await once(held[0].socket, 'close');
+      const [first] = held;
+      assert.ok(first);
+      first.socket.destroy();
+      await once(first.socket, 'close');
       const again = await servedSocket(admin, port);
       assert.equal(again.answered, true);
       for (const { socket } of [...held, again]) socket.destroy();

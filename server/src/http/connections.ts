@@ -137,7 +137,7 @@ export class Connections {
     if (open > this.settings.maxSocketsPerClient) return void socket.destroy();
     this.openSockets.set(address, open);
     socket.once('close', () => {
-      const left = this.openSockets.get(address)! - 1;
+      const left = (this.openSockets.get(address) ?? 1) - 1;
       if (left === 0) this.openSockets.delete(address);
       else this.openSockets.set(address, left);
     });
@@ -200,7 +200,7 @@ function addTrusted(list: BlockList, entry: string): void {
     throw new Error(
       `TRUST_PROXY lists the proxies' addresses, not a number of hops ("${entry}"): a hop count would let any client that connects directly name itself; give the proxy's address, such as 127.0.0.1`,
     );
-  const [address, prefix, ...extra] = entry.split('/');
+  const [address = '', prefix, ...extra] = entry.split('/');
   const family = isIP(address);
   const bits = family === 4 ? 32 : 128;
   if (family === 0 || extra.length > 0 || (prefix !== undefined && !/^\d+$/.test(prefix))) {

@@ -17,7 +17,7 @@ export function acceptedEncodings(acceptEncoding: string | undefined): ContentEn
 function acceptedWeights(header: string): Map<string, number> {
   const weights = new Map<string, number>();
   for (const item of header.split(',')) {
-    const [coding, ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const [coding = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
     if (coding === '') continue;
     const q = parameters.find((parameter) => /^q\s*=/.test(parameter));
     const weight = q === undefined ? 1 : Number(q.replace(/^q\s*=\s*/, ''));

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import { seedDatabase, type ServerOptions } from '../index.ts';
@@ -115,7 +116,10 @@ forEachStore((fresh) => {
         await lookUp(server, coded.tel, '5555');
         const logged = lines.mock.calls.map((call) => String(call.arguments[0]));
         assert.equal(logged.length, 1, 'one line, when the number locked');
-        assert.match(logged[0], /^\/api\/users\/tel\/\*\*\* locked until \S+Z after 3 wrong/);
+        assert.match(
+          defined(logged[0], 'The line'),
+          /^\/api\/users\/tel\/\*\*\* locked until \S+Z after 3 wrong/,
+        );
       } finally {
         lines.mock.restore();
       }
@@ -202,13 +206,14 @@ forEachStore((fresh) => {
       ),
     );
     try {
-      const [first, second] = servers.map((server) => onSocket(String(server.first)));
-      for (const server of [first, second, first]) await lookUp(server, coded.tel, '1111');
-      for (const [label, server] of [
+      const server = (index: number) => onSocket(String(defined(servers[index], 'A server').first));
+      const [first, second] = [server(0), server(1)];
+      for (const each of [first, second, first]) await lookUp(each, coded.tel, '1111');
+      for (const [label, each] of [
         ['first', first],
         ['second', second],
       ] as const)
-        await assertAsUnknown(server, await lookUp(server, coded.tel, coded.code), label);
+        await assertAsUnknown(each, await lookUp(each, coded.tel, coded.code), label);
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
     }
@@ -222,7 +227,7 @@ forEachStore((fresh) => {
     );
     try {
       const urls = servers.map((server) => String(server.first));
-      const worker = await logIn(urls[0], workerTel);
+      const worker = await logIn(defined(urls[0], 'A server'), workerTel);
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 200);
       await withStore(target, (store) => store.setDisabled('النور', true));

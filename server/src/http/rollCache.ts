@@ -37,7 +37,10 @@ export class RollCache {
         : new EncodedBody(Buffer.from(arrayJson(await this.store.roll(label), electeurJson)));
     this.entries.delete(label);
     this.entries.set(label, { generation, version, body });
-    if (this.entries.size > capacity) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size > capacity) {
+      const [oldest] = this.entries.keys();
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
     return body;
   }
 }

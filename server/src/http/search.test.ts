@@ -86,7 +86,7 @@ function typedTexts(voters: readonly NewElecteur[]): Set<string> {
     const words = nom.split(' ');
     for (const word of words)
       for (let length = 1; length <= word.length; length++) texts.add(word.slice(0, length));
-    texts.add(`${words[words.length - 1]} ${words[0].slice(0, 2)}`);
+    texts.add(`${words.at(-1)} ${words[0]?.slice(0, 2)}`);
     for (const digits of [nni, telephone, numordre])
       for (let at = 0; at < digits.length; at += 3)
         for (let length = 1; at + length <= digits.length; length++)

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import {
   foldVoter,
   matchesVoter,
@@ -91,7 +92,8 @@ class Reach {
 
   scope(from: number, to: number): StationScope {
     const chunk = this.stations.slice(from, to);
-    const scope = { from: chunk[0].id, to: chunk[chunk.length - 1].id };
+    const first = defined(chunk[0], 'The first station of a chunk');
+    const scope = { from: first.id, to: defined(chunk.at(-1), 'The last station of a chunk').id };
     return this.everyStation ? scope : { ...scope, only: chunk.map(({ id }) => id) };
   }
 }
@@ -138,14 +140,14 @@ async function gramSource(index: SearchIndex, digits: string): Promise<Source> {
   const begun = kinds.digits + digits.slice(1);
   const oddFirst =
     odd.length > 0
-      ? [odd[0]]
+      ? odd.slice(0, 1)
       : await index.keysBetween(begun, begun + afterPrefix, maxBegunWords + 1);
   if (oddFirst.length > maxBegunWords) return { kind: 'rolls' };
-  const keys = [...new Set([even[0], ...oddFirst])];
+  const keys = [...new Set([defined(even[0], 'The first gram'), ...oddFirst])];
   const rows = await index.countRows(keys, countCap);
   const also: string[][] = [];
   for (let at = 1; at < Math.min(even.length, odd.length) && also.length < maxAlsoWords; at++)
-    also.push([...new Set([even[at], odd[at]])]);
+    also.push([...new Set([defined(even[at], 'A gram'), defined(odd[at], 'A gram')])]);
   return rows === 0 ? { kind: 'none' } : { kind: 'keys', keys, rows, also };
 }
 
@@ -154,7 +156,8 @@ async function gramSource(index: SearchIndex, digits: string): Promise<Source> {
  * row, since every typed word must match.
  */
 function rarest(sources: readonly Counted[]): Source {
-  const [fewest, ...others] = [...sources].sort((a, b) => a.rows - b.rows);
+  const [first, ...others] = [...sources].sort((a, b) => a.rows - b.rows);
+  const fewest = defined(first, 'A source');
   if (fewest.rows === 0) return { kind: 'none' };
   const also = others.slice(0, maxAlsoWords).map(({ keys }) => keys);
   return { kind: 'keys', keys: fewest.keys, rows: fewest.rows, also };
@@ -185,7 +188,7 @@ async function walk(
   for (let from = 0; from < reach.stations.length; chunkVoters *= 2) {
     let to = from;
     for (let voters = 0; to < reach.stations.length && voters < chunkVoters; to++)
-      voters += reach.stations[to].voters;
+      voters += defined(reach.stations[to], 'A station').voters;
     const scope = reach.scope(from, to);
     const rows =
       source.kind === 'keys'
@@ -223,7 +226,7 @@ function inRollOrder(voters: readonly FoundVoter[]): FoundVoter[] {
   return [...byId.values()].sort((a, b) => {
     const [pa, pb] = [place(a), place(b)];
     const at = pa.findIndex((value, n) => value !== pb[n]);
-    return at < 0 ? 0 : pa[at] < pb[at] ? -1 : 1;
+    return at < 0 ? 0 : (pa[at] ?? 0n) < (pb[at] ?? 0n) ? -1 : 1;
   });
 }
 

@@ -25,6 +25,7 @@ import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing
 import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { withInjected } from '../testing/inject.ts';
 import { selfSignedCertificate } from '../testing/tls.ts';
+import { defined } from '@campaign/common/defined';
 
 let dir: string;
 let dbFile: string;
@@ -56,7 +57,10 @@ describe('rate limits', () => {
       );
       const statuses = lookups.map((answer) => answer.status).sort();
       assert.deepEqual(statuses, [...Array<number>(50).fill(200), 429]);
-      const refused = lookups.find((answer) => answer.status === 429)!;
+      const refused = defined(
+        lookups.find((answer) => answer.status === 429),
+        'A refused lookup',
+      );
       assert.ok(Number(refused.headers['retry-after']) > 0);
     });
   });
@@ -145,8 +149,14 @@ describe('rate limits', () => {
       await withServer({ dbFile, logRequests: true }, async (server) =>
         (await logIn(server.url)).get('/api/bureauDalvenorra', xff('203.0.113.9')),
       );
-      assert.match(lines[1], /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/);
-      assert.match(lines[3], /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/);
+      assert.match(
+        defined(lines[1], 'A line'),
+        /^GET \/api\/bureauDalvenorra 200 \S+ 203\.0\.113\.9$/,
+      );
+      assert.match(
+        defined(lines[3], 'A line'),
+        /^GET \/api\/bureauDalvenorra 200 \S+ 127\.0\.0\.1$/,
+      );
     });
     test('the change journal names the forwarded client of a trusted proxy only', async () => {
       const journaled = path.join(dir, 'journaled-behind-proxy.db');
@@ -369,7 +379,7 @@ describe('web build', () => {
         const label = `${target} ${acceptEncoding}`;
         assert.equal(answer.headers['content-encoding'], encoding, label);
         assert.equal(answer.headers.vary, 'accept-encoding', label);
-        const decoded = decoders[encoding ?? 'identity'](answer.body).toString();
+        const decoded = decoderOf(encoding)(answer.body).toString();
         assert.equal(decoded, target === '/only-plain.js' ? 'run()' : page, label);
         if (target !== '/only-plain.js')
           assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
@@ -404,7 +414,7 @@ describe('web build', () => {
         const encoding = answer.headers['content-encoding'] as string | undefined;
         assert.equal(answer.status, 200, target);
         assert.equal(encoding, acceptEncoding, target);
-        assert.equal(decoders[encoding ?? 'identity'](answer.body).toString(), body, target);
+        assert.equal(decoderOf(encoding)(answer.body).toString(), body, target);
         assert.equal(answer.headers['cache-control'], cacheControl, target);
       }
     });
@@ -453,6 +463,9 @@ describe('web build', () => {
   });
 });
 
+const decoderOf = (encoding: string | undefined) =>
+  defined(decoders[encoding ?? 'identity'], `A decoder of ${encoding}`);
+
 const decoders: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,
   gzip: gunzipSync,
@@ -469,7 +482,7 @@ describe('compressed API answers', () => {
     return {
       answer,
       encoding,
-      json: JSON.parse(decoders[encoding ?? 'identity'](answer.body).toString()),
+      json: JSON.parse(decoderOf(encoding)(answer.body).toString()),
     };
   };
 

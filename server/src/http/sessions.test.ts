@@ -11,6 +11,7 @@ import { injectedServer, type InjectedServer } from '../testing/inject.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { reaches } from './sessions.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 const workerTel = '22 11 00 00';
@@ -23,7 +24,7 @@ const seed: SeedData = {
 const stationList = '/api/bureauDalvenorra';
 const roll = (label: string) => `/api/dalvenorraceni/libellebureau_ar/${enc(label)}`;
 const byNni = (nni: string) => `/api/dalvenorraceni/nni/${nni}`;
-const changes = (nni: string): [string, string][] => [
+const changes = (nni: string): [[string, string], [string, string], [string, string]] => [
   ['validateVote', `/api/dalvenorraceni/validateVote/${nni}/`],
   ['modifierresidence', `/api/dalvenorraceni/modifierresidence/${nni}/x`],
   ['modifiertel', `/api/dalvenorraceni/modifiertel/${nni}/22334499`],
@@ -46,7 +47,7 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 /** The voter's stored fields and journal, read past the server. */
 async function stored(target: StoreTarget, nni: string) {
   return withStore(target, async (store) => {
-    const voter = (await store.electeurByNni(nni))!;
+    const voter = defined(await store.electeurByNni(nni), 'The voter');
     return {
       fields: [String(voter.vote), voter.telephone, voter.residence],
       journal: ((await store.history(nni)) ?? []).length,
@@ -219,7 +220,7 @@ forEachStore((fresh) => {
       await same(byNni(otherVoter), byNni('1000000009'));
       const unknownChanges = changes('1000000009');
       for (const [index, [, target]] of changes(otherVoter).entries())
-        await same(target, unknownChanges[index][1]);
+        await same(target, defined(unknownChanges[index], 'A change')[1]);
       assert.deepEqual(await stored(target, otherVoter), before);
       assert.equal((await (await server.logIn(noLoginTel)).get(roll(labels.first))).status, 404);
     });
@@ -262,7 +263,11 @@ forEachStore((fresh) => {
         for (const id of all) {
           const status = reached.includes(id) ? 200 : 404;
           const what = `${login}: station ${id}`;
-          assert.equal((await session.get(roll(scopeLabels[id]))).status, status, what);
+          assert.equal(
+            (await session.get(roll(defined(scopeLabels[id], what)))).status,
+            status,
+            what,
+          );
           assert.equal((await session.get(byNni(`90000000${id}`))).status, status, what);
         }
       }
@@ -317,7 +322,7 @@ forEachStore((fresh) => {
       const { server, target } = running;
       const worker = await server.logIn(workerTel);
       const again = await server.logIn(workerTel);
-      const [vote, residence, telephone] = changes(ownVoter).map(([, path]) => path);
+      const [[, vote], [, residence], [, telephone]] = changes(ownVoter);
       assert.equal((await worker.get(vote)).status, 200);
       assert.equal((await again.get(residence)).status, 200);
       for (const session of [worker, again, await server.logIn(workerTel)]) {
@@ -343,7 +348,7 @@ forEachStore((fresh) => {
     test("roll reads beyond the login's limit get 429 with Retry-After in every session of it, and one line names the login", async (t) => {
       const warned = t.mock.method(console, 'warn', () => undefined);
       const { server } = running;
-      const sessions = [await server.logIn(workerTel), await server.logIn(workerTel)];
+      const sessions = [await server.logIn(workerTel), await server.logIn(workerTel)] as const;
       // A roll the login does not reach counts as well.
       assert.equal((await sessions[0].get(roll(labels.first))).status, 200);
       assert.equal((await sessions[1].get(roll(labels.slashed))).status, 404);
@@ -372,10 +377,10 @@ forEachStore((fresh) => {
       ),
     );
     try {
-      const [first, second] = servers.map((server) => String(server.first));
+      const [first = '', second = ''] = servers.map((server) => String(server.first));
       const worker = await logIn(first, workerTel);
       const elsewhere = await logIn(second, workerTel);
-      const [vote, residence, telephone] = changes(ownVoter).map(([, path]) => path);
+      const [[, vote], [, residence], [, telephone]] = changes(ownVoter);
       assert.equal((await worker.get(vote)).status, 200);
       assert.equal((await elsewhere.get(residence)).status, 200);
       assert.equal((await elsewhere.get(telephone)).status, 429);
@@ -477,7 +482,7 @@ forEachStore((fresh) => {
     );
     try {
       const urls = servers.map((server) => String(server.first));
-      const worker = await logIn(urls[0], workerTel);
+      const worker = await logIn(defined(urls[0], 'A server'), workerTel);
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 200);
       assert.equal(await revoke(target, 'النور'), 1);

@@ -34,7 +34,10 @@ export class StationListCache {
         : new EncodedBody(Buffer.from(await this.store.stationListJson(viewer.includes)));
     this.entries.delete(viewer.login);
     this.entries.set(viewer.login, { generation, version, body });
-    if (this.entries.size > capacity) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size > capacity) {
+      const [oldest] = this.entries.keys();
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
     return body;
   }
 }

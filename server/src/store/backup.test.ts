@@ -10,6 +10,7 @@ import { seedDatabase } from '../data/seed.ts';
 import { newStation, newUser, newVoter } from '../testing/fixture.ts';
 import { backupSqlite } from './backup.ts';
 import { withStore } from './open.ts';
+import { defined } from '@campaign/common/defined';
 
 const serverRoot = fileURLToPath(new URL('../..', import.meta.url));
 const stations = 20;
@@ -42,7 +43,7 @@ async function stationsIn(copy: string): Promise<number> {
 
 /** The id of a process that has ended. */
 function endedProcessId(): number {
-  return spawnSync(process.execPath, ['-e', '']).pid!;
+  return spawnSync(process.execPath, ['-e', '']).pid;
 }
 
 function backupProcess(copy: string): Promise<{ status: number | null; stderr: string }> {
@@ -97,7 +98,10 @@ describe('backupSqlite beside a lock', () => {
       const results = await Promise.all([backupProcess(copy), backupProcess(copy)]);
       const statuses = results.map(({ status }) => status).sort();
       assert.deepEqual(statuses, [0, 1], results.map(({ stderr }) => stderr).join('\n'));
-      const failed = results.find(({ status }) => status === 1)!;
+      const failed = defined(
+        results.find(({ status }) => status === 1),
+        'A failed backup',
+      );
       assert.match(
         failed.stderr,
         /is being written by another backup|already exists; name a new file/,

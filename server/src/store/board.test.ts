@@ -17,6 +17,7 @@ import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import type { Board } from './board.ts';
 import { withStore } from './open.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 
@@ -215,15 +216,18 @@ forEachStore((fresh) => {
       await withServer({ ...target, port: 0 }, (first) =>
         withServer({ ...target, port: 0 }, async (second) => {
           const requests = Array.from({ length: 120 }, (_, n) => {
-            const nni = nnis[n % nnis.length];
+            const nni = defined(nnis[n % nnis.length], 'A voter');
             const server = n % 2 === 0 ? first : second;
             // Telephones and residences go from none to known and back, and to the empty text.
             const path = [
               changes.vote(nni),
-              changes.telephone(nni, ['0', String(40_000_000 + n), ''][n % 3]),
-              changes.residence(nni, ['حي', '0', ''][n % 3]),
+              changes.telephone(
+                nni,
+                defined(['0', String(40_000_000 + n), ''][n % 3], 'A telephone'),
+              ),
+              changes.residence(nni, defined(['حي', '0', ''][n % 3], 'A residence')),
             ][Math.floor(n / nnis.length) % 3];
-            return get(server.url, path);
+            return get(server.url, defined(path, 'A change'));
           });
           const statuses = (await Promise.all(requests)).map((answer) => answer.status);
           assert.deepEqual(new Set(statuses), new Set([200]));
@@ -232,8 +236,10 @@ forEachStore((fresh) => {
       );
 
       await withStore(target, async (store) => {
-        const [vote] = (await store.history('1000000001'))!.filter((e) => e.field === 'vote');
-        await store.undo(Number(vote.id), true);
+        const [vote] = defined(await store.history('1000000001'), 'The history').filter(
+          (e) => e.field === 'vote',
+        );
+        await store.undo(Number(defined(vote, 'A vote').id), true);
       });
       await importVotersCsv(
         target,
@@ -244,12 +250,17 @@ forEachStore((fresh) => {
       // The day's half hours hold every vote of the journal that went from none to one that day.
       await withStore(target, async (store) => {
         const entries = (
-          await Promise.all(nnis.map(async (nni) => (await store.history(nni))!))
+          await Promise.all(
+            nnis.map(async (nni) => defined(await store.history(nni), 'The history')),
+          )
         ).flat();
-        const last = entries
-          .map((e) => e.at)
-          .sort()
-          .at(-1)!;
+        const last = defined(
+          entries
+            .map((e) => e.at)
+            .sort()
+            .at(-1),
+          'The last change',
+        );
         const board = await store.board(new Date(last), 'UTC');
         const newVotes = entries.filter(
           (e) =>

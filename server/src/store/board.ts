@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import type { Int } from './rows.ts';
 
 export interface BoardStationRow {
@@ -59,9 +60,15 @@ function wallClock(instant: number, timeZone: string): WallClock {
     });
     formats.set(timeZone, format);
   }
-  const part = Object.fromEntries(
+  const parts = new Map(
     format.formatToParts(instant).map(({ type, value }) => [type, Number(value)]),
   );
+  const part = Object.fromEntries(
+    (['year', 'month', 'day', 'hour', 'minute'] as const).map((type) => [
+      type,
+      defined(parts.get(type), `The ${type} of a time`),
+    ]),
+  ) as Record<'year' | 'month' | 'day' | 'hour' | 'minute', number>;
   return {
     date: `${part.year}-${part.month}-${part.day}`,
     minuteOfDay: part.hour * 60 + part.minute,

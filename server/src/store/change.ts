@@ -78,13 +78,18 @@ const minuteLength = 16;
 const counted = (value: string) => (value === noneRecorded ? 0 : 1);
 
 /** The field to put back and its value before, or UndoRefused. */
+/** The journal's entry `id`, refused when the journal holds none. */
+export function entryToUndo(id: number, entry: JournalEntry | undefined): JournalEntry {
+  if (entry === undefined) throw new UndoRefused(`No change ${id} in the journal`);
+  return entry;
+}
+
 export function undoneField(
   id: number,
-  entry: JournalEntry | undefined,
+  entry: JournalEntry,
   laterChange: boolean,
   force: boolean,
 ): { field: Field; after: string } {
-  if (entry === undefined) throw new UndoRefused(`No change ${id} in the journal`);
   if (laterChange && !force)
     throw new UndoRefused(
       `Change ${id} of ${entry.field} was followed by a later change of the same field; give --force to put it back anyway`,

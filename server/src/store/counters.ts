@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { arrayJson, bureauCountsJson, bureauJson, bureauLabelsJson } from './json.ts';
 import type { BureauRow, Int, NewElecteur } from './rows.ts';
 
@@ -48,7 +49,7 @@ export class StationList {
     const counts = await this.counts();
     const known = this.known;
     const same =
-      counts.length === known.length && counts.every(([id], i) => String(id) === known[i].id);
+      counts.length === known.length && counts.every(([id], i) => String(id) === known[i]?.id);
     if (!same) {
       const rows = await this.whole();
       this.known = rows.map((row) => ({
@@ -63,8 +64,8 @@ export class StationList {
     }
     const answered: string[] = [];
     counts.forEach(([, voters, votes], i) => {
-      if (includes(known[i].label))
-        answered.push(known[i].labels + bureauCountsJson(voters, votes));
+      const station = defined(known[i], 'A known station');
+      if (includes(station.label)) answered.push(station.labels + bureauCountsJson(voters, votes));
     });
     return `[${answered.join(',')}]`;
   }

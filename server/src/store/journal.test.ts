@@ -8,6 +8,7 @@ import { importVotersCsv } from '../testing/csvImport.ts';
 import { forEachStore, seededTarget } from '../testing/stores.ts';
 import { withStore, type StoreTarget } from './open.ts';
 import type { JournalEntry } from './rows.ts';
+import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
 
@@ -71,8 +72,11 @@ forEachStore((fresh) => {
         assert.equal((await admin.get(changes.vote('9999999999'))).status, 404);
       });
       for (const { path, field, before, after } of cases) {
-        const nni = /\/(\d{10})\//.exec(path)![1];
-        const entry = (await journalOf(target, nni)).find((e) => e.field === field)!;
+        const nni = defined(/\/(\d{10})\//.exec(path)?.[1], 'The NNI of the path');
+        const entry = defined(
+          (await journalOf(target, nni)).find((e) => e.field === field),
+          'The entry',
+        );
         assert.deepEqual(
           {
             field: entry.field,
@@ -92,16 +96,16 @@ forEachStore((fresh) => {
       const nnis = ['1000000001', '1000000002', '1000000003', '1000000004'];
       await withServer({ ...target, port: 0 }, (first) =>
         withServer({ ...target, port: 0 }, async (second) => {
-          const sessions = [await logIn(first.url), await logIn(second.url)];
+          const sessions = [await logIn(first.url), await logIn(second.url)] as const;
           const requests = Array.from({ length: 120 }, (_, n) => {
-            const nni = nnis[n % nnis.length];
-            const session = sessions[n % 2];
+            const nni = defined(nnis[n % nnis.length], 'A voter');
+            const session = defined(sessions[n % 2], 'A session');
             const path = [
               changes.vote(nni),
               changes.telephone(nni, String(40_000_000 + n)),
               changes.residence(nni, `حي ${n}, "ب"`),
             ][Math.floor(n / nnis.length) % 3];
-            return session.get(path);
+            return session.get(defined(path, 'A change'));
           });
           const statuses = (await Promise.all(requests)).map((answer) => answer.status);
           assert.deepEqual(new Set(statuses), new Set([200]));
@@ -112,15 +116,18 @@ forEachStore((fresh) => {
       await withStore(target, async (store) => {
         let journaled = 0;
         for (const nni of nnis) {
-          const entries = (await store.history(nni))!;
+          const entries = defined(await store.history(nni), 'The history');
           journaled += entries.length;
-          const stored = (await store.electeurByNni(nni))! as unknown as Record<string, unknown>;
+          const stored = defined(await store.electeurByNni(nni), 'The voter') as unknown as Record<
+            string,
+            unknown
+          >;
           for (const field of ['vote', 'telephone', 'residence']) {
             const chain = entries.filter((e) => e.field === field);
-            const initial = fixture.electeurs.find((e) => e.nni === nni)! as unknown as Record<
-              string,
-              unknown
-            >;
+            const initial = defined(
+              fixture.electeurs.find((e) => e.nni === nni),
+              'The fixture voter',
+            ) as unknown as Record<string, unknown>;
             // Each change starts from the value the one committed before it left.
             assert.deepEqual(
               chain.map((e) => e.before_value),
@@ -214,7 +221,7 @@ forEachStore((fresh) => {
       const [header, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
       assert.equal(header, 'id,time,nni,field,before,after,client,login');
       assert.match(
-        record,
+        defined(record, 'A record'),
         /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5",127\.0\.0\.1,admin$/,
       );
       assert.equal(end, '');
@@ -283,6 +290,7 @@ forEachStore((fresh) => {
       const [first, second] = await journalOf(target, '1000000002');
       const [vote] = await journalOf(target, '1000000004');
 
+      assert.ok(first && second && vote);
       const refused = cli(target, ['undo', '--change', String(first.id)]);
       assert.equal(refused.status, 1);
       assert.match(refused.stderr, /later change/);
@@ -310,7 +318,7 @@ forEachStore((fresh) => {
         const roll = json(
           await admin.get(`/api/dalvenorraceni/libellebureau_ar/${enc(labels.slashed)}`),
         ) as { vote: number }[];
-        assert.equal(roll[0].vote, 0);
+        assert.equal(roll[0]?.vote, 0);
       });
     });
   });

@@ -3,7 +3,7 @@ import { bureauTable, electeurRecord, userTable, type ColumnType } from './table
 
 // Written by hand so that 64-bit integers keep every digit and the roll needs no intermediate objects.
 const text = (value: unknown): string => JSON.stringify(value);
-const int = (value: unknown): string => String(value as Int);
+const int = (value: unknown): string => String(value);
 
 /** A record's JSON up to, without, its closing brace, with the fields in the order given. */
 function fieldsJson<Row>(

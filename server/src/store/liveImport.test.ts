@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test } from 'node:test';
@@ -24,7 +25,7 @@ const imported: SeedData = {
   ),
   users: [],
 };
-const importedNni = imported.electeurs[0].nni;
+const importedNni = defined(imported.electeurs[0], 'A voter').nni;
 const importedRoll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(importedLabel)}`;
 const importedNameSearch = `/api/dalvenorraceni/recherche/${encodeURIComponent('فريد مستورد')}`;
 const foundNnis = (answer: Awaited<ReturnType<typeof get>>) =>
@@ -123,7 +124,7 @@ forEachStore((fresh) => {
       assert.equal((await admin.get(changePaths.telephone('1000000001', '22999998'))).status, 200);
 
       const voters = async () =>
-        Number((await queryRows(target, 'SELECT COUNT(*) AS n FROM electeur'))[0].n);
+        Number((await queryRows(target, 'SELECT COUNT(*) AS n FROM electeur'))[0]?.n);
       assert.equal(await voters(), fixture.electeurs.length + imported.electeurs.length);
       // What a server start does, waited for here.
       assert.equal(await withStore(target, (store) => store.cleanAbandonedImports()), 1);

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,7 +29,11 @@ test('a code matches its own hash only, whatever cost the hash was made with', a
   assert.equal(await codeMatches('', null), false, 'no code matches no hash');
   // A lower cost, as an older hash might have been made with: read from the hash itself.
   const [, , , , salt] = hash.split('$');
-  const key = scryptSync('4821', Buffer.from(salt, 'base64url'), 16, { N: 1024, r: 4, p: 2 });
+  const key = scryptSync('4821', Buffer.from(defined(salt, 'The salt'), 'base64url'), 16, {
+    N: 1024,
+    r: 4,
+    p: 2,
+  });
   const cheaper = `scrypt$1024$4$2$${salt}$${key.toString('base64url')}`;
   assert.equal(await codeMatches('4821', cheaper), true);
   assert.equal(await codeMatches('4822', cheaper), false);
@@ -55,7 +60,8 @@ test('no code is in the database file or its log, only its hash', async () => {
   // Kept open, so that the log is not folded into the file and removed.
   const store = await openStore({ dbFile });
   try {
-    const [{ code: drawn }] = await issueCodes(store, 'x');
+    const [issued] = await issueCodes(store, 'x');
+    const drawn = defined(issued, 'An issued code').code;
     const bytes = Buffer.concat([readFileSync(dbFile), readFileSync(`${dbFile}-wal`)]);
     for (const code of [seeded, ...imported, drawn])
       assert.equal(bytes.includes(code), false, `${code} stored`);

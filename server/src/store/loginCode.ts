@@ -21,7 +21,8 @@ export async function hashCode(code: string): Promise<string> {
  */
 export async function codeMatches(code: string, hash: string | null): Promise<boolean> {
   const [scheme, N, r, p, salt, key] = (hash ?? absentCodeHash).split('$');
-  if (scheme !== 'scrypt' || key === undefined) throw new Error('unreadable login code hash');
+  if (scheme !== 'scrypt' || salt === undefined || key === undefined)
+    throw new Error('unreadable login code hash');
   const expected = Buffer.from(key, 'base64url');
   const derived = await derive(code, Buffer.from(salt, 'base64url'), expected.length, {
     N: Number(N),

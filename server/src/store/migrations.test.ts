@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { execSql, queryRows } from '../testing/sql.ts';
@@ -40,9 +41,9 @@ forEachStore((fresh) => {
     for (const table of [bureauTable, userTable, electeurTable] as Table<object>[]) {
       const [row] = await queryRows(
         target,
-        `SELECT ${table.columns.map(({ name }) => `"${name}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
+        `SELECT ${table.columns.map(({ name }) => `"${String(name)}"`).join(', ')} FROM ${table.name} WHERE 1 = 0 UNION ALL SELECT ${table.columns.map(() => 'NULL').join(', ')}`,
       );
-      assert.deepEqual(Object.keys(row), columnNames(table), table.name);
+      assert.deepEqual(Object.keys(defined(row, 'A row')), columnNames(table), table.name);
     }
   });
 });

@@ -12,6 +12,7 @@ import {
   type OwnPgCluster,
 } from '../testing/pgCluster.ts';
 import { pollUntil } from '../testing/poll.ts';
+import { defined } from '@campaign/common/defined';
 
 const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${nni}/${tel}`;
 
@@ -51,7 +52,7 @@ describe('PostgreSQL outages', () => {
     try {
       await locker.query('BEGIN');
       await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
-      const waiting = sessions[0].get(setTel('1000000001', '22111111'));
+      const waiting = defined(sessions[0], 'A session').get(setTel('1000000001', '22111111'));
       await terminateLockWaiters(locker);
       const answer = await waiting;
       assert.equal(answer.status, 503);
@@ -61,9 +62,10 @@ describe('PostgreSQL outages', () => {
     } finally {
       await locker.end();
     }
-    const again = await sessions[0].get(setTel('1000000001', '22111111'));
+    const again = await defined(sessions[0], 'A session').get(setTel('1000000001', '22111111'));
     assert.equal(again.status, 200);
-    assert.ok(alive(servers[0]), servers[0].stderr());
+    const server = defined(servers[0], 'A server');
+    assert.ok(alive(server), server.stderr());
   });
 
   test('through pg_ctl restart -m fast under load, every process serves again and keeps every acknowledged change', async () => {
@@ -78,7 +80,7 @@ describe('PostgreSQL outages', () => {
         const tel = String(30_000_000 + index * 1_000_000 + n);
         const answer = await session.get(setTel(nni, tel));
         if (answer.status === 200) {
-          acknowledged[index].push(tel);
+          acknowledged[index]?.push(tel);
           acknowledgedAnother();
         } else refused.add(answer.status);
         if (answer.status !== 200) await sleep(50);
@@ -88,7 +90,7 @@ describe('PostgreSQL outages', () => {
     // server acknowledges changes before the restart and again after it.
     const eachAcknowledgedMore = async () => {
       const counts = acknowledged.map((tels) => tels.length);
-      while (acknowledged.some((tels, index) => tels.length <= counts[index])) {
+      while (acknowledged.some((tels, index) => tels.length <= (counts[index] ?? 0))) {
         await new Promise<void>((resolve) => (acknowledgedAnother = resolve));
       }
     };
@@ -156,11 +158,12 @@ describe('PostgreSQL outages', () => {
           assert.deepEqual(Object.keys(json(answer) as object), ['error']);
           assert.ok(waitedMs >= lockTimeoutMs, `answered after ${waitedMs} ms`);
         }
-        const [{ telephone }] = (
+        const [stored] = (
           await locker.query<{ telephone: string }>(
             `SELECT telephone FROM electeur WHERE nni = '1000000001'`,
           )
         ).rows;
+        const telephone = stored?.telephone;
         assert.equal(telephone, '0');
       } finally {
         await locker.end();
@@ -223,9 +226,12 @@ describe('PostgreSQL outages', () => {
         const reading = await logIn(reader.url);
         const writing = await logIn(writer.url);
         const telephoneInRoll = async () =>
-          (json(await reading.get(rollPath)) as { nni: string; telephone: string }[]).find(
-            (voter) => voter.nni === '1000000002',
-          )!.telephone;
+          defined(
+            (json(await reading.get(rollPath)) as { nni: string; telephone: string }[]).find(
+              (voter) => voter.nni === '1000000002',
+            ),
+            'The voter',
+          ).telephone;
         const admin = new pg.Client({ connectionString: listenedUrl });
         await admin.connect();
         try {

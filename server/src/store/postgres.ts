@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import {
+  cliAuthor,
+  entryToUndo,
+  fieldOfChange,
+  planChange,
+  undoneField,
+  type VoterFields,
+} from './change.ts';
+import { defined } from '@campaign/common/defined';
 import { StationList, type StationCounts } from './counters.ts';
 import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
@@ -67,7 +75,10 @@ export async function openPostgresStore(
   // Every server's and the command line's changes are notified; the stations' versions, which move with
   // every roll's change, catch the rest (an import).
   const versions = new ChangeWatch(
-    () => rows<StationsVersion>('stationsVersion', []).then(([row]) => version(row)),
+    () =>
+      rows<StationsVersion>('stationsVersion', []).then(([row]) =>
+        version(defined(row, 'The stations version')),
+      ),
     unnotifiedCheckMs,
   );
   const voterTurns = new VoterTurns();
@@ -100,7 +111,8 @@ export async function openPostgresStore(
       return rows<ElecteurRow>('roll', [label]);
     },
     async stationsVersion() {
-      return version((await rows<StationsVersion>('stationsVersion', []))[0]);
+      const [row] = await rows<StationsVersion>('stationsVersion', []);
+      return version(defined(row, 'The stations version'));
     },
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
@@ -126,20 +138,31 @@ export async function openPostgresStore(
         const page = await rows<JournalEntry>('journalPage', [since, last, journalPageSize]);
         yield* page;
         if (page.length < journalPageSize) return;
-        last = String(page[page.length - 1].id);
+        last = String(defined(page.at(-1), 'The last entry of a page').id);
       }
     },
     async undo(id, force) {
       const undone = await inTransaction(pool, async (session) => {
-        const [entry] = (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows;
+        const entry = entryToUndo(
+          id,
+          (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows[0],
+        );
         // The voter is locked before looking for a later change, so none can slip in between.
-        const voter = entry && (await lockVoter(session, entry.nni));
-        const later =
-          entry &&
-          (await session.query(prepared('laterChangeOfField', [entry.nni, entry.field, id])));
-        const { field, after } = undoneField(id, entry, (later?.rowCount ?? 0) > 0, force);
-        const { journalId } = await setField(session, voter!, entry!.nni, field, after, cliAuthor);
-        return (await session.query<JournalEntry>(prepared('journalEntry', [journalId]))).rows[0];
+        const voter = await lockVoter(session, entry.nni);
+        const later = await session.query(
+          prepared('laterChangeOfField', [entry.nni, entry.field, id]),
+        );
+        const { field, after } = undoneField(id, entry, (later.rowCount ?? 0) > 0, force);
+        const { journalId } = await setField(
+          session,
+          defined(voter, 'The voter of a journal entry'),
+          entry.nni,
+          field,
+          after,
+          cliAuthor,
+        );
+        const undone = await session.query<JournalEntry>(prepared('journalEntry', [journalId]));
+        return defined(undone.rows[0], 'The journal entry of an undo');
       });
       versions.clear();
       return undone;
@@ -158,22 +181,22 @@ export async function openPostgresStore(
       return boardOf(now, timeZone, stations, minutes);
     },
     async isEmpty() {
-      const [{ n }] = await rows<{ n: string }>('countBureaux', []);
-      return n === '0';
+      const [count] = await rows<{ n: string }>('countBureaux', []);
+      return defined(count, 'The count of stations').n === '0';
     },
     async countRequest(key, minute) {
-      const [{ count }] = await query<{ count: string }>({
+      const [counted] = await query<{ count: string }>({
         text: requestCountQueries.countRequest,
         values: [key, minute],
       });
-      return Number(count);
+      return Number(defined(counted, 'The request count').count);
     },
     async forgetRequestCounts(beforeMinute) {
       await query({ text: requestCountQueries.forgetRequestCounts, values: [beforeMinute] });
     },
     async holdsDemo() {
-      const [{ n }] = await rows<{ n: string }>('countDemo', []);
-      return n !== '0';
+      const [count] = await rows<{ n: string }>('countDemo', []);
+      return defined(count, 'The count of demo rows').n !== '0';
     },
     search: postgresSearchIndex(query),
     async beginLoad() {
@@ -216,7 +239,10 @@ async function setField(
   if (planned.newVoteMinute !== undefined)
     await client.query(prepared('addNewVote', [planned.newVoteMinute]));
   const stored = await client.query<ElecteurRow>(prepared('electeurByNni', [nni]));
-  return { voter: stored.rows[0], journalId: journal.rows[0].id };
+  return {
+    voter: defined(stored.rows[0], 'The changed voter'),
+    journalId: defined(journal.rows[0], 'The journal entry').id,
+  };
 }
 
 interface StationsVersion {

@@ -38,7 +38,10 @@ export class MemoryRequestCounts {
     if (current === undefined || current.minute !== minute) {
       this.counts.delete(key);
       this.counts.set(key, { minute, count: 1 });
-      if (this.counts.size > this.maxKeys) this.counts.delete(this.counts.keys().next().value!);
+      if (this.counts.size > this.maxKeys) {
+        const [oldest] = this.counts.keys();
+        if (oldest !== undefined) this.counts.delete(oldest);
+      }
       return 1;
     }
     return ++current.count;

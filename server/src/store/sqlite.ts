@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { cliAuthor, fieldOfChange, planChange, undoneField, type VoterFields } from './change.ts';
+import {
+  cliAuthor,
+  entryToUndo,
+  fieldOfChange,
+  planChange,
+  undoneField,
+  type VoterFields,
+} from './change.ts';
+import { defined } from '@campaign/common/defined';
 import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
 import { StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
@@ -84,11 +92,17 @@ export function openSqliteStore(file: string): Store {
   // IMMEDIATE takes the write lock before reading, so a locked database fails before any work is done.
   const applyChange = db.transaction(setField).immediate;
   const applyUndo = db.transaction((id: number, force: boolean) => {
-    const entry = statements.journalEntry.get(id);
-    const later = entry && statements.laterChangeOfField.get(entry.nni, entry.field, id);
+    const entry = entryToUndo(id, statements.journalEntry.get(id));
+    const later = statements.laterChangeOfField.get(entry.nni, entry.field, id);
     const { field, after } = undoneField(id, entry, later !== undefined, force);
-    const done = setField(entry!.nni, field, after, cliAuthor)!;
-    return statements.journalEntry.get(Number(done.journalId))!;
+    const done = defined(
+      setField(entry.nni, field, after, cliAuthor),
+      'The voter of a journal entry',
+    );
+    return defined(
+      statements.journalEntry.get(Number(done.journalId)),
+      'The journal entry of an undo',
+    );
   }).immediate;
 
   const requestCounts = new MemoryRequestCounts();
@@ -115,7 +129,7 @@ export function openSqliteStore(file: string): Store {
     },
     async stationsVersion() {
       return reading(() => {
-        const { n, total } = statements.stationsVersion.get()!;
+        const { n, total } = defined(statements.stationsVersion.get(), 'The count of stations');
         return `${n}:${total}`;
       });
     },
@@ -141,7 +155,7 @@ export function openSqliteStore(file: string): Store {
         const page = reading(() => statements.journalPage.all(since, last, journalPageSize));
         yield* page;
         if (page.length < journalPageSize) return;
-        last = page[page.length - 1].id as bigint;
+        last = defined(page.at(-1), 'The last entry of a page').id as bigint;
       }
     },
     async undo(id, force) {

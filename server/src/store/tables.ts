@@ -64,7 +64,7 @@ export const userFileTable: Table<NewUser> = {
       name: 'code',
       type: 'text',
       // Absent from a seed's user; the reason never repeats the value, which is a secret.
-      rule: (value) =>
+      rule: (value: string | undefined) =>
         value === undefined || value === '' || codePattern.test(value)
           ? undefined
           : 'code is not 4 to 8 digits',
@@ -114,9 +114,9 @@ function fieldOf<Source, Row>(
   return { name, type: column.type, from };
 }
 
-const voterField = (name: keyof NewElecteur & keyof ElecteurRow & string) =>
+const voterField = (name: keyof NewElecteur & keyof ElecteurRow) =>
   fieldOf<NewElecteur, ElecteurRow>(electeurTable, 'e', name);
-const stationField = (name: keyof NewBureau & keyof ElecteurRow & string) =>
+const stationField = (name: keyof NewBureau & keyof ElecteurRow) =>
   fieldOf<NewBureau, ElecteurRow>(bureauTable, 'b', name);
 
 /** The voter as the API answers it: its station's labels stand among its own columns. */

@@ -19,7 +19,7 @@ export async function startChild(entry: string, args: string[]): Promise<Child> 
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const [first] = await Promise.race([
     once(child, 'message'),
     once(child, 'exit').then(() => {

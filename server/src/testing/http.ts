@@ -58,7 +58,7 @@ export const changePaths = {
 
 export interface LoggedIn {
   /** The header that carries the session. */
-  authorization: Headers;
+  authorization: { authorization: string };
   /** GETs as `get` does, in the session. */
   get(target: string, headers?: Headers): Promise<RawAnswer>;
 }

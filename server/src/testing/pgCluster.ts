@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -130,8 +131,8 @@ function postgresBinaries(): string {
       `PostgreSQL binaries not found under ${root}: install them with "apt-get install -y postgresql"`,
     );
   }
-  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  return path.join(root, newest, 'bin');
+  const [newest] = versions.sort((a, b) => Number(b) - Number(a));
+  return path.join(root, defined(newest, 'A PostgreSQL version'), 'bin');
 }
 
 /** initdb and postgres refuse to run as root, so as root the cluster belongs to an unprivileged account. */

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { after, before, describe } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,17 +17,21 @@ export function forEachStore(suite: (fresh: () => Promise<StoreTarget>) => void)
       dir = mkdtempSync(path.join(tmpdir(), 'campaign-sqlite-'));
     });
     after(() => rmSync(dir, { recursive: true, force: true }));
-    describe('store', () => suite(async () => ({ dbFile: path.join(dir, `test${++files}.db`) })));
+    describe('store', () =>
+      suite(() => Promise.resolve({ dbFile: path.join(dir, `test${++files}.db`) })));
   });
 
   describe('PostgreSQL', () => {
-    let cluster: PgCluster;
+    let cluster: PgCluster | undefined;
     before(async () => {
       cluster = await startPgCluster();
     });
     after(() => cluster?.stop());
     // Nested so that the suite's own after hooks run before the cluster stops.
-    describe('store', () => suite(async () => ({ databaseUrl: await cluster.createDatabase() })));
+    describe('store', () =>
+      suite(async () => ({
+        databaseUrl: await defined(cluster, 'The cluster').createDatabase(),
+      })));
   });
 }
 

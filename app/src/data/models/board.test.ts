@@ -3,6 +3,7 @@ import { describe, expect, it } from '@jest/globals';
 import { parseJson } from '../json';
 import { Board } from './board';
 import { DecodingError } from './decoding';
+import { defined } from '@campaign/common/defined';
 
 const answer = {
   generatedAt: '2024-06-29T14:05:09.120Z',
@@ -23,7 +24,7 @@ function withValue(path: (string | number)[], value: unknown): unknown {
   const copy = structuredClone(answer) as Record<string | number, unknown>;
   let target = copy;
   for (const key of path.slice(0, -1)) target = target[key] as Record<string | number, unknown>;
-  target[path.at(-1)!] = value;
+  target[defined(path.at(-1), 'The last key')] = value;
   return copy;
 }
 

@@ -41,7 +41,8 @@ export function decodeArray<T>(value: JsonValue, fromJson: (element: JsonValue) 
   }
   const elements = value as readonly JsonValue[];
   const records = new Array<T>(elements.length);
-  for (let index = 0; index < elements.length; index++) records[index] = fromJson(elements[index]);
+  let index = 0;
+  for (const element of elements) records[index++] = fromJson(element);
   return records;
 }
 

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { usePrefetchQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { valueOf } from '../../platform/requestOutcome';
-import { _fetchAndCalculatePercentage } from '../../view/bureau/stationData';
+import { _fetchAndCalculatePercentage } from '../../service/station_data';
 
 export const figuresScope = 'stationFigures';
 

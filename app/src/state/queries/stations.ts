@@ -1,6 +1,6 @@
 import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
 import { valueOf } from '../../platform/requestOutcome';
-import { fetchBureaux } from '../../view/bureau/stationData';
+import { fetchBureaux } from '../../service/station_data';
 
 export const stationsScope = 'stations';
 

@@ -76,7 +76,7 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
       <Button
         testID="login-send"
         mode="contained"
-        onPress={sendLookup}
+        onPress={() => void sendLookup()}
         disabled={lookingUp}
         icon={lookingUp ? lookupProgress : undefined}
         contentStyle={touchTargetContent}

@@ -7,6 +7,7 @@ import type { RequestHeaders } from '../../service/session';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
 import { userJson } from '../../testing/fixtures';
 import { lookUpWorker, trimWhiteSpace } from './loginLookup';
+import { defined } from '@campaign/common/defined';
 
 /** Resolves when `observable` holds `value`, at once if it already does. */
 function becomes<Value>(observable: Observable<Value>, value: Value): Promise<void> {
@@ -263,7 +264,7 @@ describe('trimWhiteSpace', () => {
     '\ufeff',
   ];
 
-  test.each(whiteSpace.map((c) => [c.codePointAt(0)!.toString(16), c]))(
+  test.each(whiteSpace.map((c) => [defined(c.codePointAt(0), 'The code point').toString(16), c]))(
     'removes U+%s at both ends and keeps it inside',
     (_code, c) => {
       expect(trimWhiteSpace(`${c}${c}4${c}2${c}`)).toBe(`4${c}2`);

@@ -3,7 +3,7 @@ import { foldDigits, foldNumber } from '@campaign/common/voterMatch';
 import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
-import { failureTail } from '../../service/failureWords';
+import { failureTail } from '../../service/failure_words';
 import { outbox } from '../../service/outbox';
 import { beginSession } from '../../service/session';
 

@@ -93,7 +93,7 @@ function SlotBars({ slots, timeZone, width }: BoardChartProps) {
               <SvgText
                 {...text}
                 x={centre}
-                y={plotTop + plotHeight + (labelRow[index] + 1) * labelLine}
+                y={plotTop + plotHeight + ((labelRow[index] ?? 0) + 1) * labelLine}
                 textAnchor="middle"
               >
                 {labels[index]}

@@ -6,14 +6,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Bureau } from '../../data/models/bureau';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { OutcomeFailure, done, type Outcome } from '../../platform/requestOutcome';
-import { failureWords } from '../../service/failureWords';
+import { failureWords } from '../../service/failure_words';
 import { pressedLook } from '../../platform/touchFeedback';
 import { minTouchSize } from '../../platform/touchTarget';
 import { prefetchRoll } from '../../state/queries/roll';
 import { useStationFiguresQuery } from '../../state/queries/stationFigures';
 import { countOf, groupedCount } from '../counts';
 import type { RootStackParamList } from '../screenParams';
-import { formatPercentage, type StationFigures } from './stationData';
+import { formatPercentage, type StationFigures } from '../../service/station_data';
 
 type BureauItemProps = { bureau: Bureau };
 

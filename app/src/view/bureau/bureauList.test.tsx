@@ -9,6 +9,7 @@ import { stationObject, user } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
 import { BureauListScreen } from './bureauList';
+import { defined } from '@campaign/common/defined';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -195,7 +196,9 @@ describe('the station list says what state it is in', () => {
   test('"Réessayer" asks for the list again and shows it once it comes', async () => {
     const answers: FakeAnswer[] = [{ status: 500 }, stationsAnswer];
     const paths = installFakeApi((path) =>
-      path === '/api/bureauDalvenorra' ? answers.shift()! : { status: 200, body: '[]' },
+      path === '/api/bureauDalvenorra'
+        ? defined(answers.shift(), 'An answer')
+        : { status: 200, body: '[]' },
     );
     renderStations('admin');
     fireEvent.press(await screen.findByText('Réessayer'));
@@ -399,7 +402,7 @@ describe('"Actualiser"', () => {
   ) {
     return installFakeApi((path) => {
       const queue = path === listPath ? list : rolls;
-      return queue.length > 1 ? queue.shift()! : queue[0];
+      return queue.length > 1 ? defined(queue.shift(), 'An answer') : queue[0];
     });
   }
 
@@ -481,7 +484,8 @@ test('a refreshed list with another station at a place shows none of the figures
   const lists: FakeAnswer[] = [stationsAnswer, { status: 200, body: JSON.stringify([other]) }];
   const newRoll = heldAnswer();
   installFakeApi((path) => {
-    if (path === '/api/bureauDalvenorra') return lists.length > 1 ? lists.shift()! : lists[0];
+    if (path === '/api/bureauDalvenorra')
+      return lists.length > 1 ? defined(lists.shift(), 'A list') : lists[0];
     return path.endsWith(encodeURIComponent('مكتب كيفة 2'))
       ? newRoll.promise
       : { status: 200, body: rollOfThree };

@@ -5,7 +5,7 @@ import type { Bureau } from '../../data/models/bureau';
 import { iconSource } from '../../platform/icons';
 import { OutcomeFailure } from '../../platform/requestOutcome';
 import { ScreenProgress } from '../../platform/screenProgress';
-import { failureLine } from '../../service/failureWords';
+import { failureLine } from '../../service/failure_words';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { useFailuresLogged } from '../../state/queries/failureLog';
 import { figuresScope, useNextFiguresRound } from '../../state/queries/stationFigures';
@@ -13,7 +13,7 @@ import { stationsScope, useStationsQuery } from '../../state/queries/stations';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem } from './bureauItem';
-import { adminLogin } from './stationData';
+import { adminLogin } from '../../service/station_data';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
 

@@ -14,12 +14,12 @@ import { useNavigation } from '@react-navigation/native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Board, BoardStation } from '../../data/models/board';
 import { OwnDirectionText } from '../../platform/ownDirectionText';
-import { failureLine } from '../../service/failureWords';
+import { failureLine } from '../../service/failure_words';
 import { countOf, groupedCount } from '../counts';
 import { useBoardQuery } from '../../state/queries/board';
 import type { ScreenProps } from '../screenParams';
 import { BoardChart, clockTime } from './boardChart';
-import { formatPercentage } from './stationData';
+import { formatPercentage } from '../../service/station_data';
 
 /** From this width on, the figures and the stations stand side by side. */
 const twoColumnsFrom = 900;

@@ -56,9 +56,9 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
   };
 
   const open: { [Field in EditableField]: () => void } = {
-    telephone: () => _showEditPhoneNumberModal(_electeur.telephone),
-    residence: () => _showEditResidenceModal(_electeur.residence),
-    vote: _showEditVoteModal,
+    telephone: () => void _showEditPhoneNumberModal(_electeur.telephone),
+    residence: () => void _showEditResidenceModal(_electeur.residence),
+    vote: () => void _showEditVoteModal(),
   };
 
   const retry = <Field extends EditableField>(field: Field) => {

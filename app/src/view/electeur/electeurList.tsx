@@ -19,7 +19,7 @@ import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { touchTargetContent } from '../../platform/touchTarget';
-import { failureLine } from '../../service/failureWords';
+import { failureLine } from '../../service/failure_words';
 import { useRollQuery } from '../../state/queries/roll';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
@@ -214,13 +214,14 @@ function cardPlaces(
   for (let row = 0; row < rows; row++) {
     let length = short;
     for (let index = row * columns; index < Math.min(shown.length, (row + 1) * columns); index++) {
-      if (tallVoters.has(shown[index].electeur.nni)) length = tall;
+      const entry = shown[index];
+      if (entry !== undefined && tallVoters.has(entry.electeur.nni)) length = tall;
     }
-    offsets[row + 1] = offsets[row] + length;
+    offsets[row + 1] = (offsets[row] ?? 0) + length;
   }
   return (_data: ArrayLike<RollEntry> | null | undefined, index: number) => ({
-    length: offsets[index + 1] - offsets[index],
-    offset: offsets[index],
+    length: (offsets[index + 1] ?? 0) - (offsets[index] ?? 0),
+    offset: offsets[index] ?? 0,
     index,
   });
 }

@@ -7,6 +7,7 @@ import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
 import { RechEleccteur } from './rechercheelecteur';
+import { defined } from '@campaign/common/defined';
 
 const prompt = 'Entrez le NNI pour rechercher';
 const notFound = 'Vérifiez votre recherche';
@@ -128,7 +129,7 @@ describe('RechEleccteur', () => {
     await answerFound(requests[0], '1234');
     await confirmVote();
     await search('1234');
-    await answerFound(requests.at(-1)!, '1234', 0);
+    await answerFound(defined(requests.at(-1), 'The last request'), '1234', 0);
     expect(buttonLabel('vote').text).toBe('صوت');
     expect(screen.getByTestId('vote-saving')).toBeOnTheScreen();
   });
@@ -138,7 +139,7 @@ describe('RechEleccteur', () => {
     await answerFound(requests[0], '1234');
     await confirmVote();
     expect(buttonLabel('vote').text).toBe('صوت');
-    requests.at(-1)!.respond(200);
+    defined(requests.at(-1), 'The last request').respond(200);
     await flush();
 
     await search('1234');

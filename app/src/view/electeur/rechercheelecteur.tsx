@@ -12,7 +12,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { Electeur } from '../../data/models/electeur';
 import { foldNumber, searchLimit } from '@campaign/common/voterMatch';
 import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
-import { failureLine } from '../../service/failureWords';
+import { failureLine } from '../../service/failure_words';
 import { StatusFailure } from '../../service/failures';
 import { nameSearchQuery } from '../../state/queries/nameSearch';
 import { nniLookupQuery } from '../../state/queries/nniLookup';

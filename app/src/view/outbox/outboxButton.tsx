@@ -21,7 +21,7 @@ export function OutboxButton() {
       <Button
         mode="text"
         compact
-        onPress={() => openDialog((close) => <OutboxDialog onClose={close} />)}
+        onPress={() => void openDialog((close) => <OutboxDialog onClose={close} />)}
         contentStyle={touchTargetContent}
         accessibilityLabel={`${count}: voir les modifications`}
         testID="outbox-count"

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import pg from 'pg';
 import { StationCounters } from '../counters.ts';
 import {
@@ -130,7 +131,7 @@ export async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
       runOwner(),
       new Date().toISOString(),
     ]);
-    run = started.rows[0].id;
+    run = defined(started.rows[0], 'The started run').id;
   } catch (error) {
     // The session goes, and the import lock with it.
     broken ??= error as Error;
@@ -219,7 +220,7 @@ async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
           from,
           cleanSlice,
         ]);
-        const last = rows[0].last;
+        const { last } = defined(rows[0], 'The last row of a slice');
         if (last === null) return last;
         // A voter's keys go with it, or the same voters imported again would clash with them.
         if (table === 'electeur') await removeVoterKeys(client, sliceVoters, [run, from, last]);

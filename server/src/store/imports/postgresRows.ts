@@ -87,9 +87,9 @@ async function findRejectedRow<Row>(
   offset: number,
   run: RunId,
 ): Promise<void> {
-  for (let index = 0; index < rows.length; index++) {
+  for (const [index, row] of rows.entries()) {
     try {
-      await client.query(bulk.single, [...bulk.columns(rows[index]), run]);
+      await client.query(bulk.single, [...bulk.columns(row), run]);
     } catch (error) {
       throw asRowRejected(offset + index, error);
     }
@@ -108,6 +108,6 @@ function isConstraintError(error: unknown): error is pg.DatabaseError {
 function asRowRejected(index: number, error: unknown): unknown {
   if (!isConstraintError(error)) return error;
   if (error.code === '23503') return new RowRejected(index, 'bureau', 'unknown');
-  const key = /^Key \("?(\w+)"?\)=/.exec(error.detail ?? '');
-  return key === null ? error : new RowRejected(index, key[1], 'duplicate');
+  const key = /^Key \("?(\w+)"?\)=/.exec(error.detail ?? '')?.[1];
+  return key === undefined ? error : new RowRejected(index, key, 'duplicate');
 }

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { setImmediate } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { StationCounters } from '../counters.ts';
@@ -55,7 +56,7 @@ function tableInsert<Row>(
   const values = new Array<unknown>(width * rowsPerInsert);
   const insertOne = (rows: readonly Row[], index: number, run: RunId) => {
     try {
-      single.run(...valuesOf(table, rows[index]), run);
+      single.run(...valuesOf(table, defined(rows[index], 'A row')), run);
     } catch (error) {
       throw asRowRejected(index, error);
     }
@@ -64,10 +65,10 @@ function tableInsert<Row>(
     let start = 0;
     for (; start + rowsPerInsert <= rows.length; start += rowsPerInsert) {
       for (let i = 0; i < rowsPerInsert; i++) {
-        const row = rows[start + i];
+        const row = defined(rows[start + i], 'A row');
         const at = i * width;
-        for (let column = 0; column < names.length; column++)
-          values[at + column] = row[names[column]];
+        let column = at;
+        for (const name of names) values[column++] = row[name];
         values[at + names.length] = run;
       }
       try {
@@ -237,6 +238,6 @@ function asRowRejected(index: number, error: unknown): unknown {
   // Only a voter refers to another row: its station.
   if (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
     return new RowRejected(index, 'bureau', 'unknown');
-  const unique = /^UNIQUE constraint failed: \w+\.(\w+)$/.exec(error.message);
-  return unique === null ? error : new RowRejected(index, unique[1], 'duplicate');
+  const unique = /^UNIQUE constraint failed: \w+\.(\w+)$/.exec(error.message)?.[1];
+  return unique === undefined ? error : new RowRejected(index, unique, 'duplicate');
 }

@@ -43,7 +43,7 @@ async function recordedMigrations(client: pg.PoolClient): Promise<Set<number> | 
   const found = await client.query<{ found: string | null }>(
     `SELECT to_regclass('${recordTable}')::text AS found`,
   );
-  if (found.rows[0].found === null) return undefined;
+  if ((found.rows[0]?.found ?? null) === null) return undefined;
   const ids = await client.query<{ id: string }>(`SELECT id FROM ${recordTable}`);
   return new Set(ids.rows.map(({ id }) => Number(id)));
 }

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
 import { searchKeyRows, type KeyedVoter } from './keys.ts';
@@ -25,7 +26,7 @@ const prepared = (name: string, text: string, values: unknown[]): pg.QueryConfig
 // as it reads a rare one's.
 const planned = (text: string, values: unknown[]): pg.QueryConfig => ({ text, values });
 const asArray = (values: readonly unknown[]) => [...values];
-const count = (rows: { n: string }[]) => Number(rows[0].n);
+const count = (rows: { n: string }[]) => Number(defined(rows[0], 'A count').n);
 
 export function postgresSearchIndex(query: Query): SearchIndex {
   return {
@@ -143,6 +144,6 @@ export async function fillPostgresSearchKeys(client: pg.ClientBase): Promise<voi
     );
     await addVoterKeys(client, rows.map(keyedOf));
     if (rows.length < fillPage) return analyzeSearchTables(client);
-    last = Number(rows[rows.length - 1].id);
+    last = Number(defined(rows.at(-1), 'The last row of a page').id);
   }
 }

@@ -57,7 +57,12 @@ export function searchQueries(dialect: Dialect) {
     dialect === 'sqlite'
       ? `${column} IN (SELECT value FROM json_each(?))`
       : `${column} = ANY(?::${type}[])`;
-  const voters = (source: string, [bureau, ord, id]: string[], only: boolean, where: string) =>
+  const voters = (
+    source: string,
+    [bureau, ord, id]: readonly [string, string, string],
+    only: boolean,
+    where: string,
+  ) =>
     `SELECT ${bureau} AS place_bureau, ${ord} AS place_ord, ${voterColumns} FROM ${source}
   WHERE ${where} AND ${visibleRun('e')} AND ${bureau} BETWEEN ? AND ?${only ? ` AND ${inList(bureau, 'bigint')}` : ''}
   ORDER BY ${bureau}, ${ord}, ${id}`;

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import type Database from 'better-sqlite3';
 import {
   scopeValues,
@@ -98,6 +99,6 @@ export function fillSqliteSearchKeys(db: Database.Database): void {
     const rows = page.all(last, fillPage);
     writer.addVoters(rows);
     if (rows.length < fillPage) return;
-    last = rows[rows.length - 1].id;
+    last = defined(rows.at(-1), 'The last row of a page').id;
   }
 }

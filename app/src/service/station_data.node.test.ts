@@ -1,13 +1,13 @@
 import { describe, expect, test } from '@jest/globals';
-import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { station, stationObject, voter, voterObject } from '../../testing/fixtures';
+import { installFakeApi, type FakeAnswer } from '../testing/fakeApi';
+import { station, stationObject, voter, voterObject } from '../testing/fixtures';
 import {
   _fetchAndCalculatePercentage,
   _filterBureaux,
   calculatePercentages,
   fetchBureaux,
   formatPercentage,
-} from './stationData';
+} from './station_data';
 
 const labels = ['مكتب لعيون 1', 'مدرسة admin', 'مكتب كيفة', 'لعيون الشرقية'];
 const bureaux = labels.map((libellebureau_ar, index) =>

@@ -7,7 +7,7 @@ import {
   StatusFailure,
   TransportFailure,
 } from './failures';
-import { failureLine, failureTail } from './failureWords';
+import { failureLine, failureTail } from './failure_words';
 
 describe('a failure in the worker’s words', () => {
   const unreadable =

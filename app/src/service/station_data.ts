@@ -1,8 +1,8 @@
-import type { Bureau } from '../../data/models/bureau';
-import { Electeur } from '../../data/models/electeur';
-import { done, failed, type Outcome } from '../../platform/requestOutcome';
-import { HttpService, getBureaux } from '../../service/api_service';
-import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
+import type { Bureau } from '../data/models/bureau';
+import { Electeur } from '../data/models/electeur';
+import { done, failed, type Outcome } from '../platform/requestOutcome';
+import { HttpService, getBureaux } from './api_service';
+import { EmptyBodyFailure, StatusFailure, failureText } from './failures';
 
 export const adminLogin = 'admin';
 
