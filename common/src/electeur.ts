@@ -1,19 +1,35 @@
+/** How a field travels in the API's JSON: a string, or a whole number of up to 64 bits. */
+export type FieldKind = 'text' | 'integer';
+
 /**
  * The voter record as the API answers it: the fields the server writes and the app reads, in the
- * order they are written. `Integer` is each side's whole number: the database driver's on the
- * server, bigint in the app, which keeps every digit.
+ * order they are written, each with its kind. Telephone and residence hold "0" when none is
+ * recorded.
  */
-export interface ElecteurRecord<Integer> {
-  readonly id: Integer;
-  readonly libelleCenter_ar: string;
-  readonly libellebureau_ar: string;
-  readonly numordre: string;
-  readonly nni: string;
-  readonly nom: string;
-  readonly libCommune: string;
-  readonly vote: Integer;
-  /** "0" when none is recorded. */
-  readonly telephone: string;
-  /** "0" when none is recorded. */
-  readonly residence: string;
-}
+export const electeurFields = {
+  id: 'integer',
+  libelleCenter_ar: 'text',
+  libellebureau_ar: 'text',
+  numordre: 'text',
+  nni: 'text',
+  nom: 'text',
+  libCommune: 'text',
+  vote: 'integer',
+  telephone: 'text',
+  residence: 'text',
+} as const satisfies Record<string, FieldKind>;
+
+export type ElecteurField = keyof typeof electeurFields;
+
+/** The field names in the record's order. */
+export const electeurFieldNames = Object.keys(electeurFields) as readonly ElecteurField[];
+
+/**
+ * The record's type. `Integer` is each side's whole number: the database driver's on the server,
+ * bigint in the app, which keeps every digit.
+ */
+export type ElecteurRecord<Integer> = {
+  readonly [Field in ElecteurField]: (typeof electeurFields)[Field] extends 'integer'
+    ? Integer
+    : string;
+};

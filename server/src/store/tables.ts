@@ -1,3 +1,9 @@
+import {
+  electeurFieldNames,
+  electeurFields,
+  type ElecteurField,
+  type FieldKind,
+} from '@campaign/common/electeur';
 import { codePattern } from './loginCode.ts';
 import type {
   ElecteurRow,
@@ -104,34 +110,28 @@ export interface RecordField<Row> {
   from: 'e' | 'b';
 }
 
-function fieldOf<Source, Row>(
-  table: Table<Source>,
-  from: RecordField<Row>['from'],
-  name: keyof Source & keyof Row & string,
-): RecordField<Row> {
-  const column = table.columns.find((candidate) => candidate.name === name);
-  if (column === undefined) throw new Error(`${table.name} has no column ${name}`);
-  return { name, type: column.type, from };
+const columnTypes: Record<FieldKind, ColumnType> = { integer: 'int', text: 'text' };
+
+function columnOf<Source>(table: Table<Source>, name: string): Column<Source> | undefined {
+  return table.columns.find((column) => column.name === name);
 }
 
-const voterField = (name: keyof NewElecteur & keyof ElecteurRow) =>
-  fieldOf<NewElecteur, ElecteurRow>(electeurTable, 'e', name);
-const stationField = (name: keyof NewBureau & keyof ElecteurRow) =>
-  fieldOf<NewBureau, ElecteurRow>(bureauTable, 'b', name);
+function electeurField(name: ElecteurField): RecordField<ElecteurRow> {
+  const own = columnOf(electeurTable, name);
+  const column = own ?? columnOf(bureauTable, name);
+  if (column === undefined) throw new Error(`Neither electeur nor bureau has a column ${name}`);
+  if (column.type !== columnTypes[electeurFields[name]]) {
+    throw new Error(`The column ${name} is of type ${column.type}, unlike the record's field`);
+  }
+  return { name, type: column.type, from: own ? 'e' : 'b' };
+}
 
-/** The voter as the API answers it: its station's labels stand among its own columns. */
-export const electeurRecord: readonly RecordField<ElecteurRow>[] = [
-  voterField('id'),
-  stationField('libelleCenter_ar'),
-  stationField('libellebureau_ar'),
-  voterField('numordre'),
-  voterField('nni'),
-  voterField('nom'),
-  stationField('libCommune'),
-  voterField('vote'),
-  voterField('telephone'),
-  voterField('residence'),
-];
+/**
+ * The voter as the API answers it, in the record's order: each field from the voter's own column,
+ * else from its station's, whose labels stand among the voter's columns.
+ */
+export const electeurRecord: readonly RecordField<ElecteurRow>[] =
+  electeurFieldNames.map(electeurField);
 
 /** A column's name as SQL spells it: the mixed-case names are quoted. */
 export function sqlName(name: string): string {

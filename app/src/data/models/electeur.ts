@@ -1,5 +1,11 @@
-import type { ElecteurRecord } from '@campaign/common/electeur';
-import type { JsonValue } from '../json';
+import {
+  electeurFieldNames,
+  electeurFields,
+  type ElecteurField,
+  type ElecteurRecord,
+  type FieldKind,
+} from '@campaign/common/electeur';
+import type { JsonObject, JsonValue } from '../json';
 import { FieldReader } from './decoding';
 
 const field = new FieldReader('Electeur');
@@ -9,47 +15,40 @@ const notRecorded = '0';
 /** The fields a voter card can change. */
 export type ElecteurChanges = Partial<Pick<Electeur, 'vote' | 'telephone' | 'residence'>>;
 
+type Fields = Record<ElecteurField, ElecteurRecord<bigint>[ElecteurField]>;
+
+/**
+ * The reading of every field, written out once from the shared list as named reads and writes: a
+ * roll decodes a thousand voters at once, and reads and writes by a computed key make that about
+ * half as fast again. The names are the record's own, checked to be plain identifiers.
+ */
+function fieldsDecoder(): (reader: FieldReader, object: JsonObject, voter: Fields) => void {
+  const lines = electeurFieldNames.map((name) => {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`${name} is no identifier`);
+    // Each kind is read by the reader's method of its name.
+    const read: FieldKind & keyof FieldReader = electeurFields[name];
+    return `voter.${name} = reader.${read}('${name}', object.${name});`;
+  });
+  return new Function('reader', 'object', 'voter', lines.join('\n')) as ReturnType<
+    typeof fieldsDecoder
+  >;
+}
+
+const decodeFields = fieldsDecoder();
+
+// The record's fields come from the shared list; the class adds what the app does with a voter.
+const WithFields = class {} as new () => ElecteurRecord<bigint>;
+
 /** A voter on a station's roll; "0" in telephone or residence means none is recorded. */
-export class Electeur implements ElecteurRecord<bigint> {
-  // The fields one by one, in the record's order: a roll makes a thousand of these at once, and
-  // no object in between.
-  private constructor(
-    readonly id: bigint,
-    readonly libelleCenter_ar: string,
-    readonly libellebureau_ar: string,
-    readonly numordre: string,
-    readonly nni: string,
-    readonly nom: string,
-    readonly libCommune: string,
-    readonly vote: bigint,
-    readonly telephone: string,
-    readonly residence: string,
-  ) {}
+export class Electeur extends WithFields {
+  private constructor() {
+    super();
+  }
 
   static fromJson(value: JsonValue): Electeur {
-    const object = field.object(value);
-    const id = field.integer('id', object.id);
-    const libelleCenter_ar = field.text('libelleCenter_ar', object.libelleCenter_ar);
-    const libellebureau_ar = field.text('libellebureau_ar', object.libellebureau_ar);
-    const libCommune = field.text('libCommune', object.libCommune);
-    const numordre = field.text('numordre', object.numordre);
-    const nni = field.text('nni', object.nni);
-    const nom = field.text('nom', object.nom);
-    const vote = field.integer('vote', object.vote);
-    const telephone = field.text('telephone', object.telephone);
-    const residence = field.text('residence', object.residence);
-    return new Electeur(
-      id,
-      libelleCenter_ar,
-      libellebureau_ar,
-      numordre,
-      nni,
-      nom,
-      libCommune,
-      vote,
-      telephone,
-      residence,
-    );
+    const voter = new Electeur();
+    decodeFields(field, field.object(value), voter);
+    return voter;
   }
 
   /** Whether a telephone or residence value holds one: "0", and only "0", means none recorded. */
@@ -58,17 +57,10 @@ export class Electeur implements ElecteurRecord<bigint> {
   }
 
   copyWith(changes: ElecteurChanges): Electeur {
-    return new Electeur(
-      this.id,
-      this.libelleCenter_ar,
-      this.libellebureau_ar,
-      this.numordre,
-      this.nni,
-      this.nom,
-      this.libCommune,
-      changes.vote ?? this.vote,
-      changes.telephone ?? this.telephone,
-      changes.residence ?? this.residence,
-    );
+    const copy = new Electeur();
+    const fields: Fields = copy;
+    const given: Partial<Fields> = changes;
+    for (const name of electeurFieldNames) fields[name] = given[name] ?? this[name];
+    return copy;
   }
 }
