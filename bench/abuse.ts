@@ -1,3 +1,4 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 /**
  * Hostile clients on loopback, several loopback addresses standing for several clients: the
  * read-nothing attack (sockets that ask for the JS bundle and never read the answer) and a socket
@@ -91,7 +92,7 @@ function wellBehaved(url: string, authorization: Record<string, string>, keepAli
   const one = () =>
     new Promise<void>((resolve) => {
       const request = get(
-        `${url}/api/bureauDalvenorra`,
+        `${url}${apiPaths.stations.path()}`,
         { headers: authorization, agent: agent ?? false, timeout: 5000 },
         (answer) => {
           answer.resume();

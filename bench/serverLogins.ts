@@ -1,4 +1,5 @@
 // The login lookup's times: a code's hash against no code, an unknown number against a wrong code.
+import { apiPaths } from '@campaign/common/apiPaths';
 import { defined } from '@campaign/common/defined';
 import { admin, worker } from './serverCampaign.ts';
 import { percentiles, timedGet } from './serverTimes.ts';
@@ -18,7 +19,7 @@ export async function loginLookupTimes(url: string): Promise<Record<LoginCase, n
       const [tel, code, status] = loginCases[name];
       const headers: Record<string, string> = code === undefined ? {} : { 'x-login-code': code };
       defined(times.get(name), name).push(
-        await timedGet(`${url}/api/users/tel/${tel}`, headers, status),
+        await timedGet(`${url}${apiPaths.login.path(tel)}`, headers, status),
       );
     }
   return Object.fromEntries(

@@ -1,4 +1,5 @@
 // The station list: the old recount query against the counters, then its answers idle and under votes.
+import { apiPaths } from '@campaign/common/apiPaths';
 import Database from 'better-sqlite3';
 import { benchVoter } from './campaign.ts';
 import { importVoters } from './serverCampaign.ts';
@@ -21,7 +22,10 @@ async function stationListTimes(url: string, session: Session, seconds: number):
     Array.from({ length: stationListReaders }, async () => {
       while (performance.now() < until)
         times.push(
-          await timedGet(`${url}/api/bureauDalvenorra`, { ...session, 'accept-encoding': 'gzip' }),
+          await timedGet(`${url}${apiPaths.stations.path()}`, {
+            ...session,
+            'accept-encoding': 'gzip',
+          }),
         );
     }),
   );
@@ -52,7 +56,7 @@ async function underVotes<Result>(
   const sent: Promise<number>[] = [];
   const timer = setInterval(() => {
     const { nni } = benchVoter(1 + Math.floor(Math.random() * importVoters), 1, 1);
-    sent.push(timedGet(`${url}/api/dalvenorraceni/validateVote/${nni}/`, session));
+    sent.push(timedGet(`${url}${apiPaths.vote.path(nni)}`, session));
   }, 1000 / votesPerSecond);
   try {
     return await work();
