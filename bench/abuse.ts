@@ -1,4 +1,3 @@
-import { apiPaths } from '@campaign/common/apiPaths';
 /**
  * Hostile clients on loopback, several loopback addresses standing for several clients: the
  * read-nothing attack (sockets that ask for the JS bundle and never read the answer) and a socket
@@ -6,6 +5,7 @@ import { apiPaths } from '@campaign/common/apiPaths';
  * timeouts close its idle sockets), each while a well-behaved client goes on with its requests.
  * Prints the server's RSS and how many of that client's requests were answered.
  */
+import { apiPaths } from '@campaign/common/apiPaths';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
