@@ -122,8 +122,8 @@ export default tseslint.config(
   {
     // Judged only where an index read may miss (elsewhere the types would call its checks needless),
     // and not in tests, whose hooks guard against a setup that failed.
-    files: ['common/src/**', 'server/src/**'],
-    ignores: ['**/*.test.ts'],
+    files: ['common/src/**', 'server/src/**', 'app/src/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-unnecessary-condition': 'error' },
   },
   {

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { beforeAll, describe, expect, test } from '@jest/globals';
 import { execFileSync } from 'node:child_process';
 import type { ExpoConfig } from 'expo/config';
@@ -34,7 +35,7 @@ beforeAll(() => {
 }, 60_000);
 
 const android = () => resolved._internal.modResults.android;
-const application = () => android().manifest.manifest.application[0].$;
+const application = () => defined(android().manifest.manifest.application[0], 'The application').$;
 
 describe('the Android app', () => {
   test('bears its application id, a version code and the app name', () => {

@@ -5,6 +5,7 @@
  * timeouts close its idle sockets), each while a well-behaved client goes on with its requests.
  * Prints the server's RSS and how many of that client's requests were answered.
  */
+import { apiPaths } from '@campaign/common/apiPaths';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -91,7 +92,7 @@ function wellBehaved(url: string, authorization: Record<string, string>, keepAli
   const one = () =>
     new Promise<void>((resolve) => {
       const request = get(
-        `${url}/api/bureauDalvenorra`,
+        `${url}${apiPaths.stations.path()}`,
         { headers: authorization, agent: agent ?? false, timeout: 5000 },
         (answer) => {
           answer.resume();

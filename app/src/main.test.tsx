@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
@@ -13,7 +14,7 @@ jest.mock('expo-constants', () => ({
 test('the root is registered at once and shows the login only once Firebase is initialised', async () => {
   const started = main();
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
-  const Root = jest.mocked(registerRootComponent).mock.calls[0][0];
+  const Root = defined(jest.mocked(registerRootComponent).mock.calls[0], 'The registration')[0];
   render(<Root />);
   expect(screen.toJSON()).toBeNull();
 

@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { expect, jest, test } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
@@ -13,7 +14,7 @@ test('without a Firebase configuration the SDK error reaches the global handler 
   const globalHandler = jest.fn();
   ErrorUtils.setGlobalHandler(globalHandler);
   const started = main();
-  const Root = jest.mocked(registerRootComponent).mock.calls[0][0];
+  const Root = defined(jest.mocked(registerRootComponent).mock.calls[0], 'The registration')[0];
   render(<Root />);
   await act(() => started.catch(reportUncaught));
   expect(globalHandler).toHaveBeenCalledWith(

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { defined } from '@campaign/common/defined';
 import { describe, expect, it } from '@jest/globals';
 import { JsonDecimal, JsonFormatError, parseJson } from './json';
 import { isDeepStrictEqual } from 'node:util';
@@ -185,7 +186,8 @@ describe('parseJson against JSON.parse on generated texts', () => {
   const strays = '{}[],:"\\.eE-+0123456789 aé';
 
   function generator(random: () => number) {
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const pick = <T>(list: readonly T[]): T =>
+      defined(list[Math.floor(random() * list.length)], 'A pick');
     const space = () => pick(whitespace);
     const value = (depth: number): string => {
       const kind = depth > 4 ? random() * 3 : random() * 5;

@@ -1,5 +1,7 @@
+import { defined } from '@campaign/common/defined';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { Observable } from '../platform/observable';
+import { requestAt } from '../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../testing/fakeServer';
 import {
   Outbox,
@@ -53,7 +55,7 @@ describe('Outbox answers', () => {
   ])('%s ends the change at once', async (_status, answer, outcome) => {
     const ended = send(telephone('1', '22334455'));
     await flush();
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(ended).toEqual([outcome]);
     expect(box.waiting.value).toEqual([]);
@@ -73,7 +75,7 @@ describe('Outbox answers', () => {
   ])('%s keeps the change waiting and sends it again 5 s later', async (_case, answer) => {
     const ended = send(telephone('1', '22334455'));
     await flush();
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(ended).toEqual([]);
     expect(waitingValues()).toEqual(['22334455']);
@@ -85,7 +87,7 @@ describe('Outbox answers', () => {
       '/api/dalvenorraceni/modifiertel/1/22334455',
       '/api/dalvenorraceni/modifiertel/1/22334455',
     ]);
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(ended).toEqual([{ kind: 'accepted' }]);
     expect(box.waiting.value).toEqual([]);
@@ -101,7 +103,7 @@ async function delaysBetweenAttempts(rounds: number, answer: (r: PendingRequest)
   send(telephone('1', '22334455'));
   await flush();
   for (let round = 0; round < rounds; round++) {
-    answer(requests[before + round]);
+    answer(requestAt(requests, before + round));
     await flush();
     let waited = 0;
     while (requests.length === before + round + 1 && waited < maxWait) {
@@ -136,11 +138,11 @@ describe('Outbox retry delays', () => {
   it('start again from 5 s once a change has gone through', async () => {
     send(telephone('1', 'a11111'));
     await flush();
-    requests[0].respond(500);
+    requestAt(requests, 0).respond(500);
     await flush(firstRetryDelayMs);
-    requests[1].respond(500);
+    requestAt(requests, 1).respond(500);
     await flush(2 * firstRetryDelayMs);
-    requests[2].respond(200);
+    requestAt(requests, 2).respond(200);
     await flush();
 
     expect(await delaysBetweenAttempts(1, (r) => r.respond(500))).toEqual([5_000]);
@@ -159,8 +161,8 @@ describe('Outbox order', () => {
       '/api/dalvenorraceni/modifiertel/2/x44444',
     ]);
 
-    requests[0].fail('Failed to fetch');
-    requests[1].respond(200);
+    requestAt(requests, 0).fail('Failed to fetch');
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(first).toEqual([]);
     expect(waitingValues()).toEqual(['a11111', 'b22222', 'c33333']);
@@ -183,10 +185,10 @@ describe('Outbox order', () => {
     send(telephone('2', 'b22222'));
     expect(box.holding.value).toBe(true);
     await flush();
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
     expect(box.holding.value).toBe(true);
-    requests[1].respond(404);
+    requestAt(requests, 1).respond(404);
     await flush();
     expect(box.holding.value).toBe(false);
   });
@@ -195,9 +197,9 @@ describe('Outbox order', () => {
     const refused = send(telephone('1', 'a11111'));
     const next = send(telephone('1', 'b22222'));
     await flush();
-    requests[0].respond(404);
+    requestAt(requests, 0).respond(404);
     await flush();
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect([refused, next]).toEqual([[{ kind: 'refused', reason: '404' }], [{ kind: 'accepted' }]]);
   });
@@ -209,8 +211,8 @@ describe('Outbox and the network', () => {
     send(telephone('1', 'a11111'));
     send(telephone('2', 'b22222'));
     await flush();
-    requests[0].fail('Failed to fetch');
-    requests[1].fail('Failed to fetch');
+    requestAt(requests, 0).fail('Failed to fetch');
+    requestAt(requests, 1).fail('Failed to fetch');
     await flush();
     expect(waitingValues()).toEqual(['a11111', 'b22222']);
 
@@ -222,7 +224,7 @@ describe('Outbox and the network', () => {
   it('sends at once on "Réessayer maintenant"', async () => {
     send(telephone('1', 'a11111'));
     await flush();
-    requests[0].respond(500);
+    requestAt(requests, 0).respond(500);
     await flush();
     box.retryNow();
     await flush();
@@ -234,7 +236,7 @@ describe('Outbox on 401', () => {
   it('keeps every change, pauses and goes on in order once resumed', async () => {
     const ended = send(telephone('1', 'a11111'));
     await flush();
-    requests[0].respond(401);
+    requestAt(requests, 0).respond(401);
     await flush();
     send(telephone('1', 'b22222'));
     send(telephone('2', 'c33333'));
@@ -250,7 +252,7 @@ describe('Outbox on 401', () => {
       '/api/dalvenorraceni/modifiertel/1/a11111',
       '/api/dalvenorraceni/modifiertel/2/c33333',
     ]);
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(ended).toEqual([{ kind: 'accepted' }]);
     expect(requests.at(-1)?.path).toBe('/api/dalvenorraceni/modifiertel/1/b22222');
@@ -261,9 +263,9 @@ describe('Outbox abandon', () => {
   it('ends a waiting change as abandoned and never sends it again', async () => {
     const ended = send(telephone('1', 'a11111'));
     await flush();
-    requests[0].respond(500);
+    requestAt(requests, 0).respond(500);
     await flush();
-    box.abandon(box.waiting.value[0].id);
+    box.abandon(defined(box.waiting.value[0], 'The waiting change').id);
     await flush(maxWait);
     expect(ended).toEqual([{ kind: 'abandoned' }]);
     expect(box.waiting.value).toEqual([]);
@@ -273,11 +275,11 @@ describe('Outbox abandon', () => {
   it('lets a change already on its way end as the server answers it', async () => {
     const ended = send(telephone('1', 'a11111'));
     await flush();
-    requests[0].respond(500);
+    requestAt(requests, 0).respond(500);
     await flush(firstRetryDelayMs);
-    box.abandon(box.waiting.value[0].id);
+    box.abandon(defined(box.waiting.value[0], 'The waiting change').id);
     expect(box.waiting.value).toEqual([]);
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(ended).toEqual([{ kind: 'accepted' }]);
   });

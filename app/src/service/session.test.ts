@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { waitFor } from '@testing-library/react-native';
-import { heldAnswer, installFakeApi, type FakeAnswer } from '../testing/fakeApi';
+import { heldAnswer, installFakeApi, requestAt, type FakeAnswer } from '../testing/fakeApi';
 import { HttpService, apiGet } from './api_service';
 import {
   beginSession,
@@ -69,7 +69,7 @@ describe('the server refusing requests of a session', () => {
     beginSession('first-worker');
     const list = apiGet('/api/bureauDalvenorra');
     await untilSent(held, 1);
-    held[0].give({ status: 401 });
+    requestAt(held, 0).give({ status: 401 });
     await list;
     void apiGet('/api/bureauDalvenorra');
     await untilSent(held, 2);
@@ -87,10 +87,10 @@ test('a change waiting behind another of the same voter goes out under the sessi
   const telephone = HttpService.updatetel('42', '36000001');
   await untilSent(held, 1);
   beginSession('second-worker');
-  held[0].give({ status: 200 });
+  requestAt(held, 0).give({ status: 200 });
   await vote;
   await untilSent(held, 2);
-  held[1].give({ status: 200 });
+  requestAt(held, 1).give({ status: 200 });
   await telephone;
   expect(held.map((request) => [request.path, request.headers])).toEqual([
     ['/api/dalvenorraceni/validateVote/42/', { Authorization: 'Bearer first-worker' }],

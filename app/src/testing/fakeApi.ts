@@ -1,3 +1,4 @@
+import { defined } from '@campaign/common/defined';
 import { setApiBaseUrl, setTransport } from '../service/api_service';
 import type { RequestHeaders } from '../service/session';
 
@@ -49,4 +50,9 @@ export function heldAnswer(): { promise: Promise<FakeAnswer>; give(answer: FakeA
     give = resolve;
   });
   return { promise, give };
+}
+
+/** The request a test counts on having reached the server as the `index`th; a fault of the test if none did. */
+export function requestAt<T>(requests: readonly T[], index: number): T {
+  return defined(requests[index], `request ${index}`);
 }

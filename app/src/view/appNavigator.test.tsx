@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { noticeDurationMs } from '../platform/notices';
 import { currentSession, forgetSession, type RequestHeaders } from '../service/session';
 import { captureConsole } from '../testing/console';
-import { heldAnswer, installFakeApi, type FakeAnswer } from '../testing/fakeApi';
+import { heldAnswer, installFakeApi, requestAt, type FakeAnswer } from '../testing/fakeApi';
 import { stationObject, userJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render';
 import { pressBack } from '../testing/renderDialog';
@@ -74,7 +74,7 @@ describe('a session the server ends', () => {
   test('two requests refused together: one notice, back to the login with the number kept', async () => {
     const { sent, logins, rolls } = installCampaign();
     typeAndSend('22000001');
-    await logIn(logins[0], 'first-worker');
+    await logIn(requestAt(logins, 0), 'first-worker');
     await waitFor(() => expect(rolls).toHaveLength(2));
     expect(sent).toEqual([
       { path: '/api/users/tel/22000001', authorization: undefined },
@@ -95,12 +95,12 @@ describe('a session the server ends', () => {
   test("a refusal of an earlier login's request leaves the later login's session alone", async () => {
     const { sent, logins, rolls } = installCampaign();
     typeAndSend('22000001');
-    await logIn(logins[0], 'first-worker');
+    await logIn(requestAt(logins, 0), 'first-worker');
     await waitFor(() => expect(rolls).toHaveLength(2));
     pressBack();
     await screen.findByTestId('login-telephone');
     typeAndSend('22000002');
-    await logIn(logins[1], 'second-worker');
+    await logIn(requestAt(logins, 1), 'second-worker');
     await waitFor(() => expect(rolls).toHaveLength(4));
     expect(rolls.map((roll) => roll.authorization)).toEqual([
       ...['Bearer first-worker', 'Bearer first-worker'],
@@ -127,7 +127,7 @@ describe('a session the server ends', () => {
 test('back at the login screen the session is forgotten, and a late refusal of it says nothing', async () => {
   const { logins, rolls } = installCampaign();
   typeAndSend('22000001');
-  await logIn(logins[0], 'first-worker');
+  await logIn(requestAt(logins, 0), 'first-worker');
   await waitFor(() => expect(rolls).toHaveLength(2));
   expect(currentSession()?.token).toBe('first-worker');
 
@@ -149,14 +149,14 @@ describe("a session's reads are dropped with it", () => {
       asked === 0 ? stationsAnswer : nextList.promise,
     );
     typeAndSend('22000001');
-    await logIn(logins[0], 'first-worker');
+    await logIn(requestAt(logins, 0), 'first-worker');
     expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
     await waitFor(() => expect(rolls).toHaveLength(2));
 
     await endSession(rolls);
     await screen.findByTestId('login-telephone');
     typeAndSend('22000001');
-    await logIn(logins[1], 'second-worker');
+    await logIn(requestAt(logins, 1), 'second-worker');
 
     expect(await screen.findByTestId('stations-loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('bureau-card-1')).toBeNull();

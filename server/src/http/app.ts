@@ -8,21 +8,20 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { openStore } from '../store/open.ts';
-import { StoreUnavailable, type Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { error, sendAnswer, type Answer } from './answer.ts';
 import {
   apiRoutes,
-  isApiPath,
-  methodNotAllowed,
   routeOfRawUrl,
   type Answering,
   type ApiServices,
   type ApiRoute,
 } from './api.ts';
 import { clientAddressOf, Connections, proxyTrust, type ProxyTrust } from './connections.ts';
+import { failureAnswer, hostNotServed } from './failures.ts';
 import { PublicHosts } from './origin.ts';
 import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
-import { requestLine } from './requestLog.ts';
+import { logRequest } from './requestLog.ts';
 import { RollCache } from './rollCache.ts';
 import { refusalOrViewer } from './routeChecks.ts';
 import { decodeSegment, textValueSchema, valueSchema } from './segments.ts';
@@ -36,7 +35,7 @@ import {
   type ServerOptions,
 } from './options.ts';
 import { StationListCache } from './stationListCache.ts';
-import { sendWebFile, webFile } from './webRoot.ts';
+import { answerUndecodable, unroutedAnswerer, type Responder } from './unrouted.ts';
 
 export interface RateLimits {
   login: RateLimiter;
@@ -215,54 +214,6 @@ function loginCodeOf(request: FastifyRequest): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-type Responder = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-
-/** The web build's files at any path outside the API; for anything else 405 or 404. */
-function unroutedAnswerer(webRoot: string | undefined): Responder {
-  return async (request, reply) => {
-    const rawUrl = request.raw.url ?? '/';
-    if (request.method === 'GET' && webRoot !== undefined && !isApiPath(rawUrl)) {
-      // Once more when the file went between finding and opening it: a new build has been swapped in,
-      // and the file is found in it or in the build before.
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const file = await webFile(webRoot, rawUrl);
-        if (file === undefined) break;
-        if (await sendWebFile(reply, file)) return;
-      }
-    }
-    await sendAnswer(reply, notServed(request.method, rawUrl));
-  };
-}
-
-/**
- * A target the router could not decode skips the hooks: the host, the route's checks, the answer and
- * the request log line are all given here.
- */
-async function answerUndecodable(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  answerUnrouted: Responder,
-  logRequests: boolean,
-): Promise<void> {
-  try {
-    const matched = routeOfRawUrl(request.raw.url ?? '/');
-    if (!request.server.publicHosts.serves(request.headers.host)) {
-      await sendAnswer(reply, hostNotServed());
-    } else if (matched === undefined || request.method !== 'GET') {
-      await answerUnrouted(request, reply);
-    } else {
-      const checked = await refusalOrViewer(request, matched.route);
-      await sendAnswer(
-        reply,
-        'refusal' in checked ? checked.refusal : undecodedValue(matched.rawValues),
-      );
-    }
-  } catch (failure) {
-    await sendAnswer(reply, failureAnswer(failure as FastifyError));
-  }
-  if (logRequests) logRequest(request, reply);
-}
-
 /** Replaces the router's values when the target holds a `#`, which the router takes for the end of the path. */
 function valuesAsSent(
   request: FastifyRequest,
@@ -278,47 +229,6 @@ function valuesAsSent(
   }
   request.params = values;
   return undefined;
-}
-
-function undecodedValue(rawValues: readonly string[]): Answer {
-  for (const raw of rawValues) {
-    const decoded = decodeSegment(raw);
-    if (!decoded.ok) return error(400, decoded.error);
-  }
-  return malformed();
-}
-
-function malformed(): Answer {
-  return error(400, 'malformed path segment');
-}
-
-/** The one answer to a failure: a store that is away is worth a retry, anything else unforeseen is 500. */
-function failureAnswer(failure: FastifyError | StoreUnavailable): Answer {
-  if (failure instanceof StoreUnavailable) {
-    return {
-      ...error(503, 'database unavailable, try again'),
-      headers: { 'retry-after': String(failure.retryAfter) },
-    };
-  }
-  if (failure.validation !== undefined) {
-    return failure.validation[0]?.keyword === 'maxLength'
-      ? error(400, 'value too long')
-      : malformed();
-  }
-  const status = failure.statusCode ?? 500;
-  if (status < 500) return error(status, failure.message);
-  console.error(`Request failed: ${failure.message}`);
-  return error(500, 'internal error');
-}
-
-/** 421: this server does not answer for the name the request was sent to. */
-function hostNotServed(): Answer {
-  return error(421, 'this server does not answer for this host name');
-}
-
-/** Only GET is served: another method on an API path is not allowed, anywhere else not found. */
-function notServed(method: string, rawUrl: string): Answer {
-  return method !== 'GET' && isApiPath(rawUrl) ? methodNotAllowed() : error(404, 'not found');
 }
 
 function fastifyOptions(
@@ -346,16 +256,4 @@ function fastifyOptions(
       void sendAnswer(reply, error(400, 'bad request'));
     },
   };
-}
-
-function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  console.log(
-    requestLine(
-      request.method,
-      request.raw.url ?? '/',
-      reply.statusCode,
-      reply.elapsedTime,
-      clientAddressOf(request),
-    ),
-  );
 }

@@ -1,4 +1,6 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { apiRoutes, isApiPath } from './api.ts';
+import { clientAddressOf } from './connections.ts';
 
 /** The fixed start of each route whose values are personal: all that the log keeps of its targets. */
 const personalPaths: readonly string[] = apiRoutes
@@ -38,4 +40,16 @@ export function requestLine(
   clientAddress: string,
 ): string {
   return `${method} ${redactUrl(rawUrl)} ${status} ${elapsedMs.toFixed(1)}ms ${clientAddress}`;
+}
+
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  console.log(
+    requestLine(
+      request.method,
+      request.raw.url ?? '/',
+      reply.statusCode,
+      reply.elapsedTime,
+      clientAddressOf(request),
+    ),
+  );
 }

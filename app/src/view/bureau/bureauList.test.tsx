@@ -187,7 +187,7 @@ describe('the station list says what state it is in', () => {
       const failure = await screen.findByTestId('stations-failure');
       expect(String(failure.props.children)).toBe(shown);
       expect(captured.log.mock.calls).toHaveLength(1);
-      expect(String(captured.log.mock.calls[0][0])).toMatch(line);
+      expect(String(defined(captured.log.mock.calls[0], 'The logged line')[0])).toMatch(line);
       expect(screen.getByText('Réessayer')).toBeOnTheScreen();
       expect(screen.queryByTestId(/^bureau-card-/)).toBeNull();
     },
@@ -402,7 +402,7 @@ describe('"Actualiser"', () => {
   ) {
     return installFakeApi((path) => {
       const queue = path === listPath ? list : rolls;
-      return queue.length > 1 ? defined(queue.shift(), 'An answer') : queue[0];
+      return defined(queue.length > 1 ? queue.shift() : queue[0], 'An answer');
     });
   }
 
@@ -485,7 +485,7 @@ test('a refreshed list with another station at a place shows none of the figures
   const newRoll = heldAnswer();
   installFakeApi((path) => {
     if (path === '/api/bureauDalvenorra')
-      return lists.length > 1 ? defined(lists.shift(), 'A list') : lists[0];
+      return defined(lists.length > 1 ? lists.shift() : lists[0], 'A list');
     return path.endsWith(encodeURIComponent('مكتب كيفة 2'))
       ? newRoll.promise
       : { status: 200, body: rollOfThree };

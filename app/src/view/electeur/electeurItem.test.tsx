@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { captureConsole } from '../../testing/console';
+import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voter } from '../../testing/fixtures';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
@@ -96,7 +97,7 @@ describe('ElecteurItem vote', () => {
     expect(buttonLabel('vote').text).toBe('صوت');
     expect(isDisabled('vote')).toBe(true);
 
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
     expect(buttonLabel('vote').text).toBe('صوت');
     expect(showNotice).not.toHaveBeenCalled();
@@ -160,7 +161,7 @@ describe('ElecteurItem telephone and residence', () => {
         ['', '', `/api/dalvenorraceni/${route}/99/`],
         [typed, saved, `/api/dalvenorraceni/${route}/99/${encoded}`],
         ['0', noneLabel, `/api/dalvenorraceni/${route}/99/0`],
-      ]) {
+      ] as const) {
         editField(name, text);
         await flush();
         expect(buttonLabel(name).text).toBe(label);
@@ -195,7 +196,7 @@ describe('ElecteurItem when the server does not take a change', () => {
   ])('puts the vote back and says so when the server %s', async (_case, answer, reason) => {
     renderCards(voter());
     await confirmVote();
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(showNotice).toHaveBeenCalledWith(notice(reason));
     expect(buttonLabel('vote').text).toBe('لم يصوت');
@@ -214,7 +215,7 @@ describe('ElecteurItem when the server does not take a change', () => {
   ])('keeps the vote waiting, without a word, when the server %s', async (_case, answer) => {
     renderCards(voter());
     await confirmVote();
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(showNotice).not.toHaveBeenCalled();
     expect(buttonLabel('vote').text).toBe('صوت');
@@ -227,7 +228,7 @@ describe('ElecteurItem when the server does not take a change', () => {
     renderCards(voter());
     editField('residence', 'Ksar');
     await flush();
-    requests[0].respond(204);
+    requestAt(requests, 0).respond(204);
     await flush();
     expect(buttonLabel('residence').text).toBe('Ksar');
     expect(showNotice).not.toHaveBeenCalled();
@@ -237,17 +238,17 @@ describe('ElecteurItem when the server does not take a change', () => {
     renderCards(voter({ telephone: '11111111' }));
     editField('telephone', '22222222');
     await flush();
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
 
     editField('telephone', '33333333');
     editField('telephone', '44444444');
     await flush();
-    requests[1].respond(400);
+    requestAt(requests, 1).respond(400);
     await flush();
     expect(buttonLabel('telephone').text).toBe('44444444');
 
-    requests[2].respond(400);
+    requestAt(requests, 2).respond(400);
     await flush();
     expect(buttonLabel('telephone').text).toBe('22222222');
     // The first refusal was overtaken by the newer change, which speaks for the field.
@@ -259,9 +260,9 @@ describe('ElecteurItem when the server does not take a change', () => {
     editField('telephone', '22222222');
     editField('telephone', '33333333');
     await flush();
-    requests[0].respond(404);
+    requestAt(requests, 0).respond(404);
     await flush();
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(buttonLabel('telephone').text).toBe('33333333');
     expect(screen.queryByTestId('telephone-not-saved')).toBeNull();
@@ -273,9 +274,9 @@ describe('ElecteurItem when the server does not take a change', () => {
     editField('telephone', '22222222');
     editField('residence', 'Ksar');
     await flush();
-    requests[0].respond(404);
+    requestAt(requests, 0).respond(404);
     await flush();
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(buttonLabel('telephone').text).toBe('Téléphone');
     expect(buttonLabel('residence').text).toBe('Ksar');
@@ -286,7 +287,7 @@ describe('ElecteurItem when the server does not take a change', () => {
     editField('residence', 'Ksar');
     await flush();
     unmount();
-    requests[0].respond(404);
+    requestAt(requests, 0).respond(404);
     await flush();
     expect(showNotice).toHaveBeenCalledWith(notice('404'));
   });
@@ -306,9 +307,9 @@ describe('Changes of one voter', () => {
       '/api/dalvenorraceni/modifiertel/88/222222',
     ]);
 
-    requests[0].respond(404);
+    requestAt(requests, 0).respond(404);
     await flush();
-    requests[2].respond(200);
+    requestAt(requests, 2).respond(200);
     await flush();
     expect(requests.slice(2).map((request) => request.path)).toEqual([
       '/api/dalvenorraceni/modifierresidence/77/Ksar',
@@ -330,7 +331,7 @@ describe('ElecteurItem save state', () => {
     expect(cardButton('telephone').props.accessibilityState).toMatchObject({ busy: true });
     expect(mark('residence', 'saving')).toBeNull();
 
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
     expect(mark('telephone', 'saving')).toBeNull();
     expect(mark('telephone', 'not-saved')).toBeNull();
@@ -341,7 +342,7 @@ describe('ElecteurItem save state', () => {
     renderCards(voter({ nni: '77', telephone: '0' }));
     editField('telephone', '22334455');
     await flush();
-    requests[0].respond(403);
+    requestAt(requests, 0).respond(403);
     await flush();
     expect(buttonLabel('telephone').text).toBe('Téléphone');
     expect(mark('telephone', 'not-saved')).not.toBeNull();
@@ -356,7 +357,7 @@ describe('ElecteurItem save state', () => {
     expect(mark('telephone', 'saving')).not.toBeNull();
     expect(mark('telephone', 'not-saved')).toBeNull();
 
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(buttonLabel('telephone').text).toBe('22334455');
     expect(mark('telephone', 'saving')).toBeNull();
@@ -367,11 +368,11 @@ describe('ElecteurItem save state', () => {
     renderCards(voter({ residence: '0' }));
     editField('residence', 'Ksar');
     await flush();
-    requests[0].respond(400);
+    requestAt(requests, 0).respond(400);
     await flush();
     editField('residence', 'Lekser');
     await flush();
-    requests[1].respond(204);
+    requestAt(requests, 1).respond(204);
     await flush();
     expect(buttonLabel('residence').text).toBe('Lekser');
     expect(mark('residence', 'not-saved')).toBeNull();
@@ -380,7 +381,7 @@ describe('ElecteurItem save state', () => {
   it('sends "Réessayer" behind the changes of that voter still on their way', async () => {
     renderCards(voter({ nni: '77' }));
     await confirmVote();
-    requests[0].respond(409);
+    requestAt(requests, 0).respond(409);
     await flush();
     editField('residence', 'Ksar');
     await flush();
@@ -388,7 +389,7 @@ describe('ElecteurItem save state', () => {
     await flush();
     expect(requests).toHaveLength(2);
 
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(requests.map((request) => request.path).slice(1)).toEqual([
       '/api/dalvenorraceni/modifierresidence/77/Ksar',

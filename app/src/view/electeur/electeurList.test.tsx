@@ -1,7 +1,9 @@
+import { defined } from '@campaign/common/defined';
 import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
@@ -51,7 +53,7 @@ describe('Electeurlist', () => {
   it('shows one card per voter, in the order of the answer', async () => {
     renderList();
     await flush();
-    requests[0].respond(
+    requestAt(requests, 0).respond(
       200,
       `[${voterJson({ nni: '3', nom: 'C' })},${voterJson({ nni: '1', nom: 'A' })},${voterJson({ nni: '3', nom: 'B' })}]`,
     );
@@ -67,7 +69,7 @@ describe('Electeurlist', () => {
   it('shows nothing at all for an empty roll', async () => {
     renderList();
     await flush();
-    requests[0].respond(200, '[]');
+    requestAt(requests, 0).respond(200, '[]');
     await flush();
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
     expect(screen.queryByText(/./)).toBeNull();
@@ -95,7 +97,7 @@ describe('Electeurlist', () => {
   ])('shows the failure for %s', async (_case, answer, text) => {
     renderList();
     await flush();
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
@@ -105,11 +107,11 @@ describe('Electeurlist', () => {
   it('asks again on "Réessayer" and shows the roll that comes', async () => {
     renderList();
     await flush();
-    requests[0].respond(503);
+    requestAt(requests, 0).respond(503);
     await flush();
     fireEvent.press(screen.getByTestId('electeurs-retry'));
     expect(screen.getByTestId('electeurs-loading')).toBeOnTheScreen();
-    requests[1].respond(200, `[${voterJson({ nni: '5' })}]`);
+    requestAt(requests, 1).respond(200, `[${voterJson({ nni: '5' })}]`);
     await flush();
     expect(shownNnis()).toEqual(['5']);
   });
@@ -122,7 +124,7 @@ function shownNnis() {
 async function showRoll(...voters: Parameters<typeof voterJson>[0][]) {
   renderList();
   await flush();
-  requests[0].respond(200, `[${voters.map((fields) => voterJson(fields)).join(',')}]`);
+  requestAt(requests, 0).respond(200, `[${voters.map((fields) => voterJson(fields)).join(',')}]`);
   await flush();
 }
 
@@ -212,11 +214,11 @@ describe.each([
     typeFilter('احمد');
     await pull();
     expect(requests).toHaveLength(2);
-    expect(requests[1].path).toBe(requests[0].path);
+    expect(requestAt(requests, 1).path).toBe(requestAt(requests, 0).path);
     expect(screen.getByTestId('electeurs-list').props.refreshing).toBe(true);
     expect(refreshMark()).not.toBeNull();
     expect(shownNnis()).toEqual(['1']);
-    requests[1].respond(
+    requestAt(requests, 1).respond(
       200,
       `[${voterJson({ nni: '1', nom: 'أحمد' })},${voterJson({ nni: '3', nom: 'احمد سالم' })}]`,
     );
@@ -231,7 +233,7 @@ describe.each([
   it('shows the votes of the fresh roll on the cards already drawn', async () => {
     await showRoll({ nni: '1', vote: 0 });
     await pull();
-    requests[1].respond(200, `[${voterJson({ nni: '1', vote: 1 })}]`);
+    requestAt(requests, 1).respond(200, `[${voterJson({ nni: '1', vote: 1 })}]`);
     await flush();
     expect(buttonLabel('vote', 0).text).toBe('صوت');
   });
@@ -239,14 +241,14 @@ describe.each([
   it('keeps the roll it has when the new one fails, and says so', async () => {
     await showRoll({ nni: '1' }, { nni: '2' });
     await pull();
-    requests[1].fail('offline');
+    requestAt(requests, 1).fail('offline');
     await flush();
     expect(shownNnis()).toEqual(['1', '2']);
     expect(String(screen.getByTestId('electeurs-refresh-failure').props.children)).toBe(
       'Actualisation impossible (pas de réseau) : vérifiez la connexion, puis réessayez',
     );
     await pull();
-    requests[2].respond(200, `[${voterJson({ nni: '2' })}]`);
+    requestAt(requests, 2).respond(200, `[${voterJson({ nni: '2' })}]`);
     await flush();
     expect(shownNnis()).toEqual(['2']);
     expect(screen.queryByTestId('electeurs-refresh-failure')).toBeNull();
@@ -268,7 +270,7 @@ describe('Electeurlist opened from a tap on its station', () => {
     renderList('مكتب 1', queryClient);
     await flush();
     expect(requests.map((request) => request.path)).toEqual([rollOf('مكتب 1')]);
-    requests[0].respond(200, `[${voterJson({ nni: '7' })}]`);
+    requestAt(requests, 0).respond(200, `[${voterJson({ nni: '7' })}]`);
     await flush();
     expect(shownNnis()).toEqual(['7']);
   });
@@ -280,7 +282,7 @@ describe('Electeurlist opened from a tap on its station', () => {
     void prefetchRoll(queryClient, prefetched);
     if (prefetched === 'مكتب 1') {
       const before = renderList('مكتب 1', queryClient);
-      requests[0].respond(200, '[]');
+      requestAt(requests, 0).respond(200, '[]');
       await flush();
       before.unmount();
     }
@@ -302,17 +304,18 @@ describe('Electeurlist card places', () => {
   afterEach(() => setWindowWidth(window.width));
 
   type Place = { length: number; offset: number };
-  function places(count: number): Place[] {
+  function firstThreePlaces(): [Place, Place, Place] {
     const { getItemLayout, data } = screen.getByTestId('electeurs-list').props;
-    return Array.from({ length: count }, (_, index) => {
+    const place = (index: number): Place => {
       const { length, offset } = getItemLayout(data, index) as Place;
       return { length, offset };
-    });
+    };
+    return [place(0), place(1), place(2)];
   }
 
   it('places the cards one under the other, each as high as drawn, a waiting change making its card taller', async () => {
     await showRoll({ nni: '1' }, { nni: '2' }, { nni: '3' });
-    const [first, second, third] = places(3);
+    const [first, second, third] = firstThreePlaces();
     expect(second.offset).toBe(first.offset + first.length);
     expect(third.offset).toBe(second.offset + second.length);
     expect(second.length).toBe(first.length);
@@ -320,11 +323,11 @@ describe('Electeurlist card places', () => {
     expect(drawn.map((height) => height + 8)).toEqual([first.length, first.length, first.length]);
 
     await confirmVote(1);
-    requests[1].fail('offline');
+    requestAt(requests, 1).fail('offline');
     await flush();
     expect(screen.getByText('En attente')).toBeOnTheScreen();
-    const [, tallSecond, movedThird] = places(3);
-    expect(tallSecond.length).toBe(cardHeights()[1] + 8);
+    const [, tallSecond, movedThird] = firstThreePlaces();
+    expect(tallSecond.length).toBe(defined(cardHeights()[1], 'The second card') + 8);
     expect(tallSecond.length).toBeGreaterThan(second.length);
     expect(movedThird.offset).toBe(tallSecond.offset + tallSecond.length);
   });
@@ -341,16 +344,18 @@ describe('Electeurlist card places', () => {
       await showRoll(
         ...Array.from({ length: 2 * columns + 1 }, (_, index) => ({ nni: `${index + 1}` })),
       );
-      const [first, second, third] = places(3);
-      expect(first.length).toBe(cardHeights()[0] + 8);
+      const [first, second, third] = firstThreePlaces();
+      expect(first.length).toBe(defined(cardHeights()[0], 'The first card') + 8);
       expect(second.offset).toBe(first.length);
       expect(third.offset).toBe(2 * first.length);
 
       await confirmVote(columns + 1);
-      requests[1].fail('offline');
+      requestAt(requests, 1).fail('offline');
       await flush();
-      const [, tallSecond, movedThird] = places(3);
-      expect(tallSecond.length).toBe(cardHeights()[columns + 1] + 8);
+      const [, tallSecond, movedThird] = firstThreePlaces();
+      expect(tallSecond.length).toBe(
+        defined(cardHeights()[columns + 1], "The second row's first card") + 8,
+      );
       expect(tallSecond.length).toBeGreaterThan(second.length);
       expect(movedThird.offset).toBe(tallSecond.offset + tallSecond.length);
     },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
@@ -81,7 +82,7 @@ describe('RechEleccteur', () => {
 
   it('shows the voter found as a card in the grid', async () => {
     await search('1234');
-    await answerFound(requests[0], '1234');
+    await answerFound(requestAt(requests, 0), '1234');
     expect(shownCards()).toEqual(['electeur-card-1234']);
     expect(screen.queryByText(prompt)).toBeNull();
   });
@@ -101,7 +102,7 @@ describe('RechEleccteur', () => {
     ],
   ])('says what went wrong for %s', async (_case, answer, text) => {
     await search('1234');
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(shownCards()).toEqual([]);
@@ -112,13 +113,13 @@ describe('RechEleccteur', () => {
     await search('222');
     expect(screen.getByTestId('search-loading')).toBeOnTheScreen();
 
-    requests[0].respond(200, voterJson({ nni: '111' }));
+    requestAt(requests, 0).respond(200, voterJson({ nni: '111' }));
     await flush();
     expect(screen.getByTestId('search-loading')).toBeOnTheScreen();
 
     await search('333');
-    await answerFound(requests[2], '333');
-    requests[1].fail('late');
+    await answerFound(requestAt(requests, 2), '333');
+    requestAt(requests, 1).fail('late');
     await flush();
     expect(shownCards()).toEqual(['electeur-card-333']);
     expect(screen.queryByText(notFound)).toBeNull();
@@ -126,7 +127,7 @@ describe('RechEleccteur', () => {
 
   it('keeps a change still on its way on the card of the same voter found again', async () => {
     await search('1234');
-    await answerFound(requests[0], '1234');
+    await answerFound(requestAt(requests, 0), '1234');
     await confirmVote();
     await search('1234');
     await answerFound(defined(requests.at(-1), 'The last request'), '1234', 0);
@@ -136,15 +137,18 @@ describe('RechEleccteur', () => {
 
   it('builds a new card from the server answer on each search, and clears the result for an empty field', async () => {
     await search('1234');
-    await answerFound(requests[0], '1234');
+    await answerFound(requestAt(requests, 0), '1234');
     await confirmVote();
     expect(buttonLabel('vote').text).toBe('صوت');
     defined(requests.at(-1), 'The last request').respond(200);
     await flush();
 
     await search('1234');
-    const [lookup] = requests.filter(
-      (request) => request.path === '/api/dalvenorraceni/nni/1234' && !request.answered,
+    const lookup = defined(
+      requests.find(
+        (request) => request.path === '/api/dalvenorraceni/nni/1234' && !request.answered,
+      ),
+      'The second lookup',
     );
     await answerFound(lookup, '1234', 0);
     expect(buttonLabel('vote').text).toBe('لم يصوت');
@@ -163,7 +167,7 @@ describe('RechEleccteur', () => {
     'lays tiles of at most 400 px, 4:3, 20 px apart, for a width of %d',
     async (width, tileWidth) => {
       await search('1234');
-      requests[0].respond(200, voterJson({ nni: '1234' }));
+      requestAt(requests, 0).respond(200, voterJson({ nni: '1234' }));
       await flush();
       fireEvent(screen.getByTestId('search-results'), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width, height: 350 } },
@@ -192,7 +196,7 @@ describe('RechEleccteur by name', () => {
     expect(requests.map((request) => request.path)).toEqual([
       '/api/dalvenorraceni/recherche/%D8%A7%D8%AD%D9%85%D8%AF%202%2F%D8%A8',
     ]);
-    requests[0].respond(200, `[${voterJson({ nni: '7' })},${voterJson({ nni: '5' })}]`);
+    requestAt(requests, 0).respond(200, `[${voterJson({ nni: '7' })},${voterJson({ nni: '5' })}]`);
     await flush();
     fireEvent(screen.getByTestId('search-results'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 350 } },
@@ -210,7 +214,7 @@ describe('RechEleccteur by name', () => {
   ])('says so for %s', async (_case, answer, text) => {
     chooseByName();
     await search('zzz');
-    answer(requests[0]);
+    answer(requestAt(requests, 0));
     await flush();
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(shownCards()).toEqual([]);
@@ -224,7 +228,7 @@ describe('RechEleccteur by name', () => {
     chooseByName();
     await search('محمد');
     const found = Array.from({ length: count }, (_, n) => voterJson({ nni: String(n) }));
-    requests[0].respond(200, `[${found.join(',')}]`);
+    requestAt(requests, 0).respond(200, `[${found.join(',')}]`);
     await flush();
     expect(screen.queryByText('50 premiers résultats : précisez la recherche') !== null).toBe(
       capped,

@@ -1,8 +1,10 @@
+import { defined } from '@campaign/common/defined';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
 import { firstRetryDelayMs, outbox } from '../../service/outbox';
+import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voter } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
@@ -53,15 +55,15 @@ describe("A screen's voter store, for a card dropped and built again", () => {
     const roll = voter({ nni: '13', vote: 0, telephone: '0', residence: '0' });
     const { drop, buildAgain } = renderScreen(roll);
     await confirmVote();
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
     editField('residence', 'Ksar');
     await flush();
-    requests[1].respond(404);
+    requestAt(requests, 1).respond(404);
     await flush();
     editField('telephone', '22334455');
     await flush();
-    requests[2].fail('Failed to fetch');
+    requestAt(requests, 2).fail('Failed to fetch');
     await flush();
 
     drop();
@@ -93,7 +95,7 @@ describe("A screen's voter store, for a card dropped and built again", () => {
     expect(mark('residence', 'saving')).not.toBeNull();
 
     drop();
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
     buildAgain();
     expect(buttonLabel('residence').text).toBe('Ksar');
@@ -124,7 +126,7 @@ describe('A waiting change on the card', () => {
     editField('telephone', '22334455');
     await flush();
     expect(outbox.waiting.value).toEqual([]);
-    requests[0].respond(503);
+    requestAt(requests, 0).respond(503);
     await flush();
     expect(mark('telephone', 'waiting')).not.toBeNull();
     expect(outbox.waiting.value).toMatchObject([
@@ -134,7 +136,7 @@ describe('A waiting change on the card', () => {
     await act(async () => {
       jest.advanceTimersByTime(firstRetryDelayMs);
     });
-    requests[1].respond(200);
+    requestAt(requests, 1).respond(200);
     await flush();
     expect(mark('telephone', 'waiting')).toBeNull();
     expect(buttonLabel('telephone').text).toBe('22334455');
@@ -146,9 +148,9 @@ describe('A waiting change on the card', () => {
     renderScreen(voter({ nni: '12', residence: 'Ksar' }));
     editField('residence', 'Lekser');
     await flush();
-    requests[0].fail('Failed to fetch');
+    requestAt(requests, 0).fail('Failed to fetch');
     await flush();
-    act(() => outbox.abandon(outbox.waiting.value[0].id));
+    act(() => outbox.abandon(defined(outbox.waiting.value[0], 'The waiting change').id));
     await flush();
     expect(buttonLabel('residence').text).toBe('Ksar');
     expect(mark('residence', 'waiting')).toBeNull();

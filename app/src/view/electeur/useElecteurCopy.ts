@@ -25,7 +25,8 @@ export type SaveStates = { readonly [Field in EditableField]?: SaveState<Field> 
 
 /** A change of the card waits or failed: the card shows a line for it under its buttons. */
 export function hasStatusLine(saveStates: SaveStates): boolean {
-  return Object.values(saveStates).some(
+  // A change that went through leaves its field's key with no state.
+  return Object.values<SaveState | undefined>(saveStates).some(
     (state) => state?.kind === 'waiting' || state?.kind === 'failed',
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { networkOnline } from '../../platform/network';
 import { outbox } from '../../service/outbox';
+import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voter } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
@@ -53,7 +54,7 @@ describe('The outbox in the title bar', () => {
     editField('telephone', '22334455', 0);
     await flush();
     expect(screen.queryByTestId('outbox-count')).toBeNull();
-    requests[0].respond(200);
+    requestAt(requests, 0).respond(200);
     await flush();
     expect(screen.queryByTestId('outbox-count')).toBeNull();
   });
