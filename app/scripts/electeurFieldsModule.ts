@@ -1,4 +1,9 @@
-import { electeurFieldNames, electeurFields, type FieldKind } from '@campaign/common/electeur';
+import {
+  electeurDecodingOrder,
+  electeurFieldNames,
+  electeurFields,
+  type FieldKind,
+} from '@campaign/common/electeur';
 
 /** Where the module goes, from the repository's root. */
 export const electeurFieldsFile = 'app/src/data/models/electeurFields.ts';
@@ -7,8 +12,22 @@ const typeOf: Record<FieldKind, string> = { text: 'string', integer: 'bigint' };
 
 const fields = electeurFieldNames.map((name) => ({ name, kind: electeurFields[name] }));
 
-function lines(line: (field: (typeof fields)[number]) => string): string {
-  return fields.map((field) => `    ${line(field)}\n`).join('');
+function lines(
+  line: (field: (typeof fields)[number]) => string,
+  order: readonly (typeof fields)[number][] = fields,
+  indent = '    ',
+): string {
+  return order.map((field) => `${indent}${line(field)}\n`).join('');
+}
+
+/** The fields in the decoding order, which must name each field once. */
+function decodingOrder(): (typeof fields)[number][] {
+  const missing = electeurFieldNames.filter((name) => !electeurDecodingOrder.includes(name));
+  if (missing.length > 0 || electeurDecodingOrder.length !== electeurFieldNames.length)
+    throw new Error(
+      `electeurDecodingOrder must name every field once; missing: ${missing.join(', ')}`,
+    );
+  return electeurDecodingOrder.map((name) => ({ name, kind: electeurFields[name] }));
 }
 
 /**
@@ -29,14 +48,14 @@ export class ElecteurFields implements ElecteurRecord<bigint> {
 ${lines(({ name, kind }) => `readonly ${name}: ${typeOf[kind]},`)}  ) {}
 }
 
-/** Reads every field of the voter's object, in the record's order. */
+/** Reads every field of the voter's object, in the decoding order. */
 export function readElecteurFields<Voter>(
   make: Make<Voter>,
   reader: FieldReader,
   object: JsonObject,
 ): Voter {
-  return new make(
-${lines(({ name, kind }) => `reader.${kind}('${name}', object.${name}),`)}  );
+${lines(({ name, kind }) => `const ${name} = reader.${kind}('${name}', object.${name});`, decodingOrder(), '  ')}  return new make(
+${lines(({ name }) => `${name},`)}  );
 }
 
 /** A copy of a voter, with the changed fields. */

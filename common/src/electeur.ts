@@ -25,6 +25,23 @@ export type ElecteurField = keyof typeof electeurFields;
 export const electeurFieldNames = Object.keys(electeurFields) as readonly ElecteurField[];
 
 /**
+ * The order in which the app checks a voter's keys, which decides the key that a faulty answer's
+ * failure names: the record's, but for the commune, checked right after the station's labels.
+ */
+export const electeurDecodingOrder = [
+  'id',
+  'libelleCenter_ar',
+  'libellebureau_ar',
+  'libCommune',
+  'numordre',
+  'nni',
+  'nom',
+  'vote',
+  'telephone',
+  'residence',
+] as const satisfies readonly ElecteurField[];
+
+/**
  * The record's type. `Integer` is each side's whole number: the database driver's on the server,
  * bigint in the app, which keeps every digit.
  */

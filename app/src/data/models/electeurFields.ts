@@ -21,23 +21,33 @@ export class ElecteurFields implements ElecteurRecord<bigint> {
   ) {}
 }
 
-/** Reads every field of the voter's object, in the record's order. */
+/** Reads every field of the voter's object, in the decoding order. */
 export function readElecteurFields<Voter>(
   make: Make<Voter>,
   reader: FieldReader,
   object: JsonObject,
 ): Voter {
+  const id = reader.integer('id', object.id);
+  const libelleCenter_ar = reader.text('libelleCenter_ar', object.libelleCenter_ar);
+  const libellebureau_ar = reader.text('libellebureau_ar', object.libellebureau_ar);
+  const libCommune = reader.text('libCommune', object.libCommune);
+  const numordre = reader.text('numordre', object.numordre);
+  const nni = reader.text('nni', object.nni);
+  const nom = reader.text('nom', object.nom);
+  const vote = reader.integer('vote', object.vote);
+  const telephone = reader.text('telephone', object.telephone);
+  const residence = reader.text('residence', object.residence);
   return new make(
-    reader.integer('id', object.id),
-    reader.text('libelleCenter_ar', object.libelleCenter_ar),
-    reader.text('libellebureau_ar', object.libellebureau_ar),
-    reader.text('numordre', object.numordre),
-    reader.text('nni', object.nni),
-    reader.text('nom', object.nom),
-    reader.text('libCommune', object.libCommune),
-    reader.integer('vote', object.vote),
-    reader.text('telephone', object.telephone),
-    reader.text('residence', object.residence),
+    id,
+    libelleCenter_ar,
+    libellebureau_ar,
+    numordre,
+    nni,
+    nom,
+    libCommune,
+    vote,
+    telephone,
+    residence,
   );
 }
 

@@ -76,8 +76,8 @@ describe('Electeur.fromJson', () => {
     expect(() => electeur(`{"${key}": ${value}}`)).toThrow(new RegExp(`Electeur: "${key}"`));
   });
 
-  it("fails at the first key of the decoding order, which is the record's", () => {
-    expect(() => electeur('{"residence": 1, "nni": 2, "libCommune": 3}')).toThrow(/"nni"/);
+  it('fails at the first key of the decoding order', () => {
+    expect(() => electeur('{"residence": 1, "nni": 2, "libCommune": 3}')).toThrow(/"libCommune"/);
   });
 
   it.each(['[]', 'null', '"x"', '1'])('fails on %s, which is no object', (json) => {
