@@ -77,13 +77,13 @@ const noneRecorded = '0';
 const minuteLength = 16;
 const counted = (value: string) => (value === noneRecorded ? 0 : 1);
 
-/** The field to put back and its value before, or UndoRefused. */
 /** The journal's entry `id`, refused when the journal holds none. */
 export function entryToUndo(id: number, entry: JournalEntry | undefined): JournalEntry {
   if (entry === undefined) throw new UndoRefused(`No change ${id} in the journal`);
   return entry;
 }
 
+/** The field to put back and its value before, or UndoRefused. */
 export function undoneField(
   id: number,
   entry: JournalEntry,
