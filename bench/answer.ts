@@ -13,6 +13,7 @@ import { newStation, newUser } from 'server/testing/fixture';
 import { logIn } from 'server/testing/http';
 import { benchVoter } from './campaign.ts';
 import { load } from './load.ts';
+import { median } from './median.ts';
 
 const rollVoters = 700;
 const connections = 64;
@@ -140,11 +141,6 @@ async function saturate(
     cpuPerAnswer: cpu / result.requests,
     busy: cpu / wallMicros,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;

@@ -9,15 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from 'e2e/harness';
 import { decodeRun, jsonParse, measure, voterRoll, type Timings } from './decodeTiming.ts';
+import { median } from './median.ts';
 
 const runs = 7;
 
 type Run = ReturnType<typeof decodeRun>;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
-}
 
 function report(runtime: string, results: readonly Run[]): number {
   const across = (figure: (result: Run) => number) => results.map(figure);

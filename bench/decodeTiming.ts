@@ -4,6 +4,7 @@ import { defined } from '@campaign/common/defined';
 import { JsonDecimal, parseJson, type JsonObject } from 'app/src/data/json';
 import { decodeArray } from 'app/src/data/models/decoding';
 import { Electeur } from 'app/src/data/models/electeur';
+import { median } from './median.ts';
 
 const voterCount = 1000;
 const rounds = 40;
@@ -81,11 +82,6 @@ export type Contender = { name: string; run: (text: string) => unknown };
  * time to the first contender's in the same round, which the machine's other load moves least.
  */
 export type Timings = Record<string, { ms: number; ratio: number }>;
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return defined(sorted[Math.floor(sorted.length / 2)], 'A median of no figures');
-}
 
 // Rounds interleave the contenders so that warm-up and drift hit all alike. The clock is the
 // runtime's own: the page's performance.now() is coarse, hence several decodings per sample.

@@ -16,6 +16,7 @@ import { newStation, newUser } from 'server/testing/fixture';
 import { benchVoter } from './campaign.ts';
 import { get, logIn, type LoggedIn } from 'server/testing/http';
 import { startPgCluster } from 'server/testing/pgCluster';
+import { median } from './median.ts';
 
 const importVoters = 1_000_000;
 const liveVoters = 1_500_000;
@@ -98,12 +99,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   await work();
   return (performance.now() - started) / 1000;
 }
-
-const median = (values: number[]) =>
-  defined(
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)],
-    'A median of no figures',
-  );
 
 async function importAgainstCli(dir: string): Promise<void> {
   const csv = path.join(dir, 'electeurs.csv');

@@ -19,6 +19,7 @@ import {
 import { droppedWhileFlinging } from './webFling.ts';
 import { cpuSlowdown, slowNetwork } from './webPhone.ts';
 import { pageProbes, probes, waitForProbe, type Probes } from './webProbes.ts';
+import { median } from './median.ts';
 
 export const filterRounds = 5;
 /** The header that carries a session of the worker. */
@@ -169,9 +170,6 @@ async function filterToCards(page: Page, url: string): Promise<number[]> {
   }
   return times;
 }
-
-const median = (values: number[]) =>
-  defined([...values].sort((a, b) => a - b)[values.length >> 1], 'A median of no figures');
 
 export async function measure(
   browser: Browser,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
+import { apiPaths } from '@campaign/common/apiPaths';
 import { newStation, newUser } from 'server/testing/fixture';
 import { heldRateClock } from 'server/testing/http';
 import { expectAccessible, noticeSettled } from './axe.ts';
@@ -111,18 +112,20 @@ describe('login and stations', () => {
   });
 });
 
+const loginLookup = apiPaths.login.path('');
+
+/** The address and X-Login-Code of every login lookup the page sends. */
+function watchLookups(page: Page): { url: string; code: string | undefined }[] {
+  const lookups: { url: string; code: string | undefined }[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes(loginLookup)) return;
+    lookups.push({ url: request.url(), code: request.headers()['x-login-code'] });
+  });
+  return lookups;
+}
+
 describe('the login code', () => {
   const journey = journeyPerTest();
-
-  /** The address and X-Login-Code of every login lookup the page sends. */
-  function watchLookups(page: Page): { url: string; code: string | undefined }[] {
-    const lookups: { url: string; code: string | undefined }[] = [];
-    page.on('request', (request) => {
-      if (!request.url().includes('/api/users/tel/')) return;
-      lookups.push({ url: request.url(), code: request.headers()['x-login-code'] });
-    });
-    return lookups;
-  }
 
   test('at 320 px the code field sits under the number, hidden, and a wrong number says so', async () => {
     const { page, consoleLines } = journey();
@@ -171,11 +174,11 @@ describe('an account with a login code', () => {
     const { page } = journey();
     const refusals: number[] = [];
     page.on('response', (response) => {
-      if (response.url().includes('/api/users/tel/')) refusals.push(response.status());
+      if (response.url().includes(loginLookup)) refusals.push(response.status());
     });
     const answered = (count: number) =>
       page.waitForResponse(
-        (response) => response.url().includes('/api/users/tel/') && refusals.length >= count,
+        (response) => response.url().includes(loginLookup) && refusals.length >= count,
       );
     await Promise.all([answered(1), logIn(page, codedPhone)]);
     await page.getByText('Numéro ou code incorrect').waitFor();
@@ -342,10 +345,7 @@ describe('the login while its lookup runs', () => {
     const { page } = journey();
     const lookup = holdRequests(page, /\/api\/users\/tel\//);
     await lookup.ready;
-    const lookups: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/api/users/tel/')) lookups.push(request.url());
-    });
+    const lookups = watchLookups(page);
     await logIn(page, adminPhone);
     await lookup.firstArrival;
     const send = page.getByTestId('login-send');
