@@ -6,7 +6,7 @@ import { getTableau } from '../../service/api_service';
 
 export const refreshMs = 30_000;
 
-export const boardQueryKey = ['board'] as const;
+const boardQueryKey = ['board'] as const;
 
 /**
  * The board, asked again every half minute while its screen is on top and the app in the

@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { HttpService } from '../../service/api_service';
 import { askedAtEachShowing } from './searchShowing';
 
-export function nameSearchQueryKey(text: string): readonly string[] {
+function nameSearchQueryKey(text: string): readonly string[] {
   return ['nameSearch', text];
 }
 

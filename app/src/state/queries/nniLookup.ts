@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { HttpService } from '../../service/api_service';
 import { askedAtEachShowing } from './searchShowing';
 
-export function nniLookupQueryKey(nni: string): readonly string[] {
+function nniLookupQueryKey(nni: string): readonly string[] {
   return ['nniLookup', nni];
 }
 

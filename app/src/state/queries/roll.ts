@@ -1,7 +1,7 @@
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { HttpService } from '../../service/api_service';
 
-export function rollQueryKey(label: string) {
+function rollQueryKey(label: string) {
   return ['roll', label] as const;
 }
 

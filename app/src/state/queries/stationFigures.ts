@@ -5,7 +5,7 @@ import { _fetchAndCalculatePercentage } from '../../service/station_data';
 
 export const figuresScope = 'stationFigures';
 
-export function stationFiguresQueryKey(label: string) {
+function stationFiguresQueryKey(label: string) {
   return [figuresScope, label] as const;
 }
 

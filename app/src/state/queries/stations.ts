@@ -4,7 +4,7 @@ import { fetchBureaux } from '../../service/station_data';
 
 export const stationsScope = 'stations';
 
-export function stationsQueryKey(login: string) {
+function stationsQueryKey(login: string) {
   return [stationsScope, login] as const;
 }
 
