@@ -1,4 +1,4 @@
-import { reaches } from '../http/sessions.ts';
+import { scopeOf } from '../http/sessions.ts';
 import { drawCode, hashCode } from '../store/loginCode.ts';
 import type { AccountListing } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
@@ -12,7 +12,7 @@ export async function accountLines(store: Store, sessionsMadeAfter: string): Pro
   const labels = (await store.bureaux()).map((station) => station.libellebureau_ar);
   const now = new Date().toISOString();
   return (await store.accounts(sessionsMadeAfter)).map((account) =>
-    accountLine(account, labels.filter((label) => reaches(account.login, label)).length, now),
+    accountLine(account, labels.filter(scopeOf(account.login)).length, now),
   );
 }
 

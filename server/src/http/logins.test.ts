@@ -4,7 +4,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
-import { startChild } from '../testing/childProcess.ts';
+import { withTwoServers } from '../testing/childProcess.ts';
 import { fixture, newUser } from '../testing/fixture.ts';
 import { get, json, logIn, type Headers, type RawAnswer } from '../testing/http.ts';
 import { injectedServer, type InjectedServer } from '../testing/inject.ts';
@@ -200,41 +200,27 @@ forEachStore((fresh) => {
   test('the wrong codes of one number are counted across server processes', async () => {
     const target = await fresh();
     await seedDatabase(target, seed);
-    const servers = await Promise.all(
-      [0, 1].map(() =>
-        startChild('serverProcess.ts', [JSON.stringify({ ...target, loginCodeTries: 3 })]),
-      ),
-    );
-    try {
-      const server = (index: number) => onSocket(String(defined(servers[index], 'A server').first));
-      const [first, second] = [server(0), server(1)];
+    await withTwoServers({ ...target, loginCodeTries: 3 }, async ([one, two]) => {
+      const [first, second] = [onSocket(one), onSocket(two)];
       for (const each of [first, second, first]) await lookUp(each, coded.tel, '1111');
       for (const [label, each] of [
         ['first', first],
         ['second', second],
       ] as const)
         await assertAsUnknown(each, await lookUp(each, coded.tel, coded.code), label);
-    } finally {
-      await Promise.all(servers.map((server) => server.stop()));
-    }
+    });
   });
 
   test("a disabled account's session is refused by every server process at once", async () => {
     const target = await fresh();
     await seedDatabase(target, seed);
-    const servers = await Promise.all(
-      [0, 1].map(() => startChild('serverProcess.ts', [JSON.stringify(target)])),
-    );
-    try {
-      const urls = servers.map((server) => String(server.first));
-      const worker = await logIn(defined(urls[0], 'A server'), workerTel);
+    await withTwoServers(target, async (urls) => {
+      const worker = await logIn(urls[0], workerTel);
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 200);
       await withStore(target, (store) => store.setDisabled('النور', true));
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 401, url);
-    } finally {
-      await Promise.all(servers.map((server) => server.stop()));
-    }
+    });
   });
 });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
 import type { SeedData } from '../store/rows.ts';
-import { startChild } from '../testing/childProcess.ts';
+import { withTwoServers } from '../testing/childProcess.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { fixture, labels, newStation, newUser, newVoter } from '../testing/fixture.ts';
 import { get, json, logIn, type RawAnswer } from '../testing/http.ts';
@@ -371,13 +371,7 @@ forEachStore((fresh) => {
     const target = await fresh();
     if (target.databaseUrl === undefined) return t.skip('one process serves a SQLite file');
     await seedDatabase(target, seed);
-    const servers = await Promise.all(
-      [0, 1].map(() =>
-        startChild('serverProcess.ts', [JSON.stringify({ ...target, changeRateLimit: 2 })]),
-      ),
-    );
-    try {
-      const [first = '', second = ''] = servers.map((server) => String(server.first));
+    await withTwoServers({ ...target, changeRateLimit: 2 }, async ([first, second]) => {
       const worker = await logIn(first, workerTel);
       const elsewhere = await logIn(second, workerTel);
       const [[, vote], [, residence], [, telephone]] = changes(ownVoter);
@@ -385,9 +379,7 @@ forEachStore((fresh) => {
       assert.equal((await elsewhere.get(residence)).status, 200);
       assert.equal((await elsewhere.get(telephone)).status, 429);
       assert.equal((await worker.get(telephone)).status, 429);
-    } finally {
-      await Promise.all(servers.map((server) => server.stop()));
-    }
+    });
   });
 
   describe('the open protocol', () => {
@@ -477,20 +469,14 @@ forEachStore((fresh) => {
   test('a revoked session is refused by every server process on the database at once', async () => {
     const target = await fresh();
     await seedDatabase(target, seed);
-    const servers = await Promise.all(
-      [0, 1].map(() => startChild('serverProcess.ts', [JSON.stringify(target)])),
-    );
-    try {
-      const urls = servers.map((server) => String(server.first));
-      const worker = await logIn(defined(urls[0], 'A server'), workerTel);
+    await withTwoServers(target, async (urls) => {
+      const worker = await logIn(urls[0], workerTel);
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 200);
       assert.equal(await revoke(target, 'النور'), 1);
       // No process keeps a session it has checked: the very next request is refused.
       for (const url of urls)
         assertUnauthorized(await get(url, stationList, worker.authorization), url);
-    } finally {
-      await Promise.all(servers.map((server) => server.stop()));
-    }
+    });
   });
 });

@@ -37,3 +37,17 @@ export async function startChild(entry: string, args: string[]): Promise<Child> 
     },
   };
 }
+
+/** Runs `body` with the addresses of two server processes started with `options`, then stops both. */
+export async function withTwoServers(
+  options: object,
+  body: (urls: [string, string]) => Promise<void>,
+): Promise<void> {
+  const start = () => startChild('serverProcess.ts', [JSON.stringify(options)]);
+  const servers = await Promise.all([start(), start()]);
+  try {
+    await body([String(servers[0].first), String(servers[1].first)]);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
