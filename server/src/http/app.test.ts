@@ -9,6 +9,7 @@ import { seedDatabase } from '../data/seed.ts';
 import { StoreUnavailable } from '../store/store.ts';
 import { fixture } from '../testing/fixture.ts';
 import { buildApp } from './app.ts';
+import { logMessage } from '../testing/logLines.ts';
 
 // The router's and the checks' answers need no socket: the connection layer has tests of its own.
 describe('routes without a socket', () => {
@@ -112,6 +113,25 @@ describe('routes without a socket', () => {
     assert.equal(crossSite.status, 403);
   });
 
+  test('/healthz answers without a session and under any host name, 503 once the database fails', async (t) => {
+    const asked = { authorization: '', host: 'monitor.internal:8080' };
+    const live = await call('/healthz', asked);
+    assert.equal(live.status, 200);
+    assert.equal(live.headers['cache-control'], 'no-store');
+    assert.deepEqual(live.body, {
+      status: 'ok',
+      database: 'sqlite',
+      version: live.body.version,
+    });
+    assert.match(String(live.body.version), /^3\.\d+\.\d+$/);
+    t.mock.method(app.store, 'databaseVersion', async () => {
+      throw new StoreUnavailable('away');
+    });
+    const dead = await call('/healthz', asked);
+    assert.deepEqual([dead.status, dead.body], [503, { status: 'unavailable' }]);
+    assert.equal(dead.headers['cache-control'], 'no-store');
+  });
+
   test('a store away answers 503 with Retry-After, any other failure one JSON 500', async (t) => {
     const errors = t.mock.method(console, 'error', () => undefined);
     const lookup = t.mock.method(app.store, 'electeurByNni', async () => {
@@ -129,7 +149,7 @@ describe('routes without a socket', () => {
     assert.deepEqual(failed.body, { error: 'internal error' });
     assert.equal(failed.headers['content-type'], 'application/json; charset=utf-8');
     assert.deepEqual(
-      errors.mock.calls.map((call) => call.arguments[0]),
+      errors.mock.calls.map((call) => logMessage(call.arguments[0])),
       ['Request failed: disk on fire'],
     );
   });

@@ -1,12 +1,15 @@
 import { defined } from '@campaign/common/defined';
 import { readFileSync } from 'node:fs';
 import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { log, writeLogAsJson } from '../log.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { error, sendAnswer, type Answer } from './answer.ts';
@@ -19,9 +22,10 @@ import {
 } from './api.ts';
 import { clientAddressOf, Connections, proxyTrust, type ProxyTrust } from './connections.ts';
 import { failureAnswer, hostNotServed } from './failures.ts';
+import { addHealthCheck, healthzPath } from './healthz.ts';
 import { PublicHosts } from './origin.ts';
 import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
-import { logRequest } from './requestLog.ts';
+import { logRequest, redactUrl } from './requestLog.ts';
 import { RollCache } from './rollCache.ts';
 import { refusalOrViewer } from './routeChecks.ts';
 import { decodeSegment, textValueSchema, valueSchema } from './segments.ts';
@@ -82,6 +86,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   };
   const connections = new Connections({ ...limits, https, trust });
   const answerUnrouted = unroutedAnswerer(options.webRoot);
+  writeLogAsJson(options.logJson === true);
   const app = Fastify(
     fastifyOptions(connections, trust, (request, reply) =>
       answerUndecodable(request, reply, answerUnrouted, options.logRequests === true),
@@ -94,7 +99,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   // What a killed import left is hidden from every read already: its removal holds up no request.
   const cleaning = store
     .cleanAbandonedImports()
-    .catch((error: Error) => console.error(`Clean-up of an ended import failed: ${error.message}`));
+    .catch((error: Error) => app.log.error(`Clean-up of an ended import failed: ${error.message}`));
   app.addHook('onClose', async () => {
     stopSweeping();
     await cleaning;
@@ -102,11 +107,13 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   });
   app.decorateRequest('viewer', null as unknown as Viewer);
   app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url === healthzPath) return;
     if (app.publicHosts.serves(request.headers.host)) return;
     await sendAnswer(reply, hostNotServed());
     return reply;
   });
   for (const route of apiRoutes) addRoute(app, route, answerUnrouted);
+  addHealthCheck(app);
   app.setNotFoundHandler(answerUnrouted);
   app.setErrorHandler((failure: FastifyError, _request, reply) =>
     sendAnswer(reply, failureAnswer(failure)),
@@ -231,12 +238,36 @@ function valuesAsSent(
   return undefined;
 }
 
+/** Whatever the framework logs of a request shows its target as the request log does. */
+const loggerInstance: FastifyBaseLogger = log.child(
+  {},
+  {
+    serializers: {
+      req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url) }),
+    },
+  },
+);
+
+/**
+ * The framework's own lines, but the one that says where it listens (the command line says so in its
+ * own words), and without a request's target in clear.
+ */
+class QuietLogController extends LogController {
+  override serverListening(): void {}
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`Reply was already sent to ${request.method} ${redactUrl(request.url)}`);
+  }
+}
+
 function fastifyOptions(
   connections: Connections,
   trustProxy: ProxyTrust,
   onUndecodable: Responder,
 ): FastifyServerOptions {
   return {
+    loggerInstance,
+    logController: new QuietLogController({ disableRequestLogging: true }),
     // A HEAD would run the GET handler, and with it a change request.
     exposeHeadRoutes: false,
     // Set before the framework sees the request, so that its own refusals of a target carry it too.

@@ -9,6 +9,7 @@ import { buildApp } from './app.ts';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { fixture } from '../testing/fixture.ts';
 import { json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import { logMessage } from '../testing/logLines.ts';
 
 let dir: string;
 let databases = 0;
@@ -216,7 +217,7 @@ describe('a body on an API path', { timeout: 15_000 }, () => {
 
 test('an absolute-form target is served like its path, and logged without its values', async (t) => {
   const lines: string[] = [];
-  t.mock.method(console, 'log', (line: string) => lines.push(line));
+  t.mock.method(console, 'log', (line: string) => lines.push(logMessage(line)));
   await withFreshServer({ logRequests: true }, async (admin, port) => {
     const received = await exchange(
       admin,

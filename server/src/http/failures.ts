@@ -2,6 +2,7 @@
 import type { FastifyError } from 'fastify';
 import { StoreUnavailable } from '../store/store.ts';
 import { error, type Answer } from './answer.ts';
+import { log } from '../log.ts';
 
 export function malformed(): Answer {
   return error(400, 'malformed path segment');
@@ -22,7 +23,7 @@ export function failureAnswer(failure: FastifyError | StoreUnavailable): Answer 
   }
   const status = failure.statusCode ?? 500;
   if (status < 500) return error(status, failure.message);
-  console.error(`Request failed: ${failure.message}`);
+  log.error(`Request failed: ${failure.message}`);
   return error(500, 'internal error');
 }
 

@@ -10,6 +10,7 @@ import { get, json, logIn, type Headers, type RawAnswer } from '../testing/http.
 import { injectedServer, type InjectedServer } from '../testing/inject.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
+import { logMessage } from '../testing/logLines.ts';
 
 const unknownTel = '22999999';
 const workerTel = '22 11 00 00';
@@ -114,7 +115,7 @@ forEachStore((fresh) => {
           'the right code of a locked number',
         );
         await lookUp(server, coded.tel, '5555');
-        const logged = lines.mock.calls.map((call) => String(call.arguments[0]));
+        const logged = lines.mock.calls.map((call) => logMessage(call.arguments[0]));
         assert.equal(logged.length, 1, 'one line, when the number locked');
         assert.match(
           defined(logged[0], 'The line'),
@@ -170,7 +171,7 @@ forEachStore((fresh) => {
       } finally {
         lines.mock.restore();
       }
-      const logged = lines.mock.calls.map((call) => String(call.arguments[0]));
+      const logged = lines.mock.calls.map((call) => logMessage(call.arguments[0]));
       assert.equal(logged.length, 2);
       for (const line of logged) assert.doesNotMatch(line, /80613927|55501234/);
     });

@@ -6,6 +6,7 @@ import type { Store } from '../store/store.ts';
 import { error, type Answer } from './answer.ts';
 import { redactUrl } from './requestLog.ts';
 import type { Sessions } from './sessions.ts';
+import { log } from '../log.ts';
 
 /** Wrong codes count within this window, and that many lock the number for as long. */
 const windowMs = 15 * 60_000;
@@ -68,7 +69,7 @@ export class Logins {
       lockedUntil,
     });
     if (locked)
-      console.log(
+      log.info(
         `${redactUrl(apiPaths.login.path(user.tel))} locked until ${lockedUntil} after ${this.rules.tries} wrong login codes`,
       );
   }

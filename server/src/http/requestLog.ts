@@ -32,24 +32,15 @@ function firstSegment(path: string): string {
   return secondSlash === -1 ? path : `${path.slice(0, secondSlash)}/***`;
 }
 
-export function requestLine(
-  method: string,
-  rawUrl: string,
-  status: number,
-  elapsedMs: number,
-  clientAddress: string,
-): string {
-  return `${method} ${redactUrl(rawUrl)} ${status} ${elapsedMs.toFixed(1)}ms ${clientAddress}`;
-}
-
+/** One line per request, its values also as the JSON log's fields. */
 export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  console.log(
-    requestLine(
-      request.method,
-      request.raw.url ?? '/',
-      reply.statusCode,
-      reply.elapsedTime,
-      clientAddressOf(request),
-    ),
+  const method = request.method;
+  const url = redactUrl(request.raw.url ?? '/');
+  const status = reply.statusCode;
+  const ms = Number(reply.elapsedTime.toFixed(1));
+  const client = clientAddressOf(request);
+  request.log.info(
+    { method, url, status, ms, client },
+    `${method} ${url} ${status} ${ms.toFixed(1)}ms ${client}`,
   );
 }

@@ -28,7 +28,7 @@ export async function refusalOrViewer(
   const refusal =
     (loginLimit && sessions !== undefined
       ? await overLimit(rateLimits[loginLimit.name], viewer.login, loginLimit.message, () =>
-          console.warn(
+          request.log.warn(
             `Login ${JSON.stringify(viewer.login)} passed its ${loginLimit.name} limit for this minute: refused until the minute ends`,
           ),
         )

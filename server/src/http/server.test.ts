@@ -26,6 +26,7 @@ import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts'
 import { withInjected } from '../testing/inject.ts';
 import { selfSignedCertificate } from '../testing/tls.ts';
 import { defined } from '@campaign/common/defined';
+import { logMessage } from '../testing/logLines.ts';
 
 let dir: string;
 let dbFile: string;
@@ -142,7 +143,7 @@ describe('rate limits', () => {
 
     test('the request log names the forwarded client of a trusted proxy only', async (t) => {
       const lines: string[] = [];
-      t.mock.method(console, 'log', (line: string) => lines.push(line));
+      t.mock.method(console, 'log', (line: string) => lines.push(logMessage(line)));
       await withServer({ dbFile, logRequests: true, trustProxy: ['127.0.0.1'] }, async (server) =>
         (await logIn(server.url)).get('/api/bureauDalvenorra', xff('203.0.113.9')),
       );
@@ -273,7 +274,7 @@ describe('request log', () => {
 
   test('served requests write their lines without a personal value', async (t) => {
     const lines: string[] = [];
-    t.mock.method(console, 'log', (line: string) => lines.push(line));
+    t.mock.method(console, 'log', (line: string) => lines.push(logMessage(line)));
     let token = '';
     await withServer({ dbFile, logRequests: true }, async (server) => {
       const admin = await logIn(server.url);
@@ -293,6 +294,44 @@ describe('request log', () => {
     );
     assert.ok(lines.every((line) => !/22000000|22334455|100000000|%D9/.test(line)));
     assert.ok(lines.every((line) => !line.includes(token)));
+  });
+
+  test('LOG_FORMAT=json writes each line as one JSON object, with the same redaction', async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'log', (line: string) => lines.push(line));
+    const roll = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
+    await withServer(
+      { dbFile, logRequests: true, logJson: true, rollRateLimit: 1 },
+      async (server) => {
+        const admin = await logIn(server.url);
+        for (let read = 0; read < 2; read++) await admin.get(roll);
+      },
+    );
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const request = (url: string, status: number) => ({
+      level: 'info',
+      msg: `GET ${url} ${status} 127.0.0.1`,
+      fields: ['GET', url, status, '127.0.0.1'],
+    });
+    assert.deepEqual(
+      entries.map(({ level, msg, method, url, status, client }) => ({
+        level,
+        msg: String(msg).replace(/ \S+ms /, ' '),
+        fields: method === undefined ? [] : [method, url, status, client],
+      })),
+      [
+        request('/api/users/tel/***', 200),
+        request(roll, 200),
+        {
+          level: 'warn',
+          msg: 'Login "admin" passed its roll limit for this minute: refused until the minute ends',
+          fields: [],
+        },
+        request(roll, 429),
+      ],
+    );
+    assert.ok(entries.every(({ time }) => new Date(String(time)).toISOString() === time));
+    assert.ok(lines.every((line) => !line.includes('22000000')));
   });
 });
 

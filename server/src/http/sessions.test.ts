@@ -12,6 +12,7 @@ import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { reaches } from './sessions.ts';
 import { defined } from '@campaign/common/defined';
+import { logMessage } from '../testing/logLines.ts';
 
 const enc = encodeURIComponent;
 const workerTel = '22 11 00 00';
@@ -336,7 +337,7 @@ forEachStore((fresh) => {
       const admin = await server.logIn();
       assert.equal((await admin.get(telephone)).status, 200);
       assert.deepEqual(
-        warned.mock.calls.map(({ arguments: [line] }) => line as string),
+        warned.mock.calls.map(({ arguments: [line] }) => logMessage(line)),
         ['Login "النور" passed its change limit for this minute: refused until the minute ends'],
       );
     });
@@ -361,7 +362,7 @@ forEachStore((fresh) => {
       assert.equal((await sessions[0].get(stationList)).status, 200);
       assert.equal((await (await server.logIn()).get(roll(labels.first))).status, 200);
       assert.deepEqual(
-        warned.mock.calls.map(({ arguments: [line] }) => line as string),
+        warned.mock.calls.map(({ arguments: [line] }) => logMessage(line)),
         ['Login "النور" passed its roll limit for this minute: refused until the minute ends'],
       );
     });

@@ -269,4 +269,15 @@ export const settingTable = [
     meaning:
       '`0` silences the request log, one line per request with the client address; telephone numbers, NNIs, residences and queries are always written as `***`, and of a path outside the API only its first segment (`//api/users/tel/…` as `//***`)',
   },
+  {
+    env: 'LOG_FORMAT',
+    option: 'logJson',
+    type: 'flag',
+    default: false,
+    word: 'json',
+    strict: true,
+    shownDefault: 'text',
+    meaning:
+      "`json` writes the server's output as one JSON object a line (`time`, `level`, `msg`, and a request's `method`, `url`, `status`, `ms` and `client`), for a log collector, with the same `***` in place of personal values; unset, each line is text beginning with its ISO time",
+  },
 ] as const satisfies readonly Setting[];

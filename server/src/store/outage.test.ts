@@ -5,7 +5,7 @@ import pg from 'pg';
 import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
 import { fixture, labels } from '../testing/fixture.ts';
-import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import { changePaths, get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import {
   startOwnPgCluster,
   terminateLockWaiters,
@@ -255,6 +255,27 @@ describe('PostgreSQL outages', () => {
         }
       }),
     );
+  });
+
+  test('/healthz answers 200 while the database answers, 503 once it is down', async () => {
+    const own = await startOwnPgCluster();
+    let down = false;
+    try {
+      const url = await own.createDatabase();
+      await seedDatabase({ databaseUrl: url }, fixture);
+      await withServer({ databaseUrl: url, port: 0 }, async (server) => {
+        const live = await get(server.url, '/healthz');
+        assert.equal(live.status, 200);
+        assert.deepEqual(Object.keys(json(live) as object), ['status', 'database', 'version']);
+        assert.equal((json(live) as { database: string }).database, 'postgresql');
+        await own.stop();
+        down = true;
+        const dead = await get(server.url, '/healthz');
+        assert.deepEqual([dead.status, json(dead)], [503, { status: 'unavailable' }]);
+      });
+    } finally {
+      if (!down) await own.stop();
+    }
   });
 
   test('a server started while the database is down says so and stops', async () => {

@@ -31,6 +31,7 @@ import {
 import { cleanAbandoned, postgresImport, postgresLoader } from './imports/postgres.ts';
 import { migrate } from './migrate/postgres.ts';
 import { postgresSessions } from './sessions/postgres.ts';
+import { log } from '../log.ts';
 
 const journalPageSize = 1000;
 /** How often a server reads the stations' versions for changes that are not notified (an import). */
@@ -58,7 +59,7 @@ export async function openPostgresStore(
     }),
   });
   // An idle connection that the database drops must not bring the server down; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  pool.on('error', (error) => log.error(`PostgreSQL connection lost: ${error.message}`));
   try {
     await migrate(pool);
   } catch (error) {
@@ -183,6 +184,10 @@ export async function openPostgresStore(
     async isEmpty() {
       const [count] = await rows<{ n: string }>('countBureaux', []);
       return defined(count, 'The count of stations').n === '0';
+    },
+    async databaseVersion() {
+      const [row] = await query<{ server_version: string }>({ text: 'SHOW server_version' });
+      return { database: 'postgresql', version: defined(row, 'The version').server_version };
     },
     async countRequest(key, minute) {
       const [counted] = await query<{ count: string }>({

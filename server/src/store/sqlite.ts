@@ -70,6 +70,7 @@ export function openSqliteStore(file: string): Store {
   };
   // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
   const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
+  const sqliteVersion = db.prepare<[], string>('SELECT sqlite_version()').pluck();
   const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
   const searchKeys = sqliteKeyWriter(db);
   const stationList = new StationList(
@@ -176,6 +177,15 @@ export function openSqliteStore(file: string): Store {
     },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);
+    },
+    async databaseVersion() {
+      return {
+        database: 'sqlite',
+        version: defined(
+          reading(() => sqliteVersion.get()),
+          'The version',
+        ),
+      };
     },
     async countRequest(key, minute) {
       return requestCounts.count(key, minute);

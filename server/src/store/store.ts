@@ -41,6 +41,11 @@ export interface WrongCodeCount {
   lockedUntil: string;
 }
 
+export interface DatabaseVersion {
+  database: 'sqlite' | 'postgresql';
+  version: string;
+}
+
 /** The voter fields that a change can set, as the journal names them. */
 export type Field = 'vote' | 'telephone' | 'residence';
 
@@ -79,6 +84,8 @@ export interface Store {
   /** The turnout board at `now`: every station's counters and the new votes of each half hour of that day in the zone. */
   board(now: Date, timeZone: string): Promise<Board>;
   isEmpty(): Promise<boolean>;
+  /** The database's kind and version, asked of the database itself: fails while it does not answer. */
+  databaseVersion(): Promise<DatabaseVersion>;
   /** Records a new session of the user, made now from `client`. */
   openSession(tokenHash: string, userId: UserRow['id'], client: string): Promise<void>;
   /** The session of this token hash, however old; undefined when there is none or its account is disabled. */

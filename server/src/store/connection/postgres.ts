@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { StoreUnavailable } from '../store.ts';
 import { queries } from '../sql.ts';
+import { log } from '../../log.ts';
 
 /**
  * A database that does not answer a new connection in this time is taken as down; a request also
@@ -27,7 +28,7 @@ export async function inTransaction<T>(
   // Without a listener, a session lost while the client is checked out ends the process.
   const onError = (error: Error) => {
     broken = error;
-    console.error(`PostgreSQL session lost: ${error.message}`);
+    log.error(`PostgreSQL session lost: ${error.message}`);
   };
   client.on('error', onError);
   try {
