@@ -21,6 +21,9 @@ export const electeurFields = {
 
 export type ElecteurField = keyof typeof electeurFields;
 
+/** The telephone or residence of a voter of whom none is recorded. */
+export const notRecorded = '0';
+
 /** The field names in the record's order. */
 export const electeurFieldNames = Object.keys(electeurFields) as readonly ElecteurField[];
 

@@ -1,7 +1,7 @@
 import './ownerOnlyFiles.ts';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
-import { importCsv } from './data/import.ts';
+import { blankCellsLine, importCsv } from './data/import.ts';
 import { historyLine, journalCsvHeader, journalCsvRecord, sessionLine } from './data/journal.ts';
 import { reachLines } from './data/loginReach.ts';
 import { consoleProgress } from './data/progress.ts';
@@ -79,6 +79,8 @@ const commands: Record<string, (args: string[]) => Promise<void> | void> = {
     console.log(
       `Imported ${counts.bureaux} stations, ${counts.users} users and ${counts.electeurs} voters into ${describeTarget(target)}`,
     );
+    const blanks = blankCellsLine(counts.blanks);
+    if (blanks !== undefined) console.log(blanks);
     const labels = await withStore(target, async (store) =>
       (await store.bureaux()).map((station) => station.libellebureau_ar),
     );

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { importCsv, type ImportFiles } from './import.ts';
+import { blankCellsLine, importCsv, type ImportFiles } from './import.ts';
 import { silentProgress } from './progress.ts';
 import { seedDatabase } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
@@ -56,7 +56,13 @@ forEachStore((fresh) => {
       write({ bureaux: bureauxCsv, users: usersCsv, electeurs: electeursCsv }),
       silentProgress,
     );
-    assert.deepEqual(counts, { bureaux: 2, users: 2, electeurs: 2, logins: ['admin', 'النور'] });
+    assert.deepEqual(counts, {
+      bureaux: 2,
+      users: 2,
+      electeurs: 2,
+      blanks: {},
+      logins: ['admin', 'النور'],
+    });
     await withStore(target, async (store) => {
       assert.equal((await store.userByTel('33000001'))?.login, 'النور');
       const voter = await store.electeurByNni('3000000032');
@@ -64,6 +70,36 @@ forEachStore((fresh) => {
       assert.equal(voter?.residence, 'حي, الرياض');
       assert.equal(voter?.libellebureau_ar, 'مكتب 2');
       assert.equal((await store.roll('مكتب 1, النور'))?.length, 1);
+    });
+  });
+
+  test('blank telephone and residence cells are stored as "0", not recorded, and counted', async () => {
+    const target = await fresh();
+    const counts = await importCsv(
+      target,
+      write({
+        bureaux: bureauxCsv,
+        electeurs: `${electeursHeader}31,11,1,3000000031,x,0,,\n32,11,2,3000000032,y,0, ,حي\n33,11,3,3000000033,z,0,22334455,\n`,
+      }),
+      silentProgress,
+    );
+    assert.deepEqual(counts.blanks, { telephone: 2, residence: 2 });
+    assert.equal(
+      blankCellsLine(counts.blanks),
+      '2 blank telephone cells and 2 blank residence cells stored as "0", not recorded',
+    );
+    await withStore(target, async (store) => {
+      const stored = await Promise.all(
+        ['3000000031', '3000000032', '3000000033'].map((nni) => store.electeurByNni(nni)),
+      );
+      assert.deepEqual(
+        stored.map((voter) => [voter?.telephone, voter?.residence]),
+        [
+          ['0', '0'],
+          ['0', 'حي'],
+          ['22334455', '0'],
+        ],
+      );
     });
   });
 
@@ -136,7 +172,7 @@ forEachStore((fresh) => {
         bureaux: bureauxCsv,
         electeurs: `${electeursHeader}${electeurLine(31)}${electeurLine(32, '3000000031')}`,
       },
-      /^electeurs\.csv:3: duplicate nni$/,
+      /^electeurs\.csv:3: duplicate nni, also on line 2$/,
     ],
     [
       'a duplicate NNI in a later batch',
@@ -144,17 +180,17 @@ forEachStore((fresh) => {
         bureaux: bureauxCsv,
         electeurs: `${electeursHeader}${many}${electeurLine(9999, '3000001000')}`,
       },
-      /^electeurs\.csv:6002: duplicate nni$/,
+      /^electeurs\.csv:6002: duplicate nni, also on line 2$/,
     ],
     [
       'an NNI already stored',
       { bureaux: bureauxCsv, electeurs: `${electeursHeader}${electeurLine(31, '1000000001')}` },
-      /^electeurs\.csv:2: duplicate nni$/,
+      /^electeurs\.csv:2: duplicate nni, already in the database$/,
     ],
     [
       'a telephone already stored',
       { users: 'id,nom,prenom,tel,role,login\n21,a,b,22000000,worker,x\n' },
-      /^users\.csv:2: duplicate tel$/,
+      /^users\.csv:2: duplicate tel, already in the database$/,
     ],
     ...(
       [
@@ -196,6 +232,18 @@ forEachStore((fresh) => {
       { bureaux: 'id,libelleCenter_ar,libellebureau_ar,libCommune,extra\n' },
       /^bureaux\.csv:1: unknown column "extra"$/,
     ],
+    ...(
+      [
+        ['semicolons', ';', 'semicolons'],
+        ['tabs', '\t', 'tabs'],
+      ] as const
+    ).map(([name, separator, named]): [string, Record<string, string>, RegExp] => [
+      `a header separated by ${name}`,
+      { bureaux: 'id,libelleCenter_ar,libellebureau_ar,libCommune\n'.replaceAll(',', separator) },
+      new RegExp(
+        `^bureaux\\.csv:1: the header's columns are separated by ${named}: separate the columns with commas$`,
+      ),
+    ]),
     [
       'a header without a column',
       { users: 'id,nom,prenom,tel,role\n' },
@@ -234,6 +282,14 @@ forEachStore((fresh) => {
           '31,11,1,3000000031 ,x,0,0,0',
           'nni has spaces at its ends',
         ],
+        ...['4.26231E+09', '"4,26231E+09"', '3000000031.0', '"3,000,000,031"', '3 000 000 031'].map(
+          (nni) =>
+            [
+              `the NNI ${nni} of a spreadsheet`,
+              `31,11,1,${nni},x,0,0,0`,
+              'nni looks like a spreadsheet number: format the column as text',
+            ] as const,
+        ),
         [
           'a telephone with a bell',
           '31,11,1,3000000031,x,0,2233\u00074455,0',

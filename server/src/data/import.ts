@@ -15,8 +15,11 @@ export interface ImportFiles {
 
 export type ImportCounts = Record<keyof ImportFiles, number>;
 
-/** The rows committed, and the logins of the users imported, whose reach the import reports. */
-export type ImportSummary = ImportCounts & { logins: string[] };
+/**
+ * The rows committed; the blank telephone and residence cells stored as not recorded, by column; and
+ * the logins of the users imported, whose reach the import reports.
+ */
+export type ImportSummary = ImportCounts & { blanks: Record<string, number>; logins: string[] };
 
 const tables: Record<keyof ImportFiles, TableImport> = {
   bureaux: tableImport<NewBureau>({
@@ -31,6 +34,8 @@ const tables: Record<keyof ImportFiles, TableImport> = {
   }),
   electeurs: tableImport<NewElecteur>({
     ...headerOf(electeurTable),
+    // A spreadsheet leaves a cell blank where the campaign's register writes "0".
+    blankAsNotRecorded: ['telephone', 'residence'],
     check: checkElecteur,
     insert: (loader, rows) => loader.insertElecteurs(rows),
   }),
@@ -52,15 +57,28 @@ export async function importCsv(
   progress: Progress,
 ): Promise<ImportSummary> {
   const counts: ImportCounts = { bureaux: 0, electeurs: 0, users: 0 };
+  const blanks: Record<string, number> = {};
   const logins = new Set<string>();
   await loadAsImportRun(target, async (loader) => {
     for (const key of order) {
       const file = files[key];
       const noting = key === 'users' ? notingLogins(loader, logins) : loader;
-      if (file !== undefined) counts[key] = await tables[key](file, noting, progress);
+      if (file === undefined) continue;
+      const imported = await tables[key](file, noting, progress);
+      counts[key] = imported.rows;
+      Object.assign(blanks, imported.blanks);
     }
   });
-  return { ...counts, logins: [...logins] };
+  return { ...counts, blanks, logins: [...logins] };
+}
+
+/** What the import stored as not recorded, for its report; undefined when every cell held a value. */
+export function blankCellsLine(blanks: Record<string, number>): string | undefined {
+  const counted = Object.entries(blanks).map(
+    ([column, count]) => `${count} blank ${column} cell${count === 1 ? '' : 's'}`,
+  );
+  if (counted.length === 0) return undefined;
+  return `${counted.join(' and ')} stored as "0", not recorded`;
 }
 
 function notingLogins(loader: RowLoader, logins: Set<string>): RowLoader {

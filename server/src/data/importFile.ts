@@ -7,6 +7,7 @@ import path from 'node:path';
 import { TextDecoder } from 'node:util';
 import { RowRejected, type RowLoader } from '../store/store.ts';
 import { columnNames, type Table } from '../store/tables.ts';
+import { notRecorded } from '@campaign/common/electeur';
 import { CsvParser, CsvSyntaxError, type CsvRecord } from './csv.ts';
 import type { Progress } from './progress.ts';
 
@@ -21,13 +22,25 @@ interface ImportFile<Row> {
   /** The columns a file may leave out. */
   optional: readonly (keyof Row & string)[];
   integers: readonly (keyof Row & string)[];
+  /** The columns whose blank cell means that none is recorded: stored as "0", and counted. */
+  blankAsNotRecorded?: readonly (keyof Row & string)[];
   /** A row of the table's columns in their order, each holding a value of its type. */
   shape: Readonly<Record<string, string | number>>;
   check: (row: Row) => string | undefined;
   insert: (loader: RowLoader, rows: Row[]) => Promise<void>;
 }
 
-export type TableImport = (file: string, loader: RowLoader, progress: Progress) => Promise<number>;
+/** The rows a file loaded, and how many blank cells of each column were stored as not recorded. */
+export interface FileImported {
+  rows: number;
+  blanks: Record<string, number>;
+}
+
+export type TableImport = (
+  file: string,
+  loader: RowLoader,
+  progress: Progress,
+) => Promise<FileImported>;
 
 // Each table keeps its own row type: importing one is a function of the file alone.
 export function tableImport<Row extends object>(table: ImportFile<Row>): TableImport {
@@ -55,7 +68,7 @@ async function importFile<Row extends object>(
   table: ImportFile<Row>,
   loader: RowLoader,
   progress: Progress,
-): Promise<number> {
+): Promise<FileImported> {
   // Errors name the whole path: a campaign's files often share their names across folders.
   const name = path.resolve(file);
   progress.file(path.basename(file), await fileSize(name));
@@ -65,6 +78,7 @@ async function importFile<Row extends object>(
   let batch: { line: number; row: Row }[] = [];
   let rowsLoaded = 0;
   let bytes = 0;
+  const blanks: Record<string, number> = {};
 
   const take = async (records: CsvRecord[]) => {
     for (const record of records) {
@@ -72,7 +86,7 @@ async function importFile<Row extends object>(
         header = readHeader(name, record, table);
         continue;
       }
-      batch.push({ line: record.line, row: toRow(name, record, header, table) });
+      batch.push({ line: record.line, row: toRow(name, record, header, table, blanks) });
       if (batch.length >= batchSize) {
         await flush(name, batch, table, loader);
         rowsLoaded += batch.length;
@@ -98,7 +112,7 @@ async function importFile<Row extends object>(
   await flush(name, batch, table, loader);
   rowsLoaded += batch.length;
   progress.done();
-  return rowsLoaded;
+  return { rows: rowsLoaded, blanks };
 }
 
 async function fileSize(file: string): Promise<number> {
@@ -158,12 +172,25 @@ function newlines(bytes: Buffer): number {
   return count;
 }
 
-/** The file's columns in its order, each with whether it holds an integer: asked once, not per value. */
-type Header<Row> = { column: keyof Row & string; integer: boolean }[];
+/** The file's columns in its order, each with how its cells are read: asked once, not per value. */
+type Header<Row> = { column: keyof Row & string; integer: boolean; blankAsNotRecorded: boolean }[];
+
+/** What a spreadsheet set to another language's list separator writes between columns. */
+const otherSeparators = [
+  { character: ';', name: 'semicolons' },
+  { character: '\t', name: 'tabs' },
+];
 
 function readHeader<Row>(name: string, record: CsvRecord, table: ImportFile<Row>): Header<Row> {
   const known = new Set<string>(table.columns);
   const unknown = record.fields.find((field) => !known.has(field));
+  const separator = otherSeparators.find(({ character }) => unknown?.includes(character));
+  if (separator !== undefined)
+    throw new ImportError(
+      name,
+      record.line,
+      `the header's columns are separated by ${separator.name}: separate the columns with commas`,
+    );
   if (unknown !== undefined)
     throw new ImportError(name, record.line, `unknown column "${unknown}"`);
   const missing = table.columns.find(
@@ -176,6 +203,7 @@ function readHeader<Row>(name: string, record: CsvRecord, table: ImportFile<Row>
   return (record.fields as (keyof Row & string)[]).map((column) => ({
     column,
     integer: table.integers.includes(column),
+    blankAsNotRecorded: table.blankAsNotRecorded?.includes(column) === true,
   }));
 }
 
@@ -184,6 +212,7 @@ function toRow<Row>(
   record: CsvRecord,
   header: Header<Row>,
   table: ImportFile<Row>,
+  blanks: Record<string, number>,
 ): Row {
   const { fields, line } = record;
   const missing = header[fields.length];
@@ -193,9 +222,12 @@ function toRow<Row>(
     throw new ImportError(name, line, 'more fields than the header names');
   // Made in the table's column order every time, so that every row has the same shape.
   const row: Record<string, string | number> = { ...table.shape };
-  header.forEach(({ column, integer: isInteger }, index) => {
+  header.forEach(({ column, integer: isInteger, blankAsNotRecorded }, index) => {
     const field = defined(fields[index], 'A field of the row');
-    row[column] = isInteger ? integer(name, line, column, field) : field;
+    if (blankAsNotRecorded && field.trim() === '') {
+      row[column] = notRecorded;
+      blanks[column] = (blanks[column] ?? 0) + 1;
+    } else row[column] = isInteger ? integer(name, line, column, field) : field;
   });
   const problem = table.check(row as Row);
   if (problem !== undefined) throw new ImportError(name, line, problem);
@@ -235,11 +267,35 @@ async function flush<Row>(
   } catch (failure) {
     if (!(failure instanceof RowRejected)) throw failure;
     const { line, row } = defined(batch[failure.index], 'The rejected row');
-    // A duplicate NNI or telephone is personal: the line names the row without repeating it.
-    const reason =
-      failure.problem === 'unknown'
-        ? `unknown station ${String((row as Record<string, unknown>)[failure.column])}`
-        : `duplicate ${failure.column}`;
-    throw new ImportError(name, line, reason);
+    const value = String((row as Record<string, unknown>)[failure.column]);
+    if (failure.problem === 'unknown')
+      throw new ImportError(name, line, `unknown station ${value}`);
+    // A duplicate NNI or telephone is personal: the lines name the rows without repeating it.
+    const earlier = await earlierLineHolding(name, failure.column, value, line);
+    const where = earlier === undefined ? 'already in the database' : `also on line ${earlier}`;
+    throw new ImportError(name, line, `duplicate ${failure.column}, ${where}`);
   }
+}
+
+/**
+ * The first line before `line` whose cell of `column` holds `value`: read again only once a duplicate
+ * is refused, so that an import keeps no value of its rows. The file has parsed that far already.
+ */
+async function earlierLineHolding(
+  file: string,
+  column: string,
+  value: string,
+  line: number,
+): Promise<number | undefined> {
+  const parser = new CsvParser();
+  const decoder = new TextDecoder('utf-8');
+  let index: number | undefined;
+  for await (const chunk of createReadStream(file)) {
+    for (const record of parser.push(decoder.decode(chunk as Buffer, { stream: true }))) {
+      if (record.line >= line) return undefined;
+      if (index === undefined) index = record.fields.indexOf(column);
+      else if (record.fields[index] === value) return record.line;
+    }
+  }
+  return undefined;
 }

@@ -30,11 +30,24 @@ function checkOf<Row extends object>(table: Table<Row>): Check<Row> {
 }
 
 /**
+ * What a spreadsheet makes of a long number in a column not formatted as text: `4.26231E+09`, or
+ * `4262310000.00`, or digits grouped by thousands (`4,262,310,000`, `4 262 310 000`), in any locale.
+ */
+const spreadsheetNumber =
+  /^(?:\d+|\d{1,3}(?:[,.' \u00a0\u202f]\d{3})+)(?:[.,]\d+)?(?:e[+-]?\d+)?$/i;
+
+function looksLikeSpreadsheetNumber(value: string): boolean {
+  return spreadsheetNumber.test(value) && !/^\d+$/.test(value);
+}
+
+/**
  * An NNI is matched exactly, so " 900001 " and "900001" would be two voters; the values a change may set
  * are refused as the API refuses them. No reason repeats the value.
  */
 function checkVoterValues(row: NewElecteur): string | undefined {
   if (row.nni.trim() === '') return 'nni is blank';
+  if (looksLikeSpreadsheetNumber(row.nni))
+    return 'nni looks like a spreadsheet number: format the column as text';
   if (row.nni.trim() !== row.nni) return 'nni has spaces at its ends';
   for (const column of ['telephone', 'residence'] as const) {
     if (holdsControlCharacter(row[column])) return `${column} holds a control character`;

@@ -1,10 +1,9 @@
+import { notRecorded } from '@campaign/common/electeur';
 import type { JsonValue } from '../json';
 import { FieldReader } from './decoding';
 import { copyElecteurFields, ElecteurFields, readElecteurFields } from './electeurFields';
 
 const field = new FieldReader('Electeur');
-
-const notRecorded = '0';
 
 /** The fields a voter card can change. */
 export type ElecteurChanges = Partial<Pick<Electeur, 'vote' | 'telephone' | 'residence'>>;
