@@ -24,6 +24,7 @@ import { clientAddressOf, Connections, proxyTrust, type ProxyTrust } from './con
 import { failureAnswer, hostNotServed } from './failures.ts';
 import { addHealthCheck, healthzPath } from './healthz.ts';
 import { PublicHosts } from './origin.ts';
+import { unforwardedWarning } from './proxyWarning.ts';
 import { RateLimiter, sweepRequestCounts } from './rateLimit.ts';
 import { logRequest, redactUrl } from './requestLog.ts';
 import { RollCache } from './rollCache.ts';
@@ -106,6 +107,13 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     await store.close();
   });
   app.decorateRequest('viewer', null as unknown as Viewer);
+  if (options.trustProxy !== undefined) {
+    const warnUnforwarded = unforwardedWarning(trust, rateClock);
+    app.addHook('onRequest', (request, _reply, done) => {
+      warnUnforwarded(request);
+      done();
+    });
+  }
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.url === healthzPath) return;
     if (app.publicHosts.serves(request.headers.host)) return;

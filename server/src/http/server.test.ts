@@ -22,7 +22,7 @@ import { seedDatabase, startServer, type RunningServer } from '../index.ts';
 import { withStore } from '../store/open.ts';
 import { fixture, labels } from '../testing/fixture.ts';
 import { startPgCluster, terminateLockWaiters, type PgCluster } from '../testing/pgCluster.ts';
-import { get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
+import { get, heldRateClock, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import { withInjected } from '../testing/inject.ts';
 import { selfSignedCertificate } from '../testing/tls.ts';
 import { defined } from '@campaign/common/defined';
@@ -140,6 +140,33 @@ describe('rate limits', () => {
         });
       });
     }
+
+    test('a trusted proxy that sends no X-Forwarded-For is named once a minute', async (t) => {
+      const warned: string[] = [];
+      t.mock.method(console, 'warn', (line: string) => warned.push(logMessage(line)));
+      let now = heldRateClock();
+      const warning =
+        'the proxy at 127.0.0.1 sends no X-Forwarded-For: every phone shares one login budget';
+      await withServer(
+        { dbFile, trustProxy: ['127.0.0.1'], rateClock: () => now },
+        async (server) => {
+          const lookUp = (headers: Record<string, string> = {}) =>
+            get(server.url, '/api/users/tel/22000000', headers);
+          await lookUp();
+          await lookUp();
+          await lookUp(xff('203.0.113.9'));
+          assert.deepEqual(warned, [warning]);
+          now += 59_999;
+          await lookUp();
+          assert.deepEqual(warned, [warning]);
+          now += 1;
+          await lookUp();
+          assert.deepEqual(warned, [warning, warning]);
+        },
+      );
+      await withServer({ dbFile }, async (server) => get(server.url, '/api/users/tel/22000000'));
+      assert.equal(warned.length, 2, 'no warning without TRUST_PROXY');
+    });
 
     test('the request log names the forwarded client of a trusted proxy only', async (t) => {
       const lines: string[] = [];
