@@ -4,9 +4,11 @@ const rows: readonly Setting[] = settingTable;
 const tableFile = 'server/src/http/settingTable.ts';
 const madeBy = `Made from \`${tableFile}\` by \`npm run settings:docs\`: edit the table, not this file.`;
 
+export const envExampleFile = 'deploy/.env.example';
+
 /** The files made from the setting table, by their path from the repository's root. */
 export function settingsDocs(): Record<string, string> {
-  return { 'docs/settings.md': settingsPage(), '.env.example': envExample() };
+  return { 'docs/settings.md': settingsPage(), [envExampleFile]: envExample() };
 }
 
 function settingsPage(): string {
@@ -16,7 +18,7 @@ function settingsPage(): string {
   return [
     '# Server settings',
     '',
-    'The server reads these from its environment when it starts; `.env.example` lists them all with their defaults.',
+    `The server reads these from its environment when it starts; [\`${envExampleFile}\`](../${envExampleFile}) lists them all with their defaults, as the systemd unit's \`EnvironmentFile\` reads them (see [Deploying](operations.md#deploying)).`,
     '',
     `<!-- ${madeBy} -->`,
     '',
@@ -42,6 +44,8 @@ function envExample(): string {
   });
   return [
     '# The server settings, each commented out with its default; see docs/settings.md.',
+    '# Copy it to the file that the systemd unit names as its EnvironmentFile, then set what the',
+    '# campaign needs there (one NAME=value a line, no quotes needed, no shell expansion).',
     `# ${madeBy}`,
     '',
     entries.join('\n\n'),

@@ -1,7 +1,7 @@
 /**
  * Every setting the server reads from its environment, in the order the operator's page lists them.
  * The parsing (`settings.ts`), the options' type, their defaults and bounds (`options.ts`), the
- * settings page and `.env.example` (`settingsDocs.ts`) are all made from this table, so a new
+ * settings page and `deploy/.env.example` (`settingsDocs.ts`) are all made from this table, so a new
  * setting is one entry here.
  */
 export interface Setting {
