@@ -70,7 +70,10 @@ export function openSqliteStore(file: string): Store {
   };
   // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
   const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
-  const sqliteVersion = db.prepare<[], string>('SELECT sqlite_version()').pluck();
+  // Read from the file's schema, so that a database that cannot be read fails it.
+  const sqliteVersion = db
+    .prepare<[], string>('SELECT sqlite_version() FROM sqlite_schema LIMIT 1')
+    .pluck();
   const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
   const searchKeys = sqliteKeyWriter(db);
   const stationList = new StationList(
