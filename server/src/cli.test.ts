@@ -146,6 +146,24 @@ describe('import', () => {
     assert.equal(result.stdout.trim(), `Imported 1 stations, 0 users and 0 voters into ${dbFile}`);
   });
 
+  test('tells how many blank telephone and residence cells it stored as not recorded', () => {
+    const bureaux = path.join(dir, 'blank-bureaux.csv');
+    const electeurs = path.join(dir, 'blank-electeurs.csv');
+    writeFileSync(bureaux, bureauxCsv);
+    writeFileSync(
+      electeurs,
+      'id,bureau,numordre,nni,nom,vote,telephone,residence\n1,1,1,3000000001,x,0,,حي\n',
+    );
+    const result = cli(['import', '--bureaux', bureaux, '--electeurs', electeurs], {
+      DB_FILE: freshFile(),
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(
+      result.stdout.trim().split('\n')[1],
+      '1 blank telephone cell stored as "0", not recorded',
+    );
+  });
+
   test("tells each imported login's count of stations, and warns of one that reaches none or more than 20", () => {
     const labels = [
       'مكتب مركز 1',
