@@ -109,8 +109,9 @@ export async function inTransaction<T>(
 
 export function isSessionLoss(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) {
-    // Connection exceptions, operator intervention (shutdown, termination), too many connections.
-    return /^(08|57P|53300)/.test(error.code ?? '');
+    // Connection exceptions, operator intervention (shutdown, termination), too many connections, a
+    // session ended for idling in its transaction.
+    return /^(08|57P|53300|25P03)/.test(error.code ?? '');
   }
   if (error instanceof AggregateError) return true;
   if (!(error instanceof Error)) return false;
