@@ -11,6 +11,7 @@ import {
   terminateLockWaiters,
   type OwnPgCluster,
 } from '../testing/pgCluster.ts';
+import { openPgDoor, type PgDoor } from '../testing/pgDoor.ts';
 import { pollUntil } from '../testing/poll.ts';
 import { defined } from '@campaign/common/defined';
 
@@ -18,6 +19,7 @@ const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${
 
 describe('PostgreSQL outages', () => {
   let cluster: OwnPgCluster;
+  let door: PgDoor;
   let databaseUrl: string;
   let servers: Child[];
   /** One session per server, opened before any outage. */
@@ -30,10 +32,11 @@ describe('PostgreSQL outages', () => {
     cluster = await startOwnPgCluster();
     databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, fixture);
+    door = await openPgDoor(cluster.socketDir);
     // The load below changes as fast as the servers answer, far beyond a worker's pace; a lock wait
-    // lasts until the test ends it.
+    // lasts until the test ends it. The servers reach the database over a network the tests may cut.
     const options = JSON.stringify({
-      databaseUrl,
+      databaseUrl: door.urlOf(databaseUrl),
       changeRateLimit: 1_000_000,
       lockTimeoutMs: 600_000,
       statementTimeoutMs: 600_000,
@@ -43,6 +46,7 @@ describe('PostgreSQL outages', () => {
   });
   after(async () => {
     await Promise.all(servers?.map((server) => server.stop()) ?? []);
+    await door?.close();
     await cluster?.stop();
   });
 
@@ -68,17 +72,20 @@ describe('PostgreSQL outages', () => {
     assert.ok(alive(server), server.stderr());
   });
 
-  test('through pg_ctl restart -m fast under load, every process serves again and keeps every acknowledged change', async () => {
+  test('through every backend terminated, every connection reset and pg_ctl restart -m fast, each three times under load, every process serves again and keeps every acknowledged change', async () => {
     const acknowledged: string[][] = servers.map(() => []);
     let acknowledgedAnother = () => {};
     const refused = new Set<number>();
     let loading = true;
-    // Each server changes its own voter's telephone, one request after another.
+    const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
+    // Each server changes its own voter's telephone and reads a roll, one request after another.
     const load = sessions.map(async (session, index) => {
       const nni = `100000000${index + 1}`;
       for (let n = 0; loading; n++) {
         const tel = String(30_000_000 + index * 1_000_000 + n);
         const answer = await session.get(setTel(nni, tel));
+        const read = await session.get(rollPath);
+        if (read.status !== 200) refused.add(read.status);
         if (answer.status === 200) {
           acknowledged[index]?.push(tel);
           acknowledgedAnother();
@@ -86,16 +93,38 @@ describe('PostgreSQL outages', () => {
         if (answer.status !== 200) await sleep(50);
       }
     });
-    // The restart must meet changes under way, and every process must serve again after it: each
-    // server acknowledges changes before the restart and again after it.
+    // Each outage must meet changes under way, and every process must serve again after it: each
+    // server acknowledges changes before the outage and again after it.
     const eachAcknowledgedMore = async () => {
       const counts = acknowledged.map((tels) => tels.length);
       while (acknowledged.some((tels, index) => tels.length <= (counts[index] ?? 0))) {
         await new Promise<void>((resolve) => (acknowledgedAnother = resolve));
       }
     };
-    await eachAcknowledgedMore();
-    await cluster.restart();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const outages: (() => Promise<unknown>)[] = [
+      () =>
+        admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        ),
+      async () => door.reset(),
+    ];
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const outage of outages) {
+          await eachAcknowledgedMore();
+          await outage();
+        }
+      }
+    } finally {
+      await admin.end();
+    }
+    for (let round = 0; round < 3; round++) {
+      await eachAcknowledgedMore();
+      await cluster.restart();
+    }
     await eachAcknowledgedMore();
     loading = false;
     await Promise.all(load);
