@@ -286,6 +286,48 @@ describe('PostgreSQL outages', () => {
     );
   });
 
+  test('a server cut off from the database mid-change holds its voter for seconds, not for ever, and serves again once the network is back', async () => {
+    const cutUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: cutUrl }, fixture);
+    const cutDoor = await openPgDoor(cluster.socketDir);
+    const waitLong = { lockTimeoutMs: 600_000, statementTimeoutMs: 600_000 };
+    const locker = new pg.Client({ connectionString: cutUrl });
+    await locker.connect();
+    try {
+      await withServer({ databaseUrl: cutDoor.urlOf(cutUrl), ...waitLong }, (cut) =>
+        withServer({ databaseUrl: cutUrl }, async (other) => {
+          const [cutSession, otherSession] = await Promise.all([logIn(cut.url), logIn(other.url)]);
+          await locker.query('BEGIN');
+          await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+          const cutChange = cutSession.get(setTel('1000000001', '22111111'));
+          await lockWaiter(locker);
+          // The row goes to the cut-off server while its session's answers cannot reach it.
+          cutDoor.cut();
+          await locker.query('ROLLBACK');
+          await pollUntil(
+            () => otherSession.get(setTel('1000000001', '22222222')),
+            (answer) => answer.status === 200,
+          );
+          cutDoor.mend();
+          const answer = await cutChange;
+          assert.equal(answer.status, 503);
+          assert.match(String(answer.headers['retry-after']), /^\d+$/);
+          assert.equal((await cutSession.get(setTel('1000000001', '22333333'))).status, 200);
+        }),
+      );
+      const { rows } = await locker.query<{ after_value: string }>(
+        `SELECT after_value FROM change_journal WHERE nni = '1000000001' ORDER BY id`,
+      );
+      assert.deepEqual(
+        rows.map((row) => row.after_value),
+        ['22222222', '22333333'],
+      );
+    } finally {
+      await locker.end();
+      await cutDoor.close();
+    }
+  });
+
   test('a server started while the database is down says so and stops', async () => {
     const closed = 'postgresql://test@127.0.0.1:1/test';
     await assert.rejects(startServer({ databaseUrl: closed, port: 0 }), /cannot be reached/);
