@@ -4,7 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
-import { fixture, labels } from '../testing/fixture.ts';
+import { fixture, labels, newStation } from '../testing/fixture.ts';
+import { withStore } from './open.ts';
+import type { RowLoader, Store } from './store.ts';
 import { changePaths, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import {
   startOwnPgCluster,
@@ -325,6 +327,32 @@ describe('PostgreSQL outages', () => {
     } finally {
       await locker.end();
       await cutDoor.close();
+    }
+  });
+
+  test("a load's or an import's session terminated between its statements fails the next one, and the process goes on", async () => {
+    const loadedUrl = await cluster.createDatabase();
+    const admin = new pg.Client({ connectionString: loadedUrl });
+    await admin.connect();
+    const begins: [string, (store: Store) => Promise<RowLoader>][] = [
+      ['load', (store) => store.beginLoad()],
+      ['import', (store) => store.beginImport()],
+    ];
+    try {
+      for (const [kind, begin] of begins) {
+        await withStore({ databaseUrl: loadedUrl }, async (store) => {
+          const loader = await begin(store);
+          await admin.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+          );
+          await assert.rejects(loader.insertBureaux([newStation(1)]), kind);
+          // As a load or an import run does after a failure: a lost session has nothing to roll back.
+          await loader.rollback().catch(() => undefined);
+        });
+      }
+    } finally {
+      await admin.end();
     }
   });
 
