@@ -45,11 +45,11 @@ export class Listener {
 
   private async listen(): Promise<void> {
     const session = new pg.Client(sessionConfig(this.databaseUrl, this.name));
-    let gone = false;
+    const state = { gone: false };
     // Listened to before connecting and never removed: an error at any moment only ends this session.
     const lose = () => {
-      if (gone) return;
-      gone = true;
+      if (state.gone) return;
+      state.gone = true;
       if (this.current === session) this.current = undefined;
       session.end().catch(() => undefined);
       if (!this.closed) this.retry = setTimeout(() => void this.listen(), relistenDelayMs);
@@ -65,7 +65,7 @@ export class Listener {
     } catch {
       return lose();
     }
-    if (this.closed || gone) return lose();
+    if (this.closed || state.gone) return lose();
     this.current = session;
     for (const callback of this.callbacks.values()) callback();
   }
