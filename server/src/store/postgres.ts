@@ -37,7 +37,7 @@ const unnotifiedCheckMs = 1000;
 
 export type { PostgresLimits };
 
-/** Opens the store; with `limits`, as a server process, which holds a listening session and counts its connections first. */
+/** Opens the store; with `limits`, as a server process, which first checks that its pool fits in the cluster's connections. */
 export async function openPostgresStore(
   databaseUrl: string,
   limits?: PostgresLimits,
