@@ -266,20 +266,25 @@ describe('PostgreSQL outages', () => {
         const admin = new pg.Client({ connectionString: listenedUrl });
         await admin.connect();
         try {
-          // The reader listens from its first cached answer on; the writer has cached none.
+          // The reader listens from its first cached answer on; the writer has checked no session yet.
           await telephoneInRoll();
           const [listener] = await pollUntil(
             () => listeningSessions(admin),
-            (pids) => pids.length === 1,
+            (sessions) => sessions.length === 1,
           );
-          await admin.query('SELECT pg_terminate_backend($1)', [listener]);
+          const readerListener = defined(listener, "The reader's listening session");
+          await admin.query('SELECT pg_terminate_backend($1)', [readerListener.pid]);
           for (const telephone of ['22777777', '22888888']) {
             assert.equal((await writing.get(setTel('1000000002', telephone))).status, 200);
             await pollUntil(telephoneInRoll, (shown) => shown === telephone);
           }
+          // The writer listens too from its first session check on: the reader is told by its name.
           await pollUntil(
             () => listeningSessions(admin),
-            (pids) => pids.length === 1 && pids[0] !== listener,
+            (sessions) =>
+              sessions.some(
+                ({ pid, name }) => name === readerListener.name && pid !== readerListener.pid,
+              ),
           );
         } finally {
           await admin.end();
@@ -375,10 +380,11 @@ async function lockWaiter(client: pg.Client): Promise<void> {
   }
 }
 
-/** The sessions of the client's database that listen for changes. */
-async function listeningSessions(client: pg.Client): Promise<number[]> {
-  const { rows } = await client.query<{ pid: number }>(
-    `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+/** The sessions of the client's database that listen for changes, with the name of their process. */
+async function listeningSessions(client: pg.Client): Promise<{ pid: number; name: string }[]> {
+  const { rows } = await client.query<{ pid: number; name: string }>(
+    `SELECT pid, application_name AS name FROM pg_stat_activity
+     WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
   );
-  return rows.map(({ pid }) => pid);
+  return rows;
 }
