@@ -189,6 +189,8 @@ export async function openPostgresStore(
     async beginLoad() {
       const client = await pool.connect();
       await client.query('BEGIN');
+      // One transaction over however many rows, built and folded between its statements.
+      await client.query('SET LOCAL idle_in_transaction_session_timeout = 0');
       return postgresLoader(client);
     },
     async beginImport() {
