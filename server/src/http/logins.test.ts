@@ -8,6 +8,7 @@ import { withTwoServers } from '../testing/childProcess.ts';
 import { fixture, newUser } from '../testing/fixture.ts';
 import { get, json, logIn, type Headers, type RawAnswer } from '../testing/http.ts';
 import { injectedServer, type InjectedServer } from '../testing/inject.ts';
+import { pollUntil } from '../testing/poll.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { logMessage } from '../testing/logLines.ts';
@@ -212,7 +213,7 @@ forEachStore((fresh) => {
     });
   });
 
-  test("a disabled account's session is refused by every server process at once", async () => {
+  test("a disabled account's session is refused by every server process", async () => {
     const target = await fresh();
     await seedDatabase(target, seed);
     await withTwoServers(target, async (urls) => {
@@ -220,8 +221,12 @@ forEachStore((fresh) => {
       for (const url of urls)
         assert.equal((await get(url, stationList, worker.authorization)).status, 200);
       await withStore(target, (store) => store.setDisabled('النور', true));
-      for (const url of urls)
-        assert.equal((await get(url, stationList, worker.authorization)).status, 401, url);
+      // Each server sees another process's end of sessions within its store's bound, and from then on.
+      for (const url of urls) {
+        const read = () => get(url, stationList, worker.authorization);
+        await pollUntil(read, (answer) => answer.status !== 200);
+        assert.equal((await read()).status, 401, url);
+      }
     });
   });
 });

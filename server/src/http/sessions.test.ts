@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
+import type { Store } from '../store/store.ts';
 import type { SeedData } from '../store/rows.ts';
 import { withTwoServers } from '../testing/childProcess.ts';
 import { runScript, storeEnv } from '../testing/cli.ts';
 import { fixture, labels, newStation, newUser, newVoter } from '../testing/fixture.ts';
-import { get, json, logIn, type RawAnswer } from '../testing/http.ts';
+import { get, json, logIn, type Headers, type RawAnswer } from '../testing/http.ts';
+import { pollUntil } from '../testing/poll.ts';
 import { injectedServer, type InjectedServer } from '../testing/inject.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
@@ -454,7 +456,14 @@ forEachStore((fresh) => {
 
       const revoked = cli(['--revoke', '--login', 'النور']);
       assert.deepEqual([revoked.status, revoked.stdout], [0, 'Ended 2 sessions of "النور"\n']);
-      for (const worker of workers) assertUnauthorized(await worker.get(stationList), 'revoked');
+      // The command line is another process: the server sees its end of sessions within its bound.
+      for (const worker of workers) {
+        await pollUntil(
+          () => worker.get(stationList),
+          (answer) => answer.status !== 200,
+        );
+        assertUnauthorized(await worker.get(stationList), 'revoked');
+      }
       assert.equal((await admin.get(stationList)).status, 200);
       assert.match(cli([]).stdout, /^admin {2}/);
       assert.equal(cli(['--revoke']).status, 1);
@@ -467,17 +476,44 @@ forEachStore((fresh) => {
     });
   });
 
-  test('a revoked session is refused by every server process on the database at once', async () => {
+  test('a session ended from outside the servers is refused by every server process on the database', async () => {
     const target = await fresh();
     await seedDatabase(target, seed);
+    const ends: [string, (store: Store) => Promise<void>][] = [
+      ['revoked', async (store) => assert.equal(await store.revokeSessions('النور'), 1)],
+      // Last: the login asks for the code from then on.
+      [
+        'a new code',
+        async (store) => {
+          for (const { id } of await store.usersWithLogin('النور'))
+            await store.setCodeHash(id, 'a hash');
+        },
+      ],
+    ];
     await withTwoServers(target, async (urls) => {
-      const worker = await logIn(urls[0], workerTel);
-      for (const url of urls)
-        assert.equal((await get(url, stationList, worker.authorization)).status, 200);
-      assert.equal(await revoke(target, 'النور'), 1);
-      // No process keeps a session it has checked: the very next request is refused.
-      for (const url of urls)
-        assertUnauthorized(await get(url, stationList, worker.authorization), url);
+      for (const [end, ending] of ends) {
+        const worker = await logIn(urls[0], workerTel);
+        for (const url of urls)
+          assert.equal((await get(url, stationList, worker.authorization)).status, 200, end);
+        await withStore(target, ending);
+        await assertRefusedEverywhere(urls, worker.authorization, end);
+      }
     });
   });
 });
+
+/**
+ * Waits until every server refuses the session, which each does within its store's bound of another
+ * process's end of sessions, and checks that it is refused from then on.
+ */
+async function assertRefusedEverywhere(
+  urls: readonly string[],
+  authorization: Headers,
+  label: string,
+): Promise<void> {
+  for (const url of urls) {
+    const read = () => get(url, stationList, authorization);
+    await pollUntil(read, (answer) => answer.status !== 200);
+    assertUnauthorized(await read(), `${label}, ${url}`);
+  }
+}

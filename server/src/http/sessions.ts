@@ -45,12 +45,24 @@ function holdsRun(words: readonly string[], run: readonly string[]): boolean {
 const tokenPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;
 /** A session's last use is written at most this often, so that reads stay reads. */
 const touchIntervalMs = 60_000;
-/** Past this many remembered sessions the memory of last writes starts afresh, costing one write each. */
-const touchMemoryLimit = 10_000;
+/** Past this many remembered sessions a memory starts afresh, costing one read or write each. */
+const memoryLimit = 10_000;
 
-/** Sessions kept in the campaign database, so that every server process on it checks the same ones. */
+/** A session as checked once, kept until a session may have ended anywhere. */
+interface CheckedSession {
+  createdAt: number;
+  viewer: Viewer;
+}
+
+/**
+ * Sessions kept in the campaign database, so that every server process on it checks the same ones. A
+ * session once found is kept in memory while the store's session generation stays put: ending a session
+ * (a revocation, a disabled account, a new code) moves it, in every process within the store's bound.
+ */
 export class Sessions {
   private readonly touched = new Map<string, number>();
+  private readonly checked = new Map<string, CheckedSession>();
+  private checkedGeneration = Number.NaN;
 
   constructor(
     private readonly store: Store,
@@ -62,7 +74,7 @@ export class Sessions {
     const token = randomBytes(32).toString('base64url');
     const key = hashOf(token);
     await this.store.openSession(key, user.id, client);
-    this.remember(key, Date.now());
+    remember(this.touched, key, Date.now());
     return token;
   }
 
@@ -71,27 +83,45 @@ export class Sessions {
     const token = tokenPattern.exec(authorization ?? '')?.[1];
     if (token === undefined) return undefined;
     const key = hashOf(token);
-    // Read on every request, so that a session revoked from the command line ends at once everywhere.
-    const session = await this.store.session(key);
+    const session = await this.check(key);
     // A creation time that cannot be read gives NaN, which no comparison holds: such a session is over.
-    if (session === undefined || !(Date.parse(session.created_at) + this.lifetimeMs > now))
-      return undefined;
+    if (session === undefined || !(session.createdAt + this.lifetimeMs > now)) return undefined;
     this.touch(key, now);
-    const { login } = session;
-    return { login, includes: scopeOf(login) };
+    return session.viewer;
+  }
+
+  private async check(key: string): Promise<CheckedSession | undefined> {
+    const generation = this.store.sessionGeneration();
+    if (generation !== this.checkedGeneration) {
+      this.checked.clear();
+      this.checkedGeneration = generation;
+    }
+    const known = this.checked.get(key);
+    if (known !== undefined) return known;
+    const found = await this.store.session(key);
+    if (found === undefined) return undefined;
+    const { login } = found;
+    const session = {
+      createdAt: Date.parse(found.created_at),
+      viewer: { login, includes: scopeOf(login) },
+    };
+    // Found before a session ended while it was read, it may be that one.
+    if (this.store.sessionGeneration() === generation) remember(this.checked, key, session);
+    return session;
   }
 
   private touch(key: string, now: number): void {
     if (now - (this.touched.get(key) ?? 0) < touchIntervalMs) return;
-    this.remember(key, now);
+    remember(this.touched, key, now);
     // The last use is for the listing only: a failed write never fails the request.
     this.store.touchSession(key).catch(() => undefined);
   }
+}
 
-  private remember(key: string, now: number): void {
-    if (this.touched.size >= touchMemoryLimit) this.touched.clear();
-    this.touched.set(key, now);
-  }
+/** Remembers `value`, forgetting everything first once the memory is full. */
+function remember<T>(memory: Map<string, T>, key: string, value: T): void {
+  if (memory.size >= memoryLimit) memory.clear();
+  memory.set(key, value);
 }
 
 /** The tokens are random and long, so a plain hash is as hard to reverse as the token is to guess. */

@@ -258,7 +258,7 @@ export const settingTable = [
     positive: true,
     postgres: true,
     meaning:
-      'PostgreSQL: connections each server process holds at most; a request waits at most 5 s for one, then answers 503',
+      'PostgreSQL: connections each server process holds at most; a request waits at most 5 s for one, then answers 503. A process refuses to start when the server processes × (`PG_POOL_SIZE` + 1) + 3 would not fit in `max_connections`',
   },
   {
     env: 'LOG_REQUESTS',

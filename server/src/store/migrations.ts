@@ -1,6 +1,7 @@
 import { requestCountSchema } from './requestCounts.ts';
 import type { Dialect } from './dialect.ts';
 import { searchKeySchema } from './search/keys.ts';
+import { sessionGenerationSchema } from './sessions/generation.ts';
 
 /** Each table's columns, as a database holds them before its migrations run. */
 export type Shape = ReadonlyMap<string, ReadonlySet<string>>;
@@ -135,6 +136,13 @@ ALTER TABLE users ADD COLUMN code_failures_since TEXT;
 ALTER TABLE users ADD COLUMN locked_until TEXT;
 `,
     presentIn: (shape) => hasColumn(shape, 'users', 'code_hash'),
+  },
+  {
+    id: 12,
+    // Servers keep the sessions they have checked while it stays put.
+    name: 'session generation',
+    sql: () => sessionGenerationSchema,
+    presentIn: (shape) => shape.has('session_generation'),
   },
 ];
 

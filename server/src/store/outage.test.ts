@@ -4,13 +4,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { seedDatabase, startServer } from '../index.ts';
 import { startChild, type Child } from '../testing/childProcess.ts';
-import { fixture, labels } from '../testing/fixture.ts';
+import { fixture, labels, newStation } from '../testing/fixture.ts';
+import { withStore } from './open.ts';
+import type { RowLoader, Store } from './store.ts';
 import { changePaths, get, json, logIn, withServer, type LoggedIn } from '../testing/http.ts';
 import {
   startOwnPgCluster,
   terminateLockWaiters,
   type OwnPgCluster,
 } from '../testing/pgCluster.ts';
+import { openPgDoor, type PgDoor } from '../testing/pgDoor.ts';
 import { pollUntil } from '../testing/poll.ts';
 import { defined } from '@campaign/common/defined';
 
@@ -18,6 +21,7 @@ const setTel = (nni: string, tel: string) => `/api/dalvenorraceni/modifiertel/${
 
 describe('PostgreSQL outages', () => {
   let cluster: OwnPgCluster;
+  let door: PgDoor;
   let databaseUrl: string;
   let servers: Child[];
   /** One session per server, opened before any outage. */
@@ -30,10 +34,11 @@ describe('PostgreSQL outages', () => {
     cluster = await startOwnPgCluster();
     databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, fixture);
+    door = await openPgDoor(cluster.socketDir);
     // The load below changes as fast as the servers answer, far beyond a worker's pace; a lock wait
-    // lasts until the test ends it.
+    // lasts until the test ends it. The servers reach the database over a network the tests may cut.
     const options = JSON.stringify({
-      databaseUrl,
+      databaseUrl: door.urlOf(databaseUrl),
       changeRateLimit: 1_000_000,
       lockTimeoutMs: 600_000,
       statementTimeoutMs: 600_000,
@@ -43,6 +48,7 @@ describe('PostgreSQL outages', () => {
   });
   after(async () => {
     await Promise.all(servers?.map((server) => server.stop()) ?? []);
+    await door?.close();
     await cluster?.stop();
   });
 
@@ -68,17 +74,20 @@ describe('PostgreSQL outages', () => {
     assert.ok(alive(server), server.stderr());
   });
 
-  test('through pg_ctl restart -m fast under load, every process serves again and keeps every acknowledged change', async () => {
+  test('through every backend terminated, every connection reset and pg_ctl restart -m fast, each three times under load, every process serves again and keeps every acknowledged change', async () => {
     const acknowledged: string[][] = servers.map(() => []);
     let acknowledgedAnother = () => {};
     const refused = new Set<number>();
     let loading = true;
-    // Each server changes its own voter's telephone, one request after another.
+    const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(labels.first)}`;
+    // Each server changes its own voter's telephone and reads a roll, one request after another.
     const load = sessions.map(async (session, index) => {
       const nni = `100000000${index + 1}`;
       for (let n = 0; loading; n++) {
         const tel = String(30_000_000 + index * 1_000_000 + n);
         const answer = await session.get(setTel(nni, tel));
+        const read = await session.get(rollPath);
+        if (read.status !== 200) refused.add(read.status);
         if (answer.status === 200) {
           acknowledged[index]?.push(tel);
           acknowledgedAnother();
@@ -86,16 +95,38 @@ describe('PostgreSQL outages', () => {
         if (answer.status !== 200) await sleep(50);
       }
     });
-    // The restart must meet changes under way, and every process must serve again after it: each
-    // server acknowledges changes before the restart and again after it.
+    // Each outage must meet changes under way, and every process must serve again after it: each
+    // server acknowledges changes before the outage and again after it.
     const eachAcknowledgedMore = async () => {
       const counts = acknowledged.map((tels) => tels.length);
       while (acknowledged.some((tels, index) => tels.length <= (counts[index] ?? 0))) {
         await new Promise<void>((resolve) => (acknowledgedAnother = resolve));
       }
     };
-    await eachAcknowledgedMore();
-    await cluster.restart();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const outages: (() => Promise<unknown>)[] = [
+      () =>
+        admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        ),
+      async () => door.reset(),
+    ];
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const outage of outages) {
+          await eachAcknowledgedMore();
+          await outage();
+        }
+      }
+    } finally {
+      await admin.end();
+    }
+    for (let round = 0; round < 3; round++) {
+      await eachAcknowledgedMore();
+      await cluster.restart();
+    }
     await eachAcknowledgedMore();
     loading = false;
     await Promise.all(load);
@@ -235,26 +266,99 @@ describe('PostgreSQL outages', () => {
         const admin = new pg.Client({ connectionString: listenedUrl });
         await admin.connect();
         try {
-          // The reader listens from its first cached answer on; the writer has cached none.
+          // The reader listens from its first cached answer on; the writer has checked no session yet.
           await telephoneInRoll();
           const [listener] = await pollUntil(
             () => listeningSessions(admin),
-            (pids) => pids.length === 1,
+            (sessions) => sessions.length === 1,
           );
-          await admin.query('SELECT pg_terminate_backend($1)', [listener]);
+          const readerListener = defined(listener, "The reader's listening session");
+          await admin.query('SELECT pg_terminate_backend($1)', [readerListener.pid]);
           for (const telephone of ['22777777', '22888888']) {
             assert.equal((await writing.get(setTel('1000000002', telephone))).status, 200);
             await pollUntil(telephoneInRoll, (shown) => shown === telephone);
           }
+          // The writer listens too from its first session check on: the reader is told by its name.
           await pollUntil(
             () => listeningSessions(admin),
-            (pids) => pids.length === 1 && pids[0] !== listener,
+            (sessions) =>
+              sessions.some(
+                ({ pid, name }) => name === readerListener.name && pid !== readerListener.pid,
+              ),
           );
         } finally {
           await admin.end();
         }
       }),
     );
+  });
+
+  test('a server cut off from the database mid-change holds its voter for seconds, not for ever, and serves again once the network is back', async () => {
+    const cutUrl = await cluster.createDatabase();
+    await seedDatabase({ databaseUrl: cutUrl }, fixture);
+    const cutDoor = await openPgDoor(cluster.socketDir);
+    const waitLong = { lockTimeoutMs: 600_000, statementTimeoutMs: 600_000 };
+    const locker = new pg.Client({ connectionString: cutUrl });
+    await locker.connect();
+    try {
+      await withServer({ databaseUrl: cutDoor.urlOf(cutUrl), ...waitLong }, (cut) =>
+        withServer({ databaseUrl: cutUrl }, async (other) => {
+          const [cutSession, otherSession] = await Promise.all([logIn(cut.url), logIn(other.url)]);
+          await locker.query('BEGIN');
+          await locker.query(`SELECT 1 FROM electeur WHERE nni = '1000000001' FOR UPDATE`);
+          const cutChange = cutSession.get(setTel('1000000001', '22111111'));
+          await lockWaiter(locker);
+          // The row goes to the cut-off server while its session's answers cannot reach it.
+          cutDoor.cut();
+          await locker.query('ROLLBACK');
+          await pollUntil(
+            () => otherSession.get(setTel('1000000001', '22222222')),
+            (answer) => answer.status === 200,
+          );
+          cutDoor.mend();
+          const answer = await cutChange;
+          assert.equal(answer.status, 503);
+          assert.match(String(answer.headers['retry-after']), /^\d+$/);
+          assert.equal((await cutSession.get(setTel('1000000001', '22333333'))).status, 200);
+        }),
+      );
+      const { rows } = await locker.query<{ after_value: string }>(
+        `SELECT after_value FROM change_journal WHERE nni = '1000000001' ORDER BY id`,
+      );
+      assert.deepEqual(
+        rows.map((row) => row.after_value),
+        ['22222222', '22333333'],
+      );
+    } finally {
+      await locker.end();
+      await cutDoor.close();
+    }
+  });
+
+  test("a load's or an import's session terminated between its statements fails the next one, and the process goes on", async () => {
+    const loadedUrl = await cluster.createDatabase();
+    const admin = new pg.Client({ connectionString: loadedUrl });
+    await admin.connect();
+    const begins: [string, (store: Store) => Promise<RowLoader>][] = [
+      ['load', (store) => store.beginLoad()],
+      ['import', (store) => store.beginImport()],
+    ];
+    try {
+      for (const [kind, begin] of begins) {
+        await withStore({ databaseUrl: loadedUrl }, async (store) => {
+          const loader = await begin(store);
+          await admin.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+          );
+          await assert.rejects(loader.insertBureaux([newStation(1)]), kind);
+          // As a load or an import run does after a failure: a lost session has nothing to roll back.
+          await loader.rollback().catch(() => undefined);
+        });
+      }
+    } finally {
+      await admin.end();
+    }
   });
 
   test('/healthz answers 200 while the database answers, 503 once it is down', async () => {
@@ -297,10 +401,11 @@ async function lockWaiter(client: pg.Client): Promise<void> {
   }
 }
 
-/** The sessions of the client's database that listen for changes. */
-async function listeningSessions(client: pg.Client): Promise<number[]> {
-  const { rows } = await client.query<{ pid: number }>(
-    `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+/** The sessions of the client's database that listen for changes, with the name of their process. */
+async function listeningSessions(client: pg.Client): Promise<{ pid: number; name: string }[]> {
+  const { rows } = await client.query<{ pid: number; name: string }>(
+    `SELECT pid, application_name AS name FROM pg_stat_activity
+     WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
   );
-  return rows.map(({ pid }) => pid);
+  return rows;
 }

@@ -16,52 +16,37 @@ import { moveKeys, postgresSearchIndex } from './search/postgres.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { StoreUnavailable, type Author, type Field, type Store } from './store.ts';
 import {
-  connectTimeoutMs,
   describe,
   inTransaction,
+  openPool,
   pooled,
   prepared,
+  sessionName,
+  type PostgresLimits,
 } from './connection/postgres.ts';
-import {
-  changeChannel,
-  listenForChanges,
-  VoterTurns,
-  type ChangeNotifications,
-} from './changes/postgres.ts';
+import { checkConnectionBudget } from './connection/budget.ts';
+import { Listener } from './connection/listener.ts';
+import { changeChannel, VoterTurns } from './changes/postgres.ts';
 import { cleanAbandoned, postgresImport, postgresLoader } from './imports/postgres.ts';
 import { migrate } from './migrate/postgres.ts';
 import { postgresSessions } from './sessions/postgres.ts';
-import { log } from '../log.ts';
 
 const journalPageSize = 1000;
 /** How often a server reads the stations' versions for changes that are not notified (an import). */
 const unnotifiedCheckMs = 1000;
 
-/** How long a statement may wait for a lock and run at all; the pool's size. */
-export interface PostgresLimits {
-  lockTimeoutMs: number;
-  statementTimeoutMs: number;
-  poolSize: number;
-}
+export type { PostgresLimits };
 
+/** Opens the store; with `limits`, as a server process, which first checks that its pool fits in the cluster's connections. */
 export async function openPostgresStore(
   databaseUrl: string,
   limits?: PostgresLimits,
 ): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString: databaseUrl,
-    connectionTimeoutMillis: connectTimeoutMs,
-    // Set as the session's own settings when it connects, so that they cost no statement per request.
-    ...(limits && {
-      max: limits.poolSize,
-      lock_timeout: limits.lockTimeoutMs,
-      statement_timeout: limits.statementTimeoutMs,
-    }),
-  });
-  // An idle connection that the database drops must not bring the server down; the next query reconnects.
-  pool.on('error', (error) => log.error(`PostgreSQL connection lost: ${error.message}`));
+  const name = sessionName(limits !== undefined);
+  const pool = openPool(databaseUrl, name, limits);
   try {
     await migrate(pool);
+    if (limits !== undefined) await checkConnectionBudget(pool, limits.poolSize);
   } catch (error) {
     await pool.end();
     if (!(error instanceof StoreUnavailable)) throw error;
@@ -83,15 +68,16 @@ export async function openPostgresStore(
     unnotifiedCheckMs,
   );
   const voterTurns = new VoterTurns();
-  // Only a server asks for the generation, so only a server holds a listening session.
-  let notifications: ChangeNotifications | undefined;
+  // Only a server asks for the generations, so only a server holds a listening session.
+  const listener = new Listener(databaseUrl, name);
+  listener.on(changeChannel, () => versions.clear());
   const stationList = new StationList(
     () => query<StationCounts>({ ...prepared('stationCounts', []), rowMode: 'array' }),
     () => rows('bureaux', []),
   );
 
   return {
-    ...postgresSessions(pool),
+    ...postgresSessions(pool, listener),
     async bureaux() {
       return rows<BureauRow>('bureaux', []);
     },
@@ -99,9 +85,9 @@ export async function openPostgresStore(
       return stationList.json(includes);
     },
     changeGeneration() {
-      notifications ??= listenForChanges(databaseUrl, () => versions.clear());
+      listener.start();
       // Unheard, another process's change could go unseen: every answer checks its version again.
-      if (!notifications.listening()) versions.clear();
+      if (!listener.listening()) versions.clear();
       return versions.current();
     },
     async rollVersion(label) {
@@ -207,6 +193,8 @@ export async function openPostgresStore(
     async beginLoad() {
       const client = await pool.connect();
       await client.query('BEGIN');
+      // One transaction over however many rows, built and folded between its statements.
+      await client.query('SET LOCAL idle_in_transaction_session_timeout = 0');
       return postgresLoader(client);
     },
     async beginImport() {
@@ -216,7 +204,7 @@ export async function openPostgresStore(
       return cleanAbandoned(pool);
     },
     async close() {
-      await notifications?.close();
+      await listener.close();
       await pool.end();
     },
   };

@@ -90,6 +90,12 @@ export interface Store {
   openSession(tokenHash: string, userId: UserRow['id'], client: string): Promise<void>;
   /** The session of this token hash, however old; undefined when there is none or its account is disabled. */
   session(tokenHash: string): Promise<SessionFound | undefined>;
+  /**
+   * A number that moves whenever sessions may have ended (revoked, their account disabled, a new code),
+   * read without asking the database: at once with this process's own; another process's within 0.1 s
+   * on SQLite, and on PostgreSQL as soon as it is notified, else within 1 s.
+   */
+  sessionGeneration(): number;
   /** Sets the session's last use to now; skipped, never waited for, while the database is locked. */
   touchSession(tokenHash: string): Promise<void>;
   /** The sessions made after the given ISO time, oldest first. */
@@ -140,6 +146,7 @@ export type SessionStore = Pick<
   | 'userByTel'
   | 'openSession'
   | 'session'
+  | 'sessionGeneration'
   | 'touchSession'
   | 'openSessions'
   | 'revokeSessions'

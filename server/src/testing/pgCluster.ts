@@ -59,8 +59,10 @@ export async function startOwnPgCluster(): Promise<OwnPgCluster> {
     'UTF8',
     '--no-locale',
   ]);
-  // No TCP listener: the socket sits in the cluster's own folder, so no port is probed or shared.
-  const serverOptions = `-k ${dir} -c listen_addresses='' -c fsync=off`;
+  // No TCP listener: the socket sits in the cluster's own folder, so no port is probed or shared. Each
+  // server that starts counts every other's whole pool against the connection limit, and the test files
+  // running at once start many.
+  const serverOptions = `-k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=1000`;
   const pgCtl = (command: string, ...options: string[]) =>
     as(path.join(bin, 'pg_ctl'), [
       '-D',

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { StoreUnavailable } from '../store.ts';
 import { queries } from '../sql.ts';
@@ -9,6 +10,67 @@ import { log } from '../../log.ts';
  * the lock timeout.
  */
 export const connectTimeoutMs = 5000;
+/**
+ * A session left idle inside a transaction this long is ended by the database, so that a process stopped
+ * or cut off mid-change holds its rows for seconds, not hours.
+ */
+const idleInTransactionMs = 5000;
+/** A silent connection is probed after this long, so that a network that went away fails its queries. */
+const keepAliveDelayMs = 10_000;
+
+/** How long a statement may wait for a lock and run at all; the pool's size. */
+export interface PostgresLimits {
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  poolSize: number;
+}
+
+/** The sessions of a server process are named apart from every other's, so that a starting process can count them. */
+export const serverSessionPrefix = 'campaign server ';
+
+/** The name of this store's sessions in `pg_stat_activity`: a server's own, or the command line's. */
+export function sessionName(server: boolean): string {
+  return server
+    ? `${serverSessionPrefix}${process.pid}-${randomBytes(3).toString('hex')}`
+    : 'campaign cli';
+}
+
+/** What every session of the store is opened with. */
+export function sessionConfig(databaseUrl: string, name: string): pg.ClientConfig {
+  return {
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: connectTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: keepAliveDelayMs,
+    idle_in_transaction_session_timeout: idleInTransactionMs,
+    application_name: name,
+  };
+}
+
+/**
+ * The store's pool. Every client has an error listener from its first moment to its last: a session lost
+ * while nobody listens (idle in the pool, or held between statements by a loader, an import or a
+ * migration) would otherwise end the process. Such a client fails its next statement and leaves the pool.
+ */
+export function openPool(databaseUrl: string, name: string, limits?: PostgresLimits): pg.Pool {
+  const pool = new pg.Pool({
+    ...sessionConfig(databaseUrl, name),
+    // Set as the session's own settings when it connects, so that they cost no statement per request.
+    ...(limits && {
+      max: limits.poolSize,
+      // A server keeps a session open, by whose name every server that starts after it counts it.
+      min: 1,
+      lock_timeout: limits.lockTimeoutMs,
+      statement_timeout: limits.statementTimeoutMs,
+    }),
+  });
+  pool.on('error', (error) => log.error(`PostgreSQL connection lost: ${error.message}`));
+  pool.on('connect', (client) => client.on('error', ignoreLoss));
+  return pool;
+}
+
+/** Whoever holds the client hears of the loss from its own listener or from its next statement. */
+function ignoreLoss(): void {}
 
 /**
  * Runs `work` in a transaction on a client of its own. A client whose session is lost (the backend
@@ -48,8 +110,9 @@ export async function inTransaction<T>(
 
 export function isSessionLoss(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) {
-    // Connection exceptions, operator intervention (shutdown, termination), too many connections.
-    return /^(08|57P|53300)/.test(error.code ?? '');
+    // Connection exceptions, operator intervention (shutdown, termination), too many connections, a
+    // session ended for idling in its transaction.
+    return /^(08|57P|53300|25P03)/.test(error.code ?? '');
   }
   if (error instanceof AggregateError) return true;
   if (!(error instanceof Error)) return false;

@@ -3,6 +3,11 @@ import type { AccountListing, SessionListing, UserAccess, UserRow } from '../row
 import { queries } from '../sql.ts';
 import type { SessionFound, SessionStore, WrongCodeCount } from '../store.ts';
 import { isLocked, reading, writing } from '../connection/sqlite.ts';
+import { ChangeWatch } from '../changeWatch.ts';
+import { sessionGenerationQueries } from './generation.ts';
+
+/** How often the session generation is read for other processes' ends of sessions: the most a revoked session may still be served. */
+const otherEndsCheckMs = 100;
 
 export function sqliteSessions(db: Database.Database): SessionStore {
   const statements = {
@@ -25,7 +30,10 @@ export function sqliteSessions(db: Database.Database): SessionStore {
     touchSession: db.prepare<[string, string]>(queries.touchSession),
     openSessions: db.prepare<[string], SessionListing>(queries.openSessions),
     revokeSessions: db.prepare<[string]>(queries.revokeSessions),
+    sessionGeneration: db.prepare<[], bigint>(sessionGenerationQueries.sessionGeneration).pluck(),
+    raiseSessionGeneration: db.prepare(sessionGenerationQueries.raiseSessionGeneration),
   };
+  const ends = new ChangeWatch(() => statements.sessionGeneration.get(), otherEndsCheckMs);
 
   const countWrongCode = db.transaction(
     (userId: UserRow['id'], { now, windowStart, tries, lockedUntil }: WrongCodeCount) => {
@@ -34,15 +42,27 @@ export function sqliteSessions(db: Database.Database): SessionStore {
       return statements.lockAccount.run(lockedUntil, userId, now).changes === 1;
     },
   ).immediate;
+  const endSessionsOf = (login: string) => {
+    statements.raiseSessionGeneration.run();
+    return statements.revokeSessions.run(login).changes;
+  };
+  const revokeSessions = db.transaction(endSessionsOf).immediate;
   const setCodeHash = db.transaction((userId: UserRow['id'], codeHash: string) => {
     statements.setCodeHash.run(codeHash, userId);
     statements.endUserSessions.run(userId);
+    statements.raiseSessionGeneration.run();
   }).immediate;
   const setDisabled = db.transaction((login: string, disabled: boolean) => {
     const { changes } = statements.setDisabled.run(disabled ? 1 : 0, login);
-    if (disabled) statements.revokeSessions.run(login);
+    if (disabled) endSessionsOf(login);
     return changes;
   }).immediate;
+  /** Sessions ended: this process's own checked sessions are dropped at once. */
+  async function endingSessions<T>(end: () => T): Promise<T> {
+    const ended = await writing(end);
+    ends.clear();
+    return ended;
+  }
 
   return {
     async userByTel(tel) {
@@ -66,8 +86,11 @@ export function sqliteSessions(db: Database.Database): SessionStore {
     async openSessions(madeAfter) {
       return reading(() => statements.openSessions.all(madeAfter));
     },
+    sessionGeneration() {
+      return reading(() => ends.current());
+    },
     async revokeSessions(login) {
-      return Number((await writing(() => statements.revokeSessions.run(login))).changes);
+      return Number(await endingSessions(() => revokeSessions(login)));
     },
     async countWrongCode(userId, count) {
       return writing(() => countWrongCode(userId, count));
@@ -82,10 +105,10 @@ export function sqliteSessions(db: Database.Database): SessionStore {
       return reading(() => statements.usersWithLogin.all(login));
     },
     async setCodeHash(userId, codeHash) {
-      await writing(() => setCodeHash(userId, codeHash));
+      await endingSessions(() => setCodeHash(userId, codeHash));
     },
     async setDisabled(login, disabled) {
-      return Number(await writing(() => setDisabled(login, disabled)));
+      return Number(await endingSessions(() => setDisabled(login, disabled)));
     },
     async unlock(login) {
       return Number((await writing(() => statements.unlock.run(login))).changes);
