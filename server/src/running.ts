@@ -51,6 +51,27 @@ export async function holdsDemo(target: StoreTarget): Promise<boolean> {
   return withStore(target, (store) => store.holdsDemo());
 }
 
+/**
+ * The database and what it holds ("…: 300 stations, 200,000 voters, 56 users"), among the first lines,
+ * where a mistyped DB_FILE or the wrong database shows at once.
+ */
+export async function campaignLine(target: StoreTarget): Promise<string> {
+  const { stations, voters, users } = await withStore(target, async (store) => {
+    const bureaux = await store.bureaux();
+    return {
+      stations: bureaux.length,
+      voters: bureaux.reduce((sum, station) => sum + Number(station.nbelecteur), 0),
+      users: (await store.accounts(new Date().toISOString())).length,
+    };
+  });
+  return `Database ${describeTarget(target)}: ${counted(stations, 'station')}, ${counted(voters, 'voter')}, ${counted(users, 'user')}`;
+}
+
+/** "1 station", "200,000 voters". */
+function counted(count: number, noun: string): string {
+  return `${count.toLocaleString('en-US')} ${noun}${count === 1 ? '' : 's'}`;
+}
+
 /** Called first, so that nobody runs the open protocol on a network where it does not belong unawares. */
 export function announceOpenApi(options: ServerOptions): void {
   if (options.openApi)

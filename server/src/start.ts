@@ -7,11 +7,19 @@ import {
   checkPortFree,
   announceDemo,
   announceOpenApi,
+  campaignLine,
   demoLogins,
   seedDemoIfEmpty,
   serveUntilStopped,
 } from './running.ts';
-import { appWebBuild, demoDbFile, repositoryRoot, serverOptions } from './settings.ts';
+import {
+  appWebBuild,
+  creatableStore,
+  demoDbFile,
+  repositoryRoot,
+  serverOptions,
+} from './settings.ts';
+import { serverVersion } from './version.ts';
 
 const demoFirebaseConfig = path.join(repositoryRoot, 'app', 'firebase', 'demo.web.json');
 
@@ -30,11 +38,16 @@ function buildWebApp(): void {
 }
 
 async function main(): Promise<void> {
-  const options = { ...serverOptions(process.env, demoDbFile), webRoot: appWebBuild };
+  const options = creatableStore({
+    ...serverOptions(process.env, demoDbFile),
+    webRoot: appWebBuild,
+  });
   await checkPortFree(options.host ?? defaults.host, options.port ?? 0);
+  console.log(`Campaign server ${serverVersion()}`);
   announceOpenApi(options);
   buildWebApp();
   await seedDemoIfEmpty(options);
+  console.log(await campaignLine(options));
   await announceDemo(options);
   // Before serving: the administrator never logs in without a code, nor with the last run's.
   const logins = await demoLogins(options);
