@@ -15,6 +15,8 @@ import { fixture, newUser } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
 import { get, logIn, withServer } from './testing/http.ts';
 import { execSql } from './testing/sql.ts';
+import { selfSignedCertificate } from './testing/tls.ts';
+import { serverVersion } from './version.ts';
 import { defined } from '@campaign/common/defined';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -37,23 +39,26 @@ async function stationCount(dbFile: string): Promise<number> {
   });
 }
 
-/** Starts `cli serve` and answers its first line and its address once it listens. */
+/** Starts `cli serve` and answers the lines it prints before it listens, and its address once it does. */
 async function serve(env: Env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
     cwd: serverRoot,
     env: { PATH: process.env.PATH, LOG_REQUESTS: '0', PORT: '0', ...env },
   });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const first = String((await lines.next()).value);
-  let line = first;
-  while (!line.includes('listening on')) line = String((await lines.next()).value);
+  const header: string[] = [];
+  let line = String((await lines.next()).value);
+  while (!line.includes('listening on')) {
+    header.push(line);
+    line = String((await lines.next()).value);
+  }
   const url = line.slice(line.indexOf('http'));
   const stop = () =>
     new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
-  return { first, url, stop };
+  return { header, url, stop };
 }
 
 const bureauxCsv = 'id,libelleCenter_ar,libellebureau_ar,libCommune\n1,مدرسة,مكتب 1,عرفات\n';
@@ -101,13 +106,23 @@ describe('a database that holds the demo', () => {
     assert.equal(await stationCount(demoFile), before);
   });
 
-  test('is announced as the demo in the first line of serve', async () => {
+  test("serve's first lines give the version, the database with its counts, and that it is the demo", async () => {
     const server = await serve({ DB_FILE: demoFile });
     await server.stop();
-    assert.equal(server.first, `This is the demo campaign (${demoFile}), not a real one`);
+    const { stations, voters, users } = await withStore({ dbFile: demoFile }, async (store) => ({
+      stations: (await store.bureaux()).length,
+      voters: (await store.bureaux()).reduce((sum, { nbelecteur }) => sum + Number(nbelecteur), 0),
+      users: (await store.accounts(new Date().toISOString())).length,
+    }));
+    assert.ok(voters > 1000, 'a count written with a thousands separator');
+    assert.deepEqual(server.header, [
+      `Campaign server ${serverVersion()}`,
+      `Database ${demoFile}: ${stations} stations, ${voters.toLocaleString('en-US')} voters, ${users} users`,
+      `This is the demo campaign (${demoFile}), not a real one`,
+    ]);
   });
 
-  test('keeps sessions on unless OPEN_API=1, which the first line announces before the demo', async () => {
+  test('keeps sessions on unless OPEN_API=1, which is announced right after the version', async () => {
     for (const [env, status] of [
       [{}, 401],
       [{ OPEN_API: '1' }, 200],
@@ -116,7 +131,89 @@ describe('a database that holds the demo', () => {
       const answer = await get(server.url, '/api/bureauDalvenorra');
       await server.stop();
       assert.equal(answer.status, status);
-      assert.equal(server.first.startsWith('OPEN_API=1: no sessions'), status === 200);
+      assert.equal(
+        server.header.some((line) => line.startsWith('OPEN_API')),
+        status === 200,
+      );
+      if (status === 200) assert.match(String(server.header[1]), /^OPEN_API=1: no sessions/);
+    }
+  });
+});
+
+describe('the command line', () => {
+  test('prints help on standard output and exits 0; a command given wrong goes to standard error with 2', () => {
+    // A serve that started anyway would fail on this database, exit 1, instead of 0.
+    const env = { DB_FILE: path.join(dir, 'none.db') };
+    const cases: [string[], number, RegExp][] = [
+      [['--help'], 0, /^Usage:\n {2}cli serve .*\n {2}cli restore BACKUP/s],
+      [['help'], 0, /^Usage:\n {2}cli serve /],
+      [['help', 'journal'], 0, /^Usage:\n {2}cli journal --since TIME \[--exact\]\n/],
+      [['import', '--help'], 0, /^Usage:\n {2}cli import \[--bureaux FILE\]/],
+      [['serve', '--help'], 0, /^Usage:\n {2}cli serve /],
+      [['users', '-h'], 0, /^Usage:\n {2}cli users /],
+      [[], 2, /^Usage:\n/],
+      [['bogus'], 2, /^Unknown command "bogus"\nUsage:\n/],
+      [['import', '--bogus', 'x'], 2, /^Unknown option '--bogus'.*\nUsage:\n {2}cli import /s],
+      [['serve', 'now'], 2, /^Unexpected argument 'now'.*\nUsage:\n {2}cli serve /s],
+      [
+        ['journal', '--since'],
+        2,
+        /^Option '--since <value>' argument missing\nUsage:\n {2}cli journal/,
+      ],
+    ];
+    for (const [args, status, output] of cases) {
+      const result = cli(args, env);
+      assert.equal(result.status, status, args.join(' '));
+      assert.match(status === 0 ? result.stdout : result.stderr, output, args.join(' '));
+      assert.equal(status === 0 ? result.stderr : result.stdout, '', args.join(' '));
+    }
+    assert.equal(existsSync(env.DB_FILE), false);
+  });
+
+  test('every command but import, demo and restore refuses a database that is not there, creating nothing', () => {
+    const missing = path.join(dir, 'typo', 'campaign.db');
+    for (const args of [
+      ['serve'],
+      ['users'],
+      ['sessions'],
+      ['history', '--nni', '1'],
+      ['journal', '--since', '2024-01-01'],
+    ]) {
+      const result = cli(args, { DB_FILE: missing });
+      assert.equal(result.status, 1, args.join(' '));
+      assert.match(
+        result.stderr,
+        new RegExp(`no campaign database at ${missing}: run import \\(or demo\\) first\n$`),
+      );
+    }
+    assert.equal(existsSync(path.dirname(missing)), false);
+  });
+
+  test('serve names the setting to write when it refuses a public address or a TLS file', () => {
+    const dbFile = freshFile();
+    assert.equal(cli(['demo'], { DB_FILE: dbFile }).status, 0);
+    const tls = selfSignedCertificate(mkdtempSync(path.join(dir, 'tls-')));
+    const refused: [Env, RegExp][] = [
+      [
+        { HOST: '0.0.0.0' },
+        /loopback only: give TLS_CERT_FILE and TLS_KEY_FILE .* or set ALLOW_PUBLIC_HTTP=1/,
+      ],
+      [
+        { TLS_CERT_FILE: tls.key, TLS_KEY_FILE: tls.cert },
+        new RegExp(
+          `^TLS_CERT_FILE ${tls.key} holds no PEM certificate .*: the two files are swapped$`,
+          'm',
+        ),
+      ],
+      [
+        { PUBLIC_HOSTS: 'https://campaign.example' },
+        /write campaign\.example, not "https:\/\/campaign\.example"/,
+      ],
+    ];
+    for (const [env, message] of refused) {
+      const result = cli(['serve'], { DB_FILE: dbFile, PORT: '0', ...env });
+      assert.equal(result.status, 1, JSON.stringify(env));
+      assert.match(result.stderr, message);
     }
   });
 });

@@ -64,7 +64,6 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
   const key = nonEmpty(env.TLS_KEY_FILE);
   if ((cert === undefined) !== (key === undefined))
     throw new Error('Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
-  if (cert !== undefined && key !== undefined) checkTlsFiles(cert, key);
   const options: ServerOptions = Object.fromEntries(
     rows.flatMap((row): [string, Parsed][] =>
       row.option === undefined ? [] : [[row.option, parsed(row, env[row.env])]],
@@ -79,10 +78,12 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
 }
 
 /**
- * Reads the two files as the HTTPS server will, so that a wrong one is named: the TLS library's own
- * message ("PEM routines::no start line") names neither.
+ * Reads the two files as the HTTPS server will, before it starts, so that a wrong one is named: the TLS
+ * library's own message ("PEM routines::no start line") names neither.
  */
-function checkTlsFiles(cert: string, key: string): void {
+export function checkTlsFiles(tls: ServerOptions['tls']): void {
+  if (tls === undefined) return;
+  const { cert, key } = tls;
   const read = (setting: string, file: string) => {
     try {
       return readFileSync(file);

@@ -14,6 +14,7 @@ import {
 } from './running.ts';
 import {
   appWebBuild,
+  checkTlsFiles,
   creatableStore,
   demoDbFile,
   repositoryRoot,
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     ...serverOptions(process.env, demoDbFile),
     webRoot: appWebBuild,
   });
+  checkTlsFiles(options.tls);
   await checkPortFree(options.host ?? defaults.host, options.port ?? 0);
   console.log(`Campaign server ${serverVersion()}`);
   announceOpenApi(options);

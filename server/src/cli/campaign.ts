@@ -12,6 +12,7 @@ import {
   serveUntilStopped,
 } from '../running.ts';
 import {
+  checkTlsFiles,
   creatableStore,
   demoDbFile,
   describeTarget,
@@ -33,6 +34,7 @@ export const campaignCommands: Record<string, Command> = {
       parsed({ args, options: {} });
       console.log(`Campaign server ${serverVersion()}`);
       const options = existingStore(serverOptions());
+      checkTlsFiles(options.tls);
       announceOpenApi(options);
       console.log(await campaignLine(options));
       await announceDemo(options);

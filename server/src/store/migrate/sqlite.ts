@@ -27,14 +27,16 @@ export function migrate(db: Database.Database): void {
   if (allRecorded(found && idsOf(found.rows))) return;
   db.transaction(() => {
     const now = new Date().toISOString();
-    const record = db.prepare(insertRecord);
     const version = serverVersion();
+    // Prepared once the record has its columns.
+    const record = (id: number, name: string) =>
+      db.prepare(insertRecord).run(id, name, now, version);
     let current = recordOf(db);
     let upgrading = true;
     if (current === undefined) {
       db.exec(recordSchema('sqlite'));
       const present = presentMigrations(shapeOf(db));
-      for (const { id, name } of present) record.run(id, name, now, version);
+      for (const { id, name } of present) record(id, name);
       upgrading = present.length > 0;
       current = { rows: present.map(({ id, name }) => ({ id, name, version })), hasVersion: true };
     } else {
@@ -47,7 +49,7 @@ export function migrate(db: Database.Database): void {
       progress.running(migration);
       db.exec(migration.sql('sqlite'));
       if (migration.fillsSearchKeys) fillSqliteSearchKeys(db);
-      record.run(migration.id, migration.name, now, version);
+      record(migration.id, migration.name);
     }
     progress.done();
   }).immediate();
