@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { selfSignedCertificate } from './testing/tls.ts';
 import { checkedLimits, postgresLimits, type ServerOptions } from './http/options.ts';
-import { checkTlsFiles, defaultDbFile, serverOptions } from './settings.ts';
+import { checkTlsFiles, defaultDbFile, describeTarget, serverOptions } from './settings.ts';
 
 describe('serverOptions', () => {
   const good: [string, Record<string, string>, Partial<ServerOptions>][] = [
@@ -155,6 +155,19 @@ describe('serverOptions', () => {
       assert.throws(() => serverOptions(env), { message: reason });
     });
   }
+});
+
+test('describeTarget names a PostgreSQL database by host and name, never its password', () => {
+  const named: [string, string][] = [
+    ['postgresql://campaign:s3cret@db.example:5433/campaign', 'campaign on db.example:5433'],
+    [
+      'postgresql://campaign@/campaign?host=%2Frun%2Fpostgresql&password=s3cret',
+      'campaign on /run/postgresql',
+    ],
+    ['postgres://db.example', '(the default) on db.example'],
+  ];
+  for (const [databaseUrl, name] of named)
+    assert.equal(describeTarget({ databaseUrl }), `the PostgreSQL database ${name}`);
 });
 
 describe('checkTlsFiles', () => {

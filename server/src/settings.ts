@@ -54,9 +54,12 @@ function postgresUrl(url: string): string {
 /** The SQLite file, or PostgreSQL's host and database: never the URL, which may carry a password. */
 export function describeTarget(target: StoreTarget): string {
   if (target.databaseUrl === undefined) return `${target.dbFile}`;
-  const { host, pathname } = new URL(target.databaseUrl);
-  const database = decodeURIComponent(pathname.slice(1));
-  return `the PostgreSQL database ${database === '' ? '(the default)' : database} on ${host === '' ? 'the local socket' : host}`;
+  // Not URL: `postgresql://user@/campaign?host=/run/postgresql`, a socket's, has no host to parse.
+  const [, authority = '', path = '', query = ''] =
+    /^[^:]+:\/\/([^/?]*)\/?([^?]*)\??(.*)$/.exec(target.databaseUrl) ?? [];
+  const host =
+    authority.replace(/^.*@/, '') || new URLSearchParams(query).get('host') || 'localhost';
+  return `the PostgreSQL database ${decodeURIComponent(path) || '(the default)'} on ${host}`;
 }
 
 export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFile): ServerOptions {
