@@ -168,7 +168,7 @@ export const recordTable = 'schema_migration';
 
 /**
  * The version of the server that ran the migration, so that an older one can name it when it refuses the
- * database; empty in the records written before versions were.
+ * database; null in the records written before versions were.
  */
 export const recordVersionColumn = 'server_version';
 
