@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +25,12 @@ import { demoLogins } from './running.ts';
 import { fixture, newUser } from './testing/fixture.ts';
 import { runScript } from './testing/cli.ts';
 import { get, logIn, withServer } from './testing/http.ts';
-import { execSql } from './testing/sql.ts';
+import { execSql, queryRows } from './testing/sql.ts';
+import { backupSqlite } from './store/backup.ts';
+import type { Store } from './store/store.ts';
+import { logMessage } from './testing/logLines.ts';
+import { selfSignedCertificate } from './testing/tls.ts';
+import { serverVersion } from './version.ts';
 import { defined } from '@campaign/common/defined';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -37,23 +53,26 @@ async function stationCount(dbFile: string): Promise<number> {
   });
 }
 
-/** Starts `cli serve` and answers its first line and its address once it listens. */
+/** Starts `cli serve` and answers the lines it prints before it listens, and its address once it does. */
 async function serve(env: Env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
     cwd: serverRoot,
     env: { PATH: process.env.PATH, LOG_REQUESTS: '0', PORT: '0', ...env },
   });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const first = String((await lines.next()).value);
-  let line = first;
-  while (!line.includes('listening on')) line = String((await lines.next()).value);
+  const header: string[] = [];
+  let line = String((await lines.next()).value);
+  while (!line.includes('listening on')) {
+    header.push(logMessage(line));
+    line = String((await lines.next()).value);
+  }
   const url = line.slice(line.indexOf('http'));
   const stop = () =>
     new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
-  return { first, url, stop };
+  return { header, url, stop };
 }
 
 const bureauxCsv = 'id,libelleCenter_ar,libellebureau_ar,libCommune\n1,مدرسة,مكتب 1,عرفات\n';
@@ -101,13 +120,23 @@ describe('a database that holds the demo', () => {
     assert.equal(await stationCount(demoFile), before);
   });
 
-  test('is announced as the demo in the first line of serve', async () => {
+  test("serve's first lines give the version, the database with its counts, and that it is the demo", async () => {
     const server = await serve({ DB_FILE: demoFile });
     await server.stop();
-    assert.equal(server.first, `This is the demo campaign (${demoFile}), not a real one`);
+    const { stations, voters, users } = await withStore({ dbFile: demoFile }, async (store) => ({
+      stations: (await store.bureaux()).length,
+      voters: (await store.bureaux()).reduce((sum, { nbelecteur }) => sum + Number(nbelecteur), 0),
+      users: (await store.accounts(new Date().toISOString())).length,
+    }));
+    assert.ok(voters > 1000, 'a count written with a thousands separator');
+    assert.deepEqual(server.header, [
+      `Campaign server ${serverVersion()}`,
+      `Database ${demoFile}: ${stations} stations, ${voters.toLocaleString('en-US')} voters, ${users} users`,
+      `This is the demo campaign (${demoFile}), not a real one`,
+    ]);
   });
 
-  test('keeps sessions on unless OPEN_API=1, which the first line announces before the demo', async () => {
+  test('keeps sessions on unless OPEN_API=1, which is announced right after the version', async () => {
     for (const [env, status] of [
       [{}, 401],
       [{ OPEN_API: '1' }, 200],
@@ -116,7 +145,89 @@ describe('a database that holds the demo', () => {
       const answer = await get(server.url, '/api/bureauDalvenorra');
       await server.stop();
       assert.equal(answer.status, status);
-      assert.equal(server.first.startsWith('OPEN_API=1: no sessions'), status === 200);
+      assert.equal(
+        server.header.some((line) => line.startsWith('OPEN_API')),
+        status === 200,
+      );
+      if (status === 200) assert.match(String(server.header[1]), /^OPEN_API=1: no sessions/);
+    }
+  });
+});
+
+describe('the command line', () => {
+  test('prints help on standard output and exits 0; a command given wrong goes to standard error with 2', () => {
+    // A serve that started anyway would fail on this database, exit 1, instead of 0.
+    const env = { DB_FILE: path.join(dir, 'none.db') };
+    const cases: [string[], number, RegExp][] = [
+      [['--help'], 0, /^Usage:\n {2}cli serve .*\n {2}cli restore BACKUP/s],
+      [['help'], 0, /^Usage:\n {2}cli serve /],
+      [['help', 'journal'], 0, /^Usage:\n {2}cli journal --since TIME \[--exact\]\n/],
+      [['import', '--help'], 0, /^Usage:\n {2}cli import \[--bureaux FILE\]/],
+      [['serve', '--help'], 0, /^Usage:\n {2}cli serve /],
+      [['users', '-h'], 0, /^Usage:\n {2}cli users /],
+      [[], 2, /^Usage:\n/],
+      [['bogus'], 2, /^Unknown command "bogus"\nUsage:\n/],
+      [['import', '--bogus', 'x'], 2, /^Unknown option '--bogus'.*\nUsage:\n {2}cli import /s],
+      [['serve', 'now'], 2, /^Unexpected argument 'now'.*\nUsage:\n {2}cli serve /s],
+      [
+        ['journal', '--since'],
+        2,
+        /^Option '--since <value>' argument missing\nUsage:\n {2}cli journal/,
+      ],
+    ];
+    for (const [args, status, output] of cases) {
+      const result = cli(args, env);
+      assert.equal(result.status, status, args.join(' '));
+      assert.match(status === 0 ? result.stdout : result.stderr, output, args.join(' '));
+      assert.equal(status === 0 ? result.stderr : result.stdout, '', args.join(' '));
+    }
+    assert.equal(existsSync(env.DB_FILE), false);
+  });
+
+  test('every command but import, demo and restore refuses a database that is not there, creating nothing', () => {
+    const missing = path.join(dir, 'typo', 'campaign.db');
+    for (const args of [
+      ['serve'],
+      ['users'],
+      ['sessions'],
+      ['history', '--nni', '1'],
+      ['journal', '--since', '2024-01-01'],
+    ]) {
+      const result = cli(args, { DB_FILE: missing });
+      assert.equal(result.status, 1, args.join(' '));
+      assert.match(
+        result.stderr,
+        new RegExp(`no campaign database at ${missing}: run import \\(or demo\\) first\n$`),
+      );
+    }
+    assert.equal(existsSync(path.dirname(missing)), false);
+  });
+
+  test('serve names the setting to write when it refuses a public address or a TLS file', () => {
+    const dbFile = freshFile();
+    assert.equal(cli(['demo'], { DB_FILE: dbFile }).status, 0);
+    const tls = selfSignedCertificate(mkdtempSync(path.join(dir, 'tls-')));
+    const refused: [Env, RegExp][] = [
+      [
+        { HOST: '0.0.0.0' },
+        /loopback only: give TLS_CERT_FILE and TLS_KEY_FILE .* or set ALLOW_PUBLIC_HTTP=1/,
+      ],
+      [
+        { TLS_CERT_FILE: tls.key, TLS_KEY_FILE: tls.cert },
+        new RegExp(
+          `^TLS_CERT_FILE ${tls.key} holds no PEM certificate .*: the two files are swapped$`,
+          'm',
+        ),
+      ],
+      [
+        { PUBLIC_HOSTS: 'https://campaign.example' },
+        /write campaign\.example, not "https:\/\/campaign\.example"/,
+      ],
+    ];
+    for (const [env, message] of refused) {
+      const result = cli(['serve'], { DB_FILE: dbFile, PORT: '0', ...env });
+      assert.equal(result.status, 1, JSON.stringify(env));
+      assert.match(result.stderr, message);
     }
   });
 });
@@ -247,6 +358,20 @@ describe('users', () => {
     assert.ok(defined(line(), 'The line').includes('  not locked  enabled  '));
   });
 
+  test('sessions --revoke ends the sessions of a login, and exits 1 when it finds none to end', () => {
+    const revoke = (login: string) =>
+      cli(['sessions', '--revoke', '--login', login], { DB_FILE: dbFile });
+    const refused: [string, RegExp][] = [
+      ['nobody', /^No account has the login "nobody"$/],
+      ['admin', /^"admin" has no session to end$/],
+    ];
+    for (const [login, message] of refused) {
+      const result = revoke(login);
+      assert.equal(result.status, 1, login);
+      assert.match(result.stderr.trim(), message);
+    }
+  });
+
   test('exits 1, saying why, for a login no account has or a command given wrong', () => {
     const refused: [string[], RegExp][] = [
       ...['--code', '--unlock', '--disable', '--enable'].map((action): [string[], RegExp] => [
@@ -348,6 +473,138 @@ describe('backup', () => {
     assert.equal(result.status, 1);
     assert.match(result.stderr, /does not exist/);
     assert.equal(existsSync(missing), false);
+  });
+});
+
+describe('restore', () => {
+  /** A database with the fixture, one vote in its backup and one more after it, left as a crash leaves it. */
+  async function crashedAfterBackup() {
+    const folder = mkdtempSync(path.join(dir, 'restore-'));
+    const dbFile = path.join(folder, 'campaign.db');
+    const backup = path.join(folder, 'backup.db');
+    await seedDatabase({ dbFile }, fixture);
+    const [first, second] = fixture.electeurs.filter((voter) => voter.vote === 0);
+    const vote = (store: Store, nni: string) =>
+      store.change(nni, { kind: 'vote' }, { client: 'test', login: '' });
+    await withStore({ dbFile }, async (store) => {
+      await vote(store, defined(first, 'A voter').nni);
+      backupSqlite(dbFile, backup);
+      await vote(store, defined(second, 'A second voter').nni);
+      // What a killed server leaves: its last writes in the -wal, not yet in the database.
+      for (const suffix of ['-wal', '-shm'])
+        copyFileSync(`${dbFile}${suffix}`, `${folder}/left${suffix}`);
+    });
+    for (const suffix of ['-wal', '-shm'])
+      renameSync(`${folder}/left${suffix}`, `${dbFile}${suffix}`);
+    return { folder, dbFile, backup };
+  }
+
+  const votesIn = (dbFile: string) =>
+    queryRows({ dbFile }, 'SELECT COUNT(*) AS n FROM change_journal').then((rows) =>
+      Number(rows[0]?.n),
+    );
+
+  test("puts the backup in the database's place without the old -wal and -shm, and prints its counts", async () => {
+    const { folder, dbFile, backup } = await crashedAfterBackup();
+    const result = cli(['restore', backup], { DB_FILE: dbFile });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.stdout.trim().split('\n'), [
+      `Restored ${backup} into ${dbFile}`,
+      `Database ${dbFile}: ${fixture.bureaux.length} stations, ${fixture.electeurs.length} voters, ${fixture.users.length} users`,
+    ]);
+    assert.deepEqual(readdirSync(folder).sort(), ['backup.db', 'campaign.db']);
+    assert.equal(await votesIn(dbFile), 1);
+    assert.deepEqual(await queryRows({ dbFile }, 'PRAGMA integrity_check'), [
+      { integrity_check: 'ok' },
+    ]);
+    const stations = await withStore({ dbFile }, (store) => store.bureaux());
+    const voted = fixture.electeurs.filter((voter) => voter.vote !== 0).length + 1;
+    assert.equal(
+      stations.reduce((sum, { votants }) => sum + Number(votants), 0),
+      voted,
+    );
+  });
+
+  test('refuses while a server has the database open, changing nothing', async () => {
+    const { folder, dbFile, backup } = await crashedAfterBackup();
+    rmSync(`${dbFile}-wal`);
+    rmSync(`${dbFile}-shm`);
+    const server = await serve({ DB_FILE: dbFile });
+    try {
+      const result = cli(['restore', backup], { DB_FILE: dbFile });
+      assert.equal(result.status, 1);
+      assert.match(
+        result.stderr,
+        /is open in another process \(a server, an import or another command\): stop it, then restore/,
+      );
+      assert.equal(await votesIn(dbFile), 2);
+      assert.deepEqual(
+        readdirSync(folder).filter((name) => name.startsWith('.')),
+        [],
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('refuses a backup that is damaged or no campaign database, changing nothing', async () => {
+    const { folder, dbFile, backup } = await crashedAfterBackup();
+    const damaged = path.join(folder, 'damaged.db');
+    const bytes = readFileSync(backup);
+    // Past the first pages, which hold the tables' descriptions.
+    bytes.fill(0x55, 4096 * 3, 4096 * 4);
+    writeFileSync(damaged, bytes);
+    const notCampaign = path.join(folder, 'other.db');
+    await execSql({ dbFile: notCampaign }, 'CREATE TABLE notes (body TEXT)');
+    const text = path.join(folder, 'notes.txt');
+    writeFileSync(text, 'not a database');
+    const refused: [string, RegExp][] = [
+      [damaged, /is damaged \(.+\); restore another backup|cannot be read as a database/],
+      [text, /cannot be (opened|read) as a database/],
+      [notCampaign, /is no campaign database: it has no table bureau, electeur, users/],
+      [path.join(folder, 'missing.db'), /missing\.db does not exist/],
+      [dbFile, /is the database itself; name a backup/],
+    ];
+    for (const [file, message] of refused) {
+      const result = cli(['restore', file], { DB_FILE: dbFile });
+      assert.equal(result.status, 1, file);
+      assert.match(result.stderr, message, file);
+    }
+    assert.ok(existsSync(`${dbFile}-wal`), 'the -wal is left for the restore that succeeds');
+    assert.deepEqual(
+      readdirSync(folder).filter((name) => name.startsWith('.')),
+      [],
+    );
+  });
+});
+
+describe('journal', () => {
+  test('ends quietly, with status 0, when its reader stops reading', async () => {
+    const dbFile = freshFile();
+    await seedDatabase({ dbFile }, fixture);
+    const nni = defined(fixture.electeurs[0], 'A voter').nni;
+    // More than a pipe holds, so that the journal is still writing when its reader goes.
+    await execSql(
+      { dbFile },
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+       INSERT INTO change_journal (at, nni, field, before_value, after_value, client, login)
+       SELECT '2024-06-29T10:00:00.000Z', '${nni}', 'residence', 'a long residence', 'another long residence', 'test', '' FROM n`,
+    );
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'journal', '--since', '2024-06-29'],
+      {
+        cwd: serverRoot,
+        env: { PATH: process.env.PATH, DB_FILE: dbFile },
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const [first] = (await once(child.stdout, 'data')) as [Buffer];
+    assert.equal(first.subarray(0, 3).toString('hex'), 'efbbbf', 'a UTF-8 byte-order mark first');
+    child.stdout.destroy();
+    const [status] = (await once(child, 'exit')) as [number | null];
+    assert.deepEqual([status, stderr], [0, '']);
   });
 });
 

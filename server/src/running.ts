@@ -4,6 +4,7 @@ import { seedDatabase } from './data/seed.ts';
 import { drawCode, hashCode } from './store/loginCode.ts';
 import type { ServerOptions } from './http/options.ts';
 import type { RunningServer } from './http/server.ts';
+import { log } from './log.ts';
 import { describeTarget } from './settings.ts';
 import { withStore, type StoreTarget } from './store/open.ts';
 
@@ -51,10 +52,31 @@ export async function holdsDemo(target: StoreTarget): Promise<boolean> {
   return withStore(target, (store) => store.holdsDemo());
 }
 
+/**
+ * The database and what it holds ("…: 300 stations, 200,000 voters, 56 users"), among the first lines,
+ * where a mistyped DB_FILE or the wrong database shows at once.
+ */
+export async function campaignLine(target: StoreTarget): Promise<string> {
+  const { stations, voters, users } = await withStore(target, async (store) => {
+    const bureaux = await store.bureaux();
+    return {
+      stations: bureaux.length,
+      voters: bureaux.reduce((sum, station) => sum + Number(station.nbelecteur), 0),
+      users: (await store.accounts(new Date().toISOString())).length,
+    };
+  });
+  return `Database ${describeTarget(target)}: ${counted(stations, 'station')}, ${counted(voters, 'voter')}, ${counted(users, 'user')}`;
+}
+
+/** "1 station", "200,000 voters". */
+function counted(count: number, noun: string): string {
+  return `${count.toLocaleString('en-US')} ${noun}${count === 1 ? '' : 's'}`;
+}
+
 /** Called first, so that nobody runs the open protocol on a network where it does not belong unawares. */
 export function announceOpenApi(options: ServerOptions): void {
   if (options.openApi)
-    console.log(
+    log.info(
       'OPEN_API=1: no sessions, every request reads and changes every voter; for a closed network only',
     );
 }
@@ -62,7 +84,7 @@ export function announceOpenApi(options: ServerOptions): void {
 /** Called before serving, so that a server on the demo database says so first and nobody takes it for the real campaign. */
 export async function announceDemo(target: StoreTarget): Promise<void> {
   if (await holdsDemo(target))
-    console.log(`This is the demo campaign (${describeTarget(target)}), not a real one`);
+    log.info(`This is the demo campaign (${describeTarget(target)}), not a real one`);
 }
 
 /** A real campaign never goes into the demo's database, where the demo accounts would keep working. */

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { selfSignedCertificate } from './testing/tls.ts';
 import { checkedLimits, postgresLimits, type ServerOptions } from './http/options.ts';
-import { defaultDbFile, serverOptions } from './settings.ts';
+import { checkTlsFiles, defaultDbFile, describeTarget, serverOptions } from './settings.ts';
 
 describe('serverOptions', () => {
   const good: [string, Record<string, string>, Partial<ServerOptions>][] = [
@@ -136,11 +140,75 @@ describe('serverOptions', () => {
     [{ LOGIN_CODE_TRIES: 'five' }, /^LOGIN_CODE_TRIES must be a whole number, not "five"$/],
     [{ TLS_CERT_FILE: 'c.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
     [{ TLS_KEY_FILE: 'k.pem' }, /^Give both TLS_CERT_FILE and TLS_KEY_FILE, or neither$/],
+    [
+      { PUBLIC_HOSTS: 'https://campaign.example' },
+      /^PUBLIC_HOSTS lists names as host\[:port\], comma-separated: write campaign\.example, not "https:\/\/campaign\.example"$/,
+    ],
+    [
+      { PUBLIC_HOSTS: 'other.example, campaign.example:8443/app' },
+      /: write campaign\.example:8443, not "campaign\.example:8443\/app"$/,
+    ],
+    [{ PUBLIC_HOSTS: 'campaign.example,' }, /: write campaign\.example, not ""$/],
   ];
   for (const [env, reason] of bad) {
     test(`refuses ${JSON.stringify(env)} with the reason`, () => {
       assert.throws(() => serverOptions(env), { message: reason });
     });
+  }
+});
+
+test('describeTarget names a PostgreSQL database by host and name, never its password', () => {
+  const named: [string, string][] = [
+    ['postgresql://campaign:s3cret@db.example:5433/campaign', 'campaign on db.example:5433'],
+    [
+      'postgresql://campaign@/campaign?host=%2Frun%2Fpostgresql&password=s3cret',
+      'campaign on /run/postgresql',
+    ],
+    ['postgres://db.example', '(the default) on db.example'],
+  ];
+  for (const [databaseUrl, name] of named)
+    assert.equal(describeTarget({ databaseUrl }), `the PostgreSQL database ${name}`);
+});
+
+describe('checkTlsFiles', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'campaign-tls-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const pair = selfSignedCertificate(mkdtempSync(path.join(dir, 'a-')));
+  const other = selfSignedCertificate(mkdtempSync(path.join(dir, 'b-')));
+  const text = path.join(dir, 'notes.txt');
+  writeFileSync(text, 'not a certificate');
+
+  test('takes a certificate with its own key', () => checkTlsFiles(pair));
+
+  const refused: [string, { cert: string; key: string }, RegExp][] = [
+    [
+      'the two files swapped',
+      { cert: pair.key, key: pair.cert },
+      new RegExp(
+        `^TLS_CERT_FILE ${pair.key} holds no PEM certificate .*: the two files are swapped$`,
+      ),
+    ],
+    [
+      'a missing file',
+      { cert: pair.cert, key: path.join(dir, 'none.pem') },
+      /^TLS_KEY_FILE .*none\.pem cannot be read \(ENOENT/,
+    ],
+    [
+      'the key of another certificate',
+      { cert: pair.cert, key: other.key },
+      new RegExp(
+        `^TLS_KEY_FILE ${other.key} is not the key of the certificate in TLS_CERT_FILE ${pair.cert} \\(`,
+      ),
+    ],
+    [
+      'a file that holds no PEM',
+      { cert: pair.cert, key: text },
+      /^TLS_KEY_FILE .*notes\.txt holds no PEM private key .*\)$/,
+    ],
+  ];
+  for (const [name, files, reason] of refused) {
+    test(`refuses ${name}, naming the file`, () =>
+      assert.throws(() => checkTlsFiles(files), { message: reason }));
   }
 });
 

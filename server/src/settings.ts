@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './http/options.ts';
 import { settingTable, type Setting } from './http/settingTable.ts';
@@ -15,14 +16,30 @@ const rows: readonly Setting[] = settingTable;
 
 type Env = Record<string, string | undefined>;
 
-/** PostgreSQL when DATABASE_URL is set, else the SQLite file DB_FILE, else `fallbackFile` in the server's data folder. */
+/**
+ * PostgreSQL when DATABASE_URL is set, else the SQLite file DB_FILE, else `fallbackFile` in the server's
+ * data folder. Only names the database: see `existingStore` and `creatableStore`.
+ */
 export function storeTarget(env: Env = process.env, fallbackFile = defaultDbFile): StoreTarget {
   const databaseUrl = nonEmpty(env.DATABASE_URL);
   if (databaseUrl !== undefined) return { databaseUrl: postgresUrl(databaseUrl) };
-  const dbFile = nonEmpty(env.DB_FILE);
-  if (dbFile !== undefined) return { dbFile };
-  mkdirSync(path.dirname(fallbackFile), { recursive: true });
-  return { dbFile: fallbackFile };
+  return { dbFile: nonEmpty(env.DB_FILE) ?? fallbackFile };
+}
+
+/**
+ * The database, refused when its SQLite file is missing: opening it would create an empty campaign,
+ * which a mistyped DB_FILE would then serve. Only import and demo (and restore) create one.
+ */
+export function existingStore<Target extends StoreTarget>(target: Target): Target {
+  if (target.dbFile !== undefined && !existsSync(target.dbFile))
+    throw new Error(`no campaign database at ${target.dbFile}: run import (or demo) first`);
+  return target;
+}
+
+/** The database, its SQLite file's folder made first. */
+export function creatableStore<Target extends StoreTarget>(target: Target): Target {
+  if (target.dbFile !== undefined) mkdirSync(path.dirname(target.dbFile), { recursive: true });
+  return target;
 }
 
 /** The URL may carry a password, so only its scheme is ever repeated. */
@@ -34,10 +51,15 @@ function postgresUrl(url: string): string {
   );
 }
 
+/** The SQLite file, or PostgreSQL's host and database: never the URL, which may carry a password. */
 export function describeTarget(target: StoreTarget): string {
-  return target.databaseUrl !== undefined
-    ? 'the PostgreSQL database of DATABASE_URL'
-    : `${target.dbFile}`;
+  if (target.databaseUrl === undefined) return `${target.dbFile}`;
+  // Not URL: `postgresql://user@/campaign?host=/run/postgresql`, a socket's, has no host to parse.
+  const [, authority = '', path = '', query = ''] =
+    /^[^:]+:\/\/([^/?]*)\/?([^?]*)\??(.*)$/.exec(target.databaseUrl) ?? [];
+  const host =
+    authority.replace(/^.*@/, '') || new URLSearchParams(query).get('host') || 'localhost';
+  return `the PostgreSQL database ${decodeURIComponent(path) || '(the default)'} on ${host}`;
 }
 
 export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFile): ServerOptions {
@@ -56,6 +78,51 @@ export function serverOptions(env: Env = process.env, fallbackFile = defaultDbFi
     webRoot: options.webRoot ?? (existsSync(appWebBuild) ? appWebBuild : undefined),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
   };
+}
+
+/**
+ * Reads the two files as the HTTPS server will, before it starts, so that a wrong one is named: the TLS
+ * library's own message ("PEM routines::no start line") names neither.
+ */
+export function checkTlsFiles(tls: ServerOptions['tls']): void {
+  if (tls === undefined) return;
+  const { cert, key } = tls;
+  const read = (setting: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (failure) {
+      throw new Error(
+        `TLS_${setting}_FILE ${file} cannot be read (${(failure as Error).message})`,
+        {
+          cause: failure,
+        },
+      );
+    }
+  };
+  const certPem = read('CERT', cert);
+  const keyPem = read('KEY', key);
+  const refused = (what: string, pems: { cert?: Buffer; key?: Buffer }): string | undefined => {
+    try {
+      createSecureContext(pems);
+      return undefined;
+    } catch (failure) {
+      return `${what} (${(failure as Error).message})`;
+    }
+  };
+  const problem =
+    refused(`TLS_CERT_FILE ${cert} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`, {
+      cert: certPem,
+    }) ??
+    refused(`TLS_KEY_FILE ${key} holds no PEM private key ("-----BEGIN PRIVATE KEY-----")`, {
+      key: keyPem,
+    }) ??
+    refused(`TLS_KEY_FILE ${key} is not the key of the certificate in TLS_CERT_FILE ${cert}`, {
+      cert: certPem,
+      key: keyPem,
+    });
+  if (problem === undefined) return;
+  const swapped = refused('', { cert: keyPem, key: certPem }) === undefined;
+  throw new Error(swapped ? `${problem}: the two files are swapped` : problem);
 }
 
 /** How long a session lasts, in hours; the command line lists the sessions younger than that. */
@@ -80,7 +147,7 @@ function parsed(row: Setting, value: string | undefined): Parsed {
     case 'flag':
       return flag(row, value);
     case 'list':
-      return list(value);
+      return row.env === 'PUBLIC_HOSTS' ? publicHosts(value) : list(value);
     case 'text':
     case 'path':
     case 'url':
@@ -108,6 +175,22 @@ function flag(row: Setting, value: string | undefined): boolean {
   if (row.strict && nonEmpty(value) !== undefined)
     throw new Error(`${row.env} must be "${row.word}" or unset, not "${value}"`);
   return fallback;
+}
+
+/**
+ * The names as a browser sends them in `Host`: a URL's scheme or path there would match no request,
+ * and every request would get 421.
+ */
+function publicHosts(value: string | undefined): string[] | undefined {
+  const hosts = list(value);
+  for (const entry of hosts ?? []) {
+    const host = /^[a-z][a-z0-9+.-]*:\/\/([^/]*)/i.exec(entry)?.[1] ?? entry.split('/')[0];
+    if (entry === '' || entry !== host)
+      throw new Error(
+        `PUBLIC_HOSTS lists names as host[:port], comma-separated: write ${host === '' ? 'campaign.example' : host}, not "${entry}"`,
+      );
+  }
+  return hosts;
 }
 
 function list(value: string | undefined): string[] | undefined {

@@ -7,11 +7,21 @@ import {
   checkPortFree,
   announceDemo,
   announceOpenApi,
+  campaignLine,
   demoLogins,
   seedDemoIfEmpty,
   serveUntilStopped,
 } from './running.ts';
-import { appWebBuild, demoDbFile, repositoryRoot, serverOptions } from './settings.ts';
+import {
+  appWebBuild,
+  checkTlsFiles,
+  creatableStore,
+  demoDbFile,
+  repositoryRoot,
+  serverOptions,
+} from './settings.ts';
+import { log } from './log.ts';
+import { serverVersion } from './version.ts';
 
 const demoFirebaseConfig = path.join(repositoryRoot, 'app', 'firebase', 'demo.web.json');
 
@@ -30,16 +40,22 @@ function buildWebApp(): void {
 }
 
 async function main(): Promise<void> {
-  const options = { ...serverOptions(process.env, demoDbFile), webRoot: appWebBuild };
+  const options = creatableStore({
+    ...serverOptions(process.env, demoDbFile),
+    webRoot: appWebBuild,
+  });
+  checkTlsFiles(options.tls);
   await checkPortFree(options.host ?? defaults.host, options.port ?? 0);
+  log.info(`Campaign server ${serverVersion()}`);
   announceOpenApi(options);
   buildWebApp();
   await seedDemoIfEmpty(options);
+  log.info(await campaignLine(options));
   await announceDemo(options);
   // Before serving: the administrator never logs in without a code, nor with the last run's.
   const logins = await demoLogins(options);
   const server = await startServer(options);
-  console.log(`The campaign app and its API: ${server.url}`);
+  log.info(`The campaign app and its API: ${server.url}`);
   for (const line of logins) console.log(line);
   await serveUntilStopped(server);
 }

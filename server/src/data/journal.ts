@@ -1,4 +1,4 @@
-import type { JournalEntry, SessionListing } from '../store/rows.ts';
+import type { JournalEntry, JournalListing, SessionListing } from '../store/rows.ts';
 import { printable } from './controlCharacters.ts';
 
 /**
@@ -15,6 +15,7 @@ export function historyLine(entry: JournalEntry): string {
   return `${entry.at}  ${entry.field}  ${before} -> ${after}  ${client}  ${login}`;
 }
 
+/** The voter's name and station come last, so that a program reading the columns in order reads on as it did. */
 export const journalCsvHeader = csvRecord([
   'id',
   'time',
@@ -24,13 +25,18 @@ export const journalCsvHeader = csvRecord([
   'after',
   'client',
   'login',
+  'name',
+  'station',
 ]);
+
+/** Written first for a spreadsheet, which reads the file as UTF-8 only with it and garbles Arabic otherwise. */
+export const byteOrderMark = '\uFEFF';
 
 /**
  * One change as a CSV record. Unless `exact`, a cell that a spreadsheet would read as a formula
  * (it begins with =, +, -, @, a tab or a carriage return) gets a leading ', the usual guard.
  */
-export function journalCsvRecord(entry: JournalEntry, exact = false): string {
+export function journalCsvRecord(entry: JournalListing, exact = false): string {
   const cells = [
     String(entry.id),
     entry.at,
@@ -40,6 +46,8 @@ export function journalCsvRecord(entry: JournalEntry, exact = false): string {
     entry.after_value,
     entry.client,
     entry.login,
+    entry.nom,
+    entry.libellebureau_ar,
   ];
   return csvRecord(exact ? cells : cells.map(guardedCell));
 }

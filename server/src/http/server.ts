@@ -11,7 +11,9 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? defaults.host;
   if (options.tls === undefined && !options.allowPublicHttp && !isLoopback(host)) {
-    throw new Error(`Plain HTTP is served on loopback only; give TLS files to listen on ${host}`);
+    throw new Error(
+      `Plain HTTP is served on loopback only: give TLS_CERT_FILE and TLS_KEY_FILE to listen on ${host}, or set ALLOW_PUBLIC_HTTP=1 behind a TLS proxy that only it reaches`,
+    );
   }
   const app = await buildApp(options);
   try {

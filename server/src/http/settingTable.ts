@@ -159,7 +159,7 @@ export const settingTable = [
     default: false,
     word: '1',
     meaning:
-      "`1` speaks the open protocol, for a closed network only: no sessions, every request reaches every station, no change limit; the server's first line says so",
+      "`1` speaks the open protocol, for a closed network only: no sessions, every request reaches every station, no change limit; the server's first lines say so",
   },
   {
     env: 'TRUST_PROXY',

@@ -11,6 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { isLocked } from './connection/sqlite.ts';
+import { recordTable } from './migrations.ts';
 
 /**
  * Copies a SQLite database into `destination` while servers keep writing to it.
@@ -40,6 +42,101 @@ export function backupSqlite(dbFile: string, destination: string): void {
     }
   } finally {
     release();
+  }
+}
+
+/** The tables every campaign database has had since its first version. */
+const campaignTables = ['bureau', 'electeur', 'users', 'change_journal', recordTable];
+
+/**
+ * Puts the checked backup in the place of `dbFile`, refused while any process has `dbFile` open. The
+ * `-wal` and `-shm` files beside the database are its own: left beside the backup, SQLite would apply
+ * the old database's last writes to it and serve a corrupt campaign without a word.
+ */
+export function restoreSqlite(backup: string, dbFile: string): void {
+  if (path.resolve(backup) === path.resolve(dbFile))
+    throw new Error(`${backup} is the database itself; name a backup`);
+  checkBackup(backup);
+  const restoring = besideWith(dbFile, 'restoring');
+  // Left by a restore that was killed.
+  rmSync(restoring, { force: true });
+  try {
+    const source = new Database(backup, { readonly: true, fileMustExist: true });
+    try {
+      source.prepare('VACUUM INTO ?').run(restoring);
+    } finally {
+      source.close();
+    }
+    flushToDisk(restoring);
+    refuseWhileOpen(dbFile);
+    for (const suffix of ['-wal', '-shm']) rmSync(`${dbFile}${suffix}`, { force: true });
+    renameSync(restoring, dbFile);
+    flushToDisk(path.dirname(dbFile));
+  } finally {
+    rmSync(restoring, { force: true });
+  }
+}
+
+function checkBackup(backup: string): void {
+  if (!existsSync(backup)) throw new Error(`${backup} does not exist`);
+  let db: Database.Database;
+  try {
+    db = new Database(backup, { readonly: true, fileMustExist: true });
+  } catch (failure) {
+    throw new Error(`${backup} cannot be opened as a database (${(failure as Error).message})`, {
+      cause: failure,
+    });
+  }
+  try {
+    const problems = db
+      .prepare<[], { integrity_check: string }>('PRAGMA integrity_check(20)')
+      .all()
+      .map((row) => row.integrity_check);
+    if (problems.join() !== 'ok')
+      throw new Error(`${backup} is damaged (${problems.join('; ')}); restore another backup`);
+    const tables = new Set(
+      db
+        .prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`)
+        .all()
+        .map(({ name }) => name),
+    );
+    const missing = campaignTables.filter((table) => !tables.has(table));
+    if (missing.length > 0)
+      throw new Error(
+        `${backup} is no campaign database: it has no table ${missing.join(', ')}; restore a backup that the backup command wrote`,
+      );
+  } catch (failure) {
+    if (failure instanceof Database.SqliteError)
+      throw new Error(`${backup} cannot be read as a database (${failure.message})`, {
+        cause: failure,
+      });
+    throw failure;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A server or a command keeps its connection open and, in WAL mode, a shared lock on the file with it,
+ * so an exclusive lock is refused at once while one runs. Taken only to look, since closing it later,
+ * after the new file is in place, would remove a `-wal` that another process had just made.
+ */
+function refuseWhileOpen(dbFile: string): void {
+  if (!existsSync(dbFile)) return;
+  const db = new Database(dbFile, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (failure) {
+    if (isLocked(failure))
+      throw new Error(
+        `${dbFile} is open in another process (a server, an import or another command): stop it, then restore`,
+        { cause: failure },
+      );
+    // A file that SQLite cannot read is what a restore replaces.
+    if (!(failure instanceof Database.SqliteError)) throw failure;
+  } finally {
+    db.close();
   }
 }
 

@@ -83,10 +83,11 @@ export function entryToUndo(id: number, entry: JournalEntry | undefined): Journa
   return entry;
 }
 
-/** The field to put back and its value before, or UndoRefused. */
+/** The field to put back and its value before, or UndoRefused; `voter` as it is now. */
 export function undoneField(
   id: number,
   entry: JournalEntry,
+  voter: VoterFields,
   laterChange: boolean,
   force: boolean,
 ): { field: Field; after: string } {
@@ -94,5 +95,11 @@ export function undoneField(
     throw new UndoRefused(
       `Change ${id} of ${entry.field} was followed by a later change of the same field; give --force to put it back anyway`,
     );
-  return { field: entry.field as Field, after: entry.before_value };
+  const field = entry.field as Field;
+  // Journaling a change that changes nothing would only hide that there was nothing to undo.
+  if (String(voter[field]) === entry.before_value)
+    throw new UndoRefused(
+      `Change ${id}: the voter's ${field} already holds its value from before that change; nothing to undo`,
+    );
+  return { field, after: entry.before_value };
 }

@@ -210,7 +210,7 @@ forEachStore((fresh) => {
       assert.match(unknown.stderr, /No voter has this NNI/);
     });
 
-    test('journal writes RFC 4180 CSV from the given time on', async () => {
+    test("journal writes RFC 4180 CSV from the given time on, with the voter's name and station, after a byte-order mark", async () => {
       const target = await seeded();
       const residence = 'حي "النصر", شارع 5';
       await withServer({ ...target, port: 0 }, async (server) =>
@@ -218,19 +218,19 @@ forEachStore((fresh) => {
       );
       const csv = cli(target, ['journal', '--since', '2024-06-29T00:00:00Z']);
       assert.equal(csv.status, 0);
-      const [header, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
-      assert.equal(header, 'id,time,nni,field,before,after,client,login');
+      const header = 'id,time,nni,field,before,after,client,login,name,station';
+      const [first, record, end] = csv.stdout.split(/\r\n(?=\d|$)/);
+      assert.equal(first, `\uFEFF${header}`);
       assert.match(
         defined(record, 'A record'),
-        /^1,\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5",127\.0\.0\.1,admin$/,
+        new RegExp(
+          `^1,\\S+Z,1000000004,residence,0,"حي ""النصر"", شارع 5",127\\.0\\.0\\.1,admin,سيدي,${labels.slashed}$`,
+        ),
       );
       assert.equal(end, '');
-      const later = cli(target, [
-        'journal',
-        '--since',
-        new Date(Date.now() + 60_000).toISOString(),
-      ]);
-      assert.equal(later.stdout, 'id,time,nni,field,before,after,client,login\r\n');
+      const later = ['journal', '--since', new Date(Date.now() + 60_000).toISOString()];
+      assert.equal(cli(target, later).stdout, `\uFEFF${header}\r\n`);
+      assert.equal(cli(target, [...later, '--exact']).stdout, `${header}\r\n`);
     });
 
     test('journal guards the cells a spreadsheet would run as formulas, and --exact writes them as stored', async () => {
@@ -297,6 +297,12 @@ forEachStore((fresh) => {
       assert.equal(cli(target, ['undo', '--change', '999']).status, 1);
 
       assert.equal(cli(target, ['undo', '--change', String(second.id)]).status, 0);
+      const again = cli(target, ['undo', '--change', String(second.id), '--force']);
+      assert.equal(again.status, 1);
+      assert.match(
+        again.stderr,
+        /already holds its value from before that change; nothing to undo/,
+      );
       assert.equal(cli(target, ['undo', '--change', String(vote.id)]).status, 0);
       assert.equal(cli(target, ['undo', '--change', String(first.id), '--force']).status, 0);
 

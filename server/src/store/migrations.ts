@@ -174,15 +174,22 @@ export function shapeOfRows(rows: readonly { table_name: string; column_name: st
 
 export const recordTable = 'schema_migration';
 
+/**
+ * The version of the server that ran the migration, so that an older one can name it when it refuses the
+ * database; null in the records written before versions were.
+ */
+export const recordVersionColumn = 'server_version';
+
 export function recordSchema(dialect: Dialect): string {
   return `CREATE TABLE IF NOT EXISTS ${recordTable} (
   id ${integer(dialect)} PRIMARY KEY,
   name TEXT NOT NULL,
-  applied_at TEXT NOT NULL
+  applied_at TEXT NOT NULL,
+  ${recordVersionColumn} TEXT
 )`;
 }
 
-export const insertRecord = `INSERT INTO ${recordTable} (id, name, applied_at) VALUES (?, ?, ?)`;
+export const insertRecord = `INSERT INTO ${recordTable} (id, name, applied_at, ${recordVersionColumn}) VALUES (?, ?, ?, ?)`;
 
 // SQLite makes an INTEGER PRIMARY KEY the row id (64-bit); PostgreSQL needs BIGINT for the same range.
 function integer(dialect: Dialect): string {

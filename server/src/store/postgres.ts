@@ -9,7 +9,7 @@ import {
 } from './change.ts';
 import { defined } from '@campaign/common/defined';
 import { StationList, type StationCounts } from './counters.ts';
-import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry, JournalListing } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { moveKeys, postgresSearchIndex } from './search/postgres.ts';
@@ -122,7 +122,7 @@ export async function openPostgresStore(
     async *journal(since) {
       let last = '0';
       for (;;) {
-        const page = await rows<JournalEntry>('journalPage', [since, last, journalPageSize]);
+        const page = await rows<JournalListing>('journalPage', [since, last, journalPageSize]);
         yield* page;
         if (page.length < journalPageSize) return;
         last = String(defined(page.at(-1), 'The last entry of a page').id);
@@ -135,19 +135,12 @@ export async function openPostgresStore(
           (await session.query<JournalEntry>(prepared('journalEntry', [id]))).rows[0],
         );
         // The voter is locked before looking for a later change, so none can slip in between.
-        const voter = await lockVoter(session, entry.nni);
+        const voter = defined(await lockVoter(session, entry.nni), 'The voter of a journal entry');
         const later = await session.query(
           prepared('laterChangeOfField', [entry.nni, entry.field, id]),
         );
-        const { field, after } = undoneField(id, entry, (later.rowCount ?? 0) > 0, force);
-        const { journalId } = await setField(
-          session,
-          defined(voter, 'The voter of a journal entry'),
-          entry.nni,
-          field,
-          after,
-          cliAuthor,
-        );
+        const { field, after } = undoneField(id, entry, voter, (later.rowCount ?? 0) > 0, force);
+        const { journalId } = await setField(session, voter, entry.nni, field, after, cliAuthor);
         const undone = await session.query<JournalEntry>(prepared('journalEntry', [journalId]));
         return defined(undone.rows[0], 'The journal entry of an undo');
       });

@@ -90,6 +90,12 @@ export interface JournalEntry {
   login: string;
 }
 
+/** A journal entry as the journal's CSV gives it, with its voter's name and station label. */
+export interface JournalListing extends JournalEntry {
+  nom: string;
+  libellebureau_ar: string;
+}
+
 /** An open session as the command line lists it: never its token nor the token's hash. */
 export interface SessionListing {
   login: string;

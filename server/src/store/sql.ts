@@ -79,7 +79,11 @@ export const queries = {
   insertJournal: `INSERT INTO change_journal (at, nni, field, before_value, after_value, client, login)
   VALUES (?, ?, ?, ?, ?, ?, ?)`,
   journalOfVoter: `SELECT ${journalColumns} WHERE nni = ? ORDER BY id`,
-  journalPage: `SELECT ${journalColumns} WHERE at >= ? AND id > ? ORDER BY id LIMIT ?`,
+  // With the voter's name and station, for the reader of a spreadsheet.
+  journalPage: `SELECT j.id, j.at, j.nni, j.field, j.before_value, j.after_value, j.client, j.login,
+  COALESCE(e.nom, '') AS nom, COALESCE(b."libellebureau_ar", '') AS "libellebureau_ar"
+  FROM change_journal j LEFT JOIN electeur e ON e.nni = j.nni LEFT JOIN bureau b ON b.id = e.bureau
+  WHERE j.at >= ? AND j.id > ? ORDER BY j.id LIMIT ?`,
   journalEntry: `SELECT ${journalColumns} WHERE id = ?`,
   laterChangeOfField: `SELECT id FROM change_journal WHERE nni = ? AND field = ? AND id > ? LIMIT 1`,
   insertSession: `INSERT INTO login_session (token_hash, user_id, created_at, last_used, client)

@@ -8,7 +8,7 @@ import {
   type VoterFields,
 } from './change.ts';
 import { defined } from '@campaign/common/defined';
-import type { BureauRow, ElecteurRow, JournalEntry } from './rows.ts';
+import type { BureauRow, ElecteurRow, JournalEntry, JournalListing } from './rows.ts';
 import { StationList, type StationCounts } from './counters.ts';
 import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
@@ -59,7 +59,7 @@ export function openSqliteStore(file: string): Store {
     insertJournal: db.prepare<string[]>(queries.insertJournal),
     addNewVote: db.prepare<[string]>(queries.addNewVote),
     journalOfVoter: db.prepare<[string], JournalEntry>(queries.journalOfVoter),
-    journalPage: db.prepare<[string, bigint, number], JournalEntry>(queries.journalPage),
+    journalPage: db.prepare<[string, bigint, number], JournalListing>(queries.journalPage),
     journalEntry: db.prepare<[number], JournalEntry>(queries.journalEntry),
     laterChangeOfField: db.prepare<[string, string, number], { id: bigint }>(
       queries.laterChangeOfField,
@@ -98,7 +98,8 @@ export function openSqliteStore(file: string): Store {
   const applyUndo = db.transaction((id: number, force: boolean) => {
     const entry = entryToUndo(id, statements.journalEntry.get(id));
     const later = statements.laterChangeOfField.get(entry.nni, entry.field, id);
-    const { field, after } = undoneField(id, entry, later !== undefined, force);
+    const voter = defined(statements.voterFields.get(entry.nni), 'The voter of a journal entry');
+    const { field, after } = undoneField(id, entry, voter, later !== undefined, force);
     const done = defined(
       setField(entry.nni, field, after, cliAuthor),
       'The voter of a journal entry',

@@ -5,6 +5,7 @@ import type {
   BureauRow,
   ElecteurRow,
   JournalEntry,
+  JournalListing,
   SessionListing,
   NewBureau,
   NewElecteur,
@@ -74,8 +75,8 @@ export interface Store {
   change(nni: string, change: VoterChange, author: Author): Promise<ElecteurRow | undefined>;
   /** The voter's journal, oldest first; undefined for an unknown NNI. */
   history(nni: string): Promise<JournalEntry[] | undefined>;
-  /** The journal from the given ISO time on, in commit order per voter. */
-  journal(since: string): AsyncIterable<JournalEntry>;
+  /** The journal from the given ISO time on, in commit order per voter, with each voter's name and station. */
+  journal(since: string): AsyncIterable<JournalListing>;
   /**
    * Puts the field of journal entry `id` back to its value before, journaled from the "cli" client; refuses
    * with UndoRefused when a later change of that field exists, unless `force`.

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { serverVersion } from '../../version.ts';
 import {
   allRecorded,
   insertRecord,
@@ -6,11 +7,20 @@ import {
   presentMigrations,
   recordSchema,
   recordTable,
+  recordVersionColumn,
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
 import { fillPostgresSearchKeys } from '../search/postgres.ts';
 import { inTransaction, numbered } from '../connection/postgres.ts';
+import {
+  addVersionColumn,
+  readRecord,
+  recordedRows,
+  refuseNewer,
+  upgradeProgress,
+  type RecordedMigration,
+} from './record.ts';
 
 /** Serialises schema creation between server processes starting at once. */
 const schemaLockKey = 20240629;
@@ -21,31 +31,47 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('SET LOCAL lock_timeout = 0');
     await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
-    let recorded = await recordedMigrations(client);
-    if (allRecorded(recorded)) return;
+    let current = await recordOf(client);
+    if (current !== undefined) refuseNewer(current.rows);
+    if (allRecorded(current && idsOf(current.rows))) return;
     const record = numbered(insertRecord);
     const now = new Date().toISOString();
-    if (recorded === undefined) {
+    const version = serverVersion();
+    let upgrading = true;
+    if (current === undefined) {
       await client.query(recordSchema('postgres'));
       const present = presentMigrations(await shapeOf(client));
-      for (const { id, name } of present) await client.query(record, [id, name, now]);
-      recorded = new Set(present.map(({ id }) => id));
-    }
-    for (const migration of pendingMigrations(recorded)) {
+      for (const { id, name } of present) await client.query(record, [id, name, now, version]);
+      upgrading = present.length > 0;
+      current = { rows: present.map(({ id, name }) => ({ id, name, version })), hasVersion: true };
+    } else if (!current.hasVersion) await client.query(addVersionColumn);
+    const progress = upgradeProgress(upgrading);
+    for (const migration of pendingMigrations(idsOf(current.rows))) {
+      progress.running(migration);
       await client.query(migration.sql('postgres'));
       if (migration.fillsSearchKeys) await fillPostgresSearchKeys(client);
-      await client.query(record, [migration.id, migration.name, now]);
+      await client.query(record, [migration.id, migration.name, now, version]);
     }
+    progress.done();
   });
 }
 
-async function recordedMigrations(client: pg.PoolClient): Promise<Set<number> | undefined> {
+function idsOf(rows: readonly RecordedMigration[]): Set<number> {
+  return new Set(rows.map(({ id }) => id));
+}
+
+async function recordOf(
+  client: pg.PoolClient,
+): Promise<{ rows: RecordedMigration[]; hasVersion: boolean } | undefined> {
   const found = await client.query<{ found: string | null }>(
     `SELECT to_regclass('${recordTable}')::text AS found`,
   );
   if ((found.rows[0]?.found ?? null) === null) return undefined;
-  const ids = await client.query<{ id: string }>(`SELECT id FROM ${recordTable}`);
-  return new Set(ids.rows.map(({ id }) => Number(id)));
+  const read = await client.query<Record<string, unknown>>(readRecord);
+  return {
+    rows: recordedRows(read.rows),
+    hasVersion: read.fields.some(({ name }) => name === recordVersionColumn),
+  };
 }
 
 async function shapeOf(client: pg.PoolClient): Promise<Shape> {

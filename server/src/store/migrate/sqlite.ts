@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { serverVersion } from '../../version.ts';
 import {
   allRecorded,
   insertRecord,
@@ -6,39 +7,72 @@ import {
   presentMigrations,
   recordSchema,
   recordTable,
+  recordVersionColumn,
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
 import { fillSqliteSearchKeys } from '../search/sqlite.ts';
+import {
+  addVersionColumn,
+  readRecord,
+  recordedRows,
+  refuseNewer,
+  upgradeProgress,
+  type RecordedMigration,
+} from './record.ts';
 
 export function migrate(db: Database.Database): void {
-  if (allRecorded(recordedMigrations(db))) return;
+  const found = recordOf(db);
+  if (found !== undefined) refuseNewer(found.rows);
+  if (allRecorded(found && idsOf(found.rows))) return;
   db.transaction(() => {
     const now = new Date().toISOString();
-    let recorded = recordedMigrations(db);
-    if (recorded === undefined) {
+    const version = serverVersion();
+    // Prepared once the record has its columns.
+    const record = (id: number, name: string) =>
+      db.prepare(insertRecord).run(id, name, now, version);
+    let current = recordOf(db);
+    let upgrading = true;
+    if (current === undefined) {
       db.exec(recordSchema('sqlite'));
       const present = presentMigrations(shapeOf(db));
-      for (const { id, name } of present) db.prepare(insertRecord).run(id, name, now);
-      recorded = new Set(present.map(({ id }) => id));
+      for (const { id, name } of present) record(id, name);
+      upgrading = present.length > 0;
+      current = { rows: present.map(({ id, name }) => ({ id, name, version })), hasVersion: true };
+    } else {
+      // Another process may have upgraded it since the first look.
+      refuseNewer(current.rows);
+      if (!current.hasVersion) db.exec(addVersionColumn);
     }
-    for (const migration of pendingMigrations(recorded)) {
+    const progress = upgradeProgress(upgrading);
+    for (const migration of pendingMigrations(idsOf(current.rows))) {
+      progress.running(migration);
       db.exec(migration.sql('sqlite'));
       if (migration.fillsSearchKeys) fillSqliteSearchKeys(db);
-      db.prepare(insertRecord).run(migration.id, migration.name, now);
+      record(migration.id, migration.name);
     }
+    progress.done();
   }).immediate();
 }
 
-function recordedMigrations(db: Database.Database): Set<number> | undefined {
+function idsOf(rows: readonly RecordedMigration[]): Set<number> {
+  return new Set(rows.map(({ id }) => id));
+}
+
+function recordOf(
+  db: Database.Database,
+): { rows: RecordedMigration[]; hasVersion: boolean } | undefined {
   const found = db
     .prepare<[string], { name: string }>(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`,
     )
     .get(recordTable);
   if (found === undefined) return undefined;
-  const ids = db.prepare<[], { id: bigint }>(`SELECT id FROM ${recordTable}`).all();
-  return new Set(ids.map(({ id }) => Number(id)));
+  const read = db.prepare<[], Record<string, unknown>>(readRecord);
+  return {
+    rows: recordedRows(read.all()),
+    hasVersion: read.columns().some(({ name }) => name === recordVersionColumn),
+  };
 }
 
 function shapeOf(db: Database.Database): Shape {
