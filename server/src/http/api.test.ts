@@ -66,7 +66,7 @@ forEachStore((fresh) => {
       }
     });
 
-    test('station list counts voters and votes from the rolls, in id order', async () => {
+    test('station list counts voters, votes, known telephones and residences from the rolls, in id order', async () => {
       const answer = await call('/api/bureauDalvenorra');
       assert.equal(answer.status, 200);
       assert.deepEqual(json(answer), [
@@ -77,6 +77,8 @@ forEachStore((fresh) => {
           libCommune: 'عرفات',
           nbelecteur: 1,
           votants: 0,
+          telephones: 0,
+          residences: 0,
         },
         {
           id: 5,
@@ -85,6 +87,8 @@ forEachStore((fresh) => {
           libCommune: 'عرفات',
           nbelecteur: 0,
           votants: 0,
+          telephones: 0,
+          residences: 0,
         },
         {
           id: 7,
@@ -93,6 +97,8 @@ forEachStore((fresh) => {
           libCommune: 'تفرغ زينة',
           nbelecteur: 3,
           votants: 2,
+          telephones: 1,
+          residences: 1,
         },
       ]);
     });

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { foldInBackground } from '../store/changes/folding.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { error, sendAnswer, type Answer } from './answer.ts';
@@ -91,12 +92,14 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const rateClock = options.rateClock ?? Date.now;
   decorate(app, store, limits, options, rateClock);
   const stopSweeping = sweepRequestCounts(store, rateClock);
+  const stopFolding = foldInBackground(store);
   // What a killed import left is hidden from every read already: its removal holds up no request.
   const cleaning = store
     .cleanAbandonedImports()
     .catch((error: Error) => console.error(`Clean-up of an ended import failed: ${error.message}`));
   app.addHook('onClose', async () => {
     stopSweeping();
+    await stopFolding();
     await cleaning;
     await store.close();
   });
