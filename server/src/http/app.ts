@@ -207,6 +207,7 @@ function answering(request: FastifyRequest): Answering {
     viewer: request.viewer,
     clientAddress: clientAddressOf(request),
     acceptEncoding: request.headers['accept-encoding'],
+    ifNoneMatch: request.headers['if-none-match'],
     loginCode: loginCodeOf(request),
   };
 }
