@@ -140,7 +140,8 @@ ALTER TABLE users ADD COLUMN locked_until TEXT;
     id: 10,
     // A change appends what it moves instead of updating its station's row and its minute's row,
     // which every change of a station, and every new vote of a minute, would otherwise wait for in
-    // turn; reads add the moves not yet folded into those rows, and folding keeps them few.
+    // turn; reads add the moves not yet folded into those rows, and folding keeps them few. No foreign
+    // key: PostgreSQL would check it by locking the station's row.
     name: 'counter moves',
     sql: (dialect) => `
 CREATE TABLE IF NOT EXISTS station_move (
