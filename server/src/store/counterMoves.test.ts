@@ -119,7 +119,7 @@ describe('PostgreSQL: rows held while voting', () => {
   /** A vote that waited for another session's row past this answers 503. */
   const lockTimeoutMs = 300;
 
-  async function votedCampaign(): Promise<string> {
+  async function seededDatabase(): Promise<string> {
     const databaseUrl = await cluster.createDatabase();
     await seedDatabase({ databaseUrl }, campaign);
     return databaseUrl;
@@ -129,7 +129,7 @@ describe('PostgreSQL: rows held while voting', () => {
     Promise.all(ids.map(async (id) => (await session.get(changePaths.vote(nniOf(id)))).status));
 
   test("a station's row and the minutes' rows held by another session delay no vote, neither at that station nor elsewhere, nor a fold", async () => {
-    const databaseUrl = await votedCampaign();
+    const databaseUrl = await seededDatabase();
     await withServer({ databaseUrl, lockTimeoutMs }, async (server) => {
       const session = await logIn(server.url, adminTel);
       assert.deepEqual(await votes(session, [3]), [200]);
@@ -177,7 +177,7 @@ describe('PostgreSQL: rows held while voting', () => {
   });
 
   test('a server process stopped in the middle of a vote delays no vote of another process', async () => {
-    const databaseUrl = await votedCampaign();
+    const databaseUrl = await seededDatabase();
     const options = { lockTimeoutMs, changeRateLimit: 1_000_000 };
     // Its sessions are told apart from the other server's by their application name.
     const stoppedUrl = `${databaseUrl}&application_name=stopped`;
