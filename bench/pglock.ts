@@ -12,6 +12,8 @@ const holdSeconds = 12;
 const stuckChanges = 10;
 /** Phones asking one request after another for other things while the row is held. */
 const otherReaders = 8;
+/** New votes each phone sends at the held station, and as many elsewhere, while its row is held. */
+const votesPerReader = 6;
 const stations = 20;
 const votersPerStation = 50;
 const admin = newUser(1, { role: 'admin', login: 'admin' });
@@ -31,7 +33,8 @@ interface Tally {
   slowestMs: number;
 }
 
-const tallies = new Map<string, Tally>();
+/** Each kind of request's answers, printed and begun anew after each hold. */
+let tallies = new Map<string, Tally>();
 
 async function timed(kind: string, session: LoggedIn, target: string): Promise<void> {
   const started = performance.now();
@@ -55,6 +58,53 @@ async function otherRequests(session: LoggedIn, reader: number, holding: () => b
     const label = newStation(1 + (n % stations)).libellebureau_ar;
     await timed('roll', session, apiPaths.roll.path(label));
   }
+}
+
+function printTallies(title: string): void {
+  console.log(title);
+  for (const [kind, { statuses, slowestMs }] of tallies) {
+    const counts = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n}× ${status}`);
+    console.log(`${kind}: ${counts.join(', ')}; slowest ${(slowestMs / 1000).toFixed(2)} s`);
+  }
+  tallies = new Map();
+}
+
+/**
+ * Station 1's row and the rows of this minute and the next held by another session while each phone
+ * sends new votes at station 1 and elsewhere, one after another; the rows are let go once all are answered.
+ */
+async function heldStationAndMinutes(databaseUrl: string, session: LoggedIn): Promise<number> {
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  await holder.connect();
+  const minutes = [0, 60_000].map((ahead) =>
+    new Date(Date.now() + ahead).toISOString().slice(0, 16),
+  );
+  await holder.query(
+    `INSERT INTO new_votes_by_minute (minute, votes) VALUES ($1, 0), ($2, 0) ON CONFLICT DO NOTHING`,
+    minutes,
+  );
+  await holder.query('BEGIN');
+  await holder.query('SELECT 1 FROM new_votes_by_minute WHERE minute >= $1 FOR UPDATE', [
+    minutes[0],
+  ]);
+  await holder.query('SELECT 1 FROM bureau WHERE id = 1 FOR UPDATE');
+  const started = performance.now();
+  // Voter 1 is the stuck one; the others of station 1 are 21, 41, ..., and no voter has voted yet.
+  const lanes = Array.from({ length: otherReaders }, async (_, reader) => {
+    for (let n = 0; n < votesPerReader; n++) {
+      const atHeld = newVoter(1 + stations * (1 + reader * votesPerReader + n), 1).nni;
+      await timed('new vote at the held station', session, apiPaths.vote.path(atHeld));
+      const other = reader * votesPerReader + n;
+      const station = 2 + (other % (stations - 1));
+      const elsewhere = newVoter(station + stations * Math.floor(other / (stations - 1)), 1).nni;
+      await timed('new vote at another station', session, apiPaths.vote.path(elsewhere));
+    }
+  });
+  await Promise.all(lanes);
+  const heldMs = performance.now() - started;
+  await holder.query('ROLLBACK');
+  await holder.end();
+  return heldMs;
 }
 
 async function main(): Promise<void> {
@@ -96,18 +146,18 @@ async function main(): Promise<void> {
       await locker.query('ROLLBACK');
       await locker.end();
       await Promise.all([...stuck, ...others]);
+      printTallies(
+        `one voter's row held ${holdSeconds} s by another session, ${stuckChanges} changes of that voter, ${otherReaders} readers of other things:`,
+      );
+      const heldMs = await heldStationAndMinutes(databaseUrl, session);
+      printTallies(
+        `station 1's row and the current minutes' rows held by another session (${(heldMs / 1000).toFixed(2)} s, until every vote was answered), ${otherReaders} phones voting:`,
+      );
     } finally {
       await server.stop();
     }
   } finally {
     await cluster.stop();
-  }
-  console.log(
-    `one voter's row held ${holdSeconds} s by another session, ${stuckChanges} changes of that voter, ${otherReaders} readers of other things:`,
-  );
-  for (const [kind, { statuses, slowestMs }] of tallies) {
-    const counts = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n}× ${status}`);
-    console.log(`${kind}: ${counts.join(', ')}; slowest ${(slowestMs / 1000).toFixed(2)} s`);
   }
 }
 

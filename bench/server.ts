@@ -1,3 +1,4 @@
+import { apiPaths } from '@campaign/common/apiPaths';
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import {
   stationListLatency,
   stationListReaders,
   stationQueries,
+  unchangedPollBytes,
   votesPerSecond,
 } from './serverStationList.ts';
 import { ms } from './serverTimes.ts';
@@ -72,10 +74,8 @@ async function main(): Promise<void> {
     console.log(
       `login lookup refused: unknown number ${ms(logins.unknown)}, wrong code ${ms(logins.wrongCode)} (median of ${loginLookups} each, SQLite; the wrong code is counted in the database)`,
     );
-    const { idle, voting } = await stationListLatency(
-      large.url,
-      (await logIn(large.url, admin.tel, admin.code)).authorization,
-    );
+    const session = (await logIn(large.url, admin.tel, admin.code)).authorization;
+    const { idle, voting } = await stationListLatency(large.url, session);
     for (const [name, figures] of [
       ['idle', idle],
       [`under ${votesPerSecond} votes/s`, voting],
@@ -83,6 +83,15 @@ async function main(): Promise<void> {
       console.log(
         `station list ${name}: p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)} (${figures.n} requests, ${stationListReaders} readers, ${importStations} stations)`,
       );
+    for (const [name, target] of [
+      [`station list of ${importStations} stations`, apiPaths.stations.path()],
+      ['roll', apiPaths.roll.path('مكتب 1')],
+    ] as const) {
+      const bytes = await unchangedPollBytes(large.url, session, target);
+      console.log(
+        `unchanged poll, ${name}: request ${bytes.request} B, 304 answer ${bytes.answer} B (goal ≤ 300 B each way; the app's headers, without a browser's own)`,
+      );
+    }
     console.log(`station list p99 under votes / idle: ${(voting.p99 / idle.p99).toFixed(2)}`);
   } finally {
     for (const c of children) c.kill();

@@ -1,8 +1,12 @@
 // The station list: the old recount query against the counters, then its answers idle and under votes.
 import { apiPaths } from '@campaign/common/apiPaths';
 import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { queries } from 'server/store/sql';
 import { benchVoter } from './campaign.ts';
 import { importVoters } from './serverCampaign.ts';
+import { get } from 'node:http';
 import { percentiles, timedGet, type Percentiles } from './serverTimes.ts';
 
 export const votesPerSecond = 10;
@@ -82,11 +86,55 @@ export function stationQueries(dbFile: string): { recount: number; counters: num
         COUNT(e.id) AS nbelecteur, COUNT(CASE WHEN e.vote <> 0 THEN 1 END) AS votants
         FROM bureau b LEFT JOIN electeur e ON e.bureau = b.id
         GROUP BY b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune" ORDER BY b.id`),
-      counters:
-        time(`SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
-        FROM bureau ORDER BY id`),
+      counters: time(queries.bureaux),
     };
   } finally {
     db.close();
   }
+}
+
+/** The bytes each way of a poll whose answer has not changed, on a socket of its own. */
+export interface PollBytes {
+  request: number;
+  answer: number;
+}
+
+/**
+ * A poll of `target` naming the tag of the answer it holds, with the headers the app's request
+ * carries (a browser adds its own), and the 304 that comes back.
+ */
+export async function unchangedPollBytes(
+  url: string,
+  session: Session,
+  target: string,
+): Promise<PollBytes> {
+  const { host, hostname, port } = new URL(url);
+  const etag = await new Promise<string>((resolve, reject) => {
+    get(`${url}${target}`, { headers: session }, (response) => {
+      response.resume();
+      resolve(String(response.headers.etag));
+    }).on('error', reject);
+  });
+  const request = Buffer.from(
+    [
+      `GET ${target} HTTP/1.1`,
+      `Host: ${host}`,
+      ...Object.entries(session).map(([name, value]) => `${name}: ${value}`),
+      `If-None-Match: ${etag}`,
+      'Accept-Encoding: gzip, deflate, br, zstd',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  const socket = connect(Number(port), hostname);
+  await once(socket, 'connect');
+  socket.write(request);
+  let answer = Buffer.alloc(0);
+  // A 304 has no body: its head is all of it.
+  while (!answer.includes('\r\n\r\n'))
+    answer = Buffer.concat([answer, ...(await once(socket, 'data'))]);
+  socket.destroy();
+  const status = answer.toString('latin1').split(' ')[1];
+  if (status !== '304') throw new Error(`${target}: ${status} to a poll naming its own tag`);
+  return { request: request.length, answer: answer.length };
 }

@@ -1,9 +1,9 @@
 import type { FastifyReply } from 'fastify';
 
-/** A JSON answer before it goes out: every answer of the API is one. */
+/** A JSON answer before it goes out: every answer of the API is one, but a 304's, which has no body. */
 interface AnswerBody {
   status: number;
-  body: string | Buffer;
+  body: string | Buffer | undefined;
 }
 
 export type Answer =
@@ -15,8 +15,18 @@ export const jsonType = 'application/json; charset=utf-8';
 /** No answer of the API may stay in a browser's or a phone's HTTP cache: they carry voters' data. */
 export const noStore = 'no-store';
 
-export function error(status: number, message: string): Answer {
+export function error(status: number, message: string): Answer & { body: string } {
   return { status, body: JSON.stringify({ error: message }) };
+}
+
+/** The client's copy, which its If-None-Match names, is current: only the headers that describe it. */
+export function notModified(etag: string, headers: Record<string, string>): Answer {
+  return {
+    status: 304,
+    body: undefined,
+    headers: { ...headers, etag, 'cache-control': noStore },
+    complete: true,
+  };
 }
 
 /** An answer whose headers are made once, for a body sent many times. */

@@ -7,6 +7,9 @@ import { json, type LoggedIn } from '../testing/http.ts';
 import { injectedServer, withInjected, type InjectedServer } from '../testing/inject.ts';
 import { forEachStore } from '../testing/stores.ts';
 import { pollUntil } from '../testing/poll.ts';
+import { runScript, storeEnv } from '../testing/cli.ts';
+import { importVotersCsv } from '../testing/csvImport.ts';
+import { withStore } from '../store/open.ts';
 import { defined } from '@campaign/common/defined';
 
 const enc = encodeURIComponent;
@@ -66,7 +69,7 @@ forEachStore((fresh) => {
       }
     });
 
-    test('station list counts voters and votes from the rolls, in id order', async () => {
+    test('station list counts voters, votes, known telephones and residences from the rolls, in id order', async () => {
       const answer = await call('/api/bureauDalvenorra');
       assert.equal(answer.status, 200);
       assert.deepEqual(json(answer), [
@@ -77,6 +80,8 @@ forEachStore((fresh) => {
           libCommune: 'عرفات',
           nbelecteur: 1,
           votants: 0,
+          telephones: 0,
+          residences: 0,
         },
         {
           id: 5,
@@ -85,6 +90,8 @@ forEachStore((fresh) => {
           libCommune: 'عرفات',
           nbelecteur: 0,
           votants: 0,
+          telephones: 0,
+          residences: 0,
         },
         {
           id: 7,
@@ -93,6 +100,8 @@ forEachStore((fresh) => {
           libCommune: 'تفرغ زينة',
           nbelecteur: 3,
           votants: 2,
+          telephones: 1,
+          residences: 1,
         },
       ]);
     });
@@ -290,6 +299,86 @@ forEachStore((fresh) => {
       assert.equal((await voter('1000000004')).vote, 0);
       assert.equal((await voter('1000000004')).telephone, telephone);
       assert.equal((await call('/', 'POST')).status, 404);
+    });
+  });
+
+  describe('conditional reads', () => {
+    const { running } = seededServer();
+    const stationList = '/api/bureauDalvenorra';
+    const rollOfFirst = roll(labels.first);
+    const tagged = async (target: string, ifNoneMatch?: string) => {
+      const answer = await running.server.get(target, {
+        ...running.admin.authorization,
+        'accept-encoding': 'br',
+        ...(ifNoneMatch === undefined ? {} : { 'if-none-match': ifNoneMatch }),
+      });
+      return { status: answer.status, etag: String(answer.headers.etag), answer };
+    };
+    /** Each target's tag once another process's change shows, which it does within a bound. */
+    const tagsAfter = (targets: string[], before: string[]) =>
+      Promise.all(
+        targets.map(
+          async (target, i) =>
+            (
+              await pollUntil(
+                () => tagged(target, before[i]),
+                ({ status }) => status === 200,
+              )
+            ).etag,
+        ),
+      );
+
+    test('the roll and the station list answer 304 with no body to the tag they gave, until a change, an undo or an import moves it', async () => {
+      const targets = [rollOfFirst, stationList];
+      const first = await Promise.all(targets.map(async (target) => (await tagged(target)).etag));
+      for (const [i, target] of targets.entries()) {
+        const etag = defined(first[i], 'A tag');
+        assert.match(etag, /^W\/"[\w-]{16}"$/);
+        const { answer } = await tagged(target, `"other", ${etag}`);
+        assert.equal(answer.status, 304, target);
+        assert.equal(answer.body.length, 0);
+        assert.equal(answer.headers.etag, etag);
+        assert.equal(answer.headers['cache-control'], 'no-store');
+        assert.equal(answer.headers['content-type'], undefined);
+        assert.equal(answer.headers['content-encoding'], undefined);
+      }
+      const worker = await running.server.logIn('22 11 00 00');
+      const workerList = await running.server.get(stationList, worker.authorization);
+      assert.notEqual(workerList.headers.etag, first[1], "another login's list is another answer");
+
+      const vote = await running.server.get(
+        '/api/dalvenorraceni/validateVote/1000000001/',
+        running.admin.authorization,
+      );
+      assert.equal(vote.status, 200);
+      const voted = await Promise.all(targets.map((target, i) => tagged(target, first[i])));
+      assert.deepEqual(
+        voted.map(({ status }) => status),
+        [200, 200],
+      );
+
+      const [entry] = await withStore(running.target, async (store) =>
+        defined(await store.history('1000000001'), 'The history'),
+      );
+      const undo = runScript(
+        'src/cli.ts',
+        ['undo', '--change', String(defined(entry, 'The vote').id)],
+        storeEnv(running.target),
+      );
+      assert.equal(undo.status, 0, undo.stderr);
+      const undone = await tagsAfter(
+        targets,
+        voted.map(({ etag }) => etag),
+      );
+      // The answers are again those from before the vote, and so are their tags.
+      assert.deepEqual(undone, first);
+
+      await importVotersCsv(
+        running.target,
+        'id,bureau,numordre,nni,nom,vote,telephone,residence\n60,7,11,5000000060,ناخب,0,0,0\n',
+      );
+      const imported = await tagsAfter(targets, first);
+      assert.equal(new Set([...imported, ...first]).size, 4);
     });
   });
 

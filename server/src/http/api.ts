@@ -5,7 +5,6 @@ import type { ElecteurRow } from '../store/rows.ts';
 import type { Store, VoterChange } from '../store/store.ts';
 import { error, type Answer } from './answer.ts';
 import { boardBody } from './board.ts';
-import type { EncodedBody } from './encoding.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
@@ -33,6 +32,8 @@ export interface Answering extends ApiServices {
   clientAddress: string;
   /** The request's Accept-Encoding header. */
   acceptEncoding: string | undefined;
+  /** The request's If-None-Match header: the tags of the copies the client holds. */
+  ifNoneMatch: string | undefined;
   /** The request's X-Login-Code header. */
   loginCode: string | undefined;
 }
@@ -104,8 +105,8 @@ export const apiRoutes: readonly ApiRoute[] = [
     url: apiPaths.stations.pattern,
     kind: 'read',
     personal: false,
-    handle: async ({ stations, viewer, acceptEncoding }) =>
-      encodedAnswer(await stations.get(viewer), acceptEncoding),
+    handle: async ({ stations, viewer, acceptEncoding, ifNoneMatch }) =>
+      (await stations.get(viewer)).answerFor(acceptEncoding, ifNoneMatch),
   }),
   route({
     url: apiPaths.board.pattern,
@@ -115,7 +116,7 @@ export const apiRoutes: readonly ApiRoute[] = [
     // board does not exist.
     handle: async ({ store, viewer, acceptEncoding }) =>
       viewer.login === 'admin' || viewer === openViewer
-        ? encodedAnswer(await boardBody(store), acceptEncoding)
+        ? (await boardBody(store)).answerFor(acceptEncoding)
         : error(404, 'not found'),
   }),
   route({
@@ -123,11 +124,11 @@ export const apiRoutes: readonly ApiRoute[] = [
     kind: 'read',
     personal: false,
     loginLimit: { name: 'roll', message: 'too many roll reads' },
-    handle: async ({ rolls, viewer, acceptEncoding }, { label }) => {
+    handle: async ({ rolls, viewer, acceptEncoding, ifNoneMatch }, { label }) => {
       const roll = viewer.includes(label) ? await rolls.get(label) : undefined;
       return roll === undefined
         ? error(404, 'unknown polling station')
-        : encodedAnswer(roll, acceptEncoding);
+        : roll.answerFor(acceptEncoding, ifNoneMatch);
     },
   }),
   route({
@@ -225,10 +226,6 @@ const routePatterns = apiRoutes.map((route) => ({
 
 function ok(body: string | Buffer): Answer {
   return { status: 200, body };
-}
-
-function encodedAnswer(encoded: EncodedBody, acceptEncoding: string | undefined): Promise<Answer> {
-  return encoded.answerFor(acceptEncoding);
 }
 
 function found(voter: ElecteurRow | undefined): Answer {

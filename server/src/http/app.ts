@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { log, writeLogAsJson } from '../log.ts';
+import { foldInBackground } from '../store/changes/folding.ts';
 import { openStore } from '../store/open.ts';
 import type { Store } from '../store/store.ts';
 import { error, sendAnswer, type Answer } from './answer.ts';
@@ -97,12 +98,14 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const rateClock = options.rateClock ?? Date.now;
   decorate(app, store, limits, options, rateClock);
   const stopSweeping = sweepRequestCounts(store, rateClock);
+  const stopFolding = foldInBackground(store);
   // What a killed import left is hidden from every read already: its removal holds up no request.
   const cleaning = store
     .cleanAbandonedImports()
     .catch((error: Error) => app.log.error(`Clean-up of an ended import failed: ${error.message}`));
   app.addHook('onClose', async () => {
     stopSweeping();
+    await stopFolding();
     await cleaning;
     await store.close();
   });
@@ -219,6 +222,7 @@ function answering(request: FastifyRequest): Answering {
     viewer: request.viewer,
     clientAddress: clientAddressOf(request),
     acceptEncoding: request.headers['accept-encoding'],
+    ifNoneMatch: request.headers['if-none-match'],
     loginCode: loginCodeOf(request),
   };
 }

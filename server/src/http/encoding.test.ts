@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptedEncodings, EncodedBody, preferredEncoding } from './encoding.ts';
+import {
+  acceptedEncodings,
+  EncodedBody,
+  entityTag,
+  matchesTag,
+  preferredEncoding,
+} from './encoding.ts';
 
 describe('Accept-Encoding', () => {
   const cases: [string | undefined, string[]][] = [
@@ -79,5 +85,39 @@ describe('EncodedBody', () => {
 
   test('a client that accepts no encoding gets the body itself', async () => {
     assert.deepEqual(await new EncodedBody(identity).forClient('identity'), { body: identity });
+  });
+});
+
+describe('If-None-Match', () => {
+  const etag = 'W/"abc"';
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['', false],
+    ['W/"abc"', true],
+    ['"abc"', true],
+    ['"x", W/"abc"', true],
+    ['"x",W/"abc" ', true],
+    ['*', true],
+    ['"abcd"', false],
+    ['W/"ab"', false],
+    ['abc', false],
+  ];
+  for (const [header, matches] of cases) {
+    test(`${JSON.stringify(header)} ${matches ? 'names' : 'does not name'} ${etag}`, () =>
+      assert.equal(matchesTag(header, etag), matches));
+  }
+
+  test('a tagged body answers 304 with its tag and no body to a client that names it, 200 to another', async () => {
+    const identity = Buffer.from('[]');
+    const encoded = EncodedBody.tagged(identity);
+    const tag = entityTag(identity);
+    assert.notEqual(entityTag(Buffer.from('[ ]')), tag);
+    const unchanged = await encoded.answerFor('br', tag);
+    assert.equal(unchanged.status, 304);
+    assert.equal(unchanged.body, undefined);
+    assert.equal(unchanged.headers?.etag, tag);
+    const changed = await encoded.answerFor('gzip', 'W/"old"');
+    assert.equal(changed.status, 200);
+    assert.equal(changed.headers?.etag, tag);
   });
 });

@@ -34,7 +34,7 @@ export class RollCache {
     const body =
       cached?.version === version
         ? cached.body
-        : new EncodedBody(Buffer.from(arrayJson(await this.store.roll(label), electeurJson)));
+        : EncodedBody.tagged(Buffer.from(arrayJson(await this.store.roll(label), electeurJson)));
     this.entries.delete(label);
     this.entries.set(label, { generation, version, body });
     if (this.entries.size > capacity) {

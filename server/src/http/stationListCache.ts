@@ -31,7 +31,7 @@ export class StationListCache {
     const body =
       cached?.version === version
         ? cached.body
-        : new EncodedBody(Buffer.from(await this.store.stationListJson(viewer.includes)));
+        : EncodedBody.tagged(Buffer.from(await this.store.stationListJson(viewer.includes)));
     this.entries.delete(viewer.login);
     this.entries.set(viewer.login, { generation, version, body });
     if (this.entries.size > capacity) {

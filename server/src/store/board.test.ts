@@ -296,6 +296,8 @@ forEachStore((fresh) => {
         slots.reduce((sum, slot) => sum + slot.votes, 0),
         1,
       );
+      // An older server kept its counters in the stations' rows alone.
+      await withStore(target, (store) => store.foldMoves());
       await execSql(
         target,
         'ALTER TABLE bureau DROP COLUMN telephones_known; ALTER TABLE bureau DROP COLUMN residences_known; DROP TABLE new_votes_by_minute; DROP TABLE schema_migration;',

@@ -1,5 +1,11 @@
 import { defined } from '@campaign/common/defined';
-import { arrayJson, bureauCountsJson, bureauJson, bureauLabelsJson } from './json.ts';
+import {
+  arrayJson,
+  bureauCountsJson,
+  bureauJson,
+  bureauLabelsJson,
+  type StationFigures,
+} from './json.ts';
 import type { BureauRow, Int, NewElecteur } from './rows.ts';
 
 export interface LoadedCounts {
@@ -29,8 +35,8 @@ export class StationCounters {
   }
 }
 
-/** A station's id, `nbelecteur` and `votants`, in that order. */
-export type StationCounts = [Int, Int, Int];
+/** A station's id and its figures, in that order. */
+export type StationCounts = [id: Int, ...StationFigures];
 
 /**
  * The station list's JSON from the counters alone while the set of stations is unchanged: labels never
@@ -63,9 +69,9 @@ export class StationList {
       );
     }
     const answered: string[] = [];
-    counts.forEach(([, voters, votes], i) => {
+    counts.forEach(([, ...figures], i) => {
       const station = defined(known[i], 'A known station');
-      if (includes(station.label)) answered.push(station.labels + bureauCountsJson(voters, votes));
+      if (includes(station.label)) answered.push(station.labels + bureauCountsJson(figures));
     });
     return `[${answered.join(',')}]`;
   }

@@ -32,7 +32,10 @@ export function userJson(u: UserRow, session?: string): string {
 }
 
 export function bureauJson(b: BureauRow): string {
-  return bureauLabelsJson(b) + bureauCountsJson(b.nbelecteur, b.votants);
+  return (
+    bureauLabelsJson(b) +
+    bureauCountsJson([b.nbelecteur, b.votants, b.telephones_known, b.residences_known])
+  );
 }
 
 /** A station's JSON up to its counts, which are all that a change moves. */
@@ -40,8 +43,21 @@ export function bureauLabelsJson(b: BureauRow): string {
   return `${bureauLabels(b)},`;
 }
 
-export function bureauCountsJson(nbelecteur: Int, votants: Int): string {
-  return `"nbelecteur":${int(nbelecteur)},"votants":${int(votants)}}`;
+/** A station's counts, in the order of its answer's keys; `telephones` and `residences` count the voters whose telephone and residence are known (not "0"). */
+export type StationFigures = readonly [
+  nbelecteur: Int,
+  votants: Int,
+  telephones: Int,
+  residences: Int,
+];
+
+export function bureauCountsJson([
+  nbelecteur,
+  votants,
+  telephones,
+  residences,
+]: StationFigures): string {
+  return `"nbelecteur":${int(nbelecteur)},"votants":${int(votants)},"telephones":${int(telephones)},"residences":${int(residences)}}`;
 }
 
 export function electeurJson(e: ElecteurRow): string {

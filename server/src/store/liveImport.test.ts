@@ -35,6 +35,7 @@ interface Station {
   id: number;
   nbelecteur: number;
   votants: number;
+  telephones: number;
 }
 
 /** An import run of `imported` in another process, loaded and waiting to be told to commit. */
@@ -66,8 +67,12 @@ forEachStore((fresh) => {
         const other = await logIn(server.url, adminTel);
         assert.equal((await other.get('/api/bureauDalvenorra')).status, 200);
 
-        // Nothing of the run shows: not its station, its roll, nor its voters, who cannot be changed.
-        assert.deepEqual(await stations(), before);
+        // Nothing of the run shows: not its station, its roll, nor its voters, who cannot be changed;
+        // the list shows the telephone just recorded at station 7.
+        assert.deepEqual(
+          await stations(),
+          before.map((s) => (s.id === 7 ? { ...s, telephones: s.telephones + 1 } : s)),
+        );
         for (const hidden of [
           importedRoll,
           `/api/dalvenorraceni/nni/${importedNni}`,

@@ -138,6 +138,25 @@ ALTER TABLE users ADD COLUMN locked_until TEXT;
     presentIn: (shape) => hasColumn(shape, 'users', 'code_hash'),
   },
   {
+    id: 10,
+    // A change appends what it moves instead of updating its station's row and its minute's row,
+    // which every change of a station, and every new vote of a minute, would otherwise wait for in
+    // turn; reads add the moves not yet folded into those rows, and folding keeps them few. No foreign
+    // key: PostgreSQL would check it by locking the station's row.
+    name: 'counter moves',
+    sql: (dialect) => `
+CREATE TABLE IF NOT EXISTS station_move (
+  bureau ${integer(dialect)} NOT NULL,
+  votants ${integer(dialect)} NOT NULL,
+  telephones ${integer(dialect)} NOT NULL,
+  residences ${integer(dialect)} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS station_move_bureau ON station_move (bureau);
+CREATE TABLE IF NOT EXISTS new_vote (minute TEXT NOT NULL);
+`,
+    presentIn: (shape) => shape.has('station_move'),
+  },
+  {
     id: 12,
     // Servers keep the sessions they have checked while it stays put.
     name: 'session generation',

@@ -26,7 +26,7 @@ import {
 } from './connection/postgres.ts';
 import { checkConnectionBudget } from './connection/budget.ts';
 import { Listener } from './connection/listener.ts';
-import { changeChannel, VoterTurns } from './changes/postgres.ts';
+import { changeChannel, foldMoves, VoterTurns } from './changes/postgres.ts';
 import { cleanAbandoned, postgresImport, postgresLoader } from './imports/postgres.ts';
 import { migrate } from './migrate/postgres.ts';
 import { postgresSessions } from './sessions/postgres.ts';
@@ -154,11 +154,14 @@ export async function openPostgresStore(
         await session.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
         const stationRows = await session.query<BoardStationRow>(prepared('boardStations', []));
         const minuteRows = await session.query<MinuteVotes>(
-          prepared('newVotesByMinute', [from, to]),
+          prepared('newVotesByMinute', [from, to, from, to]),
         );
         return [stationRows.rows, minuteRows.rows];
       });
       return boardOf(now, timeZone, stations, minutes);
+    },
+    async foldMoves() {
+      await foldMoves(pool);
     },
     async isEmpty() {
       const [count] = await rows<{ n: string }>('countBureaux', []);
@@ -218,7 +221,7 @@ async function setField(
   const planned = planChange(voter, nni, field, after, author);
   await client.query(prepared(planned.statement, planned.values));
   if (planned.searchKeys !== undefined) await moveKeys(client, planned.searchKeys);
-  await client.query(prepared('raiseVersionAndCounters', [...planned.counterMoves, voter.bureau]));
+  await client.query(prepared('insertStationMove', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
   // Delivered to every listening server when the transaction commits, and only then.
   await client.query(prepared('notifyChange', [changeChannel]));

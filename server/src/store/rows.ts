@@ -31,6 +31,10 @@ export interface BureauRow {
   libCommune: string;
   nbelecteur: Int;
   votants: Int;
+  /** Voters whose telephone is known (not "0"). */
+  telephones_known: Int;
+  /** Voters whose residence is known (not "0"). */
+  residences_known: Int;
 }
 
 export type ElecteurRow = ElecteurRecord<Int>;

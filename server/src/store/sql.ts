@@ -12,6 +12,19 @@ import { visibleRun } from './importRun.ts';
 const electeurColumns = `${electeurRecord.map(({ from, name }) => `${from}.${sqlName(name)}`).join(', ')}
   FROM electeur e JOIN bureau b ON b.id = e.bureau`;
 
+/**
+ * Each station's moves not yet folded into its row, joined to `bureau b`: a station's counters and
+ * version are its row's plus these.
+ */
+const unfoldedMoves = `LEFT JOIN (SELECT bureau, SUM(votants) AS votants, SUM(telephones) AS telephones,
+  SUM(residences) AS residences FROM station_move GROUP BY bureau) m ON m.bureau = b.id`;
+const withMoves = (column: string, move: string) =>
+  `CAST(b.${column} + COALESCE(m.${move}, 0) AS BIGINT) AS ${column}`;
+const stationCounters = `b.nbelecteur, ${withMoves('votants', 'votants')},
+  ${withMoves('telephones_known', 'telephones')}, ${withMoves('residences_known', 'residences')}`;
+const movesOf = (station: string) =>
+  `(SELECT COUNT(*) FROM station_move WHERE bureau = ${station})`;
+
 const journalColumns = `id, at, nni, field, before_value, after_value, client, login FROM change_journal`;
 
 /** Written with `?` placeholders; the PostgreSQL store numbers them. */
@@ -40,13 +53,16 @@ export const queries = {
   u.disabled, u.locked_until,
   (SELECT COUNT(*) FROM login_session s WHERE s.user_id = u.id AND s.created_at > ?) AS sessions
   FROM users u WHERE ${visibleRun('u')} ORDER BY u.id`,
-  bureaux: `SELECT id, "libelleCenter_ar", "libellebureau_ar", "libCommune", nbelecteur, votants
-  FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
-  stationCounts: `SELECT id, nbelecteur, votants FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
-  rollVersion: `SELECT id, version FROM bureau WHERE "libellebureau_ar" = ? AND ${visibleRun('bureau')}`,
+  bureaux: `SELECT b.id, b."libelleCenter_ar", b."libellebureau_ar", b."libCommune", ${stationCounters}
+  FROM bureau b ${unfoldedMoves} WHERE ${visibleRun('b')} ORDER BY b.id`,
+  stationCounts: `SELECT b.id, ${stationCounters} FROM bureau b ${unfoldedMoves}
+  WHERE ${visibleRun('b')} ORDER BY b.id`,
+  // Each change adds a move, and folding adds as many to the version as it removes moves.
+  rollVersion: `SELECT b.id, b.version + ${movesOf('b.id')} AS version FROM bureau b
+  WHERE b."libellebureau_ar" = ? AND ${visibleRun('b')}`,
   // Versions only grow and stations are never removed, so count and sum together change with every change.
-  stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) AS total FROM bureau
-  WHERE ${visibleRun('bureau')}`,
+  stationsVersion: `SELECT COUNT(*) AS n, COALESCE(SUM(version), 0) + (SELECT COUNT(*) FROM station_move)
+  AS total FROM bureau WHERE ${visibleRun('bureau')}`,
   roll: `SELECT ${electeurColumns} WHERE b."libellebureau_ar" = ? AND ${visibleRun('e')}
   ORDER BY CAST(e.numordre AS BIGINT), e.id`,
   electeurByNni: `SELECT ${electeurColumns} WHERE e.nni = ? AND ${visibleRun('e')}`,
@@ -55,16 +71,17 @@ export const queries = {
   setVote: `UPDATE electeur SET vote = ? WHERE id = ?`,
   setResidence: `UPDATE electeur SET residence = ? WHERE id = ?`,
   setTelephone: `UPDATE electeur SET telephone = ? WHERE id = ?`,
-  raiseVersionAndCounters: `UPDATE bureau SET version = version + 1, votants = votants + ?,
-  telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
+  insertStationMove: `INSERT INTO station_move (votants, telephones, residences, bureau)
+  VALUES (?, ?, ?, ?)`,
   addToCounters: `UPDATE bureau SET nbelecteur = nbelecteur + ?, votants = votants + ?,
   telephones_known = telephones_known + ?, residences_known = residences_known + ? WHERE id = ?`,
-  boardStations: `SELECT id, "libellebureau_ar", "libelleCenter_ar", nbelecteur, votants, telephones_known,
-  residences_known FROM bureau WHERE ${visibleRun('bureau')} ORDER BY id`,
+  boardStations: `SELECT b.id, b."libellebureau_ar", b."libelleCenter_ar", ${stationCounters}
+  FROM bureau b ${unfoldedMoves} WHERE ${visibleRun('b')} ORDER BY b.id`,
   // Kept by UTC minute: the server's time zone makes the half hours, and no zone's offset has seconds.
-  newVotesByMinute: `SELECT minute, votes FROM new_votes_by_minute WHERE minute >= ? AND minute < ?`,
-  addNewVote: `INSERT INTO new_votes_by_minute (minute, votes) VALUES (?, 1)
-  ON CONFLICT (minute) DO UPDATE SET votes = new_votes_by_minute.votes + 1`,
+  // A minute may come twice, folded and not yet folded; the board adds them up.
+  newVotesByMinute: `SELECT minute, votes FROM new_votes_by_minute WHERE minute >= ? AND minute < ?
+  UNION ALL SELECT minute, COUNT(*) AS votes FROM new_vote WHERE minute >= ? AND minute < ? GROUP BY minute`,
+  addNewVote: `INSERT INTO new_vote (minute) VALUES (?)`,
   raiseAllVersions: `UPDATE bureau SET version = version + 1`,
   countBureaux: `SELECT COUNT(*) AS n FROM bureau WHERE ${visibleRun('bureau')}`,
   countDemo: `SELECT COUNT(*) AS n FROM demo`,

@@ -19,6 +19,7 @@ import type { Author, Field, Store } from './store.ts';
 import { reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
 import { cleanAbandoned, sqliteImport, sqliteLoader } from './imports/sqlite.ts';
 import { migrate } from './migrate/sqlite.ts';
+import { sqliteFolder } from './changes/sqlite.ts';
 import { sqliteSessions } from './sessions/sqlite.ts';
 
 const journalPageSize = 1000;
@@ -49,12 +50,10 @@ export function openSqliteStore(file: string): Store {
     setVote: db.prepare<unknown[]>(queries.setVote),
     setResidence: db.prepare<unknown[]>(queries.setResidence),
     setTelephone: db.prepare<unknown[]>(queries.setTelephone),
-    raiseVersionAndCounters: db.prepare<[number, number, number, bigint]>(
-      queries.raiseVersionAndCounters,
-    ),
+    insertStationMove: db.prepare<[number, number, number, bigint]>(queries.insertStationMove),
     boardStations: db.prepare<[], BoardStationRow>(queries.boardStations).safeIntegers(false),
     newVotesByMinute: db
-      .prepare<[string, string], MinuteVotes>(queries.newVotesByMinute)
+      .prepare<[string, string, string, string], MinuteVotes>(queries.newVotesByMinute)
       .safeIntegers(false),
     insertJournal: db.prepare<string[]>(queries.insertJournal),
     addNewVote: db.prepare<[string]>(queries.addNewVote),
@@ -87,7 +86,7 @@ export function openSqliteStore(file: string): Store {
     const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
     if (planned.searchKeys !== undefined) searchKeys.move(planned.searchKeys);
-    statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
+    statements.insertStationMove.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
     if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);
     return { voter: statements.electeurByNni.get(nni), journalId: lastInsertRowid };
@@ -111,6 +110,7 @@ export function openSqliteStore(file: string): Store {
   }).immediate;
 
   const requestCounts = new MemoryRequestCounts();
+  const fold = sqliteFolder(db);
 
   return {
     ...sqliteSessions(db),
@@ -174,10 +174,13 @@ export function openSqliteStore(file: string): Store {
       const [stations, minutes] = reading(
         db.transaction((): [BoardStationRow[], MinuteVotes[]] => [
           statements.boardStations.all(),
-          statements.newVotesByMinute.all(from, to),
+          statements.newVotesByMinute.all(from, to, from, to),
         ]),
       );
       return boardOf(now, timeZone, stations, minutes);
+    },
+    async foldMoves() {
+      fold();
     },
     async isEmpty() {
       return reading(() => statements.countBureaux.get()?.n === 0n);

@@ -82,6 +82,11 @@ export interface Store {
    * with UndoRefused when a later change of that field exists, unless `force`.
    */
   undo(id: number, force: boolean): Promise<JournalEntry>;
+  /**
+   * Adds the moves that changes appended (to the counters, the versions and the new votes per minute)
+   * into the stations' and the minutes' rows, leaving every read's answer as it was.
+   */
+  foldMoves(): Promise<void>;
   /** The turnout board at `now`: every station's counters and the new votes of each half hour of that day in the zone. */
   board(now: Date, timeZone: string): Promise<Board>;
   isEmpty(): Promise<boolean>;
