@@ -9,7 +9,7 @@ import { foldVoter, matchesVoter, parseQuery } from '@campaign/common/voterMatch
 import type { NewElecteur, SeedData } from '../store/rows.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
-import { searchVoters } from './search.ts';
+import { searchVoters, type SearchAnswer } from './search.ts';
 import type { Viewer } from './sessions.ts';
 
 const search = (text: string) => `/api/dalvenorraceni/recherche/${encodeURIComponent(text)}`;
@@ -55,7 +55,7 @@ forEachStore((fresh) => {
 
 /** An NNI typed in Arabic-Indic digits, which folding changes. */
 const zainab = '١٢٣٤٥٦٧٨٩٠';
-const ids = (voters: readonly { id: unknown }[]) => voters.map(({ id }) => Number(id));
+const ids = ({ voters }: SearchAnswer) => voters.map(({ id }) => Number(id));
 
 /** Voters whose names and numbers are where an index goes wrong; ids are order numbers too. */
 const edges = {
@@ -222,13 +222,17 @@ forEachStore((fresh) => {
     });
   });
 
-  test('a database from before the index gets the keys of its voters', async () => {
+  test('a database from before the text index gets the documents of its voters, and loses its key table', async () => {
     const target = await fresh();
     await seedDatabase(target, edges);
-    await execSql(target, 'DROP TABLE search_key; DELETE FROM schema_migration WHERE id = 8;');
+    await execSql(
+      target,
+      'DROP TABLE search_index; CREATE TABLE search_key (key TEXT); DELETE FROM schema_migration WHERE id = 11;',
+    );
     await withStore(target, async (store) => {
       assert.deepEqual(ids(await searchVoters(store, viewers.admin, 'احمد')), [1, 5]);
       assert.deepEqual(ids(await searchVoters(store, viewers.admin, '4712')), [5]);
     });
+    await assert.rejects(execSql(target, 'SELECT 1 FROM search_key'), /search_key/);
   });
 });

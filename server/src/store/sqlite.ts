@@ -14,7 +14,7 @@ import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { queries } from './sql.ts';
-import { sqliteKeyWriter, sqliteSearchIndex } from './search/sqlite.ts';
+import { sqliteIndexWriter, sqliteSearchIndex } from './search/sqlite.ts';
 import type { Author, Field, Store } from './store.ts';
 import { reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
 import { cleanAbandoned, sqliteImport, sqliteLoader } from './imports/sqlite.ts';
@@ -71,7 +71,7 @@ export function openSqliteStore(file: string): Store {
   // PRAGMA data_version moves with every commit of another connection (the command line's, an import's).
   const dataVersion = db.prepare<[], bigint>('PRAGMA data_version').pluck();
   const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
-  const searchKeys = sqliteKeyWriter(db);
+  const searchIndex = sqliteIndexWriter(db);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),
@@ -82,7 +82,7 @@ export function openSqliteStore(file: string): Store {
     if (voter === undefined) return undefined;
     const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
-    if (planned.searchKeys !== undefined) searchKeys.move(planned.searchKeys);
+    if (planned.reindexes) searchIndex.reindex(voter.id);
     statements.raiseVersionAndCounters.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
     if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);

@@ -10,12 +10,10 @@ import {
   ownerEnded,
   runOwner,
   runSliceEnd,
-  runSliceVoters,
 } from '../importRun.ts';
 import type { NewElecteur } from '../rows.ts';
-import type { KeyedVoter } from '../search/keys.ts';
 import { queries } from '../sql.ts';
-import { sqliteKeyWriter } from '../search/sqlite.ts';
+import { sqliteIndexWriter } from '../search/sqlite.ts';
 import { ImportRunning, RowRejected, type Loader, type RowLoader } from '../store.ts';
 import {
   bureauTable,
@@ -96,7 +94,7 @@ export function sqliteLoader(db: Database.Database, onCommit: () => void): Loade
   const inserts = sqliteInserts(db);
   const counters = new StationCounters();
   const markDemo = db.prepare(queries.markDemo);
-  const searchKeys = sqliteKeyWriter(db);
+  const searchIndex = sqliteIndexWriter(db);
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows) {
@@ -104,7 +102,7 @@ export function sqliteLoader(db: Database.Database, onCommit: () => void): Loade
     },
     async insertElecteurs(rows) {
       inserts.electeurs(rows, 0);
-      searchKeys.addVoters(rows);
+      searchIndex.addVoters(rows);
       counters.add(rows);
     },
     async insertUsers(rows) {
@@ -158,10 +156,10 @@ export async function sqliteImport(
   const staged = <Rows>(insert: (rows: Rows, run: RunId) => void) =>
     db.transaction((rows: Rows) => insert(rows, run)).immediate;
   const stageBureaux = staged(inserts.bureaux);
-  const searchKeys = sqliteKeyWriter(db);
+  const searchIndex = sqliteIndexWriter(db);
   const stageElecteurs = staged((rows: readonly NewElecteur[], run: RunId) => {
     inserts.electeurs(rows, run);
-    searchKeys.addVoters(rows);
+    searchIndex.addVoters(rows);
   });
   const stageUsers = staged(inserts.users);
   return {
@@ -210,18 +208,15 @@ export async function cleanAbandoned(db: Database.Database): Promise<number> {
  * rows stay hidden, so a clean-up cut short leaves nothing visible. Between slices other requests go on.
  */
 async function removeRun(db: Database.Database, run: RunId): Promise<void> {
-  const searchKeys = sqliteKeyWriter(db);
-  const sliceVoters = db
-    .prepare<[RunId, bigint, bigint], KeyedVoter>(runSliceVoters)
-    .safeIntegers(false);
+  const searchIndex = sqliteIndexWriter(db);
   for (const table of importedTables) {
     const sliceEnd = db.prepare<[RunId, bigint, number], bigint | null>(runSliceEnd(table)).pluck();
     const deleteSlice = db.prepare(deleteRunSlice(table));
     const removeSlice = db.transaction((after: bigint) => {
       const last = sliceEnd.get(run, after, cleanSlice) ?? null;
       if (last === null) return last;
-      // A voter's keys go with it, or the same voters imported again would clash with them.
-      if (table === 'electeur') searchKeys.removeVoters(sliceVoters.all(run, after, last));
+      // A voter's document goes with it, or the same voters imported again would clash with it.
+      if (table === 'electeur') searchIndex.removeRunSlice(run, after, last);
       deleteSlice.run(run, after, last);
       return last;
     }).immediate;

@@ -9,7 +9,7 @@ import {
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
-import { fillPostgresSearchKeys } from '../search/postgres.ts';
+import { fillPostgresIndex } from '../search/postgres.ts';
 import { inTransaction, numbered } from '../connection/postgres.ts';
 
 /** Serialises schema creation between server processes starting at once. */
@@ -33,7 +33,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     }
     for (const migration of pendingMigrations(recorded)) {
       await client.query(migration.sql('postgres'));
-      if (migration.fillsSearchKeys) await fillPostgresSearchKeys(client);
+      if (migration.fillsSearchKeys) await fillPostgresIndex(client);
       await client.query(record, [migration.id, migration.name, now]);
     }
   });

@@ -9,7 +9,7 @@ import {
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
-import { fillSqliteSearchKeys } from '../search/sqlite.ts';
+import { fillSqliteIndex } from '../search/sqlite.ts';
 
 export function migrate(db: Database.Database): void {
   if (allRecorded(recordedMigrations(db))) return;
@@ -24,7 +24,7 @@ export function migrate(db: Database.Database): void {
     }
     for (const migration of pendingMigrations(recorded)) {
       db.exec(migration.sql('sqlite'));
-      if (migration.fillsSearchKeys) fillSqliteSearchKeys(db);
+      if (migration.fillsSearchKeys) fillSqliteIndex(db);
       db.prepare(insertRecord).run(migration.id, migration.name, now);
     }
   }).immediate();
