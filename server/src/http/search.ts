@@ -20,17 +20,19 @@ import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
 
 /**
- * The most voters one search reads, found by the index and read from the rolls together: past it the
- * search answers what it has found and says that it stopped short, so that a text that finds almost
- * nobody among many voters costs no more than this.
+ * The most voters one search reads, from the index and from the rolls together: past it the search
+ * answers what it has found and says that it stopped short, so that a text that finds almost nobody
+ * among many voters costs no more than this.
  */
 export const maxVotersRead = 20_000;
-/** The rolls are read a slice of stations at a time, the first slice about this many voters... */
+/** Index counts are made up to this: past it a text is common, and only how common no longer matters. */
+const countCap = 1024;
+/** A walk reads a slice of stations at a time, the first one of about this many voters, each next one twice as many... */
 const firstSliceVoters = 500;
-/** ...each slice twice the one before up to this many, so that a slice read and checked holds the event loop a few ms. */
-const maxSliceVoters = 2000;
-/** Voters found by the index are read this many at a time, in roll order, until enough are found. */
-const idPage = 100;
+/** ...up to this many read from the rolls, which are checked voter by voter and hold the event loop meanwhile... */
+const maxRollVoters = 2000;
+/** ...or up to this many stations read through the index, which gives only the voters it finds. */
+const maxIndexStations = 64;
 
 type Rank = 0 | 1;
 
@@ -143,8 +145,8 @@ function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
 }
 
 /**
- * Up to `wanted` voters of the rank, in roll order: from the index when it finds few enough voters in
- * the whole campaign to read them all, else from the rolls, where so common a text is soon found.
+ * Up to `wanted` voters of the rank, in roll order: from the index, all at once when it finds few in
+ * the whole campaign, else a slice of stations at a time; from the rolls when there is no index query.
  */
 async function findRank(
   index: SearchIndex,
@@ -155,70 +157,71 @@ async function findRank(
   wanted: number,
   budget: Budget,
 ): Promise<Found> {
-  if (indexQuery !== undefined && budget.left > 0) {
-    const found = await index.countFound(indexQuery, budget.left + 1);
-    if (found <= budget.left) {
-      budget.left -= found;
-      const voters =
-        found === 0 ? [] : await fromIndex(index, reach, indexQuery, query, rank, wanted);
-      return { voters, stopped: false };
-    }
-  }
-  return fromRolls(index, reach, query, rank, wanted, budget);
-}
-
-async function fromIndex(
-  index: SearchIndex,
-  reach: Reach,
-  indexQuery: IndexQuery,
-  query: VoterQuery,
-  rank: Rank,
-  wanted: number,
-): Promise<FoundVoter[]> {
-  const ids = await index.idsFound(indexQuery, reach.ids);
-  const found: FoundVoter[] = [];
-  for (let start = 0; start < ids.length; start += idPage, await setImmediate()) {
-    const page = ids.slice(start, start + idPage);
-    const byId = new Map((await index.votersWithIds(page)).map((row) => [String(row.id), row]));
-    for (const id of page) {
-      const row = byId.get(id);
-      if (row === undefined || rankOf(row, query) !== rank) continue;
+  const keep = (rows: readonly FoundVoter[], found: FoundVoter[]) => {
+    for (const row of rows) {
+      if (rankOf(row, query) !== rank) continue;
       found.push(row);
-      if (found.length === wanted) return found;
+      if (found.length === wanted) return true;
     }
+    return false;
+  };
+  if (indexQuery === undefined) {
+    const digits = query.kind === 'digits' ? query.digits : undefined;
+    return walk(reach, budget, { maxVoters: maxRollVoters }, keep, async (scope, voters) => ({
+      rows: await index.votersOf(scope, digits),
+      read: voters,
+    }));
   }
-  return found;
+  const count = await index.countFound(indexQuery, countCap);
+  if (count === 0) return { voters: [], stopped: false };
+  if (count < countCap) {
+    budget.left -= count;
+    const found: FoundVoter[] = [];
+    keep(await index.votersFound(indexQuery, reach.ids), found);
+    return { voters: found, stopped: false };
+  }
+  return walk(
+    reach,
+    budget,
+    { maxStations: maxIndexStations },
+    keep,
+    async (_scope, _voters, ids) => {
+      const rows = await index.votersFound(indexQuery, ids);
+      return { rows, read: rows.length };
+    },
+  );
 }
 
 /**
- * Up to `wanted` voters of the rank from the rolls in roll order, a slice of stations at a time,
- * while the budget lasts.
+ * The reach's stations a slice at a time, in roll order, each slice's voters given to `keep` until it
+ * has all it wants or the budget is spent.
  */
-async function fromRolls(
-  index: SearchIndex,
+async function walk(
   reach: Reach,
-  query: VoterQuery,
-  rank: Rank,
-  wanted: number,
   budget: Budget,
+  most: { maxVoters?: number; maxStations?: number },
+  keep: (rows: readonly FoundVoter[], found: FoundVoter[]) => boolean,
+  read: (
+    scope: StationScope,
+    voters: number,
+    ids: number[],
+  ) => Promise<{ rows: FoundVoter[]; read: number }>,
 ): Promise<Found> {
   const found: FoundVoter[] = [];
+  const { maxVoters = Infinity, maxStations = Infinity } = most;
   let sliceVoters = firstSliceVoters;
   for (let from = 0; from < reach.stations.length; await setImmediate()) {
     if (budget.left <= 0) return { voters: found, stopped: true };
     let to = from;
     let voters = 0;
-    while (to < reach.stations.length && voters < sliceVoters)
+    while (to < reach.stations.length && voters < sliceVoters && to - from < maxStations)
       voters += defined(reach.stations[to++], 'A station').voters;
-    budget.left -= voters;
-    const digits = query.kind === 'digits' ? query.digits : undefined;
-    for (const row of await index.votersOf(reach.scope(from, to), digits)) {
-      if (rankOf(row, query) !== rank) continue;
-      found.push(row);
-      if (found.length === wanted) return { voters: found, stopped: false };
-    }
+    const ids = reach.stations.slice(from, to).map(({ id }) => id);
+    const slice = await read(reach.scope(from, to), voters, ids);
+    budget.left -= slice.read;
+    if (keep(slice.rows, found)) return { voters: found, stopped: false };
     from = to;
-    sliceVoters = Math.min(2 * sliceVoters, maxSliceVoters);
+    sliceVoters = Math.min(2 * sliceVoters, maxVoters);
   }
   return { voters: found, stopped: false };
 }

@@ -9,7 +9,9 @@ import { foldVoter } from '@campaign/common/voterMatch';
 // - `g` the four digits of the folded NNI and of the folded telephone at every even place, and the
 //   last four when they start at an odd place, so that any four digits or more that a value contains
 //   are one of them, or begin at their first or second place one of them; fewer are looked for in the
-//   rolls.
+//   rolls;
+// - `s` on SQLite, the voter's station, so that FTS5 finds a text's voters of a few stations without
+//   reading those of the others (PostgreSQL reads a station's voters from the roll's own index).
 // The keys only narrow a search down: every voter found is checked with the app's own matching. A key
 // holds letters and digits only (the folding splits words on everything else), so the keys of a
 // document are its text split on spaces.
@@ -25,9 +27,10 @@ export interface KeyedFields {
 /** A voter as its document is made: "0" is a telephone not recorded. */
 export interface KeyedVoter extends KeyedFields {
   id: number | bigint | string;
+  bureau: number | bigint | string;
 }
 
-export const kinds = { word: 'w', numordre: 'n', nni: 'i', digits: 'g' } as const;
+export const kinds = { word: 'w', numordre: 'n', nni: 'i', digits: 'g', station: 's' } as const;
 
 const gramLength = 4;
 const gramStep = 2;
@@ -48,7 +51,7 @@ export function searchKeysOf(fields: KeyedFields): string[] {
   return [...keys];
 }
 
-/** A voter's keys as one text, which both databases index. */
+/** A voter's keys as one text, which both databases index; the station's key is SQLite's to add. */
 export function indexedText(voter: KeyedVoter): string {
   const telephone = voter.telephone === '0' ? '' : voter.telephone;
   return searchKeysOf({ ...voter, telephone }).join(' ');

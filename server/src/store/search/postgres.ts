@@ -31,15 +31,15 @@ export function tsQuery(query: IndexQuery): string {
     .join(' & ');
 }
 
-const { statements, idsFound, votersOf } = searchQueries('postgres');
+const { statements, votersFound, votersOf } = searchQueries('postgres');
 const sql = Object.fromEntries(
   Object.entries(statements).map(([name, text]) => [name, numbered(text)]),
 ) as typeof statements;
 const found = 'SELECT id FROM search_index WHERE keys @@ ?::tsquery';
 const countFound = numbered(`SELECT COUNT(*) AS n FROM (${found} LIMIT ?) counted`);
-const idsFoundSql = {
-  all: numbered(idsFound(found, false)),
-  some: numbered(idsFound(found, true)),
+const votersFoundSql = {
+  all: numbered(votersFound(found, false)),
+  some: numbered(votersFound(found, true)),
 };
 
 type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
@@ -74,16 +74,12 @@ export function postgresSearchIndex(query: Query): SearchIndex {
     async countFound(indexQuery, cap) {
       return count(await query(planned(countFound, [tsQuery(indexQuery), cap])));
     },
-    async idsFound(indexQuery, stations) {
-      const rows = await query<{ id: string }>(
+    async votersFound(indexQuery, stations) {
+      return query<FoundVoter>(
         stations === undefined
-          ? planned(idsFoundSql.all, [tsQuery(indexQuery)])
-          : planned(idsFoundSql.some, [tsQuery(indexQuery), asArray(stations)]),
+          ? planned(votersFoundSql.all, [tsQuery(indexQuery)])
+          : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations)]),
       );
-      return rows.map(({ id }) => id);
-    },
-    async votersWithIds(ids) {
-      return query<FoundVoter>(prepared('votersWithIds', sql.votersWithIds, [asArray(ids)]));
     },
     async votersOf(scope, digits) {
       const only = scope.only !== undefined;
@@ -102,7 +98,7 @@ export function postgresSearchIndex(query: Query): SearchIndex {
 const insertDocuments = `INSERT INTO search_index (id, keys)
   SELECT id, array_to_tsvector(string_to_array(keys, ' ')) FROM unnest($1::bigint[], $2::text[]) AS d (id, keys)`;
 const reindexDocument = `UPDATE search_index SET keys = array_to_tsvector(string_to_array($2, ' ')) WHERE id = $1`;
-const keyedVoter = 'SELECT id, nom, nni, numordre, telephone FROM electeur WHERE id = $1';
+const keyedVoter = 'SELECT id, bureau, nom, nni, numordre, telephone FROM electeur WHERE id = $1';
 const removeRunSlice = `DELETE FROM search_index WHERE id IN
   (SELECT id FROM electeur WHERE run = $1 AND id > $2 AND id <= $3)`;
 const fillPage = 5000;
@@ -140,7 +136,7 @@ export async function vacuumIndex(client: pg.ClientBase): Promise<void> {
 export async function fillPostgresIndex(client: pg.ClientBase): Promise<void> {
   for (let last = Number.MIN_SAFE_INTEGER; ;) {
     const { rows } = await client.query<KeyedVoter & { id: string }>(
-      `SELECT id, numordre, nni, nom, telephone FROM electeur WHERE id > $1 ORDER BY id LIMIT $2`,
+      `SELECT id, bureau, numordre, nni, nom, telephone FROM electeur WHERE id > $1 ORDER BY id LIMIT $2`,
       [last, fillPage],
     );
     await addVoterDocuments(client, rows);

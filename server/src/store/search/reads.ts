@@ -32,10 +32,8 @@ export interface SearchIndex {
   stations(): Promise<SearchedStation[]>;
   /** How many voters of the whole campaign the index finds, counted up to `cap`. */
   countFound(query: IndexQuery, cap: number): Promise<number>;
-  /** The ids of the voters the index finds in these stations (every one when not given), in roll order. */
-  idsFound(query: IndexQuery, stations: readonly number[] | undefined): Promise<string[]>;
-  /** The voters of these ids, in no order. */
-  votersWithIds(ids: readonly string[]): Promise<FoundVoter[]>;
+  /** The voters the index finds in these stations (every one when not given), in roll order. */
+  votersFound(query: IndexQuery, stations: readonly number[] | undefined): Promise<FoundVoter[]>;
   /** Every voter of the scope, in roll order; with digits, only those who may hold them. */
   votersOf(scope: StationScope, digits?: string): Promise<FoundVoter[]>;
   /** The voter whose stored NNI is this one, if any. */
@@ -52,8 +50,11 @@ export function searchQueries(dialect: Dialect) {
     dialect === 'sqlite'
       ? `${column} IN (SELECT value FROM json_each(?))`
       : `${column} = ANY(?::${type}[])`;
-  const placed = `SELECT e.bureau AS place_bureau, ${ordOf} AS place_ord, ${voterColumns}
-  FROM electeur e JOIN bureau b ON b.id = e.bureau`;
+  const columns = `SELECT e.bureau AS place_bureau, ${ordOf} AS place_ord, ${voterColumns}`;
+  const placed = `${columns} FROM electeur e JOIN bureau b ON b.id = e.bureau`;
+  // SQLite reads the index first, as it should, only when told to; PostgreSQL weighs a common text's
+  // postings against the stations' rolls by itself.
+  const fromIndex = dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   const find = dialect === 'sqlite' ? 'instr' : 'strpos';
   const notDigits = (column: string) =>
     dialect === 'sqlite' ? `${column} GLOB '*[^0-9]*'` : `${column} ~ '[^0-9]'`;
@@ -61,9 +62,9 @@ export function searchQueries(dialect: Dialect) {
   const mayHoldDigits = `(${find}(e.nni, ?) > 0 OR ${find}(e.telephone, ?) > 0 OR e.numordre = ?
     OR ${notDigits('e.nni')} OR ${notDigits('e.telephone')})`;
   return {
-    /** The found ids of `found`, a query giving the ids of the index's voters as `id`. */
-    idsFound: (found: string, only: boolean) =>
-      `SELECT e.id FROM (${found}) f JOIN electeur e ON e.id = f.id
+    /** The voters of `found`, a query giving the ids of the index's voters as `id`. */
+    votersFound: (found: string, only: boolean) =>
+      `${columns} FROM (${found}) f ${fromIndex} electeur e ON e.id = f.id JOIN bureau b ON b.id = e.bureau
   WHERE ${visibleRun('e')}${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''} ORDER BY ${rollOrder}`,
     votersOf: (only: boolean, digits: boolean) =>
       `${placed} WHERE ${digits ? mayHoldDigits : 'TRUE'} AND ${visibleRun('e')} AND e.bureau BETWEEN ? AND ?${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''}
@@ -72,7 +73,6 @@ export function searchQueries(dialect: Dialect) {
       stationCount: `SELECT COUNT(*) AS n FROM bureau WHERE ${visibleRun('bureau')}`,
       stations: `SELECT id, "libellebureau_ar" AS label, nbelecteur AS voters FROM bureau
   WHERE ${visibleRun('bureau')} ORDER BY id`,
-      votersWithIds: `${placed} WHERE ${inList('e.id', 'bigint')} AND ${visibleRun('e')}`,
       votersWithNni: `${placed} WHERE e.nni = ? AND ${visibleRun('e')}`,
     },
   };

@@ -7,7 +7,7 @@ import {
   type SearchedStation,
   type SearchIndex,
 } from './reads.ts';
-import { indexedText, type IndexQuery, type KeyedVoter } from './keys.ts';
+import { indexedText, kinds, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
 
 /**
  * The index: FTS5 keeps only the keys' postings (contentless, no positions), each voter's document
@@ -22,28 +22,57 @@ CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
 );
 `;
 
-const { statements: sql, idsFound, votersOf } = searchQueries('sqlite');
+const { statements: sql, votersFound, votersOf } = searchQueries('sqlite');
 const found = 'SELECT rowid AS id FROM search_index WHERE search_index MATCH ?';
 const fillPage = 5000;
 const list = (values: readonly unknown[]) => JSON.stringify(values);
-/** Ids are whole numbers as text: as a JSON array they stay whole numbers past 2^53. */
-const idList = (ids: readonly string[]) => `[${ids.join(',')}]`;
+/**
+ * Up to this many stations are looked for by their keys, within the index's own reading: more make a
+ * long match to parse, and the stations' rolls are then better filtered once read.
+ */
+const maxStationKeys = 64;
+const documentOf = (voter: KeyedVoter) => `${indexedText(voter)} ${kinds.station}${voter.bureau}`;
 
-/** FTS5's query syntax: each key quoted, so that no key is read as an operator. */
-export function ftsMatch(query: IndexQuery): string {
-  return query
-    .map(
-      (terms) => `(${terms.map(({ key, begins }) => `"${key}"${begins ? '*' : ''}`).join(' OR ')})`,
-    )
-    .join(' AND ');
+/** Keys begun by more characters than the longest prefix index are read from the keys they begin. */
+const longestPrefix = 4;
+/** A key begun by more keys than this is read as FTS5 reads any beginning. */
+const maxBegunKeys = 32;
+
+/**
+ * FTS5's query syntax: each key quoted, so that no key is read as an operator. A beginning without a
+ * prefix index of its length is a merge of every key it begins, made whole before the first row,
+ * however few rows are then read: when it begins few keys, those keys are asked for instead, each
+ * read only as far as the match needs.
+ */
+function ftsMatch(query: IndexQuery, keysBegun: (key: string) => string[]): string {
+  const term = ({ key, begins }: IndexTerm) => {
+    if (!begins) return `"${key}"`;
+    const keys = [...key].length > longestPrefix ? keysBegun(key) : [];
+    return keys.length === 0 || keys.length > maxBegunKeys
+      ? `"${key}"*`
+      : keys.map((whole) => `"${whole}"`).join(' OR ');
+  };
+  return query.map((terms) => `(${terms.map(term).join(' OR ')})`).join(' AND ');
 }
+
+/** The greatest code point: a key beginning with `prefix` sorts below `prefix` followed by it. */
+const afterPrefix = '\u{10FFFF}';
 
 /** `guard` runs each read, answering a locked database as the store's other reads do. */
 export function sqliteSearchIndex(
   db: Database.Database,
   guard: <T>(read: () => T) => T,
 ): SearchIndex {
+  // The index's keys, one row each, for the keys a beginning holds.
+  db.exec(
+    `CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_keys USING fts5vocab(main, search_index, 'row')`,
+  );
   const statements = {
+    keysBegun: db
+      .prepare<[string, string, number], string>(
+        'SELECT term FROM temp.search_keys WHERE term >= ? AND term < ? LIMIT ?',
+      )
+      .pluck(),
     stationCount: db.prepare<[], number>(sql.stationCount).pluck().safeIntegers(false),
     // Station ids and counts are safe integers: an import refuses any other.
     stations: db.prepare<[], SearchedStation>(sql.stations).safeIntegers(false),
@@ -51,9 +80,8 @@ export function sqliteSearchIndex(
       .prepare<[string, number], number>(`SELECT COUNT(*) FROM (${found} LIMIT ?)`)
       .pluck()
       .safeIntegers(false),
-    idsFound: db.prepare<[string], bigint>(idsFound(found, false)).pluck(),
-    idsFoundIn: db.prepare<[string, string], bigint>(idsFound(found, true)).pluck(),
-    votersWithIds: db.prepare<[string], FoundVoter>(sql.votersWithIds),
+    votersFound: db.prepare<[string], FoundVoter>(votersFound(found, false)),
+    votersFoundIn: db.prepare<[string, string], FoundVoter>(votersFound(found, true)),
     votersWithNni: db.prepare<[string], FoundVoter>(sql.votersWithNni),
   };
   const rolls = new Map<string, Database.Statement<unknown[], FoundVoter>>();
@@ -63,6 +91,8 @@ export function sqliteSearchIndex(
     if (statement === undefined) rolls.set(shape, (statement = db.prepare(votersOf(only, digits))));
     return statement;
   };
+  const match = (query: IndexQuery) =>
+    ftsMatch(query, (key) => statements.keysBegun.all(key, key + afterPrefix, maxBegunKeys + 1));
   return {
     async stationCount() {
       return guard(() => statements.stationCount.get() ?? 0);
@@ -71,18 +101,15 @@ export function sqliteSearchIndex(
       return guard(() => statements.stations.all());
     },
     async countFound(query, cap) {
-      return guard(() => statements.countFound.get(ftsMatch(query), cap) ?? 0);
+      return guard(() => statements.countFound.get(match(query), cap) ?? 0);
     },
-    async idsFound(query, stations) {
-      const ids = guard(() =>
-        stations === undefined
-          ? statements.idsFound.all(ftsMatch(query))
-          : statements.idsFoundIn.all(ftsMatch(query), list(stations)),
-      );
-      return ids.map(String);
-    },
-    async votersWithIds(ids) {
-      return guard(() => statements.votersWithIds.all(idList(ids)));
+    async votersFound(query, stations) {
+      if (stations === undefined) return guard(() => statements.votersFound.all(match(query)));
+      const inStations =
+        stations.length > maxStationKeys
+          ? query
+          : [...query, stations.map((id) => ({ key: kinds.station + id, begins: false }))];
+      return guard(() => statements.votersFoundIn.all(match(inStations), list(stations)));
     },
     async votersOf(scope, digits) {
       const statement = rollsOf(scope.only !== undefined, digits !== undefined);
@@ -102,20 +129,20 @@ export function sqliteIndexWriter(db: Database.Database) {
   );
   const remove = db.prepare<[KeyedVoter['id']]>('DELETE FROM search_index WHERE rowid = ?');
   const voter = db.prepare<[KeyedVoter['id']], KeyedVoter>(
-    'SELECT id, nom, nni, numordre, telephone FROM electeur WHERE id = ?',
+    'SELECT id, bureau, nom, nni, numordre, telephone FROM electeur WHERE id = ?',
   );
   const removeRunSlice = db.prepare<[unknown, unknown, unknown]>(
     'DELETE FROM search_index WHERE rowid IN (SELECT id FROM electeur WHERE run = ? AND id > ? AND id <= ?)',
   );
   return {
     addVoters(rows: readonly KeyedVoter[]): void {
-      for (const row of rows) insert.run(row.id, indexedText(row));
+      for (const row of rows) insert.run(row.id, documentOf(row));
     },
     /** The voter's document made anew from its row, after a change of its telephone. */
     reindex(id: KeyedVoter['id']): void {
       const row = defined(voter.get(id), 'The changed voter');
       remove.run(id);
-      insert.run(id, indexedText(row));
+      insert.run(id, documentOf(row));
     },
     /** Before the voters of a slice of a run go. */
     removeRunSlice(run: unknown, after: unknown, last: unknown): void {
@@ -128,7 +155,7 @@ export function sqliteIndexWriter(db: Database.Database) {
 export function fillSqliteIndex(db: Database.Database): void {
   const page = db
     .prepare<[number, number], KeyedVoter & { id: number }>(
-      `SELECT id, numordre, nni, nom, telephone FROM electeur WHERE id > ? ORDER BY id LIMIT ?`,
+      `SELECT id, bureau, numordre, nni, nom, telephone FROM electeur WHERE id > ? ORDER BY id LIMIT ?`,
     )
     .safeIntegers(false);
   const writer = sqliteIndexWriter(db);
