@@ -111,16 +111,10 @@ class Reach {
 
 const whole = (key: string) => [{ key, begins: false }];
 
-/**
- * Rank 0: every typed word whole. Rank 1: every typed word begun, but a single letter, which begins so
- * many words that the rolls find its voters sooner than the index; none but single letters, the rolls.
- */
-function wordQueries(words: readonly string[]): [IndexQuery, IndexQuery | undefined] {
-  const typed = [...new Set(words)];
-  const begun = typed
-    .filter((word) => [...word].length > 1)
-    .map((word) => [{ key: kinds.word + word, begins: true }]);
-  return [typed.map((word) => whole(kinds.word + word)), begun.length === 0 ? undefined : begun];
+/** Rank 0: every typed word whole. Rank 1: every typed word begun. */
+function wordQueries(words: readonly string[]): [IndexQuery, IndexQuery] {
+  const typed = [...new Set(words)].map((word) => kinds.word + word);
+  return [typed.map(whole), typed.map((key) => [{ key, begins: true }])];
 }
 
 /**
@@ -145,8 +139,9 @@ function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
 }
 
 /**
- * Up to `wanted` voters of the rank, in roll order: from the index, all at once when it finds few in
- * the whole campaign, else a slice of stations at a time; from the rolls when there is no index query.
+ * Up to `wanted` voters of the rank, in roll order. From the index: its first slice of stations, where
+ * a common text finds all it wants; then all at once when the index finds few in the whole campaign,
+ * else slice after slice. From the rolls when the index cannot narrow the text down.
  */
 async function findRank(
   index: SearchIndex,
@@ -165,22 +160,22 @@ async function findRank(
     }
     return false;
   };
-  if (indexQuery === undefined) {
+  const byIndex = indexQuery === undefined ? undefined : index.narrows(indexQuery);
+  if (indexQuery === undefined || !byIndex) {
     const digits = query.kind === 'digits' ? query.digits : undefined;
-    return walk(reach, budget, { maxVoters: maxRollVoters }, keep, async (scope, voters) => ({
-      rows: await index.votersOf(scope, digits),
-      read: voters,
-    }));
+    const rolls = new Walk(
+      reach,
+      budget,
+      { maxVoters: maxRollVoters },
+      keep,
+      async (scope, voters) => ({
+        rows: await index.votersOf(scope, digits),
+        read: voters,
+      }),
+    );
+    return rolls.toEnd();
   }
-  const count = await index.countFound(indexQuery, countCap);
-  if (count === 0) return { voters: [], stopped: false };
-  if (count < countCap) {
-    budget.left -= count;
-    const found: FoundVoter[] = [];
-    keep(await index.votersFound(indexQuery, reach.ids), found);
-    return { voters: found, stopped: false };
-  }
-  return walk(
+  const slices = new Walk(
     reach,
     budget,
     { maxStations: maxIndexStations },
@@ -190,40 +185,69 @@ async function findRank(
       return { rows, read: rows.length };
     },
   );
+  if (await slices.step()) return slices.result();
+  const count = await index.countFound(indexQuery, countCap);
+  if (count >= countCap) return slices.toEnd();
+  budget.left -= count;
+  const found: FoundVoter[] = [];
+  if (count > 0) keep(await index.votersFound(indexQuery, reach.ids), found);
+  return { voters: found, stopped: false };
 }
+
+type SliceRead = (
+  scope: StationScope,
+  voters: number,
+  ids: number[],
+) => Promise<{ rows: FoundVoter[]; read: number }>;
 
 /**
  * The reach's stations a slice at a time, in roll order, each slice's voters given to `keep` until it
- * has all it wants or the budget is spent.
+ * has all it wants, the stations end or the budget is spent.
  */
-async function walk(
-  reach: Reach,
-  budget: Budget,
-  most: { maxVoters?: number; maxStations?: number },
-  keep: (rows: readonly FoundVoter[], found: FoundVoter[]) => boolean,
-  read: (
-    scope: StationScope,
-    voters: number,
-    ids: number[],
-  ) => Promise<{ rows: FoundVoter[]; read: number }>,
-): Promise<Found> {
-  const found: FoundVoter[] = [];
-  const { maxVoters = Infinity, maxStations = Infinity } = most;
-  let sliceVoters = firstSliceVoters;
-  for (let from = 0; from < reach.stations.length; await setImmediate()) {
-    if (budget.left <= 0) return { voters: found, stopped: true };
-    let to = from;
+class Walk {
+  private readonly found: FoundVoter[] = [];
+  private from = 0;
+  private sliceVoters = firstSliceVoters;
+  private done = false;
+  private stopped = false;
+
+  constructor(
+    private readonly reach: Reach,
+    private readonly budget: Budget,
+    private readonly most: { maxVoters?: number; maxStations?: number },
+    private readonly keep: (rows: readonly FoundVoter[], found: FoundVoter[]) => boolean,
+    private readonly read: SliceRead,
+  ) {}
+
+  /** Reads the next slice; true once the walk is over. */
+  async step(): Promise<boolean> {
+    const { stations } = this.reach;
+    if (this.from >= stations.length) this.done = true;
+    else if (this.budget.left <= 0) this.done = this.stopped = true;
+    if (this.done) return true;
+    const { maxVoters = Infinity, maxStations = Infinity } = this.most;
+    let to = this.from;
     let voters = 0;
-    while (to < reach.stations.length && voters < sliceVoters && to - from < maxStations)
-      voters += defined(reach.stations[to++], 'A station').voters;
-    const ids = reach.stations.slice(from, to).map(({ id }) => id);
-    const slice = await read(reach.scope(from, to), voters, ids);
-    budget.left -= slice.read;
-    if (keep(slice.rows, found)) return { voters: found, stopped: false };
-    from = to;
-    sliceVoters = Math.min(2 * sliceVoters, maxVoters);
+    while (to < stations.length && voters < this.sliceVoters && to - this.from < maxStations)
+      voters += defined(stations[to++], 'A station').voters;
+    const ids = stations.slice(this.from, to).map(({ id }) => id);
+    const slice = await this.read(this.reach.scope(this.from, to), voters, ids);
+    this.budget.left -= slice.read;
+    this.done = this.keep(slice.rows, this.found);
+    this.from = to;
+    this.sliceVoters = Math.min(2 * this.sliceVoters, maxVoters);
+    return this.done;
   }
-  return { voters: found, stopped: false };
+
+  /** Every slice, letting other requests in between. */
+  async toEnd(): Promise<Found> {
+    while (!(await this.step())) await setImmediate();
+    return this.result();
+  }
+
+  result(): Found {
+    return { voters: this.found, stopped: this.stopped };
+  }
 }
 
 /** The voter whose stored NNI is the typed digits, when the viewer reaches it. */

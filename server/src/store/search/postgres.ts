@@ -1,7 +1,7 @@
 import { defined } from '@campaign/common/defined';
 import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
-import { indexedText, type IndexQuery, type KeyedVoter } from './keys.ts';
+import { indexedText, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
 
 /**
  * The index: each voter's keys as a tsvector of lexemes taken as they are (no parser, no dictionary,
@@ -22,9 +22,16 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * GIN gathers every lexeme that a beginning holds before it reads a row: one letter begins thousands
+ * of words, so such a beginning is left to the check of the voters read.
+ */
+const isLetterBegun = ({ key, begins }: IndexTerm) => begins && [...key].length <= 2;
+const usable = (query: IndexQuery) => query.filter((terms) => !terms.some(isLetterBegun));
+
 /** The tsquery syntax: each key quoted, so that nothing in it is read as an operator. */
-export function tsQuery(query: IndexQuery): string {
-  return query
+function tsQuery(query: IndexQuery): string {
+  return usable(query)
     .map(
       (terms) => `(${terms.map(({ key, begins }) => `'${key}'${begins ? ':*' : ''}`).join(' | ')})`,
     )
@@ -70,6 +77,9 @@ export function postgresSearchIndex(query: Query): SearchIndex {
         label,
         voters: Number(voters),
       }));
+    },
+    narrows(indexQuery) {
+      return usable(indexQuery).length > 0;
     },
     async countFound(indexQuery, cap) {
       return count(await query(planned(countFound, [tsQuery(indexQuery), cap])));

@@ -30,6 +30,8 @@ export interface SearchIndex {
   /** Stations are only ever added, so their number tells whether a list read before is still whole. */
   stationCount(): Promise<number>;
   stations(): Promise<SearchedStation[]>;
+  /** Whether the index reads the query's voters sooner than the rolls would be read and checked. */
+  narrows(query: IndexQuery): boolean;
   /** How many voters of the whole campaign the index finds, counted up to `cap`. */
   countFound(query: IndexQuery, cap: number): Promise<number>;
   /** The voters the index finds in these stations (every one when not given), in roll order. */

@@ -100,6 +100,10 @@ export function sqliteSearchIndex(
     async stations() {
       return guard(() => statements.stations.all());
     },
+    // Every beginning of a key is read lazily, from a prefix index or from the few keys it begins.
+    narrows() {
+      return true;
+    },
     async countFound(query, cap) {
       return guard(() => statements.countFound.get(match(query), cap) ?? 0);
     },
