@@ -160,8 +160,7 @@ async function findRank(
     }
     return false;
   };
-  const byIndex = indexQuery === undefined ? undefined : index.narrows(indexQuery);
-  if (indexQuery === undefined || !byIndex) {
+  if (indexQuery === undefined || !index.narrows(indexQuery)) {
     const digits = query.kind === 'digits' ? query.digits : undefined;
     const rolls = new Walk(
       reach,
@@ -180,18 +179,20 @@ async function findRank(
     budget,
     { maxStations: maxIndexStations },
     keep,
-    async (_scope, _voters, ids) => {
-      const rows = await index.votersFound(indexQuery, ids);
-      return { rows, read: rows.length };
+    async (_scope, voters, ids) => {
+      const rows = await index.votersFound(indexQuery, ids, budget.left);
+      return { rows, read: index.slicesReadRolls ? voters : rows.length };
     },
   );
   if (await slices.step()) return slices.result();
-  const count = await index.countFound(indexQuery, countCap);
-  if (count >= countCap) return slices.toEnd();
-  budget.left -= count;
+  if (budget.left <= 0 || (await index.countFound(indexQuery, countCap)) >= countCap)
+    return slices.toEnd();
+  // So few in the whole campaign that they are read at once, in roll order, as far as the budget goes.
+  const rows = await index.votersFound(indexQuery, reach.ids, budget.left);
+  budget.left -= rows.length;
   const found: FoundVoter[] = [];
-  if (count > 0) keep(await index.votersFound(indexQuery, reach.ids), found);
-  return { voters: found, stopped: false };
+  const enough = keep(rows, found);
+  return { voters: found, stopped: !enough && budget.left <= 0 };
 }
 
 type SliceRead = (

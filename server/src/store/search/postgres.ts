@@ -43,7 +43,7 @@ const sql = Object.fromEntries(
   Object.entries(statements).map(([name, text]) => [name, numbered(text)]),
 ) as typeof statements;
 const found = 'SELECT id FROM search_index WHERE keys @@ ?::tsquery';
-const countFound = numbered(`SELECT COUNT(*) AS n FROM (${found} LIMIT ?) counted`);
+const estimateFound = numbered(`EXPLAIN (FORMAT JSON) ${found}`);
 const votersFoundSql = {
   all: numbered(votersFound(found, false)),
   some: numbered(votersFound(found, true)),
@@ -82,13 +82,17 @@ export function postgresSearchIndex(query: Query): SearchIndex {
       return usable(indexQuery).length > 0;
     },
     async countFound(indexQuery, cap) {
-      return count(await query(planned(countFound, [tsQuery(indexQuery), cap])));
+      const [row] = await query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+        planned(estimateFound, [tsQuery(indexQuery)]),
+      );
+      return Math.min(cap, defined(row, 'A plan')['QUERY PLAN'][0].Plan['Plan Rows']);
     },
-    async votersFound(indexQuery, stations) {
+    slicesReadRolls: true,
+    async votersFound(indexQuery, stations, limit) {
       return query<FoundVoter>(
         stations === undefined
-          ? planned(votersFoundSql.all, [tsQuery(indexQuery)])
-          : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations)]),
+          ? planned(votersFoundSql.all, [tsQuery(indexQuery), limit])
+          : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations), limit]),
       );
     },
     async votersOf(scope, digits) {
@@ -139,7 +143,7 @@ export async function removeRunSliceDocuments(
  */
 export async function vacuumIndex(client: pg.ClientBase): Promise<void> {
   await client.query('VACUUM (ANALYZE) search_index');
-  await client.query('ANALYZE electeur');
+  await client.query('ANALYZE electeur, bureau');
 }
 
 /** The documents of the voters already in the database, page by page. */
@@ -151,7 +155,7 @@ export async function fillPostgresIndex(client: pg.ClientBase): Promise<void> {
     );
     await addVoterDocuments(client, rows);
     if (rows.length < fillPage) {
-      await client.query('ANALYZE search_index, electeur');
+      await client.query('ANALYZE search_index, electeur, bureau');
       return;
     }
     last = Number(defined(rows.at(-1), 'The last row of a page').id);

@@ -32,10 +32,22 @@ export interface SearchIndex {
   stations(): Promise<SearchedStation[]>;
   /** Whether the index reads the query's voters sooner than the rolls would be read and checked. */
   narrows(query: IndexQuery): boolean;
-  /** How many voters of the whole campaign the index finds, counted up to `cap`. */
+  /**
+   * How many voters of the whole campaign the index finds, counted up to `cap`; PostgreSQL's planner
+   * estimates it, since GIN gathers every voter found before it counts the first.
+   */
   countFound(query: IndexQuery, cap: number): Promise<number>;
-  /** The voters the index finds in these stations (every one when not given), in roll order. */
-  votersFound(query: IndexQuery, stations: readonly number[] | undefined): Promise<FoundVoter[]>;
+  /** The first `limit` voters the index finds in these stations (every one when not given), in roll order. */
+  votersFound(
+    query: IndexQuery,
+    stations: readonly number[] | undefined,
+    limit: number,
+  ): Promise<FoundVoter[]>;
+  /**
+   * Whether reading a slice of stations through the index may read each of their voters (PostgreSQL
+   * reads a common text's voters from the stations' rolls), so that the slice costs all its voters.
+   */
+  readonly slicesReadRolls: boolean;
   /** Every voter of the scope, in roll order; with digits, only those who may hold them. */
   votersOf(scope: StationScope, digits?: string): Promise<FoundVoter[]>;
   /** The voter whose stored NNI is this one, if any. */
@@ -67,7 +79,7 @@ export function searchQueries(dialect: Dialect) {
     /** The voters of `found`, a query giving the ids of the index's voters as `id`. */
     votersFound: (found: string, only: boolean) =>
       `${columns} FROM (${found}) f ${fromIndex} electeur e ON e.id = f.id JOIN bureau b ON b.id = e.bureau
-  WHERE ${visibleRun('e')}${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''} ORDER BY ${rollOrder}`,
+  WHERE ${visibleRun('e')}${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''} ORDER BY ${rollOrder} LIMIT ?`,
     votersOf: (only: boolean, digits: boolean) =>
       `${placed} WHERE ${digits ? mayHoldDigits : 'TRUE'} AND ${visibleRun('e')} AND e.bureau BETWEEN ? AND ?${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''}
   ORDER BY ${rollOrder}`,

@@ -80,8 +80,8 @@ export function sqliteSearchIndex(
       .prepare<[string, number], number>(`SELECT COUNT(*) FROM (${found} LIMIT ?)`)
       .pluck()
       .safeIntegers(false),
-    votersFound: db.prepare<[string], FoundVoter>(votersFound(found, false)),
-    votersFoundIn: db.prepare<[string, string], FoundVoter>(votersFound(found, true)),
+    votersFound: db.prepare<[string, number], FoundVoter>(votersFound(found, false)),
+    votersFoundIn: db.prepare<[string, string, number], FoundVoter>(votersFound(found, true)),
     votersWithNni: db.prepare<[string], FoundVoter>(sql.votersWithNni),
   };
   const rolls = new Map<string, Database.Statement<unknown[], FoundVoter>>();
@@ -107,13 +107,15 @@ export function sqliteSearchIndex(
     async countFound(query, cap) {
       return guard(() => statements.countFound.get(match(query), cap) ?? 0);
     },
-    async votersFound(query, stations) {
-      if (stations === undefined) return guard(() => statements.votersFound.all(match(query)));
+    slicesReadRolls: false,
+    async votersFound(query, stations, limit) {
+      if (stations === undefined)
+        return guard(() => statements.votersFound.all(match(query), limit));
       const inStations =
         stations.length > maxStationKeys
           ? query
           : [...query, stations.map((id) => ({ key: kinds.station + id, begins: false }))];
-      return guard(() => statements.votersFoundIn.all(match(inStations), list(stations)));
+      return guard(() => statements.votersFoundIn.all(match(inStations), list(stations), limit));
     },
     async votersOf(scope, digits) {
       const statement = rollsOf(scope.only !== undefined, digits !== undefined);
