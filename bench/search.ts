@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startServer } from 'server';
 import { prng } from 'server/data/demo';
@@ -102,7 +103,7 @@ function campaignVoters(random: () => number): (id: number) => NewElecteur {
   };
 }
 
-export async function loadCampaign(target: StoreTarget, voters: number): Promise<NewElecteur[]> {
+async function loadCampaign(target: StoreTarget, voters: number): Promise<NewElecteur[]> {
   const voterOf = campaignVoters(prng(20));
   const sample: NewElecteur[] = [];
   await loadInOneTransaction(target, async (loader) => {
@@ -156,14 +157,18 @@ interface Times {
   worst: number;
   n: number;
   stopped: number;
+  /** The longest the searches held the event loop at once. */
+  held: number;
 }
 
 /** Median and worst of the search times, for the administrator and for a worker of a centre's stations. */
 async function searchTimes(target: StoreTarget, texts: readonly string[]): Promise<Times> {
   const store = await openStore(target);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
   try {
     const times: number[] = [];
     let stopped = 0;
+    loop.enable();
     for (const viewer of viewers) {
       await searchVoters(store, viewer, defined(texts[0], 'A text'));
       for (let round = 0; round < rounds; round++)
@@ -173,11 +178,13 @@ async function searchTimes(target: StoreTarget, texts: readonly string[]): Promi
           times.push(performance.now() - started);
         }
     }
+    loop.disable();
     return {
       median: median(times),
       worst: Math.max(...times),
       n: times.length,
       stopped,
+      held: loop.max / 1e6,
     };
   } finally {
     await store.close();
@@ -253,7 +260,7 @@ async function serve(target: StoreTarget): Promise<void> {
 }
 
 const line = (times: Times) =>
-  `median ${ms(times.median)}, worst ${ms(times.worst)} (${times.n} searches, ${times.stopped} stopped)`;
+  `median ${ms(times.median)}, worst ${ms(times.worst)} (${times.n} searches, ${times.stopped} stopped; the event loop held at most ${ms(times.held)} at once)`;
 
 /** Per store: the search times of realistic and of worst-case texts, the index's size, the station list during worst-case searches. */
 export async function searchAnswers(voters = 1_000_000): Promise<void> {
