@@ -14,7 +14,7 @@ import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { queries } from './sql.ts';
-import { sqliteIndexWriter, sqliteSearchIndex } from './search/sqlite.ts';
+import { sqliteIndexWriter, sqliteSearchWorker } from './search/sqlite.ts';
 import type { Author, Field, Store } from './store.ts';
 import { reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
 import { cleanAbandoned, sqliteImport, sqliteLoader } from './imports/sqlite.ts';
@@ -106,6 +106,7 @@ export function openSqliteStore(file: string): Store {
   }).immediate;
 
   const requestCounts = new MemoryRequestCounts();
+  const search = sqliteSearchWorker(file);
 
   return {
     ...sqliteSessions(db),
@@ -186,7 +187,7 @@ export function openSqliteStore(file: string): Store {
     async holdsDemo() {
       return reading(() => statements.countDemo.get()?.n !== 0n);
     },
-    search: sqliteSearchIndex(db, reading),
+    search,
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
       versions.clear();
@@ -200,6 +201,7 @@ export function openSqliteStore(file: string): Store {
       return cleanAbandoned(db);
     },
     async close() {
+      await search.close();
       db.close();
     },
   };

@@ -1,5 +1,8 @@
 import { defined } from '@campaign/common/defined';
 import type Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import { StoreUnavailable } from '../store.ts';
+import type { IndexReply, IndexRequest } from './sqliteWorker.ts';
 import {
   scopeValues,
   searchQueries,
@@ -171,4 +174,68 @@ export function fillSqliteIndex(db: Database.Database): void {
     if (rows.length < fillPage) return;
     last = defined(rows.at(-1), 'The last row of a page').id;
   }
+}
+
+// The server runs its TypeScript through tsx, whose loader a worker thread registers for itself.
+const workerStart = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => register())
+  .then(() => import(${JSON.stringify(new URL('./sqliteWorker.ts', import.meta.url).href)}))`;
+
+/**
+ * The index read on a connection of its own in a worker thread, so that no search holds the server's
+ * event loop while FTS5 reads: the server's thread only checks the voters read.
+ */
+export function sqliteSearchWorker(file: string): SearchIndex & { close(): Promise<void> } {
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  let next = 0;
+  let running: Worker | undefined;
+  // Started at the first search, so that a command that never searches starts no thread; started
+  // again after one that ended, whose reads in flight fail.
+  const worker = () => {
+    if (running !== undefined) return running;
+    const started = new Worker(workerStart, { eval: true, workerData: { file } });
+    // A store left open never keeps the process alive for its searches' sake.
+    started.unref();
+    started.on('message', (reply: IndexReply) => {
+      const waiting = pending.get(reply.id);
+      pending.delete(reply.id);
+      if ('result' in reply) waiting?.resolve(reply.result);
+      else
+        waiting?.reject(
+          reply.failure.locked
+            ? new StoreUnavailable('the database is locked')
+            : new Error(`the search index failed: ${reply.failure.code}`),
+        );
+    });
+    started.on('error', (error) => console.error('search worker:', error));
+    started.on('exit', () => {
+      running = undefined;
+      for (const { reject } of pending.values())
+        reject(new StoreUnavailable('the search worker ended'));
+      pending.clear();
+    });
+    return (running = started);
+  };
+  const ask = <T>(method: IndexRequest['method'], ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++next;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker().postMessage({ id, method, args } satisfies IndexRequest);
+    });
+  return {
+    stationCount: () => ask('stationCount'),
+    stations: () => ask('stations'),
+    narrows: () => true,
+    countFound: (query, cap) => ask('countFound', query, cap),
+    slicesReadRolls: false,
+    votersFound: (query, stations, limit) => ask('votersFound', query, stations, limit),
+    votersOf: (scope, digits) => ask('votersOf', scope, digits),
+    votersWithNni: (nni) => ask('votersWithNni', nni),
+    async close() {
+      await running?.terminate();
+    },
+  };
 }
