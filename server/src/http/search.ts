@@ -30,7 +30,7 @@ const countCap = 1024;
 /** A walk reads a slice of stations at a time, the first one of about this many voters, each next one twice as many... */
 const firstSliceVoters = 500;
 /** ...up to this many read from the rolls, which are checked voter by voter and hold the event loop meanwhile... */
-const maxRollVoters = 2000;
+const maxRollVoters = 500;
 /** ...or up to this many stations read through the index, which gives only the voters it finds. */
 const maxIndexStations = 64;
 

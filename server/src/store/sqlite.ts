@@ -106,7 +106,7 @@ export function openSqliteStore(file: string): Store {
   }).immediate;
 
   const requestCounts = new MemoryRequestCounts();
-  const search = sqliteSearchWorker(file);
+  const search = sqliteSearchWorker(db, file);
 
   return {
     ...sqliteSessions(db),

@@ -13,7 +13,7 @@ import {
 } from '../importRun.ts';
 import type { NewElecteur } from '../rows.ts';
 import { queries } from '../sql.ts';
-import { sqliteIndexWriter } from '../search/sqlite.ts';
+import { mergeWhileWriting, sqliteIndexWriter } from '../search/sqlite.ts';
 import { ImportRunning, RowRejected, type Loader, type RowLoader } from '../store.ts';
 import {
   bureauTable,
@@ -146,6 +146,7 @@ export async function sqliteImport(
     })
     .immediate();
   for (const ended of openRuns(db)) if (ended.id !== BigInt(run)) await removeRun(db, ended.id);
+  await writing(() => mergeWhileWriting(db, false));
   // A staged batch need not reach the disk on its own: the switch commits with FULL, and its sync
   // writes the whole log up to it, staged rows included.
   db.pragma('synchronous = NORMAL');
@@ -179,19 +180,20 @@ export async function sqliteImport(
         db.prepare(queries.commitRun).run(new Date().toISOString(), run);
         addLoadedCounters(db, counters);
       }).immediate();
-      endImport(db);
+      await endImport(db);
       onCommit();
     },
     async rollback() {
       db.pragma('synchronous = FULL');
       await removeRun(db, run);
-      endImport(db);
+      await endImport(db);
     },
   };
 }
 
 /** The import's pages go to the database file here rather than in a server's next change. */
-function endImport(db: Database.Database): void {
+async function endImport(db: Database.Database): Promise<void> {
+  await writing(() => mergeWhileWriting(db, true));
   db.pragma(`wal_autocheckpoint = ${defaultCheckpointPages}`);
   db.pragma('wal_checkpoint(PASSIVE)');
 }
@@ -200,6 +202,8 @@ function endImport(db: Database.Database): void {
 export async function cleanAbandoned(db: Database.Database): Promise<number> {
   const ended = reading(() => openRuns(db)).filter(({ owner }) => ownerEnded(owner));
   for (const { id } of ended) await removeRun(db, id);
+  // An import that ended before its own end left the index unmerged.
+  if (ended.length > 0) await writing(() => mergeWhileWriting(db, true));
   return ended.length;
 }
 

@@ -2,6 +2,7 @@ import { defined } from '@campaign/common/defined';
 import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { StoreUnavailable } from '../store.ts';
+import { reading } from '../connection/sqlite.ts';
 import type { IndexReply, IndexRequest } from './sqliteWorker.ts';
 import {
   scopeValues,
@@ -61,6 +62,20 @@ function ftsMatch(query: IndexQuery, keysBegun: (key: string) => string[]): stri
 /** The greatest code point: a key beginning with `prefix` sorts below `prefix` followed by it. */
 const afterPrefix = '\u{10FFFF}';
 
+/** The campaign's stations as the search walks them: small reads, which the server's own connection makes. */
+function stationReads(
+  db: Database.Database,
+  guard: <T>(read: () => T) => T,
+): Pick<SearchIndex, 'stationCount' | 'stations'> {
+  const stationCount = db.prepare<[], number>(sql.stationCount).pluck().safeIntegers(false);
+  // Station ids and counts are safe integers: an import refuses any other.
+  const stations = db.prepare<[], SearchedStation>(sql.stations).safeIntegers(false);
+  return {
+    stationCount: async () => guard(() => stationCount.get() ?? 0),
+    stations: async () => guard(() => stations.all()),
+  };
+}
+
 /** `guard` runs each read, answering a locked database as the store's other reads do. */
 export function sqliteSearchIndex(
   db: Database.Database,
@@ -76,9 +91,6 @@ export function sqliteSearchIndex(
         'SELECT term FROM temp.search_keys WHERE term >= ? AND term < ? LIMIT ?',
       )
       .pluck(),
-    stationCount: db.prepare<[], number>(sql.stationCount).pluck().safeIntegers(false),
-    // Station ids and counts are safe integers: an import refuses any other.
-    stations: db.prepare<[], SearchedStation>(sql.stations).safeIntegers(false),
     countFound: db
       .prepare<[string, number], number>(`SELECT COUNT(*) FROM (${found} LIMIT ?)`)
       .pluck()
@@ -97,12 +109,7 @@ export function sqliteSearchIndex(
   const match = (query: IndexQuery) =>
     ftsMatch(query, (key) => statements.keysBegun.all(key, key + afterPrefix, maxBegunKeys + 1));
   return {
-    async stationCount() {
-      return guard(() => statements.stationCount.get() ?? 0);
-    },
-    async stations() {
-      return guard(() => statements.stations.all());
-    },
+    ...stationReads(db, guard),
     // Every beginning of a key is read lazily, from a prefix index or from the few keys it begins.
     narrows() {
       return true;
@@ -160,6 +167,19 @@ export function sqliteIndexWriter(db: Database.Database) {
   };
 }
 
+/** FTS5's own: four segments of a level are merged into one of the next as soon as they are written. */
+const defaultAutomerge = 4;
+
+/**
+ * An import writes its documents without merging the segments each of its transactions leaves (FTS5
+ * still merges them once a level holds 16), then merges as usual again: fewer merges of the same rows.
+ */
+export function mergeWhileWriting(db: Database.Database, merging: boolean): void {
+  // FTS5 reads a configuration value from the statement's text only.
+  const automerge = merging ? defaultAutomerge : 0;
+  db.exec(`INSERT INTO search_index (search_index, rank) VALUES ('automerge', ${automerge})`);
+}
+
 /** The documents of the voters already in the database, page by page. */
 export function fillSqliteIndex(db: Database.Database): void {
   const page = db
@@ -185,7 +205,10 @@ const workerStart = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
  * The index read on a connection of its own in a worker thread, so that no search holds the server's
  * event loop while FTS5 reads: the server's thread only checks the voters read.
  */
-export function sqliteSearchWorker(file: string): SearchIndex & { close(): Promise<void> } {
+export function sqliteSearchWorker(
+  db: Database.Database,
+  file: string,
+): SearchIndex & { close(): Promise<void> } {
   const pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -226,8 +249,7 @@ export function sqliteSearchWorker(file: string): SearchIndex & { close(): Promi
       worker().postMessage({ id, method, args } satisfies IndexRequest);
     });
   return {
-    stationCount: () => ask('stationCount'),
-    stations: () => ask('stations'),
+    ...stationReads(db, reading),
     narrows: () => true,
     countFound: (query, cap) => ask('countFound', query, cap),
     slicesReadRolls: false,

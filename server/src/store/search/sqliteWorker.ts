@@ -7,7 +7,7 @@ import type { SearchIndex } from './reads.ts';
 /** A read of the search index, as the server's thread asks it. */
 export interface IndexRequest {
   id: number;
-  method: 'stationCount' | 'stations' | 'countFound' | 'votersFound' | 'votersOf' | 'votersWithNni';
+  method: 'countFound' | 'votersFound' | 'votersOf' | 'votersWithNni';
   args: unknown[];
 }
 
