@@ -24,7 +24,7 @@ import type { Viewer } from './sessions.ts';
  * answers what it has found and says that it stopped short, so that a text that finds almost nobody
  * among many voters costs no more than this.
  */
-export const maxVotersRead = 20_000;
+const maxVotersRead = 20_000;
 /** Index counts are made up to this: past it a text is common, and only how common no longer matters. */
 const countCap = 1024;
 /** A walk reads a slice of stations at a time, the first one of about this many voters, each next one twice as many... */

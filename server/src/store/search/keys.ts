@@ -37,7 +37,7 @@ const gramStep = 2;
 /** Typed digits shorter than this are found in the rolls. */
 export const indexedDigits = gramLength;
 
-export function searchKeysOf(fields: KeyedFields): string[] {
+function searchKeysOf(fields: KeyedFields): string[] {
   const folded = foldVoter(fields);
   const keys = new Set<string>();
   for (const word of folded.words) keys.add(kinds.word + word);
