@@ -1,14 +1,8 @@
 import { defined } from '@campaign/common/defined';
-import {
-  foldVoter,
-  matchesVoter,
-  parseQuery,
-  searchLimit,
-  type FoldedVoter,
-  type VoterQuery,
-} from '@campaign/common/voterMatch';
+import { parseQuery, searchLimit, type VoterQuery } from '@campaign/common/voterMatch';
 import { setImmediate } from 'node:timers/promises';
 import type { ElecteurRow } from '../store/rows.ts';
+import { rankOf, type Rank, type Read } from '../store/search/rank.ts';
 import type {
   FoundVoter,
   SearchedStation,
@@ -33,8 +27,6 @@ const firstSliceVoters = 500;
 const maxRollVoters = 500;
 /** ...or up to this many stations read through the index, which gives only the voters it finds. */
 const maxIndexStations = 64;
-
-type Rank = 0 | 1;
 
 export interface SearchAnswer {
   voters: ElecteurRow[];
@@ -152,23 +144,16 @@ async function findRank(
   wanted: number,
   budget: Budget,
 ): Promise<Found> {
-  const keep = (rows: readonly FoundVoter[], found: FoundVoter[]) => {
-    for (const row of rows) {
-      if (rankOf(row, query) !== rank) continue;
-      found.push(row);
-      if (found.length === wanted) return true;
-    }
-    return false;
-  };
+  const sought = (found: readonly FoundVoter[]) => ({ query, rank, count: wanted - found.length });
   if (indexQuery === undefined || !index.narrows(indexQuery)) {
     const digits = query.kind === 'digits' ? query.digits : undefined;
     const rolls = new Walk(
       reach,
       budget,
       { maxVoters: maxRollVoters },
-      keep,
-      async (scope, voters) => ({
-        rows: await index.votersOf(scope, digits),
+      wanted,
+      async (scope, voters, _ids, found) => ({
+        voters: (await index.votersOf(scope, digits, sought(found))).voters,
         read: voters,
       }),
     );
@@ -178,32 +163,31 @@ async function findRank(
     reach,
     budget,
     { maxStations: maxIndexStations },
-    keep,
-    async (_scope, voters, ids) => {
-      const rows = await index.votersFound(indexQuery, ids, budget.left);
-      return { rows, read: index.slicesReadRolls ? voters : rows.length };
+    wanted,
+    async (_scope, voters, ids, found) => {
+      const slice = await index.votersFound(indexQuery, ids, budget.left, sought(found));
+      return index.slicesReadRolls ? { ...slice, read: voters } : slice;
     },
   );
   if (await slices.step()) return slices.result();
   if (budget.left <= 0 || (await index.countFound(indexQuery, countCap)) >= countCap)
     return slices.toEnd();
   // So few in the whole campaign that they are read at once, in roll order, as far as the budget goes.
-  const rows = await index.votersFound(indexQuery, reach.ids, budget.left);
-  budget.left -= rows.length;
-  const found: FoundVoter[] = [];
-  const enough = keep(rows, found);
-  return { voters: found, stopped: !enough && budget.left <= 0 };
+  const { voters, read } = await index.votersFound(indexQuery, reach.ids, budget.left, sought([]));
+  budget.left -= read;
+  return { voters, stopped: voters.length < wanted && budget.left <= 0 };
 }
 
 type SliceRead = (
   scope: StationScope,
   voters: number,
   ids: number[],
-) => Promise<{ rows: FoundVoter[]; read: number }>;
+  found: readonly FoundVoter[],
+) => Promise<Read>;
 
 /**
- * The reach's stations a slice at a time, in roll order, each slice's voters given to `keep` until it
- * has all it wants, the stations end or the budget is spent.
+ * The reach's stations a slice at a time, in roll order, each slice's voters sought added to those
+ * found until there are `wanted`, the stations end or the budget is spent.
  */
 class Walk {
   private readonly found: FoundVoter[] = [];
@@ -216,7 +200,7 @@ class Walk {
     private readonly reach: Reach,
     private readonly budget: Budget,
     private readonly most: { maxVoters?: number; maxStations?: number },
-    private readonly keep: (rows: readonly FoundVoter[], found: FoundVoter[]) => boolean,
+    private readonly wanted: number,
     private readonly read: SliceRead,
   ) {}
 
@@ -232,9 +216,10 @@ class Walk {
     while (to < stations.length && voters < this.sliceVoters && to - this.from < maxStations)
       voters += defined(stations[to++], 'A station').voters;
     const ids = stations.slice(this.from, to).map(({ id }) => id);
-    const slice = await this.read(this.reach.scope(this.from, to), voters, ids);
+    const slice = await this.read(this.reach.scope(this.from, to), voters, ids, this.found);
     this.budget.left -= slice.read;
-    this.done = this.keep(slice.rows, this.found);
+    this.found.push(...slice.voters);
+    this.done = this.found.length >= this.wanted;
     this.from = to;
     this.sliceVoters = Math.min(2 * this.sliceVoters, maxVoters);
     return this.done;
@@ -272,21 +257,6 @@ function inRollOrder(voters: readonly FoundVoter[]): FoundVoter[] {
     const at = pa.findIndex((value, n) => value !== pb[n]);
     return at < 0 ? 0 : (pa[at] ?? 0n) < (pb[at] ?? 0n) ? -1 : 1;
   });
-}
-
-/** 0 for a voter the text names exactly (every word whole, or the whole NNI or number), 1 for one it finds otherwise. */
-function rankOf(row: ElecteurRow, query: VoterQuery): Rank | undefined {
-  // Digits are never compared with the name, which is the costly part to fold.
-  const nom = query.kind === 'digits' ? '' : row.nom;
-  const voter = foldVoter({ ...row, nom, telephone: row.telephone === '0' ? '' : row.telephone });
-  if (!matchesVoter(voter, query)) return undefined;
-  return namesExactly(voter, query) ? 0 : 1;
-}
-
-function namesExactly(voter: FoldedVoter, query: VoterQuery): boolean {
-  if (query.kind === 'words') return query.words.every((word) => voter.words.includes(word));
-  if (query.kind === 'digits') return voter.nni === query.digits || voter.numordre === query.digits;
-  return false;
 }
 
 const searching = new WeakMap<Store, Set<string>>();

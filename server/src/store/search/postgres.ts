@@ -1,6 +1,7 @@
 import { defined } from '@campaign/common/defined';
 import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
+import { soughtOf } from './rank.ts';
 import { indexedText, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
 
 /**
@@ -88,20 +89,21 @@ export function postgresSearchIndex(query: Query): SearchIndex {
       return Math.min(cap, defined(row, 'A plan')['QUERY PLAN'][0].Plan['Plan Rows']);
     },
     slicesReadRolls: true,
-    async votersFound(indexQuery, stations, limit) {
-      return query<FoundVoter>(
+    async votersFound(indexQuery, stations, limit, sought) {
+      const rows = await query<FoundVoter>(
         stations === undefined
           ? planned(votersFoundSql.all, [tsQuery(indexQuery), limit])
           : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations), limit]),
       );
+      return soughtOf(rows, sought);
     },
-    async votersOf(scope, digits) {
+    async votersOf(scope, digits, sought) {
       const only = scope.only !== undefined;
       const withDigits = digits !== undefined;
       const digitValues = withDigits ? [digits, digits, digits] : [];
       const text = numbered(votersOf(only, withDigits));
       const values = [...digitValues, ...scopeValues(scope, asArray)];
-      return query<FoundVoter>(planned(text, values));
+      return soughtOf(await query<FoundVoter>(planned(text, values)), sought);
     },
     async votersWithNni(nni) {
       return query<FoundVoter>(prepared('votersWithNni', sql.votersWithNni, [nni]));

@@ -3,6 +3,7 @@ import type { ElecteurRow, Int } from '../rows.ts';
 import { visibleRun } from '../importRun.ts';
 import { electeurRecord, sqlName } from '../tables.ts';
 import type { IndexQuery } from './keys.ts';
+import type { Read, Sought } from './rank.ts';
 
 /** A voter found by the search, with its place in roll order: station, order number, voter id. */
 export interface FoundVoter extends ElecteurRow {
@@ -37,19 +38,23 @@ export interface SearchIndex {
    * estimates it, since GIN gathers every voter found before it counts the first.
    */
   countFound(query: IndexQuery, cap: number): Promise<number>;
-  /** The first `limit` voters the index finds in these stations (every one when not given), in roll order. */
+  /**
+   * Of the first `limit` voters the index finds in these stations (every one when not given), in roll
+   * order, those sought: checked where they are read, so that only they travel.
+   */
   votersFound(
     query: IndexQuery,
     stations: readonly number[] | undefined,
     limit: number,
-  ): Promise<FoundVoter[]>;
+    sought: Sought,
+  ): Promise<Read>;
   /**
    * Whether reading a slice of stations through the index may read each of their voters (PostgreSQL
    * reads a common text's voters from the stations' rolls), so that the slice costs all its voters.
    */
   readonly slicesReadRolls: boolean;
-  /** Every voter of the scope, in roll order; with digits, only those who may hold them. */
-  votersOf(scope: StationScope, digits?: string): Promise<FoundVoter[]>;
+  /** Of every voter of the scope in roll order (with digits, of those who may hold them), those sought. */
+  votersOf(scope: StationScope, digits: string | undefined, sought: Sought): Promise<Read>;
   /** The voter whose stored NNI is this one, if any. */
   votersWithNni(nni: string): Promise<FoundVoter[]>;
 }

@@ -11,6 +11,7 @@ import {
   type SearchedStation,
   type SearchIndex,
 } from './reads.ts';
+import { soughtOf } from './rank.ts';
 import { indexedText, kinds, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
 
 /**
@@ -118,19 +119,28 @@ export function sqliteSearchIndex(
       return guard(() => statements.countFound.get(match(query), cap) ?? 0);
     },
     slicesReadRolls: false,
-    async votersFound(query, stations, limit) {
+    async votersFound(query, stations, limit, sought) {
       if (stations === undefined)
-        return guard(() => statements.votersFound.all(match(query), limit));
+        return soughtOf(
+          guard(() => statements.votersFound.all(match(query), limit)),
+          sought,
+        );
       const inStations =
         stations.length > maxStationKeys
           ? query
           : [...query, stations.map((id) => ({ key: kinds.station + id, begins: false }))];
-      return guard(() => statements.votersFoundIn.all(match(inStations), list(stations), limit));
+      const rows = guard(() =>
+        statements.votersFoundIn.all(match(inStations), list(stations), limit),
+      );
+      return soughtOf(rows, sought);
     },
-    async votersOf(scope, digits) {
+    async votersOf(scope, digits, sought) {
       const statement = rollsOf(scope.only !== undefined, digits !== undefined);
       const digitValues = digits === undefined ? [] : [digits, digits, digits];
-      return guard(() => statement.all(...digitValues, ...scopeValues(scope, list)));
+      return soughtOf(
+        guard(() => statement.all(...digitValues, ...scopeValues(scope, list))),
+        sought,
+      );
     },
     async votersWithNni(nni) {
       return guard(() => statements.votersWithNni.all(nni));
@@ -253,8 +263,9 @@ export function sqliteSearchWorker(
     narrows: () => true,
     countFound: (query, cap) => ask('countFound', query, cap),
     slicesReadRolls: false,
-    votersFound: (query, stations, limit) => ask('votersFound', query, stations, limit),
-    votersOf: (scope, digits) => ask('votersOf', scope, digits),
+    votersFound: (query, stations, limit, sought) =>
+      ask('votersFound', query, stations, limit, sought),
+    votersOf: (scope, digits, sought) => ask('votersOf', scope, digits, sought),
     votersWithNni: (nni) => ask('votersWithNni', nni),
     async close() {
       await running?.terminate();
