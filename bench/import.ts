@@ -18,10 +18,13 @@ import { get, logIn, type LoggedIn } from 'server/testing/http';
 import { startPgCluster } from 'server/testing/pgCluster';
 import { median } from './median.ts';
 
-const importVoters = 1_000_000;
-const liveVoters = 1_500_000;
+/** `npm run bench:import -- N` imports N voters, and N × 1.5 in the live import, for a quicker try. */
+const importVoters = Number(process.argv[2] ?? 1_000_000);
+const liveVoters = importVoters * 1.5;
 const stations = 2000;
 const rounds = 5;
+/** Fewer on PostgreSQL, whose rounds take longer. */
+const postgresRoundCount = 3;
 /** Clients sending changes one after another while the live import runs. */
 const changers = 4;
 const admin = newUser(1, { role: 'admin', login: 'admin' });
@@ -68,21 +71,49 @@ async function trailingColumns(dbFile: string): Promise<string> {
     .join('');
 }
 
-/** The sqlite3 CLI's import of the same file with the server's pragmas, then the same counter update. */
+const countersUpdate = `UPDATE bureau SET
+  nbelecteur = nbelecteur + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id),
+  votants = votants + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.vote <> 0),
+  telephones_known = telephones_known + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.telephone <> '0'),
+  residences_known = residences_known + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.residence <> '0'),
+  version = version + 1;`;
+
+/**
+ * The sqlite3 CLI's import of the same file with the server's pragmas, the same counter update, then
+ * an FTS5 index of the names built as anyone would, with FTS5's own tokenizer and the same options.
+ */
 function cliScript(csv: string): string {
   return `PRAGMA journal_mode = WAL;
 PRAGMA synchronous = FULL;
 PRAGMA foreign_keys = ON;
 BEGIN;
 .import --csv --skip 1 ${csv} electeur
-UPDATE bureau SET
-  nbelecteur = nbelecteur + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id),
-  votants = votants + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.vote <> 0),
-  telephones_known = telephones_known + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.telephone <> '0'),
-  residences_known = residences_known + (SELECT COUNT(*) FROM electeur e WHERE e.bureau = bureau.id AND e.residence <> '0'),
-  version = version + 1;
+${countersUpdate}
+CREATE VIRTUAL TABLE names USING fts5(nom, content = '', detail = none, prefix = '2 3 4');
+INSERT INTO names (rowid, nom) SELECT id, nom FROM electeur;
 COMMIT;
 `;
+}
+
+/** psql's \copy of the same file, the same counter update, then a GIN index of the names' words. */
+function psqlScript(csv: string): string {
+  return `BEGIN;
+\\copy electeur (id, bureau, numordre, nni, nom, vote, telephone, residence) FROM '${csv}' CSV HEADER
+${countersUpdate}
+CREATE INDEX names ON electeur USING gin (to_tsvector('simple', nom));
+COMMIT;
+`;
+}
+
+async function runPsql(databaseUrl: string, script: string): Promise<void> {
+  const child = spawn('psql', ['-q', '-v', 'ON_ERROR_STOP=1', databaseUrl], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(script);
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0 || stderr !== '') throw new Error(`psql failed (${code}): ${stderr}`);
 }
 
 async function runSqlite3(dbFile: string, script: string): Promise<void> {
@@ -100,47 +131,93 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function importAgainstCli(dir: string): Promise<void> {
-  const csv = path.join(dir, 'electeurs.csv');
-  await writeVotersCsv(csv, importVoters);
+interface Anchored {
+  name: string;
+  anchor: string;
+  rounds: number;
+  /** A fresh campaign for one side of a round, and the import there. */
+  fresh: () => Promise<{
+    ours: () => Promise<unknown>;
+    theirs: () => Promise<unknown>;
+    drop: () => void;
+  }>;
+}
+
+/** Our import against the anchor in alternate order each round, so that a busy spell of the machine weighs on both. */
+async function importAgainst({ name, anchor, rounds: count, fresh }: Anchored): Promise<void> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 1; round <= count; round++) {
+    const campaign = await fresh();
+    let importSeconds = 0;
+    let anchorSeconds = 0;
+    const runOurs = async () => (importSeconds = await timed(campaign.ours));
+    const runTheirs = async () => (anchorSeconds = await timed(campaign.theirs));
+    for (const run of round % 2 === 0 ? [runOurs, runTheirs] : [runTheirs, runOurs]) await run();
+    campaign.drop();
+    ours.push(importSeconds);
+    theirs.push(anchorSeconds);
+    ratios.push(anchorSeconds / importSeconds);
+    console.log(
+      `round ${round} (${name}): import ${importSeconds.toFixed(2)} s, ${anchor} ${anchorSeconds.toFixed(2)} s`,
+    );
+  }
+  console.log(
+    `import of ${importVoters} voters (${name}): ${Math.round(importVoters / median(ours))} voters/s, ${median(ours).toFixed(2)} s (median of ${count})`,
+  );
+  console.log(`${anchor} of the same file: ${median(theirs).toFixed(2)} s (median of ${count})`);
+  console.log(`import speed / ${anchor} speed (${name}): ${median(ratios).toFixed(2)}`);
+}
+
+async function hasCommand(command: string): Promise<boolean> {
+  return promisify(execFile)(command, ['--version']).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function sqliteRounds(dir: string, csv: string): Promise<Anchored> {
   const probe = path.join(dir, 'probe.db');
   await freshCampaign({ dbFile: probe });
   const cliCsv = path.join(dir, 'electeurs-cli.csv');
   await writeVotersCsv(cliCsv, importVoters, 1, await trailingColumns(probe));
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const dbFile = path.join(dir, `ours${round}.db`);
-    await freshCampaign({ dbFile });
-    const cliFile = path.join(dir, `cli${round}.db`);
-    await freshCampaign({ dbFile: cliFile });
-    const runOurs = async () =>
-      (importSeconds = await timed(() =>
-        importCsv({ dbFile }, { electeurs: csv }, silentProgress),
-      ));
-    const runCli = async () =>
-      (cliSeconds = await timed(() => runSqlite3(cliFile, cliScript(cliCsv))));
-    let importSeconds = 0;
-    let cliSeconds = 0;
-    // Alternated, so that a busy spell of the machine weighs on both.
-    for (const run of round % 2 === 0 ? [runOurs, runCli] : [runCli, runOurs]) await run();
-    ours.push(importSeconds);
-    theirs.push(cliSeconds);
-    ratios.push(cliSeconds / importSeconds);
-    rmSync(dbFile, { force: true });
-    rmSync(cliFile, { force: true });
-    console.log(
-      `round ${round}: import ${importSeconds.toFixed(2)} s, sqlite3 .import ${cliSeconds.toFixed(2)} s`,
-    );
-  }
-  console.log(
-    `import of ${importVoters} voters (SQLite): ${Math.round(importVoters / median(ours))} voters/s, ${median(ours).toFixed(2)} s (median of ${rounds})`,
-  );
-  console.log(
-    `sqlite3 CLI .import of the same file: ${median(theirs).toFixed(2)} s (median of ${rounds})`,
-  );
-  console.log(`import speed / sqlite3 CLI speed: ${median(ratios).toFixed(2)}`);
+  let round = 0;
+  return {
+    name: 'SQLite',
+    anchor: 'sqlite3 CLI .import and FTS5 build',
+    rounds,
+    async fresh() {
+      const dbFile = path.join(dir, `ours${++round}.db`);
+      const cliFile = path.join(dir, `cli${round}.db`);
+      await freshCampaign({ dbFile });
+      await freshCampaign({ dbFile: cliFile });
+      return {
+        ours: () => importCsv({ dbFile }, { electeurs: csv }, silentProgress),
+        theirs: () => runSqlite3(cliFile, cliScript(cliCsv)),
+        drop: () => [dbFile, cliFile].forEach((file) => rmSync(file, { force: true })),
+      };
+    },
+  };
+}
+
+function postgresRounds(csv: string, createDatabase: () => Promise<string>): Anchored {
+  return {
+    name: 'PostgreSQL',
+    anchor: 'psql \\copy and GIN build',
+    rounds: postgresRoundCount,
+    async fresh() {
+      const ours = await createDatabase();
+      const theirs = await createDatabase();
+      await freshCampaign({ databaseUrl: ours });
+      await freshCampaign({ databaseUrl: theirs });
+      return {
+        ours: () => importCsv({ databaseUrl: ours }, { electeurs: csv }, silentProgress),
+        theirs: () => runPsql(theirs, psqlScript(csv)),
+        drop: () => undefined,
+      };
+    },
+  };
 }
 
 interface LiveFigures {
@@ -238,10 +315,16 @@ function printLive(name: string, figures: LiveFigures): void {
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'campaign-bench-import-'));
   try {
-    await importAgainstCli(dir);
-    printLive('SQLite', await liveImport(dir, { dbFile: path.join(dir, 'live.db') }, 'SQLite'));
+    const csv = path.join(dir, 'electeurs.csv');
+    await writeVotersCsv(csv, importVoters);
+    if (await hasCommand('sqlite3')) await importAgainst(await sqliteRounds(dir, csv));
+    else console.log('sqlite3 CLI not installed: the SQLite anchor is skipped');
     const cluster = await startPgCluster();
     try {
+      if (await hasCommand('psql'))
+        await importAgainst(postgresRounds(csv, () => cluster.createDatabase()));
+      else console.log('psql not installed: the PostgreSQL anchor is skipped');
+      printLive('SQLite', await liveImport(dir, { dbFile: path.join(dir, 'live.db') }, 'SQLite'));
       const databaseUrl = await cluster.createDatabase();
       printLive('PostgreSQL', await liveImport(dir, { databaseUrl }, 'PostgreSQL'));
     } finally {

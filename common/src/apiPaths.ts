@@ -75,3 +75,9 @@ export const apiPaths = {
   residence: apiPath('/api/dalvenorraceni/modifierresidence/:nni/:residence'),
   telephone: apiPath('/api/dalvenorraceni/modifiertel/:nni/:telephone'),
 };
+
+/**
+ * On a search's answer, "1" when the server read as many voters as one search may before it had looked
+ * at every station: the answer holds what it found until then.
+ */
+export const searchStoppedHeader = 'X-Search-Stopped';

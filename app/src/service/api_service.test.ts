@@ -196,7 +196,13 @@ describe('voter roll and voter by NNI', () => {
   it('decodes the voters found by name in the server order, and fails on another status', async () => {
     handler = answer(200, JSON.stringify([{ ...voter, id: 8, nni: '2' }, voter]));
     const found = await api.HttpService.searchElecteurs('محمد');
-    expect(found.map((electeur) => electeur.nni)).toEqual(['2', '1234567890']);
+    expect(found.electeurs.map((electeur) => electeur.nni)).toEqual(['2', '1234567890']);
+    expect(found.stopped).toBe(false);
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'X-Search-Stopped': '1' });
+      response.end(JSON.stringify([voter]));
+    };
+    expect((await api.HttpService.searchElecteurs('محمد')).stopped).toBe(true);
     handler = answer(500, '[]');
     await expect(api.HttpService.searchElecteurs('محمد')).rejects.toThrow(
       'Unable to search electeurs.',

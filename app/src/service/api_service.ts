@@ -1,4 +1,4 @@
-import { apiPaths } from '@campaign/common/apiPaths';
+import { apiPaths, searchStoppedHeader } from '@campaign/common/apiPaths';
 import { parseJson, JsonFormatError, type JsonValue } from '../data/json';
 import { Board } from '../data/models/board';
 import { Bureau } from '../data/models/bureau';
@@ -185,9 +185,14 @@ export class HttpService {
   }
 
   /** The voters of the session's stations whose name, NNI, number or telephone matches. */
-  static async searchElecteurs(text: string): Promise<Electeur[]> {
+  /** `stopped`: the server read as many voters as one search may, and answered those it had found. */
+  static async searchElecteurs(text: string): Promise<{ electeurs: Electeur[]; stopped: boolean }> {
     const response = await apiGet(apiPaths.search.path(text));
-    return decodeArray(jsonOf200(response, 'Unable to search electeurs.'), Electeur.fromJson);
+    const json = jsonOf200(response, 'Unable to search electeurs.');
+    return {
+      electeurs: decodeArray(json, Electeur.fromJson),
+      stopped: response.header(searchStoppedHeader) === '1',
+    };
   }
 
   static updatevote(nni: string): Promise<ApiResponse> {

@@ -1,4 +1,4 @@
-import { apiPaths } from '@campaign/common/apiPaths';
+import { apiPaths, searchStoppedHeader } from '@campaign/common/apiPaths';
 import { isAcceptedTelephone } from '@campaign/common/telephone';
 import { arrayJson, electeurJson } from '../store/json.ts';
 import type { ElecteurRow } from '../store/rows.ts';
@@ -8,7 +8,7 @@ import { boardBody } from './board.ts';
 import type { RollCache } from './rollCache.ts';
 import type { StationListCache } from './stationListCache.ts';
 import { rawSegments } from './segments.ts';
-import { searchVoters } from './search.ts';
+import { oneSearchAtATime, searchVoters } from './search.ts';
 import { openViewer, type Sessions, type Viewer } from './sessions.ts';
 
 /** The server's store and caches, which the app is decorated with. */
@@ -36,6 +36,8 @@ export interface Answering extends ApiServices {
   ifNoneMatch: string | undefined;
   /** The request's X-Login-Code header. */
   loginCode: string | undefined;
+  /** Who asks, as one search at a time is counted: a session, or an address on the open protocol. */
+  session: string;
 }
 
 /** The login lookup needs no session, a change is refused from other sites. */
@@ -143,8 +145,15 @@ export const apiRoutes: readonly ApiRoute[] = [
     kind: 'read',
     personal: true,
     limit: { name: 'nni', message: 'too many NNI lookups' },
-    handle: async ({ store, viewer }, { text }) =>
-      ok(arrayJson(await searchVoters(store, viewer, text), electeurJson)),
+    handle: async ({ store, viewer, session }, { text }) => {
+      const answer = await oneSearchAtATime(store, session, () =>
+        searchVoters(store, viewer, text),
+      );
+      if (answer === undefined)
+        return { ...error(429, 'one search at a time'), headers: { 'retry-after': '1' } };
+      const headers: Record<string, string> = answer.stopped ? { [searchStoppedHeader]: '1' } : {};
+      return { ...ok(arrayJson(answer.voters, electeurJson)), headers };
+    },
   }),
   route({
     url: apiPaths.vote.pattern,

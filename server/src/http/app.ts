@@ -1,4 +1,5 @@
 import { defined } from '@campaign/common/defined';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, {
   LogController,
@@ -224,7 +225,16 @@ function answering(request: FastifyRequest): Answering {
     acceptEncoding: request.headers['accept-encoding'],
     ifNoneMatch: request.headers['if-none-match'],
     loginCode: loginCodeOf(request),
+    session: sessionKeyOf(request),
   };
+}
+
+/** The hash of the session's token, which no memory keeps in clear; the client's address on the open protocol. */
+function sessionKeyOf(request: FastifyRequest): string {
+  const { authorization } = request.headers;
+  return authorization === undefined
+    ? clientAddressOf(request)
+    : createHash('sha256').update(authorization).digest('base64url');
 }
 
 /** A header sent twice arrives as a list, which no app sends: it is taken for no code. */

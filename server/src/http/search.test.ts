@@ -9,7 +9,8 @@ import { foldVoter, matchesVoter, parseQuery } from '@campaign/common/voterMatch
 import type { NewElecteur, SeedData } from '../store/rows.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
-import { searchVoters } from './search.ts';
+import { oneSearchAtATime, searchVoters, type SearchAnswer } from './search.ts';
+import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
 
 const search = (text: string) => `/api/dalvenorraceni/recherche/${encodeURIComponent(text)}`;
@@ -55,7 +56,7 @@ forEachStore((fresh) => {
 
 /** An NNI typed in Arabic-Indic digits, which folding changes. */
 const zainab = '١٢٣٤٥٦٧٨٩٠';
-const ids = (voters: readonly { id: unknown }[]) => voters.map(({ id }) => Number(id));
+const ids = ({ voters }: SearchAnswer) => voters.map(({ id }) => Number(id));
 
 /** Voters whose names and numbers are where an index goes wrong; ids are order numbers too. */
 const edges = {
@@ -222,13 +223,69 @@ forEachStore((fresh) => {
     });
   });
 
-  test('a database from before the index gets the keys of its voters', async () => {
+  test('a database from before the text index gets the documents of its voters, and loses its key table', async () => {
     const target = await fresh();
     await seedDatabase(target, edges);
-    await execSql(target, 'DROP TABLE search_key; DELETE FROM schema_migration WHERE id = 8;');
+    await execSql(
+      target,
+      'DROP TABLE search_index; CREATE TABLE search_key (key TEXT); DELETE FROM schema_migration WHERE id = 11;',
+    );
     await withStore(target, async (store) => {
       assert.deepEqual(ids(await searchVoters(store, viewers.admin, 'احمد')), [1, 5]);
       assert.deepEqual(ids(await searchVoters(store, viewers.admin, '4712')), [5]);
     });
+    await assert.rejects(execSql(target, 'SELECT 1 FROM search_key'), /search_key/);
   });
+});
+
+/** More voters than one search may read, none of whom holds all six letters. */
+const letters = ['ب', 'ت', 'ث', 'ج', 'ح', 'خ'];
+const crowd: SeedData = {
+  bureaux: Array.from({ length: 60 }, (_, n) => newStation(n + 1)),
+  electeurs: Array.from({ length: 30_000 }, (_, n) =>
+    newVoter(n + 1, Math.floor(n / 500) + 1, {
+      nom: `${letters[n % 6]}كر ${letters[(n + 1) % 6]}امر`,
+    }),
+  ),
+  users: [newUser(1, { tel: '22000000', role: 'admin', login: 'admin' })],
+};
+
+forEachStore((fresh) => {
+  test('a search that reads as many voters as it may answers what it found so far, and says so', async () => {
+    const target = await fresh();
+    await seedDatabase(target, crowd);
+    await withInjected({ ...target, nniRateLimit: 1000 }, async (server) => {
+      const admin = await server.logIn();
+      const cases: [text: string, mayStop: boolean][] = [
+        // Fewer than 50 voters hold 888, far apart: the rolls are read one after the other.
+        ['888', true],
+        // Each letter begins a sixth of the words, and no name holds all six.
+        ['ب ت ث ج ح خ', true],
+        ['بكر تامر', false],
+        ['ب ت', false],
+      ];
+      for (const [text, mayStop] of cases) {
+        const answer = await admin.get(search(text));
+        const found = (json(answer) as { nni: string }[]).map(({ nni }) => Number(nni) - 4e9);
+        const scan = scanned(crowd, viewers.admin, text);
+        const stopped = answer.headers['x-search-stopped'] === '1';
+        assert.ok(mayStop || !stopped, text);
+        assert.deepEqual(found, stopped ? scan.slice(0, found.length) : scan, text);
+        if (text === '888') assert.ok(stopped && found.length > 0 && found.length < scan.length);
+      }
+    });
+  });
+});
+
+test('a session runs one search at a time, and a search that ended lets the next one run', async () => {
+  const store = {} as Store;
+  let finish = () => {};
+  const first = oneSearchAtATime(store, 'session', () =>
+    new Promise<void>((resolve) => (finish = resolve)).then(() => 'first'),
+  );
+  assert.equal(await oneSearchAtATime(store, 'session', async () => 'second'), undefined);
+  assert.equal(await oneSearchAtATime(store, 'another', async () => 'another'), 'another');
+  finish();
+  assert.equal(await first, 'first');
+  assert.equal(await oneSearchAtATime(store, 'session', async () => 'third'), 'third');
 });

@@ -1,43 +1,47 @@
 import { defined } from '@campaign/common/defined';
-import {
-  foldVoter,
-  matchesVoter,
-  parseQuery,
-  searchLimit,
-  type FoldedVoter,
-  type VoterQuery,
-} from '@campaign/common/voterMatch';
+import { parseQuery, searchLimit, type VoterQuery } from '@campaign/common/voterMatch';
+import { setImmediate } from 'node:timers/promises';
 import type { ElecteurRow } from '../store/rows.ts';
+import { rankOf, type Rank, type Read } from '../store/search/rank.ts';
 import type {
   FoundVoter,
   SearchedStation,
   SearchIndex,
   StationScope,
 } from '../store/search/reads.ts';
-import { afterPrefix, indexedDigits, kinds, typedGrams } from '../store/search/keys.ts';
+import { indexedDigits, kinds, typedGrams, type IndexQuery } from '../store/search/keys.ts';
 import type { Store } from '../store/store.ts';
 import type { Viewer } from './sessions.ts';
 
-/** Key rows are counted up to this: past it a key is common, and only how common no longer matters. */
+/**
+ * The most voters one search reads, from the index and from the rolls together: past it the search
+ * answers what it has found and says that it stopped short, so that a text that finds almost nobody
+ * among many voters costs no more than this.
+ */
+const maxVotersRead = 20_000;
+/** Index counts are made up to this: past it a text is common, and only how common no longer matters. */
 const countCap = 1024;
-/** A typed word that begins more distinct words than this is read from the rolls themselves. */
-const maxBegunWords = 32;
-/** The fewest voters whose stations one read of the index covers. */
-const minChunkVoters = 500;
-/** Typed words past the source's and this many more are checked only once their voters are read. */
-const maxAlsoWords = 3;
+/** A walk reads a slice of stations at a time, the first one of about this many voters, each next one twice as many... */
+const firstSliceVoters = 500;
+/** ...up to this many read from the rolls, which are checked voter by voter and hold the event loop meanwhile... */
+const maxRollVoters = 500;
+/** ...or up to this many stations read through the index, which gives only the voters it finds. */
+const maxIndexStations = 64;
 
-type Rank = 0 | 1;
+export interface SearchAnswer {
+  voters: ElecteurRow[];
+  /** Whether the search read as many voters as it may before it had looked at every station. */
+  stopped: boolean;
+}
 
-/** Where the voters of one rank are read from: the rows of some keys, or the rolls whole. */
-type Source =
-  | { kind: 'none' }
-  | { kind: 'keys'; keys: string[]; rows: number; also: string[][] }
-  | { kind: 'rolls' };
+interface Found {
+  voters: FoundVoter[];
+  stopped: boolean;
+}
 
-interface Counted {
-  keys: string[];
-  rows: number;
+/** What one search may still read. */
+interface Budget {
+  left: number;
 }
 
 /**
@@ -49,22 +53,22 @@ export async function searchVoters(
   store: Store,
   viewer: Viewer,
   text: string,
-): Promise<ElecteurRow[]> {
+): Promise<SearchAnswer> {
   const query = parseQuery(text);
-  if (query.kind === 'all') return [];
+  if (query.kind === 'all') return { voters: [], stopped: false };
   const index = store.search;
   const reach = new Reach(await stationsOf(index), viewer);
-  if (reach.stations.length === 0) return [];
-  const sources =
-    query.kind === 'words'
-      ? await wordSources(index, [...new Set(query.words)])
-      : await digitSources(index, query.digits);
-  const whole = await walk(index, reach, sources[0], query, 0, searchLimit);
-  if (query.kind === 'digits') whole.push(...(await sameNni(index, reach, query)));
-  const first = inRollOrder(whole).slice(0, searchLimit);
-  if (first.length === searchLimit) return first;
-  const rest = await walk(index, reach, sources[1], query, 1, searchLimit - first.length);
-  return [...first, ...rest];
+  if (reach.stations.length === 0) return { voters: [], stopped: false };
+  const budget = { left: maxVotersRead };
+  const [exact, begun] =
+    query.kind === 'words' ? wordQueries(query.words) : digitQueries(query.digits);
+  const whole = await findRank(index, reach, query, 0, exact, searchLimit, budget);
+  if (query.kind === 'digits') whole.voters.push(...(await sameNni(index, reach, query)));
+  const first = inRollOrder(whole.voters).slice(0, searchLimit);
+  if (first.length === searchLimit) return { voters: first, stopped: false };
+  if (whole.stopped) return { voters: first, stopped: true };
+  const rest = await findRank(index, reach, query, 1, begun, searchLimit - first.length, budget);
+  return { voters: [...first, ...rest.voters], stopped: rest.stopped };
 }
 
 const readStations = new WeakMap<SearchIndex, SearchedStation[]>();
@@ -81,130 +85,155 @@ async function stationsOf(index: SearchIndex): Promise<SearchedStation[]> {
 /** The stations a viewer reaches, in roll order, and how many voters they hold. */
 class Reach {
   readonly stations: SearchedStation[];
-  readonly everyStation: boolean;
-  readonly campaignVoters: number;
+  /** Undefined when the viewer reaches every station. */
+  readonly ids: number[] | undefined;
 
   constructor(all: readonly SearchedStation[], viewer: Viewer) {
     this.stations = all.filter(({ label }) => viewer.includes(label));
-    this.everyStation = this.stations.length === all.length;
-    this.campaignVoters = all.reduce((sum, { voters }) => sum + voters, 0);
+    this.ids = this.stations.length === all.length ? undefined : this.stations.map(({ id }) => id);
   }
 
   scope(from: number, to: number): StationScope {
     const chunk = this.stations.slice(from, to);
     const first = defined(chunk[0], 'The first station of a chunk');
     const scope = { from: first.id, to: defined(chunk.at(-1), 'The last station of a chunk').id };
-    return this.everyStation ? scope : { ...scope, only: chunk.map(({ id }) => id) };
+    return this.ids === undefined ? scope : { ...scope, only: chunk.map(({ id }) => id) };
   }
 }
 
-/** Rank 0 from the rarest typed word as a whole word; rank 1 from the words the rarest typed word begins. */
-async function wordSources(
-  index: SearchIndex,
-  words: readonly string[],
-): Promise<[Source, Source]> {
-  const whole = await Promise.all(
-    words.map(async (word) => {
-      const keys = [kinds.word + word];
-      return { keys, rows: await index.countRows(keys, countCap) };
-    }),
-  );
-  const begun = await Promise.all(
-    words.map(async (word) => {
-      const low = kinds.word + word;
-      const keys = await index.keysBetween(low, low + afterPrefix, maxBegunWords + 1);
-      if (keys.length > maxBegunWords) return undefined;
-      return { keys, rows: keys.length === 0 ? 0 : await index.countRows(keys, countCap) };
-    }),
-  );
-  const known = begun.filter((source) => source !== undefined);
-  return [rarest(whole), known.length === 0 ? { kind: 'rolls' } : rarest(known)];
-}
+const whole = (key: string) => [{ key, begins: false }];
 
-/** Rank 0 from the order numbers and the NNIs folding changes; rank 1 from the digits' grams when long enough. */
-async function digitSources(index: SearchIndex, digits: string): Promise<[Source, Source]> {
-  const sourceOf = async (keys: string[]) =>
-    rarest([{ keys, rows: await index.countRows(keys, countCap) }]);
-  return [
-    await sourceOf([kinds.numordre + digits, kinds.nni + digits]),
-    digits.length >= indexedDigits ? await gramSource(index, digits) : { kind: 'rolls' },
-  ];
+/** Rank 0: every typed word whole. Rank 1: every typed word begun. */
+function wordQueries(words: readonly string[]): [IndexQuery, IndexQuery] {
+  const typed = [...new Set(words)].map((word) => kinds.word + word);
+  return [typed.map(whole), typed.map((key) => [{ key, begins: true }])];
 }
 
 /**
- * The voters under the first gram of either reading of the digits, each also under the next grams of
- * one reading or the other: every voter whose values contain the digits, and few others.
+ * Rank 0 from the order numbers and the NNIs folding changes; rank 1 from the digits' grams when long
+ * enough: a voter under the first gram of either reading of the digits and under the next grams of one
+ * reading or the other, which every voter whose values contain the digits is, and few others.
  */
-async function gramSource(index: SearchIndex, digits: string): Promise<Source> {
+function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
+  const exact = [[...whole(kinds.numordre + digits), ...whole(kinds.nni + digits)]];
+  if (digits.length < indexedDigits) return [exact, undefined];
   const [even, odd] = typedGrams(digits);
-  const begun = kinds.digits + digits.slice(1);
-  const oddFirst =
-    odd.length > 0
-      ? odd.slice(0, 1)
-      : await index.keysBetween(begun, begun + afterPrefix, maxBegunWords + 1);
-  if (oddFirst.length > maxBegunWords) return { kind: 'rolls' };
-  const keys = [...new Set([defined(even[0], 'The first gram'), ...oddFirst])];
-  const rows = await index.countRows(keys, countCap);
-  const also: string[][] = [];
-  for (let at = 1; at < Math.min(even.length, odd.length) && also.length < maxAlsoWords; at++)
-    also.push([...new Set([defined(even[at], 'A gram'), defined(odd[at], 'A gram')])]);
-  return rows === 0 ? { kind: 'none' } : { kind: 'keys', keys, rows, also };
+  const oddFirst = odd[0] ?? kinds.digits + digits.slice(1);
+  const grams = [
+    [
+      { key: defined(even[0], 'The first gram'), begins: false },
+      { key: oddFirst, begins: odd.length === 0 },
+    ],
+  ];
+  for (let at = 1; at < Math.min(even.length, odd.length); at++)
+    grams.push([...whole(defined(even[at], 'A gram')), ...whole(defined(odd[at], 'A gram'))]);
+  return [exact, grams];
 }
 
 /**
- * The source with the fewest rows, the next rarest asked of the index too; none when one holds no
- * row, since every typed word must match.
+ * Up to `wanted` voters of the rank, in roll order. From the index: its first slice of stations, where
+ * a common text finds all it wants; then all at once when the index finds few in the whole campaign,
+ * else slice after slice. From the rolls when the index cannot narrow the text down.
  */
-function rarest(sources: readonly Counted[]): Source {
-  const [first, ...others] = [...sources].sort((a, b) => a.rows - b.rows);
-  const fewest = defined(first, 'A source');
-  if (fewest.rows === 0) return { kind: 'none' };
-  const also = others.slice(0, maxAlsoWords).map(({ keys }) => keys);
-  return { kind: 'keys', keys: fewest.keys, rows: fewest.rows, also };
-}
-
-/**
- * Up to `wanted` voters of the source and rank, in roll order. The stations are read a slice at a time,
- * from a slice expected to hold about twice what is wanted, each slice twice the voters of the one
- * before, so that a common key stops after a few stations and a rare one takes few reads.
- */
-async function walk(
+async function findRank(
   index: SearchIndex,
   reach: Reach,
-  source: Source,
   query: VoterQuery,
   rank: Rank,
+  indexQuery: IndexQuery | undefined,
   wanted: number,
-): Promise<FoundVoter[]> {
-  if (source.kind === 'none') return [];
-  const found: FoundVoter[] = [];
-  // A count that reached the cap says only that the key is common.
-  const share =
-    source.kind === 'keys' && source.rows < countCap
-      ? source.rows / Math.max(reach.campaignVoters, 1)
-      : 1;
-  let chunkVoters = Math.max(minChunkVoters, (2 * wanted) / share);
-  let previous: unknown;
-  for (let from = 0; from < reach.stations.length; chunkVoters *= 2) {
-    let to = from;
-    for (let voters = 0; to < reach.stations.length && voters < chunkVoters; to++)
-      voters += defined(reach.stations[to], 'A station').voters;
-    const scope = reach.scope(from, to);
-    const rows =
-      source.kind === 'keys'
-        ? await index.votersUnder(source.keys, source.also, scope)
-        : await index.votersOf(scope, query.kind === 'digits' ? query.digits : undefined);
-    for (const row of rows) {
-      // A voter under two of the keys comes twice, one after the other.
-      if (String(row.id) === previous) continue;
-      previous = String(row.id);
-      if (rankOf(row, query) !== rank) continue;
-      found.push(row);
-      if (found.length === wanted) return found;
-    }
-    from = to;
+  budget: Budget,
+): Promise<Found> {
+  const sought = (found: readonly FoundVoter[]) => ({ query, rank, count: wanted - found.length });
+  if (indexQuery === undefined || !index.narrows(indexQuery)) {
+    const digits = query.kind === 'digits' ? query.digits : undefined;
+    const rolls = new Walk(
+      reach,
+      budget,
+      { maxVoters: maxRollVoters },
+      wanted,
+      async (scope, voters, _ids, found) => ({
+        voters: (await index.votersOf(scope, digits, sought(found))).voters,
+        read: voters,
+      }),
+    );
+    return rolls.toEnd();
   }
-  return found;
+  const slices = new Walk(
+    reach,
+    budget,
+    { maxStations: maxIndexStations },
+    wanted,
+    async (_scope, voters, ids, found) => {
+      const slice = await index.votersFound(indexQuery, ids, budget.left, sought(found));
+      return index.slicesReadRolls ? { ...slice, read: voters } : slice;
+    },
+  );
+  if (await slices.step()) return slices.result();
+  if (budget.left <= 0 || (await index.countFound(indexQuery, countCap)) >= countCap)
+    return slices.toEnd();
+  // So few in the whole campaign that they are read at once, in roll order, as far as the budget goes.
+  const { voters, read } = await index.votersFound(indexQuery, reach.ids, budget.left, sought([]));
+  budget.left -= read;
+  return { voters, stopped: voters.length < wanted && budget.left <= 0 };
+}
+
+type SliceRead = (
+  scope: StationScope,
+  voters: number,
+  ids: number[],
+  found: readonly FoundVoter[],
+) => Promise<Read>;
+
+/**
+ * The reach's stations a slice at a time, in roll order, each slice's voters sought added to those
+ * found until there are `wanted`, the stations end or the budget is spent.
+ */
+class Walk {
+  private readonly found: FoundVoter[] = [];
+  private from = 0;
+  private sliceVoters = firstSliceVoters;
+  private done = false;
+  private stopped = false;
+
+  constructor(
+    private readonly reach: Reach,
+    private readonly budget: Budget,
+    private readonly most: { maxVoters?: number; maxStations?: number },
+    private readonly wanted: number,
+    private readonly read: SliceRead,
+  ) {}
+
+  /** Reads the next slice; true once the walk is over. */
+  async step(): Promise<boolean> {
+    const { stations } = this.reach;
+    if (this.from >= stations.length) this.done = true;
+    else if (this.budget.left <= 0) this.done = this.stopped = true;
+    if (this.done) return true;
+    const { maxVoters = Infinity, maxStations = Infinity } = this.most;
+    let to = this.from;
+    let voters = 0;
+    while (to < stations.length && voters < this.sliceVoters && to - this.from < maxStations)
+      voters += defined(stations[to++], 'A station').voters;
+    const ids = stations.slice(this.from, to).map(({ id }) => id);
+    const slice = await this.read(this.reach.scope(this.from, to), voters, ids, this.found);
+    this.budget.left -= slice.read;
+    this.found.push(...slice.voters);
+    this.done = this.found.length >= this.wanted;
+    this.from = to;
+    this.sliceVoters = Math.min(2 * this.sliceVoters, maxVoters);
+    return this.done;
+  }
+
+  /** Every slice, letting other requests in between. */
+  async toEnd(): Promise<Found> {
+    while (!(await this.step())) await setImmediate();
+    return this.result();
+  }
+
+  result(): Found {
+    return { voters: this.found, stopped: this.stopped };
+  }
 }
 
 /** The voter whose stored NNI is the typed digits, when the viewer reaches it. */
@@ -230,17 +259,24 @@ function inRollOrder(voters: readonly FoundVoter[]): FoundVoter[] {
   });
 }
 
-/** 0 for a voter the text names exactly (every word whole, or the whole NNI or number), 1 for one it finds otherwise. */
-function rankOf(row: ElecteurRow, query: VoterQuery): Rank | undefined {
-  // Digits are never compared with the name, which is the costly part to fold.
-  const nom = query.kind === 'digits' ? '' : row.nom;
-  const voter = foldVoter({ ...row, nom, telephone: row.telephone === '0' ? '' : row.telephone });
-  if (!matchesVoter(voter, query)) return undefined;
-  return namesExactly(voter, query) ? 0 : 1;
-}
+const searching = new WeakMap<Store, Set<string>>();
 
-function namesExactly(voter: FoldedVoter, query: VoterQuery): boolean {
-  if (query.kind === 'words') return query.words.every((word) => voter.words.includes(word));
-  if (query.kind === 'digits') return voter.nni === query.digits || voter.numordre === query.digits;
-  return false;
+/**
+ * Runs the session's search unless one of its searches is still running, then answers undefined: a
+ * phone sending searches faster than they end gets no more of the server than one at a time.
+ */
+export async function oneSearchAtATime<T>(
+  store: Store,
+  session: string,
+  search: () => Promise<T>,
+): Promise<T | undefined> {
+  let running = searching.get(store);
+  if (running === undefined) searching.set(store, (running = new Set()));
+  if (running.has(session)) return undefined;
+  running.add(session);
+  try {
+    return await search();
+  } finally {
+    running.delete(session);
+  }
 }

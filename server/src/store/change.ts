@@ -1,5 +1,4 @@
 import type { Int, JournalEntry } from './rows.ts';
-import { telephoneKeyMoves } from './search/keys.ts';
 import { setStatements } from './sql.ts';
 import { UndoRefused, type Author, type Field, type VoterChange } from './store.ts';
 
@@ -23,8 +22,8 @@ export interface PlannedChange {
   journal: string[];
   /** The UTC minute of the journal's time when the voter had not voted before and has now. */
   newVoteMinute?: string;
-  /** The search keys that a telephone change takes away and adds, as rows of `search_key`. */
-  searchKeys?: { removed: unknown[][]; added: unknown[][] };
+  /** A telephone change: the voter's document of the search index is made anew. */
+  reindexes?: true;
 }
 
 /** Changes made from the command line: no session, so no login. */
@@ -64,11 +63,7 @@ export function planChange(
   };
   // A re-confirmed vote is journaled but is no new vote; an undone one is a correction, not counted back.
   if (move('vote') === 1) planned.newVoteMinute = at.slice(0, minuteLength);
-  if (field === 'telephone') {
-    const { removed, added } = telephoneKeyMoves(nni, before, after);
-    const row = (key: string) => [key, voter.bureau, voter.numordre, voter.id];
-    planned.searchKeys = { removed: removed.map(row), added: added.map(row) };
-  }
+  if (field === 'telephone') planned.reindexes = true;
   return planned;
 }
 

@@ -43,9 +43,5 @@ export const importedTables = ['electeur', 'users', 'bureau'] as const;
 export const runSliceEnd = (table: (typeof importedTables)[number]) =>
   `SELECT MAX(id) AS last FROM (SELECT id FROM ${table} WHERE run = ? AND id > ? ORDER BY id LIMIT ?) slice`;
 
-/** The fields a voter's search keys are made of, for a slice of a run about to be removed. */
-export const runSliceVoters = `SELECT id, bureau, numordre, nni, nom, telephone FROM electeur
-  WHERE run = ? AND id > ? AND id <= ?`;
-
 export const deleteRunSlice = (table: (typeof importedTables)[number]) =>
   `DELETE FROM ${table} WHERE run = ? AND id > ? AND id <= ?`;

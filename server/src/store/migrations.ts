@@ -1,7 +1,8 @@
 import { requestCountSchema } from './requestCounts.ts';
 import type { Dialect } from './dialect.ts';
-import { searchKeySchema } from './search/keys.ts';
 import { sessionGenerationSchema } from './sessions/generation.ts';
+import { postgresIndexSchema } from './search/postgres.ts';
+import { sqliteIndexSchema } from './search/sqlite.ts';
 
 /** Each table's columns, as a database holds them before its migrations run. */
 export type Shape = ReadonlyMap<string, ReadonlySet<string>>;
@@ -13,7 +14,7 @@ export interface Migration {
   sql: (dialect: Dialect) => string;
   /** Whether a database from before migrations were recorded already has what this one brings. */
   presentIn: (shape: Shape) => boolean;
-  /** After its SQL, the store writes the search keys of every voter: they are folded in JavaScript. */
+  /** After its SQL, the store writes every voter's document of the search index: it is folded in JavaScript. */
   fillsSearchKeys?: true;
 }
 
@@ -116,11 +117,11 @@ ALTER TABLE electeur ADD COLUMN run ${integer(dialect)} NOT NULL DEFAULT 0;
   },
   {
     id: 8,
-    // The name search's index, written with each voter and each telephone change from now on.
+    // The name search's first index, a table of keys; the text index of migration 11 took its place,
+    // and drops it.
     name: 'search keys',
-    sql: (dialect) => searchKeySchema(dialect),
+    sql: () => '',
     presentIn: (shape) => shape.has('search_key'),
-    fillsSearchKeys: true,
   },
   {
     id: 9,
@@ -155,6 +156,15 @@ CREATE INDEX IF NOT EXISTS station_move_bureau ON station_move (bureau);
 CREATE TABLE IF NOT EXISTS new_vote (minute TEXT NOT NULL);
 `,
     presentIn: (shape) => shape.has('station_move'),
+  },
+  {
+    id: 11,
+    // The name search's text index, in place of the key table: one document of keys per voter,
+    // written with each voter and each telephone change from now on.
+    name: 'search index',
+    sql: (dialect) => (dialect === 'sqlite' ? sqliteIndexSchema : postgresIndexSchema),
+    presentIn: (shape) => shape.has('search_index'),
+    fillsSearchKeys: true,
   },
   {
     id: 12,

@@ -12,7 +12,7 @@ import { StationList, type StationCounts } from './counters.ts';
 import type { BureauRow, ElecteurRow, JournalEntry, JournalListing } from './rows.ts';
 import { requestCountQueries } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
-import { moveKeys, postgresSearchIndex } from './search/postgres.ts';
+import { postgresSearchIndex, reindexVoter } from './search/postgres.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { StoreUnavailable, type Author, type Field, type Store } from './store.ts';
 import {
@@ -220,7 +220,7 @@ async function setField(
 ): Promise<{ voter: ElecteurRow; journalId: string }> {
   const planned = planChange(voter, nni, field, after, author);
   await client.query(prepared(planned.statement, planned.values));
-  if (planned.searchKeys !== undefined) await moveKeys(client, planned.searchKeys);
+  if (planned.reindexes) await reindexVoter(client, voter.id);
   await client.query(prepared('insertStationMove', [...planned.counterMoves, voter.bureau]));
   const journal = await client.query<{ id: string }>(prepared('insertJournal', planned.journal));
   // Delivered to every listening server when the transaction commits, and only then.

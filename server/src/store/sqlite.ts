@@ -14,7 +14,7 @@ import { MemoryRequestCounts } from './requestCounts.ts';
 import { boardOf, dayWindow, type BoardStationRow, type MinuteVotes } from './board.ts';
 import { ChangeWatch } from './changeWatch.ts';
 import { queries } from './sql.ts';
-import { sqliteKeyWriter, sqliteSearchIndex } from './search/sqlite.ts';
+import { sqliteIndexWriter, sqliteSearchWorker } from './search/sqlite.ts';
 import type { Author, Field, Store } from './store.ts';
 import { reading, startupBusyTimeoutMs, writing } from './connection/sqlite.ts';
 import { cleanAbandoned, sqliteImport, sqliteLoader } from './imports/sqlite.ts';
@@ -74,7 +74,7 @@ export function openSqliteStore(file: string): Store {
     .prepare<[], string>('SELECT sqlite_version() FROM sqlite_schema LIMIT 1')
     .pluck();
   const versions = new ChangeWatch(() => dataVersion.get(), otherWritersCheckMs);
-  const searchKeys = sqliteKeyWriter(db);
+  const searchIndex = sqliteIndexWriter(db);
   const stationList = new StationList(
     async () => reading(() => statements.stationCounts.all()),
     async () => reading(() => statements.bureaux.all()),
@@ -85,7 +85,7 @@ export function openSqliteStore(file: string): Store {
     if (voter === undefined) return undefined;
     const planned = planChange(voter, nni, field, after, author);
     statements[planned.statement].run(...planned.values);
-    if (planned.searchKeys !== undefined) searchKeys.move(planned.searchKeys);
+    if (planned.reindexes) searchIndex.reindex(voter.id);
     statements.insertStationMove.run(...planned.counterMoves, voter.bureau as bigint);
     const { lastInsertRowid } = statements.insertJournal.run(...planned.journal);
     if (planned.newVoteMinute !== undefined) statements.addNewVote.run(planned.newVoteMinute);
@@ -111,6 +111,7 @@ export function openSqliteStore(file: string): Store {
 
   const requestCounts = new MemoryRequestCounts();
   const fold = sqliteFolder(db);
+  const search = sqliteSearchWorker(db, file);
 
   return {
     ...sqliteSessions(db),
@@ -203,7 +204,7 @@ export function openSqliteStore(file: string): Store {
     async holdsDemo() {
       return reading(() => statements.countDemo.get()?.n !== 0n);
     },
-    search: sqliteSearchIndex(db, reading),
+    search,
     async beginLoad() {
       db.pragma(`busy_timeout = ${startupBusyTimeoutMs}`);
       versions.clear();
@@ -217,6 +218,7 @@ export function openSqliteStore(file: string): Store {
       return cleanAbandoned(db);
     },
     async close() {
+      await search.close();
       db.close();
     },
   };

@@ -235,6 +235,28 @@ describe('RechEleccteur by name', () => {
     );
   });
 
+  // The server stops a search that reads too many voters and answers what it found until then.
+  it.each([
+    [0, []],
+    [2, ['electeur-card-0', 'electeur-card-1']],
+  ])(
+    'with a stopped search and %i voters found, asks for a narrower text',
+    async (count, cards) => {
+      chooseByName();
+      await search('ب ت');
+      const found = Array.from({ length: count }, (_, n) => voterJson({ nni: String(n) }));
+      requestAt(requests, 0).respond(200, `[${found.join(',')}]`, { 'X-Search-Stopped': '1' });
+      await flush();
+      expect(screen.getByText('Recherche trop large : précisez la recherche')).toBeOnTheScreen();
+      expect(screen.queryByText(notFound)).toBeNull();
+      if (count > 0)
+        fireEvent(screen.getByTestId('search-results'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 350 } },
+        });
+      expect(shownCards()).toEqual(cards);
+    },
+  );
+
   it('goes back to the NNI search with its numeric field and request', async () => {
     chooseByName();
     fireEvent.press(screen.getByRole('radio', { name: 'NNI' }));

@@ -42,10 +42,6 @@ const prompts: Record<SearchMode, string> = {
   nom: 'Entrez un nom pour rechercher',
 };
 
-function searchQuery({ mode, text }: Search) {
-  return mode === 'nni' ? nniLookupQuery(text) : nameSearchQuery(text);
-}
-
 export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
   const [searchController, setSearchController] = useState('');
   const [mode, setMode] = useState<SearchMode>('nni');
@@ -96,8 +92,44 @@ export function RechEleccteur(_props: ScreenProps<'RechEleccteur'>) {
 }
 
 function SearchResult({ search }: { search: Search }) {
-  const { data: found, error, isPending, isFetching } = useQuery(searchQuery(search));
-  if (isPending || isFetching) {
+  return search.mode === 'nni' ? (
+    <NniResult nni={search.text} />
+  ) : (
+    <NameResult text={search.text} />
+  );
+}
+
+function NniResult({ nni }: { nni: string }) {
+  const { data, error, isPending, isFetching } = useQuery(nniLookupQuery(nni));
+  return <ResultArea found={data} stopped={false} error={error} busy={isPending || isFetching} />;
+}
+
+function NameResult({ text }: { text: string }) {
+  const { data, error, isPending, isFetching } = useQuery(nameSearchQuery(text));
+  return (
+    <ResultArea
+      found={data?.electeurs}
+      stopped={data?.stopped === true}
+      error={error}
+      busy={isPending || isFetching}
+    />
+  );
+}
+
+// The server reads so many voters for one search and no more: what it found until then is shown
+// under the same advice as a full answer.
+function ResultArea({
+  found,
+  stopped,
+  error,
+  busy,
+}: {
+  found: Electeur[] | undefined;
+  stopped: boolean;
+  error: unknown;
+  busy: boolean;
+}) {
+  if (busy) {
     return (
       <ActivityIndicator
         style={styles.message}
@@ -107,6 +139,14 @@ function SearchResult({ search }: { search: Search }) {
     );
   }
   if (found === undefined) return <CentredText text={searchFailure(error)} />;
+  if (stopped) {
+    return (
+      <>
+        <CentredText text="Recherche trop large : précisez la recherche" />
+        {found.length > 0 && <FoundVoters electeurs={found} />}
+      </>
+    );
+  }
   if (found.length === 0) return <CentredText text={noVoterFound} />;
   return (
     <>

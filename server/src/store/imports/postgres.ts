@@ -8,9 +8,8 @@ import {
   lowestId,
   runOwner,
   runSliceEnd,
-  runSliceVoters,
 } from '../importRun.ts';
-import { addVoterKeys, removeVoterKeys, vacuumSearchKeys } from '../search/postgres.ts';
+import { addVoterDocuments, removeRunSliceDocuments, vacuumIndex } from '../search/postgres.ts';
 import { queries } from '../sql.ts';
 import { ImportRunning, type Loader, type RowLoader } from '../store.ts';
 import { inserts, type RunId } from './postgresRows.ts';
@@ -54,7 +53,7 @@ export function postgresLoader(client: pg.PoolClient): Loader {
       if (command === 'COMMIT') await addLoadedCounters(client, counters);
       await client.query(command);
       // Only the search's speed depends on it: the load has committed whatever it answers.
-      if (command === 'COMMIT') await vacuumSearchKeys(client).catch(() => undefined);
+      if (command === 'COMMIT') await vacuumIndex(client).catch(() => undefined);
     } finally {
       client.removeListener('error', onError);
       client.release(broken);
@@ -64,7 +63,7 @@ export function postgresLoader(client: pg.PoolClient): Loader {
     insertBureaux: (rows) => inserts.bureaux(client, rows, 0),
     async insertElecteurs(rows) {
       await inserts.electeurs(client, rows, 0);
-      await addVoterKeys(client, rows);
+      await addVoterDocuments(client, rows);
       counters.add(rows);
     },
     insertUsers: (rows) => inserts.users(client, rows, 0),
@@ -159,7 +158,7 @@ export async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
     async insertElecteurs(rows) {
       await staged(async () => {
         await inserts.electeurs(client, rows, run);
-        await addVoterKeys(client, rows);
+        await addVoterDocuments(client, rows);
       });
       counters.add(rows);
     },
@@ -172,7 +171,7 @@ export async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
         await client.query(prepared('notifyChange', [changeChannel]));
       });
       // Only the search's speed depends on it: the run has committed whatever it answers.
-      await vacuumSearchKeys(client).catch(() => undefined);
+      await vacuumIndex(client).catch(() => undefined);
       await end();
     },
     async rollback() {
@@ -208,7 +207,6 @@ export async function cleanAbandoned(pool: pg.Pool): Promise<number> {
 
 /** Removes a run's rows a slice per transaction, children first, and the run itself last: until then its rows stay hidden. */
 async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
-  const sliceVoters = numbered(runSliceVoters);
   for (const table of importedTables) {
     const sliceEnd = numbered(runSliceEnd(table));
     const deleteSlice = numbered(deleteRunSlice(table));
@@ -222,8 +220,8 @@ async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
         ]);
         const { last } = defined(rows[0], 'The last row of a slice');
         if (last === null) return last;
-        // A voter's keys go with it, or the same voters imported again would clash with them.
-        if (table === 'electeur') await removeVoterKeys(client, sliceVoters, [run, from, last]);
+        // A voter's document goes with it, or the same voters imported again would clash with it.
+        if (table === 'electeur') await removeRunSliceDocuments(client, [run, from, last]);
         await client.query(deleteSlice, [run, from, last]);
         return last;
       });

@@ -10,12 +10,10 @@ import {
   ownerEnded,
   runOwner,
   runSliceEnd,
-  runSliceVoters,
 } from '../importRun.ts';
 import type { NewElecteur } from '../rows.ts';
-import type { KeyedVoter } from '../search/keys.ts';
 import { queries } from '../sql.ts';
-import { sqliteKeyWriter } from '../search/sqlite.ts';
+import { mergeWhileWriting, sqliteIndexWriter } from '../search/sqlite.ts';
 import { ImportRunning, RowRejected, type Loader, type RowLoader } from '../store.ts';
 import {
   bureauTable,
@@ -96,7 +94,7 @@ export function sqliteLoader(db: Database.Database, onCommit: () => void): Loade
   const inserts = sqliteInserts(db);
   const counters = new StationCounters();
   const markDemo = db.prepare(queries.markDemo);
-  const searchKeys = sqliteKeyWriter(db);
+  const searchIndex = sqliteIndexWriter(db);
   db.exec('BEGIN IMMEDIATE');
   return {
     async insertBureaux(rows) {
@@ -104,7 +102,7 @@ export function sqliteLoader(db: Database.Database, onCommit: () => void): Loade
     },
     async insertElecteurs(rows) {
       inserts.electeurs(rows, 0);
-      searchKeys.addVoters(rows);
+      searchIndex.addVoters(rows);
       counters.add(rows);
     },
     async insertUsers(rows) {
@@ -148,6 +146,7 @@ export async function sqliteImport(
     })
     .immediate();
   for (const ended of openRuns(db)) if (ended.id !== BigInt(run)) await removeRun(db, ended.id);
+  await writing(() => mergeWhileWriting(db, false));
   // A staged batch need not reach the disk on its own: the switch commits with FULL, and its sync
   // writes the whole log up to it, staged rows included.
   db.pragma('synchronous = NORMAL');
@@ -158,10 +157,10 @@ export async function sqliteImport(
   const staged = <Rows>(insert: (rows: Rows, run: RunId) => void) =>
     db.transaction((rows: Rows) => insert(rows, run)).immediate;
   const stageBureaux = staged(inserts.bureaux);
-  const searchKeys = sqliteKeyWriter(db);
+  const searchIndex = sqliteIndexWriter(db);
   const stageElecteurs = staged((rows: readonly NewElecteur[], run: RunId) => {
     inserts.electeurs(rows, run);
-    searchKeys.addVoters(rows);
+    searchIndex.addVoters(rows);
   });
   const stageUsers = staged(inserts.users);
   return {
@@ -181,19 +180,20 @@ export async function sqliteImport(
         db.prepare(queries.commitRun).run(new Date().toISOString(), run);
         addLoadedCounters(db, counters);
       }).immediate();
-      endImport(db);
+      await endImport(db);
       onCommit();
     },
     async rollback() {
       db.pragma('synchronous = FULL');
       await removeRun(db, run);
-      endImport(db);
+      await endImport(db);
     },
   };
 }
 
 /** The import's pages go to the database file here rather than in a server's next change. */
-function endImport(db: Database.Database): void {
+async function endImport(db: Database.Database): Promise<void> {
+  await writing(() => mergeWhileWriting(db, true));
   db.pragma(`wal_autocheckpoint = ${defaultCheckpointPages}`);
   db.pragma('wal_checkpoint(PASSIVE)');
 }
@@ -202,6 +202,8 @@ function endImport(db: Database.Database): void {
 export async function cleanAbandoned(db: Database.Database): Promise<number> {
   const ended = reading(() => openRuns(db)).filter(({ owner }) => ownerEnded(owner));
   for (const { id } of ended) await removeRun(db, id);
+  // An import that ended before its own end left the index unmerged.
+  if (ended.length > 0) await writing(() => mergeWhileWriting(db, true));
   return ended.length;
 }
 
@@ -210,18 +212,15 @@ export async function cleanAbandoned(db: Database.Database): Promise<number> {
  * rows stay hidden, so a clean-up cut short leaves nothing visible. Between slices other requests go on.
  */
 async function removeRun(db: Database.Database, run: RunId): Promise<void> {
-  const searchKeys = sqliteKeyWriter(db);
-  const sliceVoters = db
-    .prepare<[RunId, bigint, bigint], KeyedVoter>(runSliceVoters)
-    .safeIntegers(false);
+  const searchIndex = sqliteIndexWriter(db);
   for (const table of importedTables) {
     const sliceEnd = db.prepare<[RunId, bigint, number], bigint | null>(runSliceEnd(table)).pluck();
     const deleteSlice = db.prepare(deleteRunSlice(table));
     const removeSlice = db.transaction((after: bigint) => {
       const last = sliceEnd.get(run, after, cleanSlice) ?? null;
       if (last === null) return last;
-      // A voter's keys go with it, or the same voters imported again would clash with them.
-      if (table === 'electeur') searchKeys.removeVoters(sliceVoters.all(run, after, last));
+      // A voter's document goes with it, or the same voters imported again would clash with it.
+      if (table === 'electeur') searchIndex.removeRunSlice(run, after, last);
       deleteSlice.run(run, after, last);
       return last;
     }).immediate;

@@ -11,7 +11,7 @@ import {
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
-import { fillPostgresSearchKeys } from '../search/postgres.ts';
+import { fillPostgresIndex } from '../search/postgres.ts';
 import { inTransaction, numbered } from '../connection/postgres.ts';
 import {
   addVersionColumn,
@@ -49,7 +49,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     for (const migration of pendingMigrations(idsOf(current.rows))) {
       progress.running(migration);
       await client.query(migration.sql('postgres'));
-      if (migration.fillsSearchKeys) await fillPostgresSearchKeys(client);
+      if (migration.fillsSearchKeys) await fillPostgresIndex(client);
       await client.query(record, [migration.id, migration.name, now, version]);
     }
     progress.done();

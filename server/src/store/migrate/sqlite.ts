@@ -11,7 +11,7 @@ import {
   shapeOfRows,
   type Shape,
 } from '../migrations.ts';
-import { fillSqliteSearchKeys } from '../search/sqlite.ts';
+import { fillSqliteIndex } from '../search/sqlite.ts';
 import {
   addVersionColumn,
   readRecord,
@@ -48,7 +48,7 @@ export function migrate(db: Database.Database): void {
     for (const migration of pendingMigrations(idsOf(current.rows))) {
       progress.running(migration);
       db.exec(migration.sql('sqlite'));
-      if (migration.fillsSearchKeys) fillSqliteSearchKeys(db);
+      if (migration.fillsSearchKeys) fillSqliteIndex(db);
       record(migration.id, migration.name);
     }
     progress.done();

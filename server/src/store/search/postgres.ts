@@ -1,7 +1,21 @@
 import { defined } from '@campaign/common/defined';
 import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
-import { searchKeyRows, type KeyedVoter } from './keys.ts';
+import { soughtOf } from './rank.ts';
+import { indexedText, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
+
+/**
+ * The index: each voter's keys as a tsvector of lexemes taken as they are (no parser, no dictionary,
+ * no positions) under GIN, which finds whole lexemes and lexemes by their first bytes.
+ */
+export const postgresIndexSchema = `
+DROP TABLE IF EXISTS search_key;
+CREATE TABLE IF NOT EXISTS search_index (
+  id BIGINT PRIMARY KEY,
+  keys tsvector NOT NULL
+);
+CREATE INDEX IF NOT EXISTS search_index_keys ON search_index USING gin (keys);
+`;
 
 /** Turns the shared `?` placeholders into PostgreSQL's numbered ones. */
 function numbered(sql: string): string {
@@ -9,10 +23,32 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-const { statements, votersUnder, votersOf } = searchQueries('postgres');
+/**
+ * GIN gathers every lexeme that a beginning holds before it reads a row: one letter begins thousands
+ * of words, so such a beginning is left to the check of the voters read.
+ */
+const isLetterBegun = ({ key, begins }: IndexTerm) => begins && [...key].length <= 2;
+const usable = (query: IndexQuery) => query.filter((terms) => !terms.some(isLetterBegun));
+
+/** The tsquery syntax: each key quoted, so that nothing in it is read as an operator. */
+function tsQuery(query: IndexQuery): string {
+  return usable(query)
+    .map(
+      (terms) => `(${terms.map(({ key, begins }) => `'${key}'${begins ? ':*' : ''}`).join(' | ')})`,
+    )
+    .join(' & ');
+}
+
+const { statements, votersFound, votersOf } = searchQueries('postgres');
 const sql = Object.fromEntries(
   Object.entries(statements).map(([name, text]) => [name, numbered(text)]),
 ) as typeof statements;
+const found = 'SELECT id FROM search_index WHERE keys @@ ?::tsquery';
+const estimateFound = numbered(`EXPLAIN (FORMAT JSON) ${found}`);
+const votersFoundSql = {
+  all: numbered(votersFound(found, false)),
+  some: numbered(votersFound(found, true)),
+};
 
 type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
 
@@ -22,8 +58,8 @@ const prepared = (name: string, text: string, values: unknown[]): pg.QueryConfig
   text,
   values,
 });
-// Planned anew with their values each time: a plan kept for any keys would read a common key's rows
-// as it reads a rare one's.
+// Planned anew with their values each time: a plan kept for any query would read a common key's
+// postings as it reads a rare one's.
 const planned = (text: string, values: unknown[]): pg.QueryConfig => ({ text, values });
 const asArray = (values: readonly unknown[]) => [...values];
 const count = (rows: { n: string }[]) => Number(defined(rows[0], 'A count').n);
@@ -43,28 +79,31 @@ export function postgresSearchIndex(query: Query): SearchIndex {
         voters: Number(voters),
       }));
     },
-    async keysBetween(low, high, max) {
-      const rows = await query<{ key: string }>(
-        prepared('keysBetween', sql.keysBetween, [low, high, high, max]),
+    narrows(indexQuery) {
+      return usable(indexQuery).length > 0;
+    },
+    async countFound(indexQuery, cap) {
+      const [row] = await query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+        planned(estimateFound, [tsQuery(indexQuery)]),
       );
-      return rows.map(({ key }) => key);
+      return Math.min(cap, defined(row, 'A plan')['QUERY PLAN'][0].Plan['Plan Rows']);
     },
-    async countRows(keys, cap) {
-      return count(await query(planned(sql.countRows, [asArray(keys), cap])));
+    slicesReadRolls: true,
+    async votersFound(indexQuery, stations, limit, sought) {
+      const rows = await query<FoundVoter>(
+        stations === undefined
+          ? planned(votersFoundSql.all, [tsQuery(indexQuery), limit])
+          : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations), limit]),
+      );
+      return soughtOf(rows, sought);
     },
-    async votersUnder(keys, also, scope) {
-      const only = scope.only !== undefined;
-      const values = [asArray(keys), ...also.map(asArray), ...scopeValues(scope, asArray)];
-      const text = numbered(votersUnder(only, also.length));
-      return query<FoundVoter>(planned(text, values));
-    },
-    async votersOf(scope, digits) {
+    async votersOf(scope, digits, sought) {
       const only = scope.only !== undefined;
       const withDigits = digits !== undefined;
       const digitValues = withDigits ? [digits, digits, digits] : [];
       const text = numbered(votersOf(only, withDigits));
       const values = [...digitValues, ...scopeValues(scope, asArray)];
-      return query<FoundVoter>(planned(text, values));
+      return soughtOf(await query<FoundVoter>(planned(text, values)), sought);
     },
     async votersWithNni(nni) {
       return query<FoundVoter>(prepared('votersWithNni', sql.votersWithNni, [nni]));
@@ -72,78 +111,55 @@ export function postgresSearchIndex(query: Query): SearchIndex {
   };
 }
 
-/** Each batch of key rows as one statement of four arrays. */
-const insertKeys = `INSERT INTO search_key (key, bureau, ord, electeur_id)
-  SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])`;
-const deleteKeys = `DELETE FROM search_key WHERE (key, bureau, ord, electeur_id) IN
-  (SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]))`;
+const insertDocuments = `INSERT INTO search_index (id, keys)
+  SELECT id, array_to_tsvector(string_to_array(keys, ' ')) FROM unnest($1::bigint[], $2::text[]) AS d (id, keys)`;
+const reindexDocument = `UPDATE search_index SET keys = array_to_tsvector(string_to_array($2, ' ')) WHERE id = $1`;
+const keyedVoter = 'SELECT id, bureau, nom, nni, numordre, telephone FROM electeur WHERE id = $1';
+const removeRunSlice = `DELETE FROM search_index WHERE id IN
+  (SELECT id FROM electeur WHERE run = $1 AND id > $2 AND id <= $3)`;
 const fillPage = 5000;
-const insertBatch = 50_000;
 
-function byColumn(rows: readonly unknown[][]): unknown[][] {
-  return [0, 1, 2, 3].map((column) => rows.map((row) => String(row[column])));
+/** Writes the voters' documents on the caller's client, inside its transaction. */
+export async function addVoterDocuments(client: pg.ClientBase, rows: readonly KeyedVoter[]) {
+  if (rows.length === 0) return;
+  await client.query(insertDocuments, [rows.map(({ id }) => String(id)), rows.map(indexedText)]);
 }
 
-/** Writes the search keys on the caller's client, inside its transaction. */
-export async function addVoterKeys(client: pg.ClientBase, rows: readonly KeyedVoter[]) {
-  const keyRows = rows.flatMap(searchKeyRows);
-  keyRows.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (let start = 0; start < keyRows.length; start += insertBatch)
-    await client.query(insertKeys, byColumn(keyRows.slice(start, start + insertBatch)));
+/** The voter's document made anew from its row, after a change of its telephone. */
+export async function reindexVoter(client: pg.ClientBase, id: KeyedVoter['id']): Promise<void> {
+  const { rows } = await client.query<KeyedVoter>(keyedVoter, [id]);
+  await client.query(reindexDocument, [id, indexedText(defined(rows[0], 'The changed voter'))]);
 }
 
-type StoredVoter = Record<'id' | 'bureau' | 'numordre' | 'nni' | 'nom' | 'telephone', string>;
-
-const keyedOf = (row: StoredVoter): KeyedVoter => ({
-  ...row,
-  id: Number(row.id),
-  bureau: Number(row.bureau),
-});
-
-/** Removes the keys of the voters that `select` reads, before those voters go. */
-export async function removeVoterKeys(
+/** Before the voters of a slice of a run go. */
+export async function removeRunSliceDocuments(
   client: pg.ClientBase,
-  select: string,
   values: readonly unknown[],
 ): Promise<void> {
-  const { rows } = await client.query<StoredVoter>(select, [...values]);
-  await moveKeys(client, {
-    removed: rows.flatMap((row) => searchKeyRows(keyedOf(row))),
-    added: [],
-  });
-}
-
-export async function moveKeys(
-  client: pg.ClientBase,
-  keys: { removed: unknown[][]; added: unknown[][] },
-): Promise<void> {
-  if (keys.removed.length > 0) await client.query(deleteKeys, byColumn(keys.removed));
-  if (keys.added.length > 0) await client.query(insertKeys, byColumn(keys.added));
-}
-
-/** The planner's figures of the tables a search joins, which a bulk load leaves out of date. */
-export async function analyzeSearchTables(client: pg.ClientBase): Promise<void> {
-  await client.query('ANALYZE search_key, electeur');
+  await client.query(removeRunSlice, [...values]);
 }
 
 /**
- * After a load has committed: its key rows marked visible to all, so that counting a key reads the
- * index alone, and the planner's figures brought up to date. VACUUM runs outside any transaction.
+ * After a load has committed: GIN's list of pending entries merged into the index and the planner's
+ * figures brought up to date. VACUUM runs outside any transaction.
  */
-export async function vacuumSearchKeys(client: pg.ClientBase): Promise<void> {
-  await client.query('VACUUM (ANALYZE) search_key');
-  await client.query('ANALYZE electeur');
+export async function vacuumIndex(client: pg.ClientBase): Promise<void> {
+  await client.query('VACUUM (ANALYZE) search_index');
+  await client.query('ANALYZE electeur, bureau');
 }
 
-/** The keys of the voters already in the database, page by page. */
-export async function fillPostgresSearchKeys(client: pg.ClientBase): Promise<void> {
+/** The documents of the voters already in the database, page by page. */
+export async function fillPostgresIndex(client: pg.ClientBase): Promise<void> {
   for (let last = Number.MIN_SAFE_INTEGER; ;) {
-    const { rows } = await client.query<StoredVoter>(
+    const { rows } = await client.query<KeyedVoter & { id: string }>(
       `SELECT id, bureau, numordre, nni, nom, telephone FROM electeur WHERE id > $1 ORDER BY id LIMIT $2`,
       [last, fillPage],
     );
-    await addVoterKeys(client, rows.map(keyedOf));
-    if (rows.length < fillPage) return analyzeSearchTables(client);
+    await addVoterDocuments(client, rows);
+    if (rows.length < fillPage) {
+      await client.query('ANALYZE search_index, electeur, bureau');
+      return;
+    }
     last = Number(defined(rows.at(-1), 'The last row of a page').id);
   }
 }
