@@ -128,7 +128,7 @@ export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   const [reads] = useState(newQueryClient);
   useReturnToLoginWhenSessionEnds(navigation, reads);
   const forgetSessionOnReturn = useForgetSessionOnReturn(reads);
-  useLeaveGuard(useObservable(outbox.holding));
+  useLeaveGuard(useObservable(outbox.inMemoryOnly));
   return (
     <QueryClientProvider client={reads}>
       <PaperProvider theme={materialLightTheme} settings={toolkitSettings}>
