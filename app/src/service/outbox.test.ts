@@ -304,7 +304,10 @@ describe('Outbox abandon', () => {
   });
 });
 
-type MemoryStorage = DeviceStorage & { readonly held: Map<string, string>; readonly events: string[] };
+type MemoryStorage = DeviceStorage & {
+  readonly held: Map<string, string>;
+  readonly events: string[];
+};
 
 function memoryStorage(): MemoryStorage {
   const held = new Map<string, string>();
@@ -452,7 +455,9 @@ describe('Outbox on the device', () => {
       await flush();
       expect(box.kept.value.map((entry) => entry.nni)).toEqual(kept);
       expect(console.log).toHaveBeenCalledTimes(1);
-      expect(String(console.log.mock.calls[0]?.[0])).toMatch(/^Waiting changes on the device dropped/);
+      expect(String(console.log.mock.calls[0]?.[0])).toMatch(
+        /^Waiting changes on the device dropped/,
+      );
     });
   });
 });

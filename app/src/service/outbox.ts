@@ -153,7 +153,11 @@ export class Outbox {
     changes.forEach((change, index) => {
       // Whether it left before the app ended is not known: the server may hold it already.
       const entry = { ...change, id: index - changes.length + 1, unanswered: true };
-      const pending = newPending(entry, () => {}, () => {});
+      const pending = newPending(
+        entry,
+        () => {},
+        () => {},
+      );
       pending.stored = true;
       pending.waiting = true;
       this.queueOf(entry).unshift(pending);

@@ -17,9 +17,13 @@ function isField(value: JsonValue | undefined): value is ChangeField {
 
 /** The changes not ended yet, oldest first, in the form `storedChanges` reads back. */
 export function storedForm(entries: readonly OutboxEntry[]): string {
-  const changes = entries.map(
-    ({ nni, nom, field, value, owner }): StoredChange => ({ nni, nom, field, value, owner }),
-  );
+  const changes = entries.map(({ nni, nom, field, value, owner }): StoredChange => ({
+    nni,
+    nom,
+    field,
+    value,
+    owner,
+  }));
   return JSON.stringify({ version: shapeVersion, changes });
 }
 
@@ -43,7 +47,9 @@ export async function storedChanges(storage: DeviceStorage): Promise<StoredChang
   }
   const readable = changes.filter((change) => change !== undefined);
   if (readable.length < changes.length) {
-    console.log(`Waiting changes on the device dropped: ${changes.length - readable.length} unreadable`);
+    console.log(
+      `Waiting changes on the device dropped: ${changes.length - readable.length} unreadable`,
+    );
   }
   return readable;
 }
@@ -65,7 +71,8 @@ function readChanges(text: string): (StoredChange | undefined)[] | undefined {
 function readChange(value: JsonValue): StoredChange | undefined {
   if (!isJsonObject(value)) return undefined;
   const { nni, nom, field, value: set, owner } = value;
-  if (typeof nni !== 'string' || typeof nom !== 'string' || typeof set !== 'string') return undefined;
+  if (typeof nni !== 'string' || typeof nom !== 'string' || typeof set !== 'string')
+    return undefined;
   if (!isField(field)) return undefined;
   const worker = owner === null ? null : readWorker(owner);
   if (worker === undefined) return undefined;
