@@ -5,8 +5,17 @@ function rollQueryKey(label: string) {
   return ['roll', label] as const;
 }
 
+// A roll opened once stays for the session, which empties the cache when it ends: offline, the
+// worker reopens it and marks votes on the copy. It is asked for offline too, so that the screen
+// shows it with its time, and again by itself as soon as the network returns.
 function rollQuery(label: string) {
-  return { queryKey: rollQueryKey(label), queryFn: () => HttpService.getElecteursBureau(label) };
+  return {
+    queryKey: rollQueryKey(label),
+    queryFn: () => HttpService.getElecteursBureau(label),
+    gcTime: Infinity,
+    networkMode: 'always',
+    refetchOnReconnect: true,
+  } as const;
 }
 
 /** A station's roll; a screen opened while the tap's request is on its way takes that one. */

@@ -1,33 +1,43 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
 import { DialogActions, ModalDialog, useDialog, type CloseDialog } from '../../platform/dialog';
 import { networkOnline } from '../../platform/network';
 import { useObservable } from '../../platform/observable';
 import { OwnDirectionText, isolated } from '../../platform/ownDirectionText';
-import { touchTargetContent } from '../../platform/touchTarget';
+import { pressedLook } from '../../platform/touchFeedback';
+import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { outbox, type ChangeField, type OutboxEntry } from '../../service/outbox';
 import { spokenValue, votedLabel } from '../electeur/cardAction';
 import { noNetworkWords } from './offlineBanner';
 
-/** The count of waiting changes in a title bar; a tap lists them. Nothing while none waits. */
+/**
+ * The count of waiting changes in a title bar; a tap lists them. Nothing while none waits. The
+ * number over its words, in a column as narrow as the back button's side of the bar leaves: the
+ * title is centred between the two, and a wider count would be drawn over it.
+ */
 export function OutboxButton() {
   const waiting = useObservable(outbox.waiting);
   const { dialogHost, openDialog } = useDialog();
+  const { colors } = useTheme();
   if (waiting.length === 0) return dialogHost;
   const count = `${waiting.length} en attente`;
   return (
     <>
-      <Button
-        mode="text"
-        compact
+      <Pressable
         onPress={() => void openDialog((close) => <OutboxDialog onClose={close} />)}
-        contentStyle={touchTargetContent}
+        accessibilityRole="button"
         accessibilityLabel={`${count}: voir les modifications`}
+        style={countLook}
         testID="outbox-count"
       >
-        {count}
-      </Button>
+        <Text variant="titleSmall" style={[styles.countNumber, { color: colors.primary }]}>
+          {waiting.length}
+        </Text>
+        <Text variant="labelSmall" style={[styles.countWords, { color: colors.primary }]}>
+          en attente
+        </Text>
+      </Pressable>
       {dialogHost}
     </>
   );
@@ -108,10 +118,27 @@ function WaitingChange({ entry }: { entry: OutboxEntry }) {
   );
 }
 
+// A centred title leaves each side of the bar at least 80 px on a 320 px phone, the back button
+// and the count each in the middle of its side.
+const countMaxWidth = 72;
+
 const styles = StyleSheet.create({
+  count: {
+    minWidth: minTouchSize,
+    maxWidth: countMaxWidth,
+    minHeight: minTouchSize,
+    borderRadius: minTouchSize / 2,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countNumber: { fontWeight: 'bold', lineHeight: 20 },
+  countWords: { lineHeight: 14 },
   scrollArea: { maxHeight: 360, paddingHorizontal: 16 },
   empty: { paddingVertical: 16 },
   why: { paddingTop: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   entryText: { flex: 1, minWidth: 0 },
 });
+
+const countLook = pressedLook(styles.count);
