@@ -283,7 +283,7 @@ describe('Outbox abandon', () => {
   it('says a change sent without an answer may have been saved', async () => {
     const ended = send(telephone('1', 'a11111'));
     await flush();
-    requestAt(requests, 0).fail('No answer from the server within 30 s');
+    requestAt(requests, 0).timeOut();
     await flush();
     expect(box.waiting.value).toMatchObject([{ unanswered: true }]);
     box.abandon(defined(box.waiting.value[0], 'The waiting change').id);

@@ -2,6 +2,7 @@ import { deviceStorage, type DeviceStorage } from '../platform/deviceStorage';
 import { networkOnline } from '../platform/network';
 import { Observable } from '../platform/observable';
 import { HttpService, onServerAnswered, type ApiResponse } from './api_service';
+import { NoAnswerFailure } from './failures';
 import { storageKey, storedChanges, storedForm } from './outbox_store';
 import { retryAfterMs } from './retry_after';
 import { currentSession, sameWorker, signedInWorker, type Worker } from './session';
@@ -22,7 +23,7 @@ export interface OutboxEntry extends VoterChange {
   readonly id: number;
   /** The worker whose session it was made in, and the only one it goes out under. */
   readonly owner: Worker | null;
-  /** Sent at least once without an answer: the server may hold it already. */
+  /** Sent at least once and not answered in time: the server may hold it already. */
   readonly unanswered: boolean;
 }
 
@@ -205,7 +206,7 @@ export class Outbox {
 
   private async attempt(pending: Pending): Promise<void> {
     pending.inFlight = true;
-    const verdict = await this.deliver(pending.entry).then(verdictOf, () => lostVerdict);
+    const verdict = await this.deliver(pending.entry).then(verdictOf, failureVerdict);
     pending.inFlight = false;
     if (verdict.kind === 'accepted') {
       this.finish(pending, verdict);
@@ -357,7 +358,10 @@ function abandonedOutcome(pending: Pending): ChangeOutcome {
   return { kind: 'abandoned', maybeSaved: pending.entry.unanswered };
 }
 
-const lostVerdict: Verdict = { kind: 'retry', retryAfterMs: undefined, lost: true };
+/** A request that got no answer in time may have been taken; one that failed otherwise was not. */
+function failureVerdict(error: unknown): Verdict {
+  return { kind: 'retry', retryAfterMs: undefined, lost: error instanceof NoAnswerFailure };
+}
 
 /** 2xx takes the change; 401, 408, 429 and 5xx leave it for later; any other status refuses it. */
 function verdictOf(response: ApiResponse): Verdict {

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Electeur } from '../../data/models/electeur';
@@ -94,26 +95,53 @@ function shownValue(entry: OutboxEntry): string {
 }
 
 function WaitingChange({ entry }: { entry: OutboxEntry }) {
+  // One sent without an answer may be on the server already: the worker is told before it goes.
+  const [warned, setWarned] = useState(false);
   const change = `${fieldNames[entry.field]}: ${isolated(shownValue(entry))}`;
   return (
     <View style={styles.entry} testID={`outbox-entry-${entry.nni}`}>
-      <View style={styles.entryText}>
-        <OwnDirectionText variant="titleSmall" numberOfLines={2}>
-          {`${isolated(entry.nom)} (${entry.nni})`}
-        </OwnDirectionText>
-        <OwnDirectionText variant="bodyMedium" numberOfLines={2} testID="outbox-entry-change">
-          {change}
-        </OwnDirectionText>
+      <View style={styles.entryRow}>
+        <View style={styles.entryText}>
+          <OwnDirectionText variant="titleSmall" numberOfLines={2}>
+            {`${isolated(entry.nom)} (${entry.nni})`}
+          </OwnDirectionText>
+          <OwnDirectionText variant="bodyMedium" numberOfLines={2} testID="outbox-entry-change">
+            {change}
+          </OwnDirectionText>
+        </View>
+        {!warned && (
+          <Button
+            mode="outlined"
+            compact
+            onPress={() => (entry.unanswered ? setWarned(true) : outbox.abandon(entry.id))}
+            contentStyle={touchTargetContent}
+            testID="outbox-abandon"
+          >
+            Abandonner
+          </Button>
+        )}
       </View>
-      <Button
-        mode="outlined"
-        compact
-        onPress={() => outbox.abandon(entry.id)}
-        contentStyle={touchTargetContent}
-        testID="outbox-abandon"
-      >
-        Abandonner
-      </Button>
+      {warned && (
+        <>
+          <Text role="alert" testID="outbox-maybe-saved">
+            Cette modification a peut-être déjà été enregistrée
+          </Text>
+          <View style={styles.warningActions}>
+            <Button compact onPress={() => setWarned(false)} contentStyle={touchTargetContent}>
+              Garder
+            </Button>
+            <Button
+              mode="outlined"
+              compact
+              onPress={() => outbox.abandon(entry.id)}
+              contentStyle={touchTargetContent}
+              testID="outbox-abandon-anyway"
+            >
+              Abandonner quand même
+            </Button>
+          </View>
+        </>
+      )}
     </View>
   );
 }
@@ -137,7 +165,9 @@ const styles = StyleSheet.create({
   scrollArea: { maxHeight: 360, paddingHorizontal: 16 },
   empty: { paddingVertical: 16 },
   why: { paddingTop: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
+  entry: { paddingVertical: 8, gap: 4 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  warningActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   entryText: { flex: 1, minWidth: 0 },
 });
 
