@@ -35,6 +35,7 @@ import { Tableau } from './bureau/tableau';
 import { Electeurlist } from './electeur/electeurList';
 import { RechEleccteur } from './electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from './screenParams';
+import { CentredTitle } from './titleBar';
 import { LeaveWithChangesDialog } from './outbox/keptChanges';
 import { OfflineBanner } from './outbox/offlineBanner';
 import { OutboxButton } from './outbox/outboxButton';
@@ -151,6 +152,18 @@ function screenOptions({
   };
 }
 
+/** A centred title with room beside it for the count and this many other actions at the end. */
+function centredTitle(endActions: number): NativeStackNavigationOptions {
+  return {
+    headerTitleAlign: 'center',
+    headerTitle: ({ children, tintColor }) => (
+      <CentredTitle tintColor={tintColor} endActions={endActions}>
+        {children}
+      </CentredTitle>
+    ),
+  };
+}
+
 export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // The session's reads, in memory only: dropped whenever the session ends.
@@ -178,23 +191,23 @@ export function AppNavigator({ renderLogin }: AppNavigatorProps) {
               <Stack.Screen
                 name="BureauListScreen"
                 component={BureauListScreen}
-                options={{ title: stationsTitle, headerTitleAlign: 'center' }}
+                options={{ title: stationsTitle, ...centredTitle(1) }}
                 listeners={askBeforeLeaving}
               />
               <Stack.Screen
                 name="Electeurlist"
                 component={Electeurlist}
-                options={{ title: stationsTitle, headerTitleAlign: 'center' }}
+                options={{ title: stationsTitle, ...centredTitle(0) }}
               />
               <Stack.Screen
                 name="RechEleccteur"
                 component={RechEleccteur}
-                options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
+                options={{ title: 'Recherche Electeur', ...centredTitle(0) }}
               />
               <Stack.Screen
                 name="Tableau"
                 component={Tableau}
-                options={{ title: 'Tableau de bord', headerTitleAlign: 'center' }}
+                options={{ title: 'Tableau de bord', ...centredTitle(0) }}
               />
             </Stack.Navigator>
           </NavigationContainer>

@@ -62,7 +62,7 @@ describe('The outbox in the title bar', () => {
   it('counts the waiting changes and lists each with its voter, field and new value', async () => {
     renderTitleBarAndCards();
     await threeWaitingChanges();
-    expect(screen.getByTestId('outbox-count')).toHaveTextContent('3en attente');
+    expect(screen.getByTestId('outbox-count')).toHaveTextContent('3\nen attente');
 
     fireEvent.press(screen.getByTestId('outbox-count'));
     const entries = screen.getAllByTestId(/^outbox-entry-\d+$/);
@@ -124,7 +124,7 @@ describe('The outbox in the title bar', () => {
     fireEvent.press(within(residence).getByText('Abandonner'));
     await flush();
     expect(buttonLabel('residence', 1).text).toBe('Ksar');
-    expect(screen.getByTestId('outbox-count')).toHaveTextContent('2en attente');
+    expect(screen.getByTestId('outbox-count')).toHaveTextContent('2\nen attente');
     expect(screen.queryByTestId('outbox-entry-22')).toBeNull();
   });
 });

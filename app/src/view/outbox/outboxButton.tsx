@@ -14,8 +14,7 @@ import { noNetworkWords } from './offlineBanner';
 
 /**
  * The count of waiting changes in a title bar; a tap lists them. Nothing while none waits. The
- * number over its words, in a column as narrow as the back button's side of the bar leaves: the
- * title is centred between the two, and a wider count would be drawn over it.
+ * number over its words, in a column of a fixed width that the title leaves room for.
  */
 export function OutboxButton() {
   const waiting = useObservable(outbox.waiting);
@@ -32,11 +31,12 @@ export function OutboxButton() {
         style={countLook}
         testID="outbox-count"
       >
-        <Text variant="titleSmall" style={[styles.countNumber, { color: colors.primary }]}>
-          {waiting.length}
-        </Text>
+        {/* One text, so that what is read out is what is drawn: "3 en attente". */}
         <Text variant="labelSmall" style={[styles.countWords, { color: colors.primary }]}>
-          en attente
+          <Text variant="titleSmall" style={[styles.countNumber, { color: colors.primary }]}>
+            {waiting.length}
+          </Text>
+          {'\nen attente'}
         </Text>
       </Pressable>
       {dialogHost}
@@ -146,22 +146,20 @@ function WaitingChange({ entry }: { entry: OutboxEntry }) {
   );
 }
 
-// A centred title leaves each side of the bar at least 80 px on a 320 px phone, the back button
-// and the count each in the middle of its side.
-const countMaxWidth = 72;
+/** The count's width in the title bar, which the title leaves room for. */
+export const countWidth = 64;
 
 const styles = StyleSheet.create({
   count: {
-    minWidth: minTouchSize,
-    maxWidth: countMaxWidth,
+    width: countWidth,
     minHeight: minTouchSize,
     borderRadius: minTouchSize / 2,
     paddingHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  countNumber: { fontWeight: 'bold', lineHeight: 20 },
-  countWords: { lineHeight: 14 },
+  countNumber: { fontWeight: 'bold' },
+  countWords: { textAlign: 'center', lineHeight: 16 },
   scrollArea: { maxHeight: 360, paddingHorizontal: 16 },
   empty: { paddingVertical: 16 },
   why: { paddingTop: 8 },
