@@ -35,7 +35,7 @@ import { Tableau } from './bureau/tableau';
 import { Electeurlist } from './electeur/electeurList';
 import { RechEleccteur } from './electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from './screenParams';
-import { CentredTitle } from './titleBar';
+import { BarTitle } from './titleBar';
 import { LeaveWithChangesDialog } from './outbox/keptChanges';
 import { OfflineBanner } from './outbox/offlineBanner';
 import { OutboxButton } from './outbox/outboxButton';
@@ -155,11 +155,12 @@ function screenOptions({
 /** A centred title with room beside it for the count and this many other actions at the end. */
 function centredTitle(endActions: number): NativeStackNavigationOptions {
   return {
-    headerTitleAlign: 'center',
+    // Placed at the start, the title's own box centres it in the room the bar leaves.
+    headerTitleAlign: 'left',
     headerTitle: ({ children, tintColor }) => (
-      <CentredTitle tintColor={tintColor} endActions={endActions}>
+      <BarTitle tintColor={tintColor} endActions={endActions}>
         {children}
-      </CentredTitle>
+      </BarTitle>
     ),
   };
 }

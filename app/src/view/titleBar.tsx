@@ -5,10 +5,11 @@ import { minTouchSize } from '../platform/touchTarget';
 import { outbox } from '../service/outbox';
 import { countWidth } from './outbox/outboxButton';
 
-// The toolkit's bar keeps this much room on each side of its title.
-const titleMargin = 16;
+// The toolkit's bar puts its title this far from the back button at its start.
+const titleGap = 4;
+const backButtonSide = minTouchSize + titleGap;
 
-interface CentredTitleProps {
+interface TitleProps {
   children: string;
   tintColor?: string;
   /** The 48 dp actions at the end of the bar, besides the count of waiting changes. */
@@ -16,27 +17,23 @@ interface CentredTitleProps {
 }
 
 /**
- * The title centred in the bar, narrow enough for each side to hold what the end of the bar
- * draws: the toolkit gives both sides the same share of the bar, and draws an end wider than its
- * share over the title. A title too long for what is left is cut at its end.
+ * The title centred in the room between the back button and what the end of the bar holds, in
+ * the middle of the bar when the end holds no more than the start. The toolkit's own centred title
+ * keeps both sides of the bar alike, so that it has to leave a wide end's room at the start too,
+ * and it draws an end wider than its side over the title. A title too long is cut at its end.
  */
-export function CentredTitle({ children, tintColor, endActions }: CentredTitleProps) {
+export function BarTitle({ children, tintColor, endActions }: TitleProps) {
   const { width } = useWindowDimensions();
   const { colors, fonts } = useTheme();
   const counting = useObservable(outbox.waiting).length > 0;
   const end = endActions * minTouchSize + (counting ? countWidth : 0);
-  // The start holds the back button.
-  const side = Math.max(minTouchSize, end);
+  const room = width - backButtonSide - Math.max(backButtonSide, end + titleGap);
   return (
     <Text
       role="heading"
       aria-level={1}
       numberOfLines={1}
-      style={[
-        styles.title,
-        fonts.medium,
-        { color: tintColor ?? colors.text, maxWidth: width - 2 * (side + titleMargin) },
-      ]}
+      style={[styles.title, fonts.medium, { color: tintColor ?? colors.text, width: room }]}
     >
       {children}
     </Text>
@@ -44,5 +41,5 @@ export function CentredTitle({ children, tintColor, endActions }: CentredTitlePr
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: Platform.OS === 'web' ? 18 : 20 },
+  title: { fontSize: Platform.OS === 'web' ? 18 : 20, textAlign: 'center' },
 });
