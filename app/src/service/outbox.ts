@@ -5,7 +5,7 @@ import { HttpService, onServerAnswered, type ApiResponse } from './api_service';
 import { NoAnswerFailure } from './failures';
 import { storageKey, storedChanges, storedForm } from './outbox_store';
 import { retryAfterMs } from './retry_after';
-import { currentSession, sameWorker, signedInWorker, type Worker } from './session';
+import { sameWorker, signedInWorker, type Worker } from './session';
 
 export type ChangeField = 'vote' | 'telephone' | 'residence';
 
@@ -110,7 +110,7 @@ export class Outbox {
   /** Queues the change behind the voter's earlier ones; `onWaiting` runs if it is held back. */
   send(change: VoterChange, onWaiting: () => void = () => {}): Promise<ChangeOutcome> {
     return new Promise((settle) => {
-      const entry = { ...change, id: this.nextId++, owner: signedInWorkerNow(), unanswered: false };
+      const entry = { ...change, id: this.nextId++, owner: signedInWorker.value, unanswered: false };
       const pending = newPending(entry, settle, onWaiting);
       this.queueOf(entry).push(pending);
       void this.store().then(() => {
@@ -200,7 +200,7 @@ export class Outbox {
       return;
     }
     // Read as the request leaves: the client signs it with the session open at that moment.
-    if (!sameWorker(head.entry.owner, currentSession()?.worker ?? null)) return;
+    if (!sameWorker(head.entry.owner, signedInWorker.value)) return;
     void this.attempt(head);
   }
 
@@ -323,10 +323,6 @@ export class Outbox {
 function publishEntries(observable: Observable<readonly OutboxEntry[]>, entries: OutboxEntry[]) {
   entries.sort((a, b) => a.id - b.id);
   if (!sameEntries(entries, observable.value)) observable.value = entries;
-}
-
-function signedInWorkerNow(): Worker | null {
-  return currentSession()?.worker ?? null;
 }
 
 function queueKey({ owner, nni }: OutboxEntry): string {
