@@ -110,7 +110,12 @@ export class Outbox {
   /** Queues the change behind the voter's earlier ones; `onWaiting` runs if it is held back. */
   send(change: VoterChange, onWaiting: () => void = () => {}): Promise<ChangeOutcome> {
     return new Promise((settle) => {
-      const entry = { ...change, id: this.nextId++, owner: signedInWorker.value, unanswered: false };
+      const entry = {
+        ...change,
+        id: this.nextId++,
+        owner: signedInWorker.value,
+        unanswered: false,
+      };
       const pending = newPending(entry, settle, onWaiting);
       this.queueOf(entry).push(pending);
       void this.store().then(() => {
