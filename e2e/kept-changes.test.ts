@@ -54,13 +54,16 @@ function recordChanges(page: Page): SentChange[] {
   return sent;
 }
 
-/** Logs in and gives the credential the login opened. */
+/** Logs in and gives the credential the login opened, as its first request carries it. */
 async function logInAs(page: Page, telephone: string): Promise<string> {
-  const answer = page.waitForResponse((response) => response.url().includes('/api/users/tel/'));
+  const stationsAsked = page.waitForRequest((request) =>
+    request.url().endsWith('/api/bureauDalvenorra'),
+  );
   await logIn(page, telephone);
-  const { session } = (await (await answer).json()) as { session: string };
+  const { authorization } = (await stationsAsked).headers();
+  assert.ok(authorization !== undefined && authorization.startsWith('Bearer '), 'a credential');
   await page.getByTestId(`bureau-count-${stations.school.id}`).waitFor();
-  return `Bearer ${session}`;
+  return authorization;
 }
 
 function answered(page: Page, path: string) {
