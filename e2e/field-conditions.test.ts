@@ -470,7 +470,7 @@ describe('field conditions', () => {
     await screenshot(page, 'card-long-values-voted');
   });
 
-  test('a change shows while it is saved, and one refused for good can be sent again', async () => {
+  test('a change shows while it is saved, and one refused for good can be corrected and sent again', async () => {
     const { page } = journey();
     await openFieldStation(page);
     const route = /\/modifiertel\/4100000002\/36111111$/;
@@ -507,8 +507,13 @@ describe('field conditions', () => {
     assert.ok(retry.y + retry.height <= failedCard.y + failedCard.height, 'Réessayer in its card');
     await expectAccessible(page, 'a card with a change not saved');
 
-    const resent = page.waitForResponse(route);
+    // Its dialog opens on the refused value, to be corrected or sent as it is.
     await card(page, mixedVoter).getByText('Réessayer').tap();
+    await waitForDialog(page);
+    assert.equal(await page.getByTestId('dialog-field').inputValue(), '36111111');
+    const resent = page.waitForResponse(route);
+    await dialogTakesPresses(page);
+    await page.getByTestId('dialog-confirm').tap();
     assert.equal((await resent).status(), 200);
     await card(page, mixedVoter).getByTestId('telephone-not-saved').waitFor({ state: 'detached' });
     await card(page, mixedVoter).getByTestId('telephone-saving').waitFor({ state: 'detached' });

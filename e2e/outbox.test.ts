@@ -62,6 +62,14 @@ function outboxCount(page: Page, text: string | RegExp = /en attente/): Locator 
   });
 }
 
+/** How many changes the page has kept in its storage. */
+function storedChangeCount(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const stored = window.localStorage.getItem('outbox');
+    return stored === null ? 0 : (JSON.parse(stored) as { changes: unknown[] }).changes.length;
+  });
+}
+
 const changePath = /\/api\/dalvenorraceni\/(validateVote|modifiertel|modifierresidence)\//;
 
 /** The change requests the page sends from now on, in the order they leave it. */
@@ -173,11 +181,8 @@ describe('changes that wait', () => {
     await page.getByText('Fermer').tap();
     await list.waitFor({ state: 'detached' });
 
-    const asked = page.waitForEvent('dialog');
-    await page.close({ runBeforeUnload: true });
-    const leaving = await asked;
-    assert.equal(leaving.type(), 'beforeunload');
-    await leaving.dismiss();
+    // Kept on the device, so leaving the page loses nothing and asks nothing.
+    assert.equal(await storedChangeCount(page), 3);
 
     const beforeOnline = sent.length;
     const lastStored = page.waitForResponse(
@@ -192,6 +197,7 @@ describe('changes that wait', () => {
       `/api/dalvenorraceni/modifiertel/${nni}/22222222`,
     ]);
     await outboxCount(page).waitFor({ state: 'detached' });
+    assert.equal(await storedChangeCount(page), 0);
     await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
     await card(page, nni).getByTestId('telephone-waiting').waitFor({ state: 'detached' });
     assert.equal(await labelOf(page, nni, 'telephone'), '22222222');

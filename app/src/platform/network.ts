@@ -1,7 +1,4 @@
 import { Observable } from './observable';
 
-/**
- * Whether the device has a network. Android offers no such signal without a native module, so
- * there the outbox learns of an outage from its failed attempts alone.
- */
+/** Node (tests, tools) has no signal of the device's network: it counts as online. */
 export const networkOnline = new Observable<boolean>(true);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { apiPaths } from '@campaign/common/apiPaths';
 import { DecodingError } from '../data/models/decoding';
-import { voterObject } from '../testing/fixtures';
+import { voterObject, worker } from '../testing/fixtures';
 import * as api from './api_service';
 import { BodyTextFailure, JsonFormatFailure, StatusFailure, TransportFailure } from './failures';
 import { createFetchTransport } from './http_transport';
@@ -392,7 +392,7 @@ describe('the session credential', () => {
 
   it.each(requests)('%s: without a session, then with one', async (_case, send, carries) => {
     await send().catch(() => undefined);
-    beginSession('t0k3n');
+    beginSession('t0k3n', worker());
     await send().catch(() => undefined);
     expect(receivedCredentials.map(([, credential]) => credential)).toEqual([
       undefined,
@@ -405,7 +405,7 @@ describe('the session credential', () => {
     const stopListening = onSessionEnded(ended);
     try {
       handler = answer(401, '{"error":"session"}');
-      beginSession('t0k3n');
+      beginSession('t0k3n', worker());
       await send().catch(() => undefined);
       expect([ended.mock.calls.length, currentSession() === null]).toEqual([ends ? 1 : 0, ends]);
     } finally {
@@ -451,7 +451,7 @@ describe('the session credential', () => {
     ],
   ])('%s', async (_case, respond, received) => {
     handler = respond;
-    beginSession('t0k3n');
+    beginSession('t0k3n', worker());
     await api.apiGet('/start');
     expect(receivedCredentials).toEqual(received);
   });

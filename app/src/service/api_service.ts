@@ -129,7 +129,16 @@ async function getAs(
   const response = await exchange(url, { ...authorizationHeaders(session), ...requestHeaders });
   // The 401 still goes to the caller, which reports the failure as it reports any other status.
   if (response.status === 401) sessionRefused(session);
+  if (response.status >= 200 && response.status <= 299) answerListeners.forEach((tell) => tell());
   return toApiResponse(response);
+}
+
+const answerListeners = new Set<() => void>();
+
+/** Told of every 2xx answer, whatever asked: the server is reachable; returns the unsubscription. */
+export function onServerAnswered(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
 }
 
 /**

@@ -8,6 +8,11 @@ export class TransportFailure extends ApiFailure {
   override name = 'TransportFailure';
 }
 
+/** The request went out and no whole answer came within the time limits: it may have been taken. */
+export class NoAnswerFailure extends TransportFailure {
+  override name = 'NoAnswerFailure';
+}
+
 /** The server answered with a status other than the one the request needs. */
 export class StatusFailure extends ApiFailure {
   override name = 'StatusFailure';

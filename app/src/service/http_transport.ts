@@ -1,4 +1,4 @@
-import { TransportFailure } from './failures';
+import { NoAnswerFailure, TransportFailure } from './failures';
 import type { RequestHeaders } from './session';
 
 export interface HeaderLookup {
@@ -151,7 +151,8 @@ export function createFetchTransport(
         );
         return { status: response.status, headers: response.headers, body };
       } catch (error) {
-        throw new TransportFailure(deadline.expired ?? `Request failed: ${describeCause(error)}`);
+        if (deadline.expired !== undefined) throw new NoAnswerFailure(deadline.expired);
+        throw new TransportFailure(`Request failed: ${describeCause(error)}`);
       } finally {
         deadline.stop();
       }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { waitFor } from '@testing-library/react-native';
 import { heldAnswer, installFakeApi, requestAt, type FakeAnswer } from '../testing/fakeApi';
+import { worker } from '../testing/fixtures';
 import { HttpService, apiGet } from './api_service';
 import {
   beginSession,
@@ -45,13 +46,13 @@ async function untilSent(held: HeldRequest[], count: number): Promise<void> {
 describe('the server refusing requests of a session', () => {
   test.each<[string, number, string | null, () => void]>([
     ['nothing else', 1, null, () => {}],
-    ['a new login', 0, 'second-worker', () => beginSession('second-worker')],
+    ['a new login', 0, 'second-worker', () => beginSession('second-worker', worker())],
     ['a return to the login screen', 0, null, forgetSession],
   ])(
     'two requests refused together after %s end the session %i time(s)',
     async (_case, ends, tokenAfter, meanwhile) => {
       const held = holdRequests();
-      beginSession('first-worker');
+      beginSession('first-worker', worker());
       const roll = HttpService.getElecteursBureau('مكتب 1');
       const search = HttpService.getElecteurNni('1234567890');
       await untilSent(held, 2);
@@ -66,7 +67,7 @@ describe('the server refusing requests of a session', () => {
 
   test('a session ended by a refusal stays ended: the next request carries no credential', async () => {
     const held = holdRequests();
-    beginSession('first-worker');
+    beginSession('first-worker', worker());
     const list = apiGet('/api/bureauDalvenorra');
     await untilSent(held, 1);
     requestAt(held, 0).give({ status: 401 });
@@ -82,11 +83,11 @@ describe('the server refusing requests of a session', () => {
 
 test('a change waiting behind another of the same voter goes out under the session it was made in', async () => {
   const held = holdRequests();
-  beginSession('first-worker');
+  beginSession('first-worker', worker());
   const vote = HttpService.updatevote('42');
   const telephone = HttpService.updatetel('42', '36000001');
   await untilSent(held, 1);
-  beginSession('second-worker');
+  beginSession('second-worker', worker());
   requestAt(held, 0).give({ status: 200 });
   await vote;
   await untilSent(held, 2);

@@ -1,11 +1,22 @@
 import type { JsonValue } from '../data/json';
 import { DecodingError, describeJson, isJsonObject } from '../data/models/decoding';
+import { Observable } from '../platform/observable';
+
+/** Whose session it is: the account, and the login whose stations it reaches. */
+export interface Worker {
+  readonly accountId: string;
+  readonly login: string;
+}
+
+export function sameWorker(a: Worker | null, b: Worker | null): boolean {
+  return a?.accountId === b?.accountId && a?.login === b?.login;
+}
 
 /**
  * One login's standing with the server. A login answer without a token speaks the open protocol:
  * its session sends no credential, and the server may still end it with a 401.
  */
-export type Session = { readonly token: string | undefined };
+export type Session = { readonly token: string | undefined; readonly worker: Worker };
 
 export type RequestHeaders = Readonly<Record<string, string>>;
 
@@ -14,13 +25,26 @@ export type RequestHeaders = Readonly<Record<string, string>>;
 let current: Session | null = null;
 const endListeners = new Set<() => void>();
 
-export function beginSession(token: string | undefined): void {
-  current = { token };
+/** The worker whose session is open, null between sessions. */
+export const signedInWorker = new Observable<Worker | null>(null);
+
+/** The worker of the newest login of this run, still signed in or not. */
+let newest: Worker | null = null;
+
+export function latestWorker(): Worker | null {
+  return newest;
+}
+
+export function beginSession(token: string | undefined, worker: Worker): void {
+  current = { token, worker };
+  newest = worker;
+  signedInWorker.value = worker;
 }
 
 /** Forgets the session without telling anyone: the worker left it. */
 export function forgetSession(): void {
   current = null;
+  if (signedInWorker.value !== null) signedInWorker.value = null;
 }
 
 export function currentSession(): Session | null {
@@ -40,6 +64,7 @@ export function onSessionEnded(listener: () => void): () => void {
 export function sessionRefused(session: Session | null): void {
   if (session === null || session !== current) return;
   current = null;
+  signedInWorker.value = null;
   endListeners.forEach((listener) => listener());
 }
 

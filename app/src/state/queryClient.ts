@@ -1,4 +1,12 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, onlineManager } from '@tanstack/react-query';
+import { networkOnline } from '../platform/network';
+
+// The reads learn of the network as the rest of the app does, on Android too.
+onlineManager.setEventListener((setOnline) => {
+  setOnline(networkOnline.value);
+  const stop = networkOnline.subscribe(() => setOnline(networkOnline.value));
+  return () => void stop();
+});
 
 /**
  * The reads of one session, in memory only. Nothing retries behind the worker's back: a screen

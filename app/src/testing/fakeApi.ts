@@ -1,5 +1,6 @@
 import { defined } from '@campaign/common/defined';
 import { setApiBaseUrl, setTransport } from '../service/api_service';
+import { NoAnswerFailure } from '../service/failures';
 import type { RequestHeaders } from '../service/session';
 
 const apiBase = 'https://campaign.test';
@@ -11,7 +12,9 @@ export type FakeAnswer =
       readonly contentType?: string;
       readonly headers?: Readonly<Record<string, string>>;
     }
-  | { readonly transportError: string };
+  | { readonly transportError: string }
+  /** Sent, and not answered within the client's time limits. */
+  | { readonly noAnswer: true };
 
 export type FakeRoute = (path: string, headers: RequestHeaders) => FakeAnswer | Promise<FakeAnswer>;
 
@@ -25,6 +28,7 @@ export function installFakeApi(route: FakeRoute): string[] {
       paths.push(path);
       const answer = await route(path, headers);
       if ('transportError' in answer) throw new Error(answer.transportError);
+      if ('noAnswer' in answer) throw new NoAnswerFailure('No answer from the server within 30 s');
       const contentType = answer.contentType ?? 'application/json; charset=utf-8';
       const body = answer.body ?? '';
       const answerHeaders = new Map(

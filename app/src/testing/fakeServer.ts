@@ -7,6 +7,8 @@ export interface PendingRequest {
   readonly answered: boolean;
   respond(status: number, body?: string, headers?: Readonly<Record<string, string>>): void;
   fail(message: string): void;
+  /** Leaves it without an answer until the client's time limit. */
+  timeOut(): void;
 }
 
 /** Routes the API client to an in-memory server whose requests stay pending until the test answers them. */
@@ -24,6 +26,10 @@ export function installFakeServer(): PendingRequest[] {
       fail: (message: string) => {
         request.answered = true;
         give({ transportError: message });
+      },
+      timeOut: () => {
+        request.answered = true;
+        give({ noAnswer: true });
       },
     };
     requests.push(request);

@@ -2,6 +2,7 @@ import { parseJson } from '../data/json';
 import { Bureau } from '../data/models/bureau';
 import { Electeur } from '../data/models/electeur';
 import { Users } from '../data/models/users';
+import type { Worker } from '../service/session';
 
 /** Any key may be given any value, or undefined to leave it out of the object. */
 type Overrides<Fields> = { readonly [Key in keyof Fields]?: unknown };
@@ -61,4 +62,10 @@ export function userJson(fields: Overrides<LoginAnswerFields> = {}): string {
 
 export function user(fields: Overrides<typeof userDefaults> = {}): Users {
   return Users.fromJson(parseJson(userJson(fields)));
+}
+
+/** The worker whose login answer is `userJson` with the same fields. */
+export function worker(fields: Partial<typeof userDefaults> = {}): Worker {
+  const { id, login } = { ...userDefaults, ...fields };
+  return { accountId: String(id), login };
 }

@@ -1,3 +1,4 @@
+import { jest } from '@jest/globals';
 import { configure } from '@testing-library/react-native';
 import { notifyManager } from '@tanstack/react-query';
 import { failOnConsoleLines } from './console';
@@ -11,3 +12,11 @@ configure({ asyncUtilTimeout: 30_000 });
 notifyManager.setScheduler((notify) => notify());
 
 failOnConsoleLines();
+
+// The native modules behind the device's storage and network state, as their packages mock them.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { noticeDurationMs } from '../platform/notices';
+import { outbox, type ChangeOutcome } from '../service/outbox';
 import { currentSession, forgetSession, type RequestHeaders } from '../service/session';
 import { captureConsole } from '../testing/console';
 import { heldAnswer, installFakeApi, requestAt, type FakeAnswer } from '../testing/fakeApi';
 import { stationObject, userJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render';
-import { pressBack } from '../testing/renderDialog';
+import { passDialogGuard, pressBack } from '../testing/renderDialog';
 import { Login } from './auth/login';
 import { sessionEndedNotice } from './appNavigator';
 import { TextController } from './auth/textController';
@@ -164,4 +165,34 @@ describe("a session's reads are dropped with it", () => {
     expect(await screen.findByTestId('bureau-card-1')).toBeOnTheScreen();
     await waitFor(() => expect(rolls).toHaveLength(4));
   });
+});
+
+test('going back to the login with changes not sent asks first, and the login screen counts them', async () => {
+  const { logins, rolls } = installCampaign();
+  typeAndSend('22000001');
+  await logIn(requestAt(logins, 0), 'first-worker');
+  await waitFor(() => expect(rolls).toHaveLength(2));
+  let vote = Promise.resolve<ChangeOutcome>({ kind: 'accepted' });
+  act(() => {
+    vote = outbox.send({ nni: '4100000001', nom: 'ناخب', field: 'vote', value: '1' });
+  });
+  await waitFor(() => expect(rolls).toHaveLength(3));
+  const unsent = '1 modification pas encore envoyée : elle partira à votre prochaine connexion';
+
+  pressBack();
+  expect(await screen.findByTestId('leave-unsent')).toHaveTextContent(unsent);
+  passDialogGuard();
+  fireEvent.press(screen.getByText('Rester'));
+  expect(screen.getByTestId('bureau-card-1')).toBeOnTheScreen();
+
+  pressBack();
+  await screen.findByTestId('leave-unsent');
+  passDialogGuard();
+  fireEvent.press(screen.getByText('Quitter'));
+  expect(await screen.findByTestId('login-kept-changes')).toHaveTextContent(unsent);
+  expect(currentSession()).toBeNull();
+
+  await act(async () => requestAt(rolls, 2).give({ status: 200 }));
+  expect(await vote).toEqual({ kind: 'accepted' });
+  expect(screen.queryByTestId('login-kept-changes')).toBeNull();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import {
@@ -7,7 +7,9 @@ import {
   StackActions,
   findFocusedRoute,
   useNavigationContainerRef,
+  type EventArg,
   type LinkingOptions,
+  type NavigationAction,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
@@ -17,6 +19,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { useDialog, type DialogOpener } from '../platform/dialog';
 import { Icon, toolkitSettings } from '../platform/icons';
 import { useLeaveGuard } from '../platform/leaveGuard';
 import { NoticeHost, showNotice } from '../platform/notices';
@@ -25,13 +28,15 @@ import { materialLightTheme } from '../platform/theme';
 import { pressedLook } from '../platform/touchFeedback';
 import { minTouchSize } from '../platform/touchTarget';
 import { outbox } from '../service/outbox';
-import { forgetSession, onSessionEnded } from '../service/session';
+import { currentSession, forgetSession, onSessionEnded, sameWorker } from '../service/session';
 import { newQueryClient } from '../state/queryClient';
 import { BureauListScreen, stationsTitle } from './bureau/bureauList';
 import { Tableau } from './bureau/tableau';
 import { Electeurlist } from './electeur/electeurList';
 import { RechEleccteur } from './electeur/rechercheelecteur';
 import type { RootStackParamList, ScreenProps } from './screenParams';
+import { BarTitle } from './titleBar';
+import { LeaveWithChangesDialog } from './outbox/keptChanges';
 import { OfflineBanner } from './outbox/offlineBanner';
 import { OutboxButton } from './outbox/outboxButton';
 
@@ -67,6 +72,31 @@ function useForgetSessionOnReturn(reads: QueryClient) {
       },
     }),
     [reads],
+  );
+}
+
+// Leaving the stations is leaving the session: a worker whose changes have not all gone is told
+// they wait for the next login, and may stay.
+function useAskBeforeLeavingWithChanges(openDialog: DialogOpener['openDialog']) {
+  const leaving = useRef(false);
+  return useCallback(
+    ({ navigation }: { navigation: { dispatch(action: NavigationAction): void } }) => ({
+      beforeRemove: (event: EventArg<'beforeRemove', true, { action: NavigationAction }>) => {
+        const worker = currentSession()?.worker ?? null;
+        const unsent = outbox.kept.value.filter((entry) => sameWorker(entry.owner, worker));
+        if (leaving.current || worker === null || unsent.length === 0) return;
+        event.preventDefault();
+        void openDialog<boolean>((close) => (
+          <LeaveWithChangesDialog count={unsent.length} onClose={close} />
+        )).then((leave) => {
+          if (leave !== true) return;
+          leaving.current = true;
+          navigation.dispatch(event.data.action);
+          leaving.current = false;
+        });
+      },
+    }),
+    [openDialog],
   );
 }
 
@@ -122,13 +152,28 @@ function screenOptions({
   };
 }
 
+/** A centred title with room beside it for the count and this many other actions at the end. */
+function centredTitle(endActions: number): NativeStackNavigationOptions {
+  return {
+    // Placed at the start, the title's own box centres it in the room the bar leaves.
+    headerTitleAlign: 'left',
+    headerTitle: ({ children, tintColor }) => (
+      <BarTitle tintColor={tintColor} endActions={endActions}>
+        {children}
+      </BarTitle>
+    ),
+  };
+}
+
 export function AppNavigator({ renderLogin }: AppNavigatorProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // The session's reads, in memory only: dropped whenever the session ends.
   const [reads] = useState(newQueryClient);
   useReturnToLoginWhenSessionEnds(navigation, reads);
   const forgetSessionOnReturn = useForgetSessionOnReturn(reads);
-  useLeaveGuard(useObservable(outbox.holding));
+  const { dialogHost, openDialog } = useDialog();
+  const askBeforeLeaving = useAskBeforeLeavingWithChanges(openDialog);
+  useLeaveGuard(useObservable(outbox.inMemoryOnly));
   return (
     <QueryClientProvider client={reads}>
       <PaperProvider theme={materialLightTheme} settings={toolkitSettings}>
@@ -147,26 +192,28 @@ export function AppNavigator({ renderLogin }: AppNavigatorProps) {
               <Stack.Screen
                 name="BureauListScreen"
                 component={BureauListScreen}
-                options={{ title: stationsTitle, headerTitleAlign: 'center' }}
+                options={{ title: stationsTitle, ...centredTitle(1) }}
+                listeners={askBeforeLeaving}
               />
               <Stack.Screen
                 name="Electeurlist"
                 component={Electeurlist}
-                options={{ title: stationsTitle, headerTitleAlign: 'center' }}
+                options={{ title: stationsTitle, ...centredTitle(0) }}
               />
               <Stack.Screen
                 name="RechEleccteur"
                 component={RechEleccteur}
-                options={{ title: 'Recherche Electeur', headerTitleAlign: 'center' }}
+                options={{ title: 'Recherche Electeur', ...centredTitle(0) }}
               />
               <Stack.Screen
                 name="Tableau"
                 component={Tableau}
-                options={{ title: 'Tableau de bord', headerTitleAlign: 'center' }}
+                options={{ title: 'Tableau de bord', ...centredTitle(0) }}
               />
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeHost />
+          {dialogHost}
         </View>
       </PaperProvider>
     </QueryClientProvider>

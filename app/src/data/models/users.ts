@@ -5,16 +5,20 @@ const field = new FieldReader('Users');
 
 /** The logged-in campaign worker; "admin" sees every station. */
 export class Users {
-  private constructor(readonly login: string) {}
+  private constructor(
+    /** The account's id in decimal, which the worker's waiting changes belong to. */
+    readonly id: string,
+    readonly login: string,
+  ) {}
 
-  // Only login is kept, but every key of the user object is validated.
+  // Only the account and its login are kept, but every key of the user object is validated.
   static fromJson(value: JsonValue): Users {
     const object = field.object(value);
-    field.requiredInteger('id', object.id);
+    const id = String(field.requiredInteger('id', object.id));
     field.text('nom', object.nom);
     field.text('prenom', object.prenom);
     field.text('tel', object.tel);
     field.text('role', object.role);
-    return new Users(field.text('login', object.login));
+    return new Users(id, field.text('login', object.login));
   }
 }

@@ -6,6 +6,7 @@ import { OwnDirectionText } from '../../platform/ownDirectionText';
 import { touchTargetContent } from '../../platform/touchTarget';
 import type { ScreenProps } from '../screenParams';
 import { AppNavigator } from '../appNavigator';
+import { KeptChanges } from '../outbox/keptChanges';
 import { lookUpWorker } from './loginLookup';
 import { TextController, useControllerText } from './textController';
 
@@ -83,6 +84,7 @@ function LoginForm({ navigation, telephoneController }: LoginFormProps) {
       >
         Envoyer
       </Button>
+      <KeptChanges />
     </View>
   );
 }

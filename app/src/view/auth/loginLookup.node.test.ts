@@ -5,7 +5,7 @@ import { outbox } from '../../service/outbox';
 import { beginSession, currentSession, forgetSession } from '../../service/session';
 import type { RequestHeaders } from '../../service/session';
 import { installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { userJson } from '../../testing/fixtures';
+import { userJson, worker } from '../../testing/fixtures';
 import { lookUpWorker, trimWhiteSpace } from './loginLookup';
 import { defined } from '@campaign/common/defined';
 
@@ -204,7 +204,7 @@ describe('the session a login answer carries', () => {
     ],
     ['no token means the open protocol: no credential', undefined, {}],
   ])('%s, and the lookup itself carries none', async (_case, session, nextHeaders) => {
-    beginSession('earlier-worker');
+    beginSession('earlier-worker', worker());
     expect(await headersOfLoginAndNextRequest(userJson({ session }))).toEqual([{}, nextHeaders]);
   });
 
@@ -289,7 +289,7 @@ test('a change held back by an ended session goes out again under the next login
     }
     return { status: headers.Authorization === 'Bearer next-worker' ? 200 : 401 };
   });
-  beginSession('ended-worker');
+  beginSession('ended-worker', worker());
   const outcome = outbox.send({ nni: '4100000001', nom: 'ناخب', field: 'vote', value: '1' });
   await becomes(outbox.paused, true);
 

@@ -4,7 +4,6 @@ import { done, failed, type Outcome } from '../../platform/requestOutcome';
 import { getUserByTelephone } from '../../service/api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from '../../service/failures';
 import { failureTail } from '../../service/failure_words';
-import { outbox } from '../../service/outbox';
 import { beginSession } from '../../service/session';
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim covers
@@ -38,9 +37,8 @@ export async function lookUpWorker(typedNumber: string, typedCode = ''): Promise
   try {
     const telephone = foldNumber(trimWhiteSpace(typedNumber));
     const { user, sessionToken } = await getUserByTelephone(telephone, code);
-    beginSession(sessionToken);
-    // Changes held back by an ended session go out again under the new one.
-    outbox.resume();
+    // The worker's changes held back by an ended session go out again under the new one.
+    beginSession(sessionToken, { accountId: user.id, login: user.login });
     return done(user);
   } catch (error) {
     return loginFailure(error);

@@ -338,7 +338,7 @@ describe('ElecteurItem save state', () => {
     expect(screen.queryByText('Réessayer')).toBeNull();
   });
 
-  it('marks a refused change as not saved and sends it again with "Réessayer"', async () => {
+  it('marks a refused change as not saved, and "Réessayer" opens its dialog on the refused value', async () => {
     renderCards(voter({ nni: '77', telephone: '0' }));
     editField('telephone', '22334455');
     await flush();
@@ -348,18 +348,23 @@ describe('ElecteurItem save state', () => {
     expect(mark('telephone', 'not-saved')).not.toBeNull();
 
     fireEvent.press(screen.getByText('Réessayer'));
+    expect(screen.getByTestId('dialog-field')).toHaveProp('value', '22334455');
+    expect(requests).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('dialog-field'), '22334466');
+    passDialogGuard();
+    fireEvent.press(screen.getByText('Enregistrer'));
     await flush();
     expect(requests.map((request) => request.path)).toEqual([
       '/api/dalvenorraceni/modifiertel/77/22334455',
-      '/api/dalvenorraceni/modifiertel/77/22334455',
+      '/api/dalvenorraceni/modifiertel/77/22334466',
     ]);
-    expect(buttonLabel('telephone').text).toBe('22334455');
+    expect(buttonLabel('telephone').text).toBe('22334466');
     expect(mark('telephone', 'saving')).not.toBeNull();
     expect(mark('telephone', 'not-saved')).toBeNull();
 
     requestAt(requests, 1).respond(200);
     await flush();
-    expect(buttonLabel('telephone').text).toBe('22334455');
+    expect(buttonLabel('telephone').text).toBe('22334466');
     expect(mark('telephone', 'saving')).toBeNull();
     expect(screen.queryByText('Réessayer')).toBeNull();
   });
@@ -386,6 +391,8 @@ describe('ElecteurItem save state', () => {
     editField('residence', 'Ksar');
     await flush();
     fireEvent.press(screen.getByText('Réessayer'));
+    passDialogGuard();
+    fireEvent.press(screen.getByText('Valider'));
     await flush();
     expect(requests).toHaveLength(2);
 

@@ -61,9 +61,15 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
     vote: () => void _showEditVoteModal(),
   };
 
-  const retry = <Field extends EditableField>(field: Field) => {
+  // A refused value would be refused again: its dialog opens on it, to be corrected or sent.
+  const retry: { [Field in EditableField]: () => void } = {
+    telephone: () => reopen('telephone', _showEditPhoneNumberModal),
+    residence: () => reopen('residence', _showEditResidenceModal),
+    vote: () => void _showEditVoteModal(),
+  };
+  const reopen = (field: 'telephone' | 'residence', show: (value: string) => Promise<void>) => {
     const state = saveStates[field];
-    if (state?.kind === 'failed') send[field](state.value);
+    if (state?.kind === 'failed') void show(state.value);
   };
 
   // The card answers a press outside its controls with the pressed shade alone, as the toolkit's
@@ -87,7 +93,7 @@ export function ElecteurItem({ electeur }: { electeur: Electeur }) {
             saveState={saveStates[name]}
             statusLine={statusLine}
             onPress={open[name]}
-            onRetry={() => retry(name)}
+            onRetry={retry[name]}
           />
         ))}
       </View>

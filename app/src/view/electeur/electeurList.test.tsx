@@ -11,6 +11,7 @@ import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
 import { newQueryClient } from '../../state/queryClient';
 import { prefetchRoll } from '../../state/queries/roll';
+import { networkOnline } from '../../platform/network';
 import { Electeurlist } from './electeurList';
 
 let requests: PendingRequest[];
@@ -66,13 +67,15 @@ describe('Electeurlist', () => {
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
   });
 
-  it('shows nothing at all for an empty roll', async () => {
+  it('says so for an empty roll', async () => {
     renderList();
     await flush();
     requestAt(requests, 0).respond(200, '[]');
     await flush();
     expect(screen.queryByTestId('electeurs-loading')).toBeNull();
-    expect(screen.queryByText(/./)).toBeNull();
+    expect(screen.getByTestId('electeurs-empty')).toHaveTextContent(
+      'Aucun électeur dans ce bureau',
+    );
   });
 
   // An empty body is no JSON to the roll, which has no empty-body rule of its own.
@@ -368,3 +371,54 @@ function cardHeights(): number[] {
     .getAllByTestId(/^electeur-card-\d*$/)
     .map((card) => StyleSheet.flatten(card.props.style as StyleProp<ViewStyle>).height as number);
 }
+
+describe('Electeurlist offline', () => {
+  function setOnline(online: boolean) {
+    act(() => {
+      networkOnline.value = online;
+    });
+  }
+  // Back online within each test, where what that sets off is answered; this is for one that failed.
+  afterEach(() => setOnline(true));
+
+  it('reopens a roll of the session from its copy, with its time, and takes marks there', async () => {
+    jest.setSystemTime(new Date(2026, 11, 20, 9, 5));
+    const queryClient = newQueryClient();
+    const first = renderList('مكتب 1', queryClient);
+    await flush();
+    requestAt(requests, 0).respond(200, `[${voterJson({ nni: '5' })}]`);
+    await flush();
+    first.unmount();
+    // Longer than a read of the session was kept before.
+    await act(() => jest.advanceTimersByTimeAsync(10 * 60_000));
+
+    setOnline(false);
+    renderList('مكتب 1', queryClient);
+    await flush();
+    requestAt(requests, 1).fail('Failed to fetch');
+    await flush();
+    expect(shownNnis()).toEqual(['5']);
+    expect(screen.getByTestId('electeurs-refresh-failure')).toHaveTextContent(
+      'Hors ligne — liste du 09:05',
+    );
+    await confirmVote(0);
+    expect(requests.at(-1)?.path).toBe('/api/dalvenorraceni/validateVote/5/');
+    setOnline(true);
+    await flush();
+  });
+
+  it('loads a roll it could not by itself once the network returns', async () => {
+    setOnline(false);
+    renderList();
+    await flush();
+    requestAt(requests, 0).fail('Failed to fetch');
+    await flush();
+    expect(screen.getByTestId('electeurs-retry')).toBeOnTheScreen();
+
+    setOnline(true);
+    await flush();
+    requestAt(requests, 1).respond(200, `[${voterJson({ nni: '8' })}]`);
+    await flush();
+    expect(shownNnis()).toEqual(['8']);
+  });
+});

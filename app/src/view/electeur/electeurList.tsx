@@ -17,6 +17,8 @@ import {
 } from 'react-native';
 import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import type { Electeur } from '../../data/models/electeur';
+import { networkOnline } from '../../platform/network';
+import { useObservable } from '../../platform/observable';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { failureLine } from '../../service/failure_words';
@@ -37,7 +39,9 @@ import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   // Each pull of the list, or press of "Actualiser" or "Réessayer", asks for the roll again; the
   // roll shown stays until the new one comes. The first request is the one the tap started.
-  const { data: roll, error, isFetching, refetch } = useRollQuery(route.params.libellebureau_ar);
+  const rollQuery = useRollQuery(route.params.libellebureau_ar);
+  const { data: roll, error, isFetching, refetch } = rollQuery;
+  const online = useObservable(networkOnline);
   const nextRound = useCallback(() => void refetch(), [refetch]);
 
   if (roll !== undefined) {
@@ -45,9 +49,7 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
       <VoterRoll
         electeurs={roll}
         refreshing={isFetching}
-        refreshFailure={
-          error !== null && !isFetching ? failureLine('Actualisation impossible', error) : undefined
-        }
+        rollNotice={rollNotice(online, rollQuery.dataUpdatedAt, isFetching ? null : error)}
         onRefresh={nextRound}
       />
     );
@@ -71,18 +73,42 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   }
   return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
 }
+
+/**
+ * Why the roll shown may be behind the server's: the phone is offline, so it is the copy of the
+ * time it came, or the newest pull of it failed.
+ */
+function rollNotice(
+  online: boolean,
+  receivedAt: number,
+  failure: Error | null,
+): string | undefined {
+  if (!online) return `Hors ligne — liste du ${clockTime(receivedAt)}`;
+  if (failure !== null) return failureLine('Actualisation impossible', failure);
+  return undefined;
+}
+
+function clockTime(time: number): string {
+  const date = new Date(time);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
 interface VoterRollProps {
   electeurs: Electeur[];
   refreshing: boolean;
-  /** Why the newest pull of the list failed, while the roll before it stays shown. */
-  refreshFailure: string | undefined;
+  /** Why the roll shown may be behind the server's, while it stays shown. */
+  rollNotice: string | undefined;
   onRefresh: () => void;
 }
 
 // A voter card is costly to draw. The first few are drawn before anything else, the rest of a
 // narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
 // over a thousand voters waits for a whole window of cards.
-function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRollProps) {
+function VoterRoll({ electeurs, refreshing, rollNotice, onRefresh }: VoterRollProps) {
   const { colors, fonts } = useTheme();
   const voterStore = useScreenVoterStore();
   // Cards already drawn take the fresh roll's values, under any change still on its way.
@@ -113,7 +139,16 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
     () => cardPlaces(shown, tallVoters, fonts, columns),
     [shown, tallVoters, fonts, columns],
   );
-  if (electeurs.length === 0) return null;
+  if (electeurs.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.message} testID="electeurs-empty">
+          Aucun électeur dans ce bureau
+        </Text>
+        {rollNotice !== undefined && <Text style={styles.message}>{rollNotice}</Text>}
+      </View>
+    );
+  }
   return (
     <VoterStoreContext.Provider value={voterStore}>
       <RollFilterBar
@@ -123,12 +158,12 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
         refreshing={refreshing}
         onRefresh={onRefresh}
       />
-      {refreshFailure !== undefined && (
+      {rollNotice !== undefined && (
         <Text
           style={[styles.refreshFailure, { color: colors.error }]}
           testID="electeurs-refresh-failure"
         >
-          {refreshFailure}
+          {rollNotice}
         </Text>
       )}
       {/* A new filter starts a new list at the top of its voters: it draws its first few cards at

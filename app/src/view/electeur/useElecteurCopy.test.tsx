@@ -9,6 +9,7 @@ import { answerLeftovers, installFakeServer, type PendingRequest } from '../../t
 import { voter } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, editField, flush, isDisabled } from '../../testing/renderCard';
+import { passDialogGuard } from '../../testing/renderDialog';
 import { ElecteurItem } from './electeurItem';
 import { VoterStore, VoterStoreContext } from './useElecteurCopy';
 import { captureConsole } from '../../testing/console';
@@ -78,6 +79,9 @@ describe("A screen's voter store, for a card dropped and built again", () => {
     expect(mark('telephone', 'waiting')).not.toBeNull();
 
     fireEvent.press(screen.getByText('Réessayer'));
+    expect(screen.getByTestId('dialog-field')).toHaveProp('value', 'Ksar');
+    passDialogGuard();
+    fireEvent.press(screen.getByText('Enregistrer'));
     await flush();
     // Behind the voter's waiting telephone: it goes out after it, in the order they were made.
     expect(requests.map((request) => request.path).slice(3)).toEqual([]);

@@ -2,6 +2,8 @@ import { createContext, useContext, useMemo, useState, useSyncExternalStore } fr
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
 import { isolated } from '../../platform/ownDirectionText';
+import { HttpService } from '../../service/api_service';
+import { failureLine } from '../../service/failure_words';
 import { outbox, type ChangeOutcome, type Outbox } from '../../service/outbox';
 
 export interface EditableFields {
@@ -132,7 +134,17 @@ export class VoterStore {
       const saveState = outcome.kind === 'refused' ? { kind: 'failed' as const, value } : undefined;
       this.setField(record, field, record.accepted[field], saveState);
       if (outcome.kind === 'refused') showNotice(failureNotice(electeur, outcome.reason));
+      if (outcome.kind === 'abandoned' && outcome.maybeSaved) this.askServer(electeur.nni);
     });
+  }
+
+  // A change given up after a request that got no answer may have been saved all the same: the
+  // card shows what the server holds.
+  private askServer(nni: string): void {
+    HttpService.getElecteurNni(nni).then(
+      (found) => this.takeRecords(found),
+      (error: unknown) => showNotice(failureLine('Impossible de vérifier la fiche', error)),
+    );
   }
 
   private recordOf(electeur: Electeur): VoterRecord {

@@ -4,7 +4,7 @@ import { networkOnline } from '../../platform/network';
 import { outbox } from '../../service/outbox';
 import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
-import { voter } from '../../testing/fixtures';
+import { voter, voterJson } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, editField, flush } from '../../testing/renderCard';
 import { passDialogGuard } from '../../testing/renderDialog';
@@ -62,7 +62,7 @@ describe('The outbox in the title bar', () => {
   it('counts the waiting changes and lists each with its voter, field and new value', async () => {
     renderTitleBarAndCards();
     await threeWaitingChanges();
-    expect(screen.getByText('3 en attente')).toBeOnTheScreen();
+    expect(screen.getByTestId('outbox-count')).toHaveTextContent('3\nen attente');
 
     fireEvent.press(screen.getByTestId('outbox-count'));
     const entries = screen.getAllByTestId(/^outbox-entry-\d+$/);
@@ -124,8 +124,33 @@ describe('The outbox in the title bar', () => {
     fireEvent.press(within(residence).getByText('Abandonner'));
     await flush();
     expect(buttonLabel('residence', 1).text).toBe('Ksar');
-    expect(screen.getByText('2 en attente')).toBeOnTheScreen();
+    expect(screen.getByTestId('outbox-count')).toHaveTextContent('2\nen attente');
     expect(screen.queryByTestId('outbox-entry-22')).toBeNull();
+  });
+});
+
+describe('"Abandonner" of a change sent without an answer', () => {
+  it('warns first, then shows on the card what the server holds', async () => {
+    renderTitleBarAndCards();
+    editField('telephone', '22334455', 0);
+    await flush();
+    requestAt(requests, 0).timeOut();
+    await flush();
+    fireEvent.press(screen.getByTestId('outbox-count'));
+    passDialogGuard();
+    fireEvent.press(screen.getByText('Abandonner'));
+    expect(screen.getByTestId('outbox-maybe-saved')).toHaveTextContent(
+      'Cette modification a peut-être déjà été enregistrée',
+    );
+    expect(outbox.waiting.value).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('Abandonner quand même'));
+    await flush();
+    expect(requests.at(-1)?.path).toBe('/api/dalvenorraceni/nni/11');
+    requests.at(-1)?.respond(200, voterJson({ nni: '11', telephone: '22334455' }));
+    await flush();
+    expect(buttonLabel('telephone', 0).text).toBe('22334455');
+    expect(screen.queryByTestId('outbox-count')).toBeNull();
   });
 });
 
