@@ -86,7 +86,7 @@ function isExactWithin(value: JsonValue, levels: number): boolean {
         // parsed object's keys are all its own.
         const object = container as JsonObject;
         for (const key in object) {
-          if (!isExactOrCollected(object[key], inner)) return false;
+          if (!isExactOrCollected(object[key] as JsonValue, inner)) return false;
         }
       }
     }

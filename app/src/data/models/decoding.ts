@@ -74,6 +74,11 @@ export class FieldReader {
     return value === undefined || value === null ? 0n : this.asInteger(key, value);
   }
 
+  /** For a key that an answer may leave out: undefined when absent or null. */
+  optionalInteger(key: string, value: JsonValue | undefined): bigint | undefined {
+    return value === undefined || value === null ? undefined : this.asInteger(key, value);
+  }
+
   requiredInteger(key: string, value: JsonValue | undefined): bigint {
     return this.asInteger(key, this.present(key, value));
   }

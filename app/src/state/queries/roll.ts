@@ -1,17 +1,55 @@
-import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { defined } from '@campaign/common/defined';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { Electeur } from '../../data/models/electeur';
 import { HttpService } from '../../service/api_service';
+import { usePolling } from './polling';
 
 function rollQueryKey(label: string) {
   return ['roll', label] as const;
 }
 
-function rollQuery(label: string) {
-  return { queryKey: rollQueryKey(label), queryFn: () => HttpService.getElecteursBureau(label) };
+// The version of each roll held, by the roll itself: a roll emptied from the cache takes its
+// version with it.
+const versions = new WeakMap<readonly Electeur[], string>();
+
+/** The roll, asked for as a change of the one held: an unchanged roll costs no body. */
+async function readRoll(client: QueryClient, label: string): Promise<Electeur[]> {
+  const held = client.getQueryData<Electeur[]>(rollQueryKey(label));
+  const answer = await HttpService.getElecteursBureauIfChanged(label, held && versions.get(held));
+  if (answer === undefined) return defined(held, 'The roll the server says is unchanged');
+  if (answer.etag !== undefined) versions.set(answer.value, answer.etag);
+  return answer.value;
 }
 
-/** A station's roll; a screen opened while the tap's request is on its way takes that one. */
+function rollQuery(label: string) {
+  return {
+    queryKey: rollQueryKey(label),
+    queryFn: ({ client }: { client: QueryClient }) => readRoll(client, label),
+    // Each answer kept as it came, so that its version is found by it.
+    structuralSharing: false,
+  };
+}
+
+/**
+ * A station's roll; a screen opened while the tap's request is on its way takes that one. Asked
+ * again every 15 s while the screen is on top, without the marks of a refresh: another phone's
+ * votes then show on their own.
+ */
 export function useRollQuery(label: string) {
+  const queryClient = useQueryClient();
+  usePolling(() => pollRoll(queryClient, label));
   return useQuery(rollQuery(label));
+}
+
+async function pollRoll(client: QueryClient, label: string): Promise<void> {
+  const queryKey = rollQueryKey(label);
+  if (client.getQueryData(queryKey) === undefined || client.isFetching({ queryKey }) > 0) return;
+  try {
+    const roll = await readRoll(client, label);
+    if (roll !== client.getQueryData(queryKey)) client.setQueryData(queryKey, roll);
+  } catch {
+    // Shown when the worker asks again; the roll shown stays meanwhile.
+  }
 }
 
 /** Asked for at the tap that opens the roll, so the request runs while its screen is pushed. */

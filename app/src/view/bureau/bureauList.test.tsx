@@ -8,7 +8,9 @@ import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeA
 import { stationObject, user } from '../../testing/fixtures';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
+import { materialLightTheme } from '../../platform/theme';
 import { BureauListScreen } from './bureauList';
+import { stationCardLength } from './bureauItem';
 import { defined } from '@campaign/common/defined';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -260,7 +262,8 @@ test.each<LateCase>([
 });
 
 describe('cards built on demand', () => {
-  const cardHeight = 150;
+  // The list places its cards from their one fixed height, without measuring any.
+  const cardHeight = stationCardLength(materialLightTheme.fonts);
   const screenHeight = 900;
   const many = Array.from({ length: 60 }, (_, index) =>
     stationObject({ id: index + 1, libellebureau_ar: `مكتب ${index + 1}` }),

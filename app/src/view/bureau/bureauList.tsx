@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect } from 'react';
+import { useCallback, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
@@ -12,7 +12,7 @@ import { figuresScope, useNextFiguresRound } from '../../state/queries/stationFi
 import { stationsScope, useStationsQuery } from '../../state/queries/stations';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
-import { BureauItem } from './bureauItem';
+import { BureauItem, stationCardLength } from './bureauItem';
 import { adminLogin } from '../../service/station_data';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
@@ -29,6 +29,8 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   }, [refetch, nextFiguresRound]);
   useFailuresLogged(loggedFailures);
   const failure = error instanceof OutcomeFailure && !isFetching ? error.outcome : undefined;
+  const { fonts } = useTheme();
+  const getItemLayout = useMemo(() => cardPlaces(stationCardLength(fonts)), [fonts]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -70,6 +72,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       data={shownBureaux}
       keyExtractor={stationKey}
       renderItem={renderStation}
+      getItemLayout={getItemLayout}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
       refreshing={isFetching}
@@ -93,6 +96,15 @@ const loggedFailures = [stationsScope, figuresScope];
 
 function renderStation({ item }: ListRenderItemInfo<Bureau>) {
   return <BureauItem bureau={item} />;
+}
+
+/** Where each card lies, from the cards' one fixed height: the list places them without measuring. */
+function cardPlaces(length: number) {
+  return (_data: ArrayLike<Bureau> | null | undefined, index: number) => ({
+    length,
+    offset: length * index,
+    index,
+  });
 }
 
 // Above the list rather than in the title bar: beside the back and search actions, two more
@@ -138,9 +150,9 @@ function RefreshFailure({ text }: { text: string }) {
   );
 }
 
-// Each card downloads its station's whole roll, so cards are made only for the screen in view and
-// about one screen either side of it: at login a worker's sixty stations would otherwise all download
-// at once, and the few cards in view wait for the others' bytes.
+// A card whose list entry carries no counts downloads its station's whole roll, so cards are made
+// only for the screen in view and about one screen either side of it: at login a worker's sixty
+// stations would otherwise all download at once, and the few cards in view wait for the others' bytes.
 const cardsOnFirstScreen = 6;
 const windowInScreens = 3;
 

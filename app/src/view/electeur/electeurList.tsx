@@ -4,6 +4,7 @@ import {
   useDeferredValue,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -20,7 +21,9 @@ import type { Electeur } from '../../data/models/electeur';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { failureLine } from '../../service/failure_words';
+import { useQueryClient } from '@tanstack/react-query';
 import { useRollQuery } from '../../state/queries/roll';
+import { takeRollFigures } from '../../state/queries/stationFigures';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
 import {
@@ -32,7 +35,7 @@ import {
   type RollFilter,
 } from './rollFilter';
 import { RollFilterBar } from './rollFilterBar';
-import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
+import { VoterStoreContext, useScreenVoterStore, type VoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   // Each pull of the list, or press of "Actualiser" or "Réessayer", asks for the roll again; the
@@ -43,6 +46,7 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   if (roll !== undefined) {
     return (
       <VoterRoll
+        label={route.params.libellebureau_ar}
         electeurs={roll}
         refreshing={isFetching}
         refreshFailure={
@@ -72,6 +76,7 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   return <ScreenProgress accessibilityLabel="Chargement" testID="electeurs-loading" />;
 }
 interface VoterRollProps {
+  label: string;
   electeurs: Electeur[];
   refreshing: boolean;
   /** Why the newest pull of the list failed, while the roll before it stays shown. */
@@ -82,11 +87,12 @@ interface VoterRollProps {
 // A voter card is costly to draw. The first few are drawn before anything else, the rest of a
 // narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
 // over a thousand voters waits for a whole window of cards.
-function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRollProps) {
+function VoterRoll({ label, electeurs, refreshing, refreshFailure, onRefresh }: VoterRollProps) {
   const { colors, fonts } = useTheme();
   const voterStore = useScreenVoterStore();
   // Cards already drawn take the fresh roll's values, under any change still on its way.
   useEffect(() => voterStore.takeRecords(electeurs), [voterStore, electeurs]);
+  useFiguresTakenBack(label, electeurs, voterStore);
   const [filter, setFilter] = useState<RollFilter>(noFilter);
   // The field shows each keystroke at once; the cards follow when the phone has time, so that a
   // slow phone drops the filterings of keystrokes already overtaken rather than the keystrokes.
@@ -150,6 +156,19 @@ function VoterRoll({ electeurs, refreshing, refreshFailure, onRefresh }: VoterRo
         testID="electeurs-list"
       />
     </VoterStoreContext.Provider>
+  );
+}
+
+/** Leaving the roll, its station's card takes the shares of the voters as the worker saw them. */
+function useFiguresTakenBack(label: string, electeurs: Electeur[], voterStore: VoterStore): void {
+  const queryClient = useQueryClient();
+  const latest = useRef(electeurs);
+  useEffect(() => {
+    latest.current = electeurs;
+  }, [electeurs]);
+  useEffect(
+    () => () => takeRollFigures(queryClient, label, voterStore.shownVoters(latest.current)),
+    [queryClient, label, voterStore],
   );
 }
 
