@@ -50,7 +50,7 @@ function StationCard({ bureau }: BureauItemProps) {
           {id}
         </Text>
         <View style={styles.labels}>
-          <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={1}>
+          <OwnDirectionText variant="titleMedium" style={styles.bold} numberOfLines={2}>
             {bureau.libellebureau_ar}
           </OwnDirectionText>
           <OwnDirectionText variant="bodyMedium" numberOfLines={1}>
@@ -198,11 +198,12 @@ const boxPadding = 8;
 const boxGap = 4;
 
 // Every card is as high as its longest content can make it, whatever it holds: the list then
-// knows where each card is without measuring any, as it scrolls. Each label takes one line, cut
-// at its end; the figures box keeps a line for the word that a refresh failed. Text grows with the
+// knows where each card is without measuring any, as it scrolls. The station's label takes two
+// lines at most and its centre's one, cut at their end; the figures box keeps a line for the word
+// that a refresh failed. Text grows with the
 // phone's font scale, and so the card.
 function cardHeight(fonts: MD3Theme['fonts'], scale: number): number {
-  const labels = (fonts.titleMedium.lineHeight + fonts.bodyMedium.lineHeight) * scale;
+  const labels = (2 * fonts.titleMedium.lineHeight + fonts.bodyMedium.lineHeight) * scale;
   const header = Math.max(badgeSize, minTouchSize, labels) + 2 * headerPadding;
   const lines =
     fonts.labelMedium.lineHeight + fonts.titleLarge.lineHeight + fonts.labelSmall.lineHeight;
