@@ -267,7 +267,8 @@ test.each<LateCase>([
 describe('cards built on demand', () => {
   // The list places its cards from their one fixed height, without measuring any.
   const cardHeight = stationCardLength(materialLightTheme.fonts);
-  const screenHeight = 900;
+  // A phone screen of five and a half cards, whatever the font scale makes their height.
+  const screenHeight = 5.5 * cardHeight;
   const many = Array.from({ length: 60 }, (_, index) =>
     stationObject({ id: index + 1, libellebureau_ar: `مكتب ${index + 1}` }),
   );
