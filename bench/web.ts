@@ -79,6 +79,8 @@ async function main(): Promise<void> {
         webRoot: variant.webRoot,
         port: 0,
         loginRateLimit: 1000,
+        // The browser comes through the counting relay, on a port of its own.
+        publicHosts: ['127.0.0.1'],
       });
       if (variant.compressed) await reportRollBytes(server.url);
       const staticDropped = await staticFlingAnchor(browser);
