@@ -60,5 +60,9 @@ export function takeRollFigures(
 ): void {
   const counts = countRoll(electeurs);
   takeStationCounts(client, label, counts);
-  client.setQueryData(stationFiguresQueryKey(label), figuresOf(counts));
+  // Only into what is held: a roll left as the session ends finds the cache emptied, and must
+  // not fill it again.
+  const queryKey = stationFiguresQueryKey(label);
+  if (client.getQueryState(queryKey) !== undefined)
+    client.setQueryData(queryKey, figuresOf(counts));
 }
