@@ -2,7 +2,7 @@
 // figures, taps into a roll, flings down it and the filter, each timed from inside the page.
 import { apiPaths } from '@campaign/common/apiPaths';
 import { defined } from '@campaign/common/defined';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { RunningServer } from 'server';
 import { logIn } from 'server/testing/http';
 import { phoneContext } from 'e2e/harness';
@@ -134,7 +134,10 @@ const floorPageScript = `
   });
 `;
 
-async function floorTapPage(context: BrowserContext, origin: string, session: Session) {
+// In a context of its own without service workers: the app's would answer the page's address with
+// the app.
+async function floorTapPage(browser: Browser, origin: string, session: Session) {
+  const context = await browser.newContext({ ...phoneContext, serviceWorkers: 'block' });
   const page = await context.newPage();
   const url = `${origin}/floor-page`;
   await page.route(url, (route) =>
@@ -287,7 +290,7 @@ async function measureThrough(
     const floors: number[] = [];
     // The page keeps its own session out of reach; the raw fetch makes one of the same worker.
     const { authorization } = await logIn(server.url, workerPhone);
-    const floorPage = await floorTapPage(context, wire.url, authorization);
+    const floorPage = await floorTapPage(browser, wire.url, authorization);
     for (let round = 0; round < tapRounds; round++) {
       floors.push(await floorTap(floorPage));
       taps.push(await tapToFirstCard(page, 1));
@@ -296,7 +299,7 @@ async function measureThrough(
         await page.getByTestId('bureau-count-1').waitFor();
       }
     }
-    await floorPage.close();
+    await floorPage.context().close();
     const poll = await pollBytes(page, wire);
     const { droppedShare, movedPx } = await droppedWhileFlinging(page, session);
     const filterTimes = await filterToCards(page, wire.url);
