@@ -62,6 +62,8 @@ export interface StationListFling {
   droppedShare: number;
   /** Roll requests made while the list was flung. */
   rollReads: number;
+  /** Whether the list's entries carry their counts, so that no card need read its roll. */
+  carriesCounts: boolean;
 }
 
 async function loginAndFigures(page: Page, wire: Wire) {
@@ -193,7 +195,12 @@ async function flingStationList(
   await page.goto(url);
   await page.getByTestId('login-telephone').fill(adminPhone);
   await page.getByLabel('Code', { exact: true }).fill(adminCode);
+  const listAnswer = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === apiPaths.stations.path(),
+    { timeout: 120_000 },
+  );
   await page.getByTestId('login-send').tap();
+  const entries = (await (await listAnswer).json()) as Record<string, unknown>[];
   await page.getByTestId('bureau-card-1').waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1000);
   let rollReads = 0;
@@ -203,7 +210,8 @@ async function flingStationList(
   page.on('request', countRolls);
   const { droppedShare } = await droppedWhileFlinging(page, session, stationCardPrefix);
   page.off('request', countRolls);
-  return { stations: campaignStations(), droppedShare, rollReads };
+  const carriesCounts = entries.every((entry) => 'telephones' in entry && 'residences' in entry);
+  return { stations: campaignStations(), droppedShare, rollReads, carriesCounts };
 }
 
 async function rollCountReads(page: Page, text: string): Promise<void> {

@@ -58,7 +58,7 @@ export function report(name: string, figures: Figures): void {
   const { stationList } = figures;
   const staticStations = defined(figures.staticStationsDropped, 'The stations anchor');
   console.log(
-    `  frames dropped flinging the administrator's ${stationList.stations} stations: ${(100 * stationList.droppedShare).toFixed(1)}% against ${(100 * staticStations).toFixed(1)}% for a static page of as many plain cards; rolls read meanwhile: ${stationList.rollReads}`,
+    `  frames dropped flinging the administrator's ${stationList.stations} stations: ${(100 * stationList.droppedShare).toFixed(1)}% against ${(100 * staticStations).toFixed(1)}% for a static page of as many plain cards; rolls read meanwhile: ${stationList.rollReads} (${stationList.carriesCounts ? 'the entries carry their counts' : 'the server sends no counts: each card reads its roll'})`,
   );
   console.log(
     `  filter keystroke to cards, 5,000 voters, ${cpuSlowdown}x CPU: ${figures.filterToCardsMs.toFixed(0)} ms (median of ${filterRounds})`,

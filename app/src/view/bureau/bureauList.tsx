@@ -75,6 +75,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       getItemLayout={getItemLayout}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
+      maxToRenderPerBatch={cardsPerBatch}
       refreshing={isFetching}
       onRefresh={nextRound}
       ListHeaderComponent={
@@ -155,6 +156,9 @@ function RefreshFailure({ text }: { text: string }) {
 // stations would otherwise all download at once, and the few cards in view wait for the others' bytes.
 const cardsOnFirstScreen = 6;
 const windowInScreens = 3;
+// Cards come into view as a fling goes in batches of two, each drawn within a frame, rather than
+// the list's ten at once, which take several.
+const cardsPerBatch = 2;
 
 // A refreshed list may hold other stations at a place: the card there is then a new one, and
 // does not show the figures of the station it replaced while its own are on their way.

@@ -85,8 +85,9 @@ interface VoterRollProps {
 }
 
 // A voter card is costly to draw. The first few are drawn before anything else, the rest of a
-// narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
-// over a thousand voters waits for a whole window of cards.
+// narrow window after them in batches of two, each drawn within a frame on a slow phone, so that
+// neither the tap that opens the roll nor a fling over a thousand voters waits for a whole window
+// of cards (batches of four dropped a frame at each).
 function VoterRoll({ label, electeurs, refreshing, refreshFailure, onRefresh }: VoterRollProps) {
   const { colors, fonts } = useTheme();
   const voterStore = useScreenVoterStore();
@@ -149,7 +150,7 @@ function VoterRoll({ label, electeurs, refreshing, refreshFailure, onRefresh }: 
         CellRendererComponent={VoterCell}
         initialNumToRender={firstCards}
         windowSize={5}
-        maxToRenderPerBatch={4}
+        maxToRenderPerBatch={2}
         keyboardShouldPersistTaps="handled"
         refreshing={refreshing}
         onRefresh={onRefresh}
