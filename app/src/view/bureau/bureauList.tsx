@@ -10,6 +10,7 @@ import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { useFailuresLogged } from '../../state/queries/failureLog';
 import { figuresScope, useNextFiguresRound } from '../../state/queries/stationFigures';
 import { stationsScope, useStationsQuery } from '../../state/queries/stations';
+import { PlacedCell } from '../placedCell';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
 import { BureauItem, stationCardLength } from './bureauItem';
@@ -73,6 +74,7 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       keyExtractor={stationKey}
       renderItem={renderStation}
       getItemLayout={getItemLayout}
+      CellRendererComponent={PlacedCell}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
       maxToRenderPerBatch={cardsPerBatch}

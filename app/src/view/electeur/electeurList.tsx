@@ -13,7 +13,6 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
-  type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
 import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
@@ -24,6 +23,7 @@ import { failureLine } from '../../service/failure_words';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRollQuery } from '../../state/queries/roll';
 import { takeRollFigures } from '../../state/queries/stationFigures';
+import { PlacedCell } from '../placedCell';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
 import {
@@ -147,7 +147,7 @@ function VoterRoll({ label, electeurs, refreshing, refreshFailure, onRefresh }: 
         keyExtractor={rollPosition}
         renderItem={voterRenderer(columns)}
         getItemLayout={getItemLayout}
-        CellRendererComponent={VoterCell}
+        CellRendererComponent={PlacedCell}
         initialNumToRender={firstCards}
         windowSize={5}
         maxToRenderPerBatch={2}
@@ -246,16 +246,6 @@ function cardPlaces(
   });
 }
 
-// The list's own cell, without the size report on every cell: the cards' places are known.
-function VoterCell({
-  onLayout: _onLayout,
-  cellKey: _cellKey,
-  index: _index,
-  item: _item,
-  ...cell
-}: CellRendererProps<RollEntry>) {
-  return <View {...cell} />;
-}
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },
