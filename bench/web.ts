@@ -15,8 +15,14 @@ import { importCsv } from 'server/data/import';
 import { silentProgress } from 'server/data/progress';
 import { startServer, type RunningServer } from 'server';
 import { chromiumExecutable, chromiumFlags, webBuild } from 'e2e/harness';
-import { totalVoters, workerStations, workerStationVoters, writeCampaign } from './webCampaign.ts';
-import { staticFlingAnchor } from './webFling.ts';
+import {
+  campaignStations,
+  totalVoters,
+  workerStations,
+  workerStationVoters,
+  writeCampaign,
+} from './webCampaign.ts';
+import { pointsAbove, stationCardPrefix, staticFlingAnchor } from './webFling.ts';
 import { measure, type Figures, type Variant } from './webJourney.ts';
 import { cpuSlowdown, slowNetwork } from './webPhone.ts';
 import { report, reportRollBytes } from './webReport.ts';
@@ -30,6 +36,9 @@ async function plainCopy(build: string, dir: string): Promise<string> {
   });
   return copy;
 }
+
+// The station card's height at a font scale of 1, its margins left out.
+const stationCardHeightPx = 192;
 
 async function hasTwins(build: string): Promise<boolean> {
   const names = await readdir(build, { recursive: true });
@@ -70,10 +79,21 @@ async function main(): Promise<void> {
         webRoot: variant.webRoot,
         port: 0,
         loginRateLimit: 1000,
+        // The browser comes through the counting relay, on a port of its own.
+        publicHosts: ['127.0.0.1'],
       });
       if (variant.compressed) await reportRollBytes(server.url);
       const staticDropped = await staticFlingAnchor(browser);
-      const result = { ...(await measure(browser, server, variant)), staticDropped };
+      const staticStationsDropped = await staticFlingAnchor(browser, {
+        prefix: stationCardPrefix,
+        count: campaignStations(),
+        heightPx: stationCardHeightPx,
+      });
+      const result = {
+        ...(await measure(browser, server, variant)),
+        staticDropped,
+        staticStationsDropped,
+      };
       results.push(result);
       await server.close();
       server = undefined;
@@ -87,10 +107,13 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `frames dropped flinging the roll / flinging a static page: ${(after.droppedShare / defined(after.staticDropped, 'The static anchor')).toFixed(2)}`,
+      `frames dropped flinging the station list - flinging a static page: ${pointsAbove(after.stationList.droppedShare, defined(after.staticStationsDropped, 'The stations anchor'))}`,
     );
     console.log(
-      `tap to first card / raw fetch+parse: ${(after.tapToFirstCardMs / after.rawFetchParseMs).toFixed(2)}`,
+      `frames dropped flinging the roll - flinging a static page: ${pointsAbove(after.droppedShare, defined(after.staticDropped, 'The static anchor'))}`,
+    );
+    console.log(
+      `tap to first card / the same tap without a framework: ${(after.tapToFirstCardMs / after.floorTapMs).toFixed(2)}`,
     );
   } finally {
     await browser?.close();

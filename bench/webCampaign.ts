@@ -10,7 +10,8 @@ import type { AwaitedFilter } from './webProbes.ts';
 export const totalVoters = 1_000_000;
 export const workerStations = 60;
 export const workerStationVoters = 1000;
-const otherStationVoters = 700;
+// Small enough that the campaign holds the administrator's 2,000 stations.
+const otherStationVoters = 470;
 const workerLogin = 'لعيون';
 export const workerPhone = '22000002';
 // A second worker whose one station holds a long roll, for the filter.
@@ -18,6 +19,9 @@ export const bigStation = workerStations + 1;
 export const bigStationVoters = 5000;
 const bigLogin = 'تجكجة';
 export const bigPhone = '22000003';
+// The administrator, who sees every station, logs in with a code.
+export const adminPhone = '22000004';
+export const adminCode = '246810';
 // Each shorter beginning of the typed name finds more voters than the next, so that no keystroke
 // before the last can already show the cards the last one asks for.
 const givenNames = ['محمد', 'محمود', 'محجوب', 'مريم', 'سيدي', 'فاطمة', 'أحمد', 'خديجة', 'يحيى'];
@@ -72,10 +76,7 @@ function* campaignVoters(): Generator<NewElecteur> {
 }
 
 export async function writeCampaign(dir: string) {
-  const stations = Math.ceil(
-    bigStation +
-      (totalVoters - workerStations * workerStationVoters - bigStationVoters) / otherStationVoters,
-  );
+  const stations = campaignStations();
   const files = {
     bureaux: path.join(dir, 'bureaux.csv'),
     users: path.join(dir, 'users.csv'),
@@ -88,11 +89,20 @@ export async function writeCampaign(dir: string) {
     ),
   );
   await writeCsv(files.users, [
-    newUser(1, { tel: workerPhone, login: workerLogin }),
-    newUser(2, { tel: bigPhone, login: bigLogin }),
+    newUser(1, { tel: workerPhone, login: workerLogin, code: '' }),
+    newUser(2, { tel: bigPhone, login: bigLogin, code: '' }),
+    newUser(3, { tel: adminPhone, login: 'admin', role: 'admin', code: adminCode }),
   ]);
   await writeCsv(files.electeurs, campaignVoters());
   return files;
+}
+
+/** The campaign's number of stations, all of which the administrator sees. */
+export function campaignStations(): number {
+  return Math.ceil(
+    bigStation +
+      (totalVoters - workerStations * workerStationVoters - bigStationVoters) / otherStationVoters,
+  );
 }
 
 /** The big station's voters whose name begins with the filter's word, in the roll's order. */

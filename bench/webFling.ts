@@ -20,16 +20,18 @@ const frameRecorder = `
 `;
 
 export const flingDistance = 6000;
+export const voterCardPrefix = 'electeur-card-';
+export const stationCardPrefix = 'bureau-card-';
 
 /**
  * Where the roll's scroller stands once it has come to rest (three frames without moving: a wheel
  * scrolls on smoothly after the gesture) and the test ids of the cards then in view.
  */
-async function rollView(page: Page): Promise<{ top: number; inView: string[] }> {
-  return page.evaluate(async () => {
+async function listView(page: Page, prefix: string): Promise<{ top: number; inView: string[] }> {
+  return page.evaluate(async (prefix) => {
     // No named functions in here: the script runner would wrap them in a helper the page lacks.
-    const page = window as unknown as { voterCards: () => HTMLElement[] };
-    let scroller = page.voterCards()[0]?.parentElement ?? null;
+    const page = window as unknown as { cardsOf: (prefix: string) => HTMLElement[] };
+    let scroller = page.cardsOf(prefix)[0]?.parentElement ?? null;
     while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
       scroller = scroller.parentElement;
     }
@@ -40,14 +42,14 @@ async function rollView(page: Page): Promise<{ top: number; inView: string[] }> 
       last = scroller.scrollTop;
     }
     const inView = page
-      .voterCards()
+      .cardsOf(prefix)
       .filter((card) => {
         const box = card.getBoundingClientRect();
         return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
       })
       .map((card) => card.dataset.testid ?? '');
     return { top: scroller.scrollTop, inView };
-  });
+  }, prefix);
 }
 
 // A mouse-type gesture: on the web the roll scrolls under the wheel, and a synthetic touch
@@ -57,12 +59,13 @@ async function rollView(page: Page): Promise<{ top: number; inView: string[] }> 
 export async function droppedWhileFlinging(
   page: Page,
   session: CDPSession,
+  prefix = voterCardPrefix,
 ): Promise<{ droppedShare: number; movedPx: number }> {
   await page.evaluate(frameRecorder);
   const intervals: number[] = [];
   let movedPx = 0;
   for (let round = 0; round < flings; round++) {
-    const before = await rollView(page);
+    const before = await listView(page, prefix);
     await page.evaluate(() => {
       (window as unknown as { frameIntervals: number[] }).frameIntervals = [];
     });
@@ -74,16 +77,18 @@ export async function droppedWhileFlinging(
       gestureSourceType: 'mouse',
     });
     await page.waitForFunction(
-      (shown) =>
-        (window as unknown as { voterCards: () => HTMLElement[] }).voterCards().some((card) => {
-          const box = card.getBoundingClientRect();
-          const visible = box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
-          return visible && !shown.includes(card.dataset.testid ?? '');
-        }),
-      before.inView,
+      ({ shown, prefix }) =>
+        (window as unknown as { cardsOf: (prefix: string) => HTMLElement[] })
+          .cardsOf(prefix)
+          .some((card) => {
+            const box = card.getBoundingClientRect();
+            const visible = box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+            return visible && !shown.includes(card.dataset.testid ?? '');
+          }),
+      { shown: before.inView, prefix },
       { timeout: 30_000 },
     );
-    const after = await rollView(page);
+    const after = await listView(page, prefix);
     intervals.push(
       ...(await page.evaluate(
         () => (window as unknown as { frameIntervals: number[] }).frameIntervals,
@@ -102,26 +107,48 @@ export async function droppedWhileFlinging(
   return { droppedShare: dropped / (dropped + intervals.length), movedPx: movedPx / flings };
 }
 
-// The same flings over a page of plain cards as many and as high as the roll's, drawn once and
+/** The plain cards of a static page: as many and as high as those of the list it anchors. */
+export interface StaticCards {
+  prefix: string;
+  count: number;
+  heightPx: number;
+}
+
+export const rollCards: StaticCards = {
+  prefix: voterCardPrefix,
+  count: workerStationVoters,
+  heightPx: 168,
+};
+
+// The same flings over a page of plain cards as many and as high as the list's, drawn once and
 // never touched by a script: what the browser drops on this machine for scrolling alone, against
-// which the roll's figure is read.
-export async function staticFlingAnchor(browser: Browser): Promise<number> {
+// which the list's figure is read.
+export async function staticFlingAnchor(
+  browser: Browser,
+  { prefix, count, heightPx }: StaticCards = rollCards,
+): Promise<number> {
   const context = await browser.newContext(phoneContext);
   try {
     const page = await context.newPage();
     const card = (index: number) =>
-      `<div data-testid="electeur-card-${index}" style="height:168px;margin:4px 8px;border-radius:12px;box-shadow:0 1px 2px #0003;background:#f7f2fa;font:16px sans-serif">` +
+      `<div data-testid="${prefix}${index}" style="height:${heightPx}px;margin:4px 8px;border-radius:12px;box-shadow:0 1px 2px #0003;background:#f7f2fa;font:16px sans-serif">` +
       `<p style="margin:0;padding:12px;height:88px">${bigStationName(index)}<br>${stationLabel(1)}</p>` +
       `<button style="width:30%;height:48px">${36_000_000 + index}</button><button style="width:30%;height:48px">لم يصوت</button></div>`;
-    const cards = Array.from({ length: workerStationVoters }, (_, index) => card(index)).join('');
+    const cards = Array.from({ length: count }, (_, index) => card(index)).join('');
     await page.setContent(
       `<body style="margin:0"><div style="height:100vh;overflow:auto">${cards}</div></body>`,
     );
     await page.evaluate(pageProbes);
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    return (await droppedWhileFlinging(page, session)).droppedShare;
+    return (await droppedWhileFlinging(page, session, prefix)).droppedShare;
   } finally {
     await context.close();
   }
+}
+
+/** A list's dropped frames against its static page's, in points of the frames shown. */
+export function pointsAbove(dropped: number, staticDropped: number): string {
+  const points = 100 * (dropped - staticDropped);
+  return `${points >= 0 ? '+' : ''}${points.toFixed(1)} points`;
 }

@@ -22,8 +22,9 @@ export const pageProbes = `
       (card.textContent.match(/\\d+\\.\\d\\d%/g) || []).filter((text) => text !== '0.00%').length === 3)
       ? cards.length : 0;
   };
-  window.voterCards = () => [...document.querySelectorAll('[data-testid^="electeur-card-"]')]
-    .filter((element) => /^electeur-card-\\d+$/.test(element.dataset.testid));
+  window.cardsOf = (prefix) => [...document.querySelectorAll('[data-testid^="' + prefix + '"]')]
+    .filter((element) => /^\\d+$/.test(element.dataset.testid.slice(prefix.length)));
+  window.voterCards = () => window.cardsOf('electeur-card-');
   const nniOf = (card) => card.dataset.testid.slice('electeur-card-'.length);
   // Every card drawn is one the filter keeps, the first is the roll's first match, and the count
   // line says how many there are.

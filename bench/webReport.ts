@@ -43,13 +43,22 @@ export function report(name: string, figures: Figures): void {
   console.log(`  bytes from login until the figures show: ${kib} KiB`);
   console.log(`  roll requests at login: ${figures.rollRequests} of ${workerStations} stations`);
   console.log(
-    `  tap to first voter card painted (from the touch reaching the page): ${figures.tapToFirstCardMs.toFixed(0)} ms; raw fetch+parse of the same roll: ${figures.rawFetchParseMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
+    `  tap to first voter card painted (from the touch reaching the page): ${figures.tapToFirstCardMs.toFixed(0)} ms; the same tap on a page without any framework (fetch, parse, 5 plain cards painted): ${figures.floorTapMs.toFixed(0)} ms (${workerStationVoters} voters, median of ${tapRounds})`,
   );
+  console.log(
+    `  the open roll's next poll: ${figures.poll.down} B down, ${figures.poll.up} B up (status ${figures.poll.status})`,
+  );
+  const staticDropped = defined(figures.staticDropped, 'The static anchor');
   console.log(
     `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px down the roll, each moving it ${figures.flingMovedPx.toFixed(0)} px on average and bringing new cards into view)`,
   );
   console.log(
-    `  frames dropped flinging a static page of as many plain cards the same way: ${(100 * defined(figures.staticDropped, 'The static anchor')).toFixed(1)}%`,
+    `  frames dropped flinging a static page of as many plain cards the same way: ${(100 * staticDropped).toFixed(1)}%`,
+  );
+  const { stationList } = figures;
+  const staticStations = defined(figures.staticStationsDropped, 'The stations anchor');
+  console.log(
+    `  frames dropped flinging the administrator's ${stationList.stations} stations: ${(100 * stationList.droppedShare).toFixed(1)}% against ${(100 * staticStations).toFixed(1)}% for a static page of as many plain cards; rolls read meanwhile: ${stationList.rollReads} (${stationList.carriesCounts ? 'the entries carry their counts' : 'the server sends no counts: each card reads its roll'})`,
   );
   console.log(
     `  filter keystroke to cards, 5,000 voters, ${cpuSlowdown}x CPU: ${figures.filterToCardsMs.toFixed(0)} ms (median of ${filterRounds})`,

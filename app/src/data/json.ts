@@ -82,8 +82,11 @@ function isExactWithin(value: JsonValue, levels: number): boolean {
           if (!isExactOrCollected(member, inner)) return false;
         }
       } else {
-        for (const member of Object.values(container as JsonObject)) {
-          if (!isExactOrCollected(member, inner)) return false;
+        // for…in rather than Object.values: no array of the members is made for each object. A
+        // parsed object's keys are all its own.
+        const object = container as JsonObject;
+        for (const key in object) {
+          if (!isExactOrCollected(object[key] as JsonValue, inner)) return false;
         }
       }
     }

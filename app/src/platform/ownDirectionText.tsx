@@ -1,5 +1,5 @@
 import { StyleSheet, Text, type TextProps } from 'react-native';
-import { useTheme, type MD3TypescaleKey } from 'react-native-paper';
+import { useTheme, type MD3Theme, type MD3TypescaleKey } from 'react-native-paper';
 import { perTheme } from './theme';
 
 type OwnDirectionTextProps = TextProps & { variant: `${MD3TypescaleKey}` };
@@ -15,14 +15,27 @@ export function OwnDirectionText({ variant, style, ...props }: OwnDirectionTextP
   return (
     <Text
       {...props}
-      style={[themedStyles(colors).text, fonts[variant as MD3TypescaleKey], style]}
+      style={[themedStyles(colors).text, typescaleStyles(fonts)[variant as MD3TypescaleKey], style]}
     />
   );
 }
 
-// Made once per theme: a style made anew at each drawing is set on the page property by
-// property, for every text of every card the roll draws as it scrolls.
+// Made once per theme: a style made anew at each drawing, or a plain object such as the theme's
+// font of a variant, is set on the page property by property, for every text of every card the
+// roll draws as it scrolls.
 const themedStyles = perTheme((colors) => StyleSheet.create({ text: { color: colors.onSurface } }));
+
+type Fonts = MD3Theme['fonts'];
+const typescaleSheets = new WeakMap<Fonts, Fonts>();
+
+function typescaleStyles(fonts: Fonts): Fonts {
+  let sheet = typescaleSheets.get(fonts);
+  if (sheet === undefined) {
+    sheet = StyleSheet.create(fonts);
+    typescaleSheets.set(fonts, sheet);
+  }
+  return sheet;
+}
 
 /**
  * The value wrapped in Unicode isolates (FSI…PDI), for a value set inside other text: an Arabic

@@ -182,10 +182,42 @@ function sendChange(nni: string, path: string): Promise<ApiResponse> {
   return request;
 }
 
+/** An answer's value and the version the server gave it (its `ETag`), when it gave one. */
+export interface Versioned<T> {
+  readonly value: T;
+  readonly etag: string | undefined;
+}
+
+/**
+ * A read that names the version the client holds, when it holds one: undefined when the server
+ * answers that this version is still the current one (304), which then costs no body.
+ */
+async function getIfChanged<T>(
+  path: string,
+  etag: string | undefined,
+  read: (response: ApiResponse) => T,
+): Promise<Versioned<T> | undefined> {
+  const conditional: RequestHeaders = etag === undefined ? {} : { 'If-None-Match': etag };
+  const response = await getAs(currentSession(), path, conditional);
+  if (etag !== undefined && response.status === 304) return undefined;
+  return { value: read(response), etag: response.header('etag') ?? undefined };
+}
+
+function rollOf(response: ApiResponse): Electeur[] {
+  return decodeArray(jsonOf200(response, 'Unable to retrieve electeurs.'), Electeur.fromJson);
+}
+
 export class HttpService {
   static async getElecteursBureau(label: string): Promise<Electeur[]> {
-    const response = await apiGet(apiPaths.roll.path(label));
-    return decodeArray(jsonOf200(response, 'Unable to retrieve electeurs.'), Electeur.fromJson);
+    return rollOf(await apiGet(apiPaths.roll.path(label)));
+  }
+
+  /** The station's roll unless it is still the version `etag` names. */
+  static getElecteursBureauIfChanged(
+    label: string,
+    etag: string | undefined,
+  ): Promise<Versioned<Electeur[]> | undefined> {
+    return getIfChanged(apiPaths.roll.path(label), etag, rollOf);
   }
 
   static async getElecteurNni(nni: string): Promise<Electeur[]> {
@@ -261,6 +293,16 @@ export async function getUserByTelephone(telephone: string, code: string): Promi
 
 /** Every station of the campaign, in the server's order; the screen keeps a worker's own. */
 export async function getBureaux(): Promise<Bureau[]> {
-  const response = await apiGet(apiPaths.stations.path());
+  return stationsOf(await apiGet(apiPaths.stations.path()));
+}
+
+/** Every station, unless the list is still the version `etag` names. */
+export function getBureauxIfChanged(
+  etag: string | undefined,
+): Promise<Versioned<Bureau[]> | undefined> {
+  return getIfChanged(apiPaths.stations.path(), etag, stationsOf);
+}
+
+function stationsOf(response: ApiResponse): Bureau[] {
   return decodeArray(nonEmptyJsonOf200(response, 'Unable to retrieve stations.'), Bureau.fromJson);
 }

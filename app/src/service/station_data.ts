@@ -1,7 +1,8 @@
-import type { Bureau } from '../data/models/bureau';
+import type { Bureau, StationCounts } from '../data/models/bureau';
 import { Electeur } from '../data/models/electeur';
 import { done, failed, type Outcome } from '../platform/requestOutcome';
-import { HttpService, getBureaux } from './api_service';
+import { defined } from '@campaign/common/defined';
+import { HttpService, getBureauxIfChanged, type Versioned } from './api_service';
 import { EmptyBodyFailure, StatusFailure, failureText } from './failures';
 
 export const adminLogin = 'admin';
@@ -16,8 +17,18 @@ export function _filterBureaux(login: string, bureaux: readonly Bureau[]): reado
 }
 
 export async function fetchBureaux(login: string): Promise<Outcome<readonly Bureau[]>> {
+  const outcome = await fetchBureauxIfChanged(login, undefined);
+  return outcome.kind === 'done' ? done(defined(outcome.value, 'A new list').value) : outcome;
+}
+
+/** fetchBureaux, unless the list is still the version `etag` names: then done with undefined. */
+export async function fetchBureauxIfChanged(
+  login: string,
+  etag: string | undefined,
+): Promise<Outcome<Versioned<readonly Bureau[]> | undefined>> {
   try {
-    return done(_filterBureaux(login, await getBureaux()));
+    const answer = await getBureauxIfChanged(etag);
+    return done(answer && { value: _filterBureaux(login, answer.value), etag: answer.etag });
   } catch (error) {
     if (error instanceof StatusFailure) {
       return failed(`Failed to load bureaux. Status code: ${error.status}`, { failure: error });
@@ -39,23 +50,33 @@ const zeroFigures: StationFigures = {
   votePercentage: 0,
 };
 
-export function calculatePercentages(electeurs: readonly Electeur[]): StationFigures {
-  const total = electeurs.length;
-  if (total === 0) return zeroFigures;
-  let telephones = 0;
-  let residences = 0;
-  let votes = 0;
+/** The counts of a roll, in one pass. */
+export function countRoll(electeurs: readonly Electeur[]): StationCounts {
+  let telephones = 0n;
+  let residences = 0n;
+  let votants = 0n;
   for (const electeur of electeurs) {
     if (Electeur.isRecorded(electeur.telephone)) telephones++;
     if (Electeur.isRecorded(electeur.residence)) residences++;
-    if (electeur.vote !== 0n) votes++;
+    if (electeur.vote !== 0n) votants++;
   }
-  const share = (count: number) => (count / total) * 100;
+  return { voters: BigInt(electeurs.length), votants, telephones, residences };
+}
+
+/** The three shares of a station's voters, from its counts. */
+export function figuresOf(counts: StationCounts): StationFigures {
+  const total = Number(counts.voters);
+  if (total === 0) return zeroFigures;
+  const share = (count: bigint) => (Number(count) / total) * 100;
   return {
-    telephonePercentage: share(telephones),
-    residencePercentage: share(residences),
-    votePercentage: share(votes),
+    telephonePercentage: share(counts.telephones),
+    residencePercentage: share(counts.residences),
+    votePercentage: share(counts.votants),
   };
+}
+
+export function calculatePercentages(electeurs: readonly Electeur[]): StationFigures {
+  return figuresOf(countRoll(electeurs));
 }
 
 export async function _fetchAndCalculatePercentage(

@@ -1,9 +1,11 @@
 import { outbox } from '../service/outbox';
+import type { RequestHeaders } from '../service/session';
 import { heldAnswer, installFakeApi } from './fakeApi';
 
 export interface PendingRequest {
   /** Path and percent-encoded segments, as they reached the server. */
   readonly path: string;
+  readonly headers: RequestHeaders;
   readonly answered: boolean;
   respond(status: number, body?: string, headers?: Readonly<Record<string, string>>): void;
   fail(message: string): void;
@@ -14,10 +16,11 @@ export interface PendingRequest {
 /** Routes the API client to an in-memory server whose requests stay pending until the test answers them. */
 export function installFakeServer(): PendingRequest[] {
   const requests: PendingRequest[] = [];
-  installFakeApi((path) => {
+  installFakeApi((path, headers) => {
     const { promise, give } = heldAnswer();
     const request = {
       path,
+      headers,
       answered: false,
       respond: (status: number, body = '', headers: Readonly<Record<string, string>> = {}) => {
         request.answered = true;

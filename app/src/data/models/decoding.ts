@@ -62,7 +62,9 @@ export class FieldReader {
     return value;
   }
 
+  // The value a roll holds comes first: a voter's ten reads are most of a roll's decoding.
   text(key: string, value: JsonValue | undefined): string {
+    if (typeof value === 'string') return value;
     return value === undefined || value === null ? '' : this.asText(key, value);
   }
 
@@ -71,7 +73,13 @@ export class FieldReader {
   }
 
   integer(key: string, value: JsonValue | undefined): bigint {
+    if (typeof value === 'number') return integerFrom(value);
     return value === undefined || value === null ? 0n : this.asInteger(key, value);
+  }
+
+  /** For a key that an answer may leave out: undefined when absent or null. */
+  optionalInteger(key: string, value: JsonValue | undefined): bigint | undefined {
+    return value === undefined || value === null ? undefined : this.asInteger(key, value);
   }
 
   requiredInteger(key: string, value: JsonValue | undefined): bigint {

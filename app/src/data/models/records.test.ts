@@ -127,9 +127,30 @@ describe('Bureau.fromJson', () => {
     });
   });
 
+  it('holds the counts of known telephones and residences when the answer gives both', () => {
+    const counted = { ...station, telephones: 300, residences: 0 };
+    expect(Bureau.fromJson(parseJson(JSON.stringify(counted))).counts).toEqual({
+      voters: 420n,
+      votants: 12n,
+      telephones: 300n,
+      residences: 0n,
+    });
+  });
+
+  it.each([
+    ['neither count', {}],
+    ['the telephones alone', { telephones: 3 }],
+    ['null residences', { telephones: 3, residences: null }],
+  ])('holds no counts with %s', (_case, counts) => {
+    const partial = { ...station, ...counts };
+    expect(Bureau.fromJson(parseJson(JSON.stringify(partial))).counts).toBeUndefined();
+  });
+
   it.each([
     ['votants', undefined],
     ['votants', null],
+    ['telephones', '3'],
+    ['residences', 1.5],
     ['libCommune', undefined],
     ['libCommune', null],
     ['id', undefined],

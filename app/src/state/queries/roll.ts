@@ -1,9 +1,24 @@
-import { useQuery, type Query, type QueryClient } from '@tanstack/react-query';
+import { defined } from '@campaign/common/defined';
+import { useQuery, useQueryClient, type Query, type QueryClient } from '@tanstack/react-query';
 import type { Electeur } from '../../data/models/electeur';
 import { HttpService } from '../../service/api_service';
+import { usePolling } from './polling';
 
 function rollQueryKey(label: string) {
   return ['roll', label] as const;
+}
+
+// The version of each roll held, by the roll itself: a roll emptied from the cache takes its
+// version with it.
+const versions = new WeakMap<readonly Electeur[], string>();
+
+/** The roll, asked for as a change of the one held: an unchanged roll costs no body. */
+async function readRoll(client: QueryClient, label: string): Promise<Electeur[]> {
+  const held = client.getQueryData<Electeur[]>(rollQueryKey(label));
+  const answer = await HttpService.getElecteursBureauIfChanged(label, held && versions.get(held));
+  if (answer === undefined) return defined(held, 'The roll the server says is unchanged');
+  if (answer.etag !== undefined) versions.set(answer.value, answer.etag);
+  return answer.value;
 }
 
 // A roll opened once stays for the session, which empties the cache when it ends: offline, the
@@ -14,16 +29,35 @@ function rollQueryKey(label: string) {
 function rollQuery(label: string) {
   return {
     queryKey: rollQueryKey(label),
-    queryFn: () => HttpService.getElecteursBureau(label),
+    queryFn: ({ client }: { client: QueryClient }) => readRoll(client, label),
+    // Each answer kept as it came, so that its version is found by it.
+    structuralSharing: false,
     gcTime: Infinity,
     networkMode: 'always',
     refetchOnReconnect: (query: Query<Electeur[]>) => query.state.data === undefined,
   } as const;
 }
 
-/** A station's roll; a screen opened while the tap's request is on its way takes that one. */
+/**
+ * A station's roll; a screen opened while the tap's request is on its way takes that one. Asked
+ * again every 15 s while the screen is on top, without the marks of a refresh: another phone's
+ * votes then show on their own.
+ */
 export function useRollQuery(label: string) {
+  const queryClient = useQueryClient();
+  usePolling(() => pollRoll(queryClient, label));
   return useQuery(rollQuery(label));
+}
+
+async function pollRoll(client: QueryClient, label: string): Promise<void> {
+  const queryKey = rollQueryKey(label);
+  if (client.getQueryData(queryKey) === undefined || client.isFetching({ queryKey }) > 0) return;
+  try {
+    const roll = await readRoll(client, label);
+    if (roll !== client.getQueryData(queryKey)) client.setQueryData(queryKey, roll);
+  } catch {
+    // Shown when the worker asks again; the roll shown stays meanwhile.
+  }
 }
 
 /** Asked for at the tap that opens the roll, so the request runs while its screen is pushed. */

@@ -1,7 +1,14 @@
 import { useCallback } from 'react';
-import { usePrefetchQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  usePrefetchQuery,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
+import type { Electeur } from '../../data/models/electeur';
 import { valueOf } from '../../platform/requestOutcome';
-import { _fetchAndCalculatePercentage } from '../../service/station_data';
+import { _fetchAndCalculatePercentage, countRoll, figuresOf } from '../../service/station_data';
+import { takeStationCounts } from './stations';
 
 export const figuresScope = 'stationFigures';
 
@@ -39,4 +46,23 @@ export function useNextFiguresRound(): () => Promise<void> {
     queryClient.removeQueries({ queryKey: [figuresScope], type: 'inactive' });
     return queryClient.invalidateQueries({ queryKey: [figuresScope] });
   }, [queryClient]);
+}
+
+/**
+ * The voters of a roll just left, as the worker last saw them: the station's card shows their
+ * shares at once, whether it counts them from its list entry or from its roll, until the next
+ * answer of the server.
+ */
+export function takeRollFigures(
+  client: QueryClient,
+  label: string,
+  electeurs: readonly Electeur[],
+): void {
+  const counts = countRoll(electeurs);
+  takeStationCounts(client, label, counts);
+  // Only into what is held: a roll left as the session ends finds the cache emptied, and must
+  // not fill it again.
+  const queryKey = stationFiguresQueryKey(label);
+  if (client.getQueryState(queryKey) !== undefined)
+    client.setQueryData(queryKey, figuresOf(counts));
 }

@@ -1,6 +1,14 @@
-import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
+import { defined } from '@campaign/common/defined';
+import {
+  usePrefetchQuery,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
+import type { Bureau, StationCounts } from '../../data/models/bureau';
 import { valueOf } from '../../platform/requestOutcome';
-import { fetchBureaux } from '../../service/station_data';
+import { fetchBureauxIfChanged } from '../../service/station_data';
+import { usePolling } from './polling';
 
 export const stationsScope = 'stations';
 
@@ -8,13 +16,64 @@ function stationsQueryKey(login: string) {
   return [stationsScope, login] as const;
 }
 
-/** The stations the login covers; a failure is an OutcomeFailure. */
+type Stations = readonly Bureau[];
+
+// The version of each list held, by the list itself, as for the rolls.
+const versions = new WeakMap<Stations, string>();
+
+/** The list, asked for as a change of the one held: an unchanged list costs no body. */
+async function readStations(client: QueryClient, login: string): Promise<Stations> {
+  const held = client.getQueryData<Stations>(stationsQueryKey(login));
+  const answer = await valueOf(fetchBureauxIfChanged(login, held && versions.get(held)));
+  if (answer === undefined) return defined(held, 'The list the server says is unchanged');
+  if (answer.etag !== undefined) versions.set(answer.value, answer.etag);
+  return answer.value;
+}
+
+/**
+ * The stations the login covers; a failure is an OutcomeFailure. Asked again every 15 s while
+ * the list is on top, without the marks of a refresh: the figures the entries carry then follow
+ * other phones' changes.
+ */
 export function useStationsQuery(login: string) {
+  const queryClient = useQueryClient();
   const stations = {
     queryKey: stationsQueryKey(login),
-    queryFn: () => valueOf(fetchBureaux(login)),
+    queryFn: () => readStations(queryClient, login),
+    structuralSharing: false,
   };
   // Asked for while the list is first drawn rather than after, as its cards' figures are.
   usePrefetchQuery(stations);
+  usePolling(() => pollStations(queryClient, login));
   return useQuery(stations);
+}
+
+async function pollStations(client: QueryClient, login: string): Promise<void> {
+  const queryKey = stationsQueryKey(login);
+  if (client.getQueryData(queryKey) === undefined || client.isFetching({ queryKey }) > 0) return;
+  try {
+    const stations = await readStations(client, login);
+    if (stations !== client.getQueryData(queryKey)) client.setQueryData(queryKey, stations);
+  } catch {
+    // Shown when the worker asks again; the list shown stays meanwhile.
+  }
+}
+
+/**
+ * A station's counts as its roll was last seen, into every list held whose entry carries counts;
+ * each list keeps its version, so that the next poll still costs no body while the server holds
+ * no newer one.
+ */
+export function takeStationCounts(client: QueryClient, label: string, counts: StationCounts) {
+  for (const [queryKey, held] of client.getQueriesData<Stations>({ queryKey: [stationsScope] })) {
+    if (held === undefined) continue;
+    const counted = held.map((bureau) =>
+      bureau.libellebureau_ar === label && bureau.counts !== undefined
+        ? bureau.withCounts(counts)
+        : bureau,
+    );
+    const version = versions.get(held);
+    if (version !== undefined) versions.set(counted, version);
+    client.setQueryData(queryKey, counted);
+  }
 }

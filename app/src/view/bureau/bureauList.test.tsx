@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { captureConsole } from '../../testing/console';
 import { heldAnswer, installFakeApi, type FakeAnswer } from '../../testing/fakeApi';
-import { stationObject, user } from '../../testing/fixtures';
+import { stationObject, user, voterObject } from '../../testing/fixtures';
+import { confirmVote } from '../../testing/renderCard';
+import { pollMs } from '../../state/queries/polling';
+import { Electeurlist } from '../electeur/electeurList';
 import { renderWithProviders } from '../../testing/render';
 import type { RootStackParamList, ScreenProps } from '../screenParams';
+import { materialLightTheme } from '../../platform/theme';
 import { BureauListScreen } from './bureauList';
+import { stationCardLength } from './bureauItem';
 import { defined } from '@campaign/common/defined';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -260,8 +265,10 @@ test.each<LateCase>([
 });
 
 describe('cards built on demand', () => {
-  const cardHeight = 150;
-  const screenHeight = 900;
+  // The list places its cards from their one fixed height, without measuring any.
+  const cardHeight = stationCardLength(materialLightTheme.fonts);
+  // A phone screen of five and a half cards, whatever the font scale makes their height.
+  const screenHeight = 5.5 * cardHeight;
   const many = Array.from({ length: 60 }, (_, index) =>
     stationObject({ id: index + 1, libellebureau_ar: `مكتب ${index + 1}` }),
   );
@@ -497,4 +504,112 @@ test('a refreshed list with another station at a place shows none of the figures
   expect(screen.queryByTestId('bureau-card-8')).toBeNull();
   await act(async () => newRoll.give({ status: 200, body: '[]' }));
   expect(figuresText(9)).toEqual(['0.00%', '0.00%', '0.00%']);
+});
+
+describe('stations whose entries carry their counts', () => {
+  const counted = (id: number, counts: { nbelecteur: number; votants: number }, known: number) => ({
+    ...stationObject({ id, libellebureau_ar: `مكتب ${id}`, ...counts }),
+    telephones: known,
+    residences: 0,
+  });
+
+  test('show the shares of their counts and ask for no roll', async () => {
+    const paths = installFakeApi(() => ({
+      status: 200,
+      body: JSON.stringify([
+        counted(7, { nbelecteur: 3, votants: 1 }, 2),
+        counted(8, { nbelecteur: 0, votants: 0 }, 0),
+      ]),
+    }));
+    renderStations('admin');
+    await screen.findByTestId('bureau-card-8');
+    expect(figuresText(7)).toEqual(['66.67%', '0.00%', '33.33%']);
+    expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']);
+    expect(paths).toEqual(['/api/bureauDalvenorra']);
+  });
+
+  test('the list asks again every 15 s naming its version, and shows the counts of a new one', async () => {
+    const versions: (string | undefined)[] = [];
+    const answers: FakeAnswer[] = [
+      {
+        status: 200,
+        body: JSON.stringify([counted(7, { nbelecteur: 4, votants: 1 }, 0)]),
+        headers: { etag: '"a"' },
+      },
+      { status: 304 },
+      {
+        status: 200,
+        body: JSON.stringify([counted(7, { nbelecteur: 4, votants: 2 }, 0)]),
+        headers: { etag: '"b"' },
+      },
+    ];
+    installFakeApi((_path, headers) => {
+      versions.push(headers['If-None-Match']);
+      return defined(answers.shift(), 'An answer');
+    });
+    renderStations('admin');
+    await screen.findByTestId('bureau-card-7');
+    await act(() => jest.advanceTimersByTimeAsync(pollMs));
+    expect(figuresText(7)).toEqual(['0.00%', '0.00%', '25.00%']);
+    await act(() => jest.advanceTimersByTimeAsync(pollMs));
+    expect(figuresText(7)).toEqual(['0.00%', '0.00%', '50.00%']);
+    expect(versions).toEqual([undefined, '"a"', '"a"']);
+  });
+});
+
+describe('back from a roll', () => {
+  const RealStack = createNativeStackNavigator<RootStackParamList>();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const label = 'مكتب كيفة';
+  const rollPath = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent(label)}`;
+  const roll = JSON.stringify([
+    voterObject({ nni: '1', libellebureau_ar: label }),
+    voterObject({ nni: '2', libellebureau_ar: label }),
+  ]);
+
+  function renderWithRoll() {
+    return renderWithProviders(
+      <NavigationContainer ref={navigation}>
+        <RealStack.Navigator>
+          <RealStack.Screen
+            name="BureauListScreen"
+            component={BureauListScreen}
+            initialParams={{ user: user({ login: 'كيفة' }) }}
+          />
+          <RealStack.Screen name="Electeurlist" component={Electeurlist} />
+        </RealStack.Navigator>
+      </NavigationContainer>,
+    );
+  }
+
+  // The list and the rolls are asked again on the way back; held, so that what the card shows
+  // comes from the roll just left.
+  test.each([
+    ['its list entry', { telephones: 0, residences: 0 }, 1],
+    ['its roll', {}, 2],
+  ])(
+    'the card counting from %s shows the votes just confirmed, before any answer',
+    async (_case, counts, rollReads) => {
+      const entry = {
+        ...stationObject({ id: 8, libellebureau_ar: label, nbelecteur: 2 }),
+        ...counts,
+      };
+      let firstRound = true;
+      const paths = installFakeApi((path) => {
+        if (!firstRound) return new Promise<FakeAnswer>(() => undefined);
+        if (path === rollPath) return { status: 200, body: roll };
+        if (path === '/api/bureauDalvenorra') return { status: 200, body: JSON.stringify([entry]) };
+        return { status: 200 };
+      });
+      renderWithRoll();
+      await waitFor(() => expect(figuresText(8)).toEqual(['0.00%', '0.00%', '0.00%']));
+      fireEvent.press(screen.getByTestId('bureau-count-8'));
+      await screen.findByTestId('electeur-card-2');
+      await confirmVote(1);
+      expect(paths.filter((path) => path === rollPath)).toHaveLength(rollReads);
+      firstRound = false;
+      act(() => navigation.goBack());
+      await waitFor(() => expect(figuresText(8)).toEqual(['0.00%', '0.00%', '50.00%']));
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect } from 'react';
+import { useCallback, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Bureau } from '../../data/models/bureau';
@@ -10,9 +10,10 @@ import { minTouchSize, touchTargetContent } from '../../platform/touchTarget';
 import { useFailuresLogged } from '../../state/queries/failureLog';
 import { figuresScope, useNextFiguresRound } from '../../state/queries/stationFigures';
 import { stationsScope, useStationsQuery } from '../../state/queries/stations';
+import { PlacedCell } from '../placedCell';
 import type { ScreenProps } from '../screenParams';
 import { OutboxButton } from '../outbox/outboxButton';
-import { BureauItem } from './bureauItem';
+import { BureauItem, stationCardLength } from './bureauItem';
 import { adminLogin } from '../../service/station_data';
 
 export const stationsTitle = '  طرمازين رئاسيات 2024';
@@ -29,6 +30,8 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
   }, [refetch, nextFiguresRound]);
   useFailuresLogged(loggedFailures);
   const failure = error instanceof OutcomeFailure && !isFetching ? error.outcome : undefined;
+  const { fonts } = useTheme();
+  const getItemLayout = useMemo(() => cardPlaces(stationCardLength(fonts)), [fonts]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -70,8 +73,11 @@ export function BureauListScreen({ navigation, route }: ScreenProps<'BureauListS
       data={shownBureaux}
       keyExtractor={stationKey}
       renderItem={renderStation}
+      getItemLayout={getItemLayout}
+      CellRendererComponent={PlacedCell}
       initialNumToRender={cardsOnFirstScreen}
       windowSize={windowInScreens}
+      maxToRenderPerBatch={cardsPerBatch}
       refreshing={isFetching}
       onRefresh={nextRound}
       ListHeaderComponent={
@@ -93,6 +99,15 @@ const loggedFailures = [stationsScope, figuresScope];
 
 function renderStation({ item }: ListRenderItemInfo<Bureau>) {
   return <BureauItem bureau={item} />;
+}
+
+/** Where each card lies, from the cards' one fixed height: the list places them without measuring. */
+function cardPlaces(length: number) {
+  return (_data: ArrayLike<Bureau> | null | undefined, index: number) => ({
+    length,
+    offset: length * index,
+    index,
+  });
 }
 
 // Above the list rather than in the title bar: beside the back and search actions, two more
@@ -138,11 +153,14 @@ function RefreshFailure({ text }: { text: string }) {
   );
 }
 
-// Each card downloads its station's whole roll, so cards are made only for the screen in view and
-// about one screen either side of it: at login a worker's sixty stations would otherwise all download
-// at once, and the few cards in view wait for the others' bytes.
+// A card whose list entry carries no counts downloads its station's whole roll, so cards are made
+// only for the screen in view and about one screen either side of it: at login a worker's sixty
+// stations would otherwise all download at once, and the few cards in view wait for the others' bytes.
 const cardsOnFirstScreen = 6;
 const windowInScreens = 3;
+// Cards come into view as a fling goes in batches of two, each drawn within a frame, rather than
+// the list's ten at once, which take several.
+const cardsPerBatch = 2;
 
 // A refreshed list may hold other stations at a place: the card there is then a new one, and
 // does not show the figures of the station it replaced while its own are on their way.

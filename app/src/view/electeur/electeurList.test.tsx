@@ -2,7 +2,14 @@ import { defined } from '@campaign/common/defined';
 import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AppState,
+  Dimensions,
+  StyleSheet,
+  type AppStateStatus,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { requestAt } from '../../testing/fakeApi';
 import { answerLeftovers, installFakeServer, type PendingRequest } from '../../testing/fakeServer';
 import { voterJson } from '../../testing/fixtures';
@@ -10,6 +17,7 @@ import { renderWithProviders } from '../../testing/render';
 import { buttonLabel, confirmVote, flush } from '../../testing/renderCard';
 import { screenProps } from '../../testing/screenProps';
 import { newQueryClient } from '../../state/queryClient';
+import { pollMs } from '../../state/queries/polling';
 import { prefetchRoll } from '../../state/queries/roll';
 import { networkOnline } from '../../platform/network';
 import { Electeurlist } from './electeurList';
@@ -420,5 +428,55 @@ describe('Electeurlist offline', () => {
     requestAt(requests, 1).respond(200, `[${voterJson({ nni: '8' })}]`);
     await flush();
     expect(shownNnis()).toEqual(['8']);
+  });
+});
+
+describe('Electeurlist on screen', () => {
+  async function elapse(ms: number) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+  }
+  const versionAsked = (index: number) => requestAt(requests, index).headers['If-None-Match'];
+
+  it('asks again every 15 s naming the version it holds, keeps its roll on a 304 and shows the votes of a new one', async () => {
+    renderList();
+    await flush();
+    requestAt(requests, 0).respond(200, `[${voterJson({ nni: '1' })}]`, { etag: '"v1"' });
+    await flush();
+    expect(versionAsked(0)).toBeUndefined();
+    await elapse(pollMs - 1);
+    expect(requests).toHaveLength(1);
+    await elapse(1);
+    expect(versionAsked(1)).toBe('"v1"');
+    requestAt(requests, 1).respond(304, '', { etag: '"v1"' });
+    await flush();
+    expect(buttonLabel('vote').text).toBe('لم يصوت');
+    await elapse(pollMs);
+    expect(versionAsked(2)).toBe('"v1"');
+    requestAt(requests, 2).respond(200, `[${voterJson({ nni: '1', vote: 1 })}]`, { etag: '"v2"' });
+    await flush();
+    expect(buttonLabel('vote').text).toBe('صوت');
+    expect(screen.queryByTestId('electeurs-refresh-failure')).toBeNull();
+  });
+
+  it('asks nothing while the app is in the background, and at once when it comes back', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    });
+    renderList();
+    await flush();
+    // An answer without a version: the next is asked for whole.
+    requestAt(requests, 0).respond(200, `[${voterJson({ nni: '1' })}]`);
+    await flush();
+    act(() => listeners.forEach((listener) => listener('background')));
+    await elapse(3 * pollMs);
+    expect(requests).toHaveLength(1);
+    act(() => listeners.forEach((listener) => listener('active')));
+    await flush();
+    expect(requests).toHaveLength(2);
+    expect(versionAsked(1)).toBeUndefined();
   });
 });

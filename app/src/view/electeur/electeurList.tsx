@@ -4,6 +4,7 @@ import {
   useDeferredValue,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -12,7 +13,6 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
-  type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
 import { Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
@@ -22,7 +22,10 @@ import { useObservable } from '../../platform/observable';
 import { ScreenProgress } from '../../platform/screenProgress';
 import { touchTargetContent } from '../../platform/touchTarget';
 import { failureLine } from '../../service/failure_words';
+import { useQueryClient } from '@tanstack/react-query';
 import { useRollQuery } from '../../state/queries/roll';
+import { takeRollFigures } from '../../state/queries/stationFigures';
+import { PlacedCell } from '../placedCell';
 import type { ScreenProps } from '../screenParams';
 import { ElecteurItem, voterCardLength } from './electeurItem';
 import {
@@ -34,7 +37,7 @@ import {
   type RollFilter,
 } from './rollFilter';
 import { RollFilterBar } from './rollFilterBar';
-import { VoterStoreContext, useScreenVoterStore } from './useElecteurCopy';
+import { VoterStoreContext, useScreenVoterStore, type VoterStore } from './useElecteurCopy';
 
 export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   // Each pull of the list, or press of "Actualiser" or "Réessayer", asks for the roll again; the
@@ -47,6 +50,7 @@ export function Electeurlist({ route }: ScreenProps<'Electeurlist'>) {
   if (roll !== undefined) {
     return (
       <VoterRoll
+        label={route.params.libellebureau_ar}
         electeurs={roll}
         refreshing={isFetching}
         rollNotice={rollNotice(online, rollQuery.dataUpdatedAt, isFetching ? null : error)}
@@ -98,6 +102,7 @@ function twoDigits(value: number): string {
 }
 
 interface VoterRollProps {
+  label: string;
   electeurs: Electeur[];
   refreshing: boolean;
   /** Why the roll shown may be behind the server's, while it stays shown. */
@@ -106,13 +111,15 @@ interface VoterRollProps {
 }
 
 // A voter card is costly to draw. The first few are drawn before anything else, the rest of a
-// narrow window after them in small batches, so that neither the tap that opens the roll nor a fling
-// over a thousand voters waits for a whole window of cards.
-function VoterRoll({ electeurs, refreshing, rollNotice, onRefresh }: VoterRollProps) {
+// narrow window after them in batches of two, each drawn within a frame on a slow phone, so that
+// neither the tap that opens the roll nor a fling over a thousand voters waits for a whole window
+// of cards (batches of four dropped a frame at each).
+function VoterRoll({ label, electeurs, refreshing, rollNotice, onRefresh }: VoterRollProps) {
   const { colors, fonts } = useTheme();
   const voterStore = useScreenVoterStore();
   // Cards already drawn take the fresh roll's values, under any change still on its way.
   useEffect(() => voterStore.takeRecords(electeurs), [voterStore, electeurs]);
+  useFiguresTakenBack(label, electeurs, voterStore);
   const [filter, setFilter] = useState<RollFilter>(noFilter);
   // The field shows each keystroke at once; the cards follow when the phone has time, so that a
   // slow phone drops the filterings of keystrokes already overtaken rather than the keystrokes.
@@ -175,16 +182,29 @@ function VoterRoll({ electeurs, refreshing, rollNotice, onRefresh }: VoterRollPr
         keyExtractor={rollPosition}
         renderItem={voterRenderer(columns)}
         getItemLayout={getItemLayout}
-        CellRendererComponent={VoterCell}
+        CellRendererComponent={PlacedCell}
         initialNumToRender={firstCards}
         windowSize={5}
-        maxToRenderPerBatch={4}
+        maxToRenderPerBatch={2}
         keyboardShouldPersistTaps="handled"
         refreshing={refreshing}
         onRefresh={onRefresh}
         testID="electeurs-list"
       />
     </VoterStoreContext.Provider>
+  );
+}
+
+/** Leaving the roll, its station's card takes the shares of the voters as the worker saw them. */
+function useFiguresTakenBack(label: string, electeurs: Electeur[], voterStore: VoterStore): void {
+  const queryClient = useQueryClient();
+  const latest = useRef(electeurs);
+  useEffect(() => {
+    latest.current = electeurs;
+  }, [electeurs]);
+  useEffect(
+    () => () => takeRollFigures(queryClient, label, voterStore.shownVoters(latest.current)),
+    [queryClient, label, voterStore],
   );
 }
 
@@ -261,16 +281,6 @@ function cardPlaces(
   });
 }
 
-// The list's own cell, without the size report on every cell: the cards' places are known.
-function VoterCell({
-  onLayout: _onLayout,
-  cellKey: _cellKey,
-  index: _index,
-  item: _item,
-  ...cell
-}: CellRendererProps<RollEntry>) {
-  return <View {...cell} />;
-}
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },

@@ -90,6 +90,14 @@ export class VoterStore {
     return () => listeners.delete(listener);
   }
 
+  /** The voters as their cards show them, changes on their way included. */
+  shownVoters(electeurs: readonly Electeur[]): Electeur[] {
+    return electeurs.map((electeur) => {
+      const record = this.voters.get(electeur.nni);
+      return record === undefined ? electeur : electeur.copyWith(record.state.shown);
+    });
+  }
+
   /** A fresh answer of the server: its values are the accepted ones, under any change on its way. */
   takeRecords(electeurs: readonly Electeur[]): void {
     for (const electeur of electeurs) {
