@@ -123,6 +123,21 @@ async function startsAtTopRight(locator: Locator): Promise<boolean> {
 }
 
 /** Notes the cache mode of every fetch the page makes from its next load on, then reloads it. */
+/** The station list as a server that keeps no counts of telephones and residences sends it. */
+async function withoutStationCounts(route: Route) {
+  const answer = await route.fetch();
+  const entries = (await answer.json()) as Record<string, unknown>[];
+  const headers = { ...answer.headers() };
+  delete headers.etag;
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  await route.fulfill({
+    response: answer,
+    headers,
+    json: entries.map(({ telephones: _t, residences: _r, ...entry }) => entry),
+  });
+}
+
 async function recordFetchCacheModes(page: Page) {
   await page.addInitScript(() => {
     const modes: (string | undefined)[] = [];
@@ -210,13 +225,14 @@ describe('field conditions', () => {
     await page.setViewportSize(phoneViewport);
   });
 
-  test('a failed roll shows "—" figures, an empty one 0.00%', async () => {
+  test('from a server whose list carries no counts, a failed roll shows "—" figures, an empty one 0.00%', async () => {
     const { page, consoleLines } = journey();
     const brokenRoll = (url: URL) =>
       url.pathname.endsWith(
         `/libellebureau_ar/${encodeURIComponent(stations.broken.libellebureau_ar)}`,
       );
     await page.route(brokenRoll, (route) => route.fulfill({ status: 500, body: '' }));
+    await page.route(/\/api\/bureauDalvenorra$/, withoutStationCounts);
     await recordFetchCacheModes(page);
     await logIn(page, adminPhone);
 

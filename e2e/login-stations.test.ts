@@ -248,26 +248,27 @@ describe('every state of the station list says what it is', () => {
     users: [...fixture.users, newUser(3, { tel: uncoveredPhone, login: 'تجكجة' })],
   });
 
-  test('a progress indicator while the list loads, then a progress mark on each card until its roll is counted', async () => {
+  test('a progress indicator while the list loads, then the figures of each card from the list itself, with no roll asked', async () => {
     const { page } = journey();
     const list = holdRequests(page, stationList);
-    const rolls = holdRequests(page, stationRolls);
-    await Promise.all([list.ready, rolls.ready]);
+    const rollsAsked: string[] = [];
+    page.on('request', (request) => {
+      if (stationRolls.test(new URL(request.url()).pathname)) rollsAsked.push(request.url());
+    });
+    await list.ready;
     await logIn(page, adminPhone);
     await list.firstArrival;
     await page.getByTestId('stations-loading').waitFor();
     await expectAccessible(page, 'the station list while it loads');
     await list.release();
-    await rolls.firstArrival;
+    await waitForFigures(page, stations.school.id, expectedFigures.school);
     const card = page.getByTestId(`bureau-card-${stations.school.id}`);
-    await card.getByTestId(`bureau-figures-loading-${stations.school.id}`).waitFor();
     for (const caption of ['Téléphone', 'Résidence', 'Votants']) {
       await card.getByText(caption, { exact: true }).waitFor();
     }
-    await screenshot(page, 'stations-rolls-loading');
-    await expectAccessible(page, 'station cards whose rolls load');
-    await rolls.release();
-    await waitForFigures(page, stations.school.id, expectedFigures.school);
+    await screenshot(page, 'stations-figures');
+    await expectAccessible(page, 'station cards with their figures');
+    assert.deepEqual(rollsAsked, []);
   });
 
   test('a failed list shows its failure and "Réessayer", which loads it', async () => {
@@ -320,7 +321,7 @@ describe('the station list of an administrator of 300 stations', () => {
     await settled(page);
   }
 
-  test('asks for each roll once while the list is scrolled three screens down and back', async () => {
+  test('asks for no roll while the list is scrolled three screens down and back', async () => {
     const { page } = journey();
     const rollRequests = new Map<string, number>();
     page.on('request', (request) => {
@@ -331,10 +332,7 @@ describe('the station list of an administrator of 300 stations', () => {
     await waitForFigures(page, 1, ['0.00%', '0.00%', '0.00%']);
     for (const direction of [1, 1, 1, -1, -1, -1] as const) await flickStations(page, direction);
     await waitForFigures(page, 1, ['0.00%', '0.00%', '0.00%']);
-    const fifteenth = `/api/dalvenorraceni/libellebureau_ar/${encodeURIComponent('مكتب 15')}`;
-    assert.equal(rollRequests.get(fifteenth), 1);
-    const askedTwice = [...rollRequests].filter(([, count]) => count > 1);
-    assert.deepEqual(askedTwice, []);
+    assert.deepEqual([...rollRequests], []);
   });
 });
 

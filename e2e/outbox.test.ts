@@ -234,6 +234,11 @@ describe('changes that wait', () => {
       await lateAnswer;
       await route.fulfill({ response }).catch(() => undefined);
     });
+    // Any answer of the server sends a waiting change again at once: the roll's polls wait too.
+    await page.route(/\/libellebureau_ar\//, async (route: Route) => {
+      await lateAnswer;
+      await route.continue().catch(() => undefined);
+    });
 
     await edit(page, nni, 'telephone', '36 44 55 66');
     await firstCommitted;
