@@ -48,7 +48,14 @@ export interface Figures {
   floorTapMs: number;
   droppedShare: number;
   /** Bytes each way of the open roll's next poll, and its status. */
-  poll: { down: number; up: number; status: number };
+  poll: {
+    down: number;
+    up: number;
+    status: number;
+    pathBytes: number;
+    /** Each header of the request as the browser sent it, by name (values may be personal). */
+    headerBytes: { name: string; bytes: number }[];
+  };
   stationList: StationListFling;
   filterToCardsMs: number;
   flingMovedPx: number;
@@ -182,8 +189,21 @@ async function pollBytes(page: Page, wire: Wire): Promise<Figures['poll']> {
     (response) => new URL(response.url()).pathname.startsWith(rollPrefix),
     { timeout: 60_000 },
   );
-  await polled.body();
-  return { down: wire.down - down, up: wire.up - up, status: polled.status() };
+  // A 304 has no body to read, and the browser's protocol calls it a redirect.
+  if (polled.status() === 304) await polled.finished();
+  else await polled.body();
+  const request = polled.request();
+  const headers = await request.headersArray();
+  return {
+    down: wire.down - down,
+    up: wire.up - up,
+    status: polled.status(),
+    pathBytes: Buffer.byteLength(new URL(request.url()).pathname),
+    headerBytes: headers.map(({ name, value }) => ({
+      name,
+      bytes: Buffer.byteLength(`${name}: ${value}\r\n`),
+    })),
+  };
 }
 
 // The administrator's list of every station, flung as the roll is, the roll requests counted.

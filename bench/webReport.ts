@@ -48,6 +48,8 @@ export function report(name: string, figures: Figures): void {
   console.log(
     `  the open roll's next poll: ${figures.poll.down} B down, ${figures.poll.up} B up (status ${figures.poll.status})`,
   );
+  const headers = figures.poll.headerBytes.map(({ name, bytes }) => `${name} ${bytes}`).join(', ');
+  console.log(`    its request: path ${figures.poll.pathBytes} B; headers (B each): ${headers}`);
   const staticDropped = defined(figures.staticDropped, 'The static anchor');
   console.log(
     `  frames dropped while flinging: ${(100 * figures.droppedShare).toFixed(1)}% (${flings} flings of ${flingDistance} px down the roll, each moving it ${figures.flingMovedPx.toFixed(0)} px on average and bringing new cards into view)`,

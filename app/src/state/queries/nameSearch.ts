@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { HttpService } from '../../service/api_service';
+import { acceptancesSeen, keepAcceptancesSeen } from './acceptances';
 import { askedAtEachShowing } from './searchShowing';
 
 function nameSearchQueryKey(text: string): readonly string[] {
@@ -10,7 +11,12 @@ function nameSearchQueryKey(text: string): readonly string[] {
 export function nameSearchQuery(text: string) {
   return queryOptions({
     queryKey: nameSearchQueryKey(text),
-    queryFn: () => HttpService.searchElecteurs(text),
+    queryFn: async () => {
+      const seen = acceptancesSeen();
+      const found = await HttpService.searchElecteurs(text);
+      keepAcceptancesSeen(found.electeurs, seen);
+      return found;
+    },
     ...askedAtEachShowing,
   });
 }

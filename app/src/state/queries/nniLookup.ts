@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { HttpService } from '../../service/api_service';
+import { acceptancesSeen, keepAcceptancesSeen } from './acceptances';
 import { askedAtEachShowing } from './searchShowing';
 
 function nniLookupQueryKey(nni: string): readonly string[] {
@@ -10,7 +11,12 @@ function nniLookupQueryKey(nni: string): readonly string[] {
 export function nniLookupQuery(nni: string) {
   return queryOptions({
     queryKey: nniLookupQueryKey(nni),
-    queryFn: () => HttpService.getElecteurNni(nni),
+    queryFn: async () => {
+      const seen = acceptancesSeen();
+      const found = await HttpService.getElecteurNni(nni);
+      keepAcceptancesSeen(found, seen);
+      return found;
+    },
     ...askedAtEachShowing,
   });
 }

@@ -2,6 +2,7 @@ import { defined } from '@campaign/common/defined';
 import { useQuery, useQueryClient, type Query, type QueryClient } from '@tanstack/react-query';
 import type { Electeur } from '../../data/models/electeur';
 import { HttpService } from '../../service/api_service';
+import { acceptancesSeen, keepAcceptancesSeen } from './acceptances';
 import { usePolling } from './polling';
 
 function rollQueryKey(label: string) {
@@ -15,9 +16,11 @@ const versions = new WeakMap<readonly Electeur[], string>();
 /** The roll, asked for as a change of the one held: an unchanged roll costs no body. */
 async function readRoll(client: QueryClient, label: string): Promise<Electeur[]> {
   const held = client.getQueryData<Electeur[]>(rollQueryKey(label));
+  const seen = acceptancesSeen();
   const answer = await HttpService.getElecteursBureauIfChanged(label, held && versions.get(held));
   if (answer === undefined) return defined(held, 'The roll the server says is unchanged');
   if (answer.etag !== undefined) versions.set(answer.value, answer.etag);
+  keepAcceptancesSeen(answer.value, seen);
   return answer.value;
 }
 
@@ -30,7 +33,7 @@ function rollQuery(label: string) {
   return {
     queryKey: rollQueryKey(label),
     queryFn: ({ client }: { client: QueryClient }) => readRoll(client, label),
-    // Each answer kept as it came, so that its version is found by it.
+    // Each answer kept as it came, so that its version and its acceptances seen are found by it.
     structuralSharing: false,
     gcTime: Infinity,
     networkMode: 'always',

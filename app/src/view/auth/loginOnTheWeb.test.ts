@@ -33,11 +33,17 @@ test('on the web the session token travels in the header only: no cookie, no sto
 
   const sentInits = fetchMock.mock.calls.map((call) => (call as unknown[])[1]);
   expect(sentInits).toEqual([
-    expect.objectContaining({ headers: {}, credentials: 'omit', cache: 'no-store' }),
+    expect.objectContaining({
+      headers: {},
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+    }),
     expect.objectContaining({
       headers: { Authorization: `Bearer ${token}` },
       credentials: 'omit',
       cache: 'no-store',
+      referrerPolicy: 'no-referrer',
     }),
   ]);
   expect([localStorage.length, sessionStorage.length, document.cookie]).toEqual([0, 0, '']);

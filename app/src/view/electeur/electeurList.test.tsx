@@ -249,6 +249,20 @@ describe.each([
     expect(buttonLabel('vote', 0).text).toBe('صوت');
   });
 
+  it('keeps a vote accepted while the roll was on its way over the older value it brings', async () => {
+    await showRoll({ nni: '1', vote: 0 }, { nni: '2', vote: 0 });
+    await pull();
+    await confirmVote(0);
+    requestAt(requests, 2).respond(200);
+    await flush();
+    requestAt(requests, 1).respond(
+      200,
+      `[${voterJson({ nni: '1', vote: 0 })},${voterJson({ nni: '2', vote: 1 })}]`,
+    );
+    await flush();
+    expect([buttonLabel('vote', 0).text, buttonLabel('vote', 1).text]).toEqual(['صوت', 'صوت']);
+  });
+
   it('keeps the roll it has when the new one fails, and says so', async () => {
     await showRoll({ nni: '1' }, { nni: '2' });
     await pull();

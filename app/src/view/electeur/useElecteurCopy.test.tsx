@@ -13,6 +13,7 @@ import { passDialogGuard } from '../../testing/renderDialog';
 import { ElecteurItem } from './electeurItem';
 import { VoterStore, VoterStoreContext } from './useElecteurCopy';
 import { captureConsole } from '../../testing/console';
+import { acceptancesSeen, keepAcceptancesSeen } from '../../state/queries/acceptances';
 
 // A saved telephone or residence is written to the console.
 captureConsole();
@@ -121,6 +122,23 @@ describe("A screen's voter store, for a card dropped and built again", () => {
     buildAgain(voter({ nni: '12', telephone: '99999999', residence: 'Old' }));
     expect(buttonLabel('telephone').text).toBe('99999999');
     expect(buttonLabel('residence').text).toBe('Ksar');
+  });
+
+  // The telephone was accepted as 22334455; another phone then set 44556677.
+  it.each([
+    ['left before the change was accepted', true, '22334455'],
+    ['left after it', false, '44556677'],
+  ])('takes an answer whose request %s for what it is', async (_case, before, shown) => {
+    const { store } = renderScreen(voter({ nni: '12', telephone: '0' }));
+    const seenBefore = acceptancesSeen();
+    editField('telephone', '22334455');
+    await flush();
+    requestAt(requests, 0).respond(200);
+    await flush();
+    const answer = [voter({ nni: '12', telephone: before ? '0' : '44556677' })];
+    keepAcceptancesSeen(answer, before ? seenBefore : acceptancesSeen());
+    act(() => store.takeRecords(answer));
+    expect(buttonLabel('telephone').text).toBe(shown);
   });
 });
 

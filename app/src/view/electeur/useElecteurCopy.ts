@@ -5,6 +5,12 @@ import { isolated } from '../../platform/ownDirectionText';
 import { HttpService } from '../../service/api_service';
 import { failureLine } from '../../service/failure_words';
 import { outbox, type ChangeOutcome, type Outbox } from '../../service/outbox';
+import {
+  acceptancesBefore,
+  acceptancesSeen,
+  countAcceptance,
+  keepAcceptancesSeen,
+} from '../../state/queries/acceptances';
 
 export interface EditableFields {
   vote: bigint;
@@ -44,7 +50,9 @@ interface VoterRecord {
   state: VoterState;
   /** The values the server last accepted, or sent in its newest answer. */
   accepted: EditableFields;
-  latestChange: Record<EditableField, number>;
+  /** Where each field's newest acceptance stands among the run's acceptances. */
+  readonly acceptedAt: Record<EditableField, number>;
+  readonly latestChange: Record<EditableField, number>;
   readonly listeners: Set<() => void>;
 }
 
@@ -98,14 +106,21 @@ export class VoterStore {
     });
   }
 
-  /** A fresh answer of the server: its values are the accepted ones, under any change on its way. */
+  /**
+   * A fresh answer of the server: its values are the accepted ones, under any change on its way,
+   * save those of changes accepted after its request left, which it may not hold yet.
+   */
   takeRecords(electeurs: readonly Electeur[]): void {
+    const seen = acceptancesBefore(electeurs);
     for (const electeur of electeurs) {
       const record = this.voters.get(electeur.nni);
       if (record === undefined) continue;
-      record.accepted = fieldsOf(electeur);
+      const answered = fieldsOf(electeur);
+      for (const field of editableFields) {
+        if (record.acceptedAt[field] <= seen) setField(record.accepted, field, answered[field]);
+      }
       const shown = { ...record.accepted };
-      for (const field of ['vote', 'telephone', 'residence'] as const) {
+      for (const field of editableFields) {
         const saveState = record.state.saveStates[field];
         if (saveState?.kind === 'pending' || saveState?.kind === 'waiting') {
           setField(shown, field, record.state.shown[field]);
@@ -134,6 +149,7 @@ export class VoterStore {
     void sent.then((outcome: ChangeOutcome) => {
       if (outcome.kind === 'accepted') {
         record.accepted[field] = value;
+        record.acceptedAt[field] = countAcceptance();
         if (isLatest()) this.setField(record, field, value, undefined);
         return;
       }
@@ -149,8 +165,12 @@ export class VoterStore {
   // A change given up after a request that got no answer may have been saved all the same: the
   // card shows what the server holds.
   private askServer(nni: string): void {
+    const seen = acceptancesSeen();
     HttpService.getElecteurNni(nni).then(
-      (found) => this.takeRecords(found),
+      (found) => {
+        keepAcceptancesSeen(found, seen);
+        this.takeRecords(found);
+      },
       (error: unknown) => showNotice(failureLine('Impossible de vérifier la fiche', error)),
     );
   }
@@ -163,6 +183,7 @@ export class VoterStore {
         nni: electeur.nni,
         state: { shown: { ...accepted }, saveStates: {} },
         accepted,
+        acceptedAt: { vote: 0, telephone: 0, residence: 0 },
         latestChange: { vote: 0, telephone: 0, residence: 0 },
         listeners: new Set(),
       };
@@ -195,6 +216,8 @@ export class VoterStore {
     record.listeners.forEach((listener) => listener());
   }
 }
+
+const editableFields = ['vote', 'telephone', 'residence'] as const;
 
 function setField<Field extends EditableField>(
   fields: EditableFields,
