@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
 import { soughtOf } from './rank.ts';
 import { indexedText, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
+import { copyRows } from '../imports/copy.ts';
 
 /**
  * The index: each voter's keys as a tsvector of lexemes taken as they are (no parser, no dictionary,
@@ -111,18 +112,19 @@ export function postgresSearchIndex(query: Query): SearchIndex {
   };
 }
 
-const insertDocuments = `INSERT INTO search_index (id, keys)
-  SELECT id, array_to_tsvector(string_to_array(keys, ' ')) FROM unnest($1::bigint[], $2::text[]) AS d (id, keys)`;
 const reindexDocument = `UPDATE search_index SET keys = array_to_tsvector(string_to_array($2, ' ')) WHERE id = $1`;
 const keyedVoter = 'SELECT id, bureau, nom, nni, numordre, telephone FROM electeur WHERE id = $1';
 const removeRunSlice = `DELETE FROM search_index WHERE id IN
   (SELECT id FROM electeur WHERE run = $1 AND id > $2 AND id <= $3)`;
 const fillPage = 5000;
 
-/** Writes the voters' documents on the caller's client, inside its transaction. */
+/**
+ * Writes the voters' documents on the caller's client, inside its transaction. A document's keys hold
+ * letters and digits alone, so that its text is also a tsvector's, each key a lexeme.
+ */
 export async function addVoterDocuments(client: pg.ClientBase, rows: readonly KeyedVoter[]) {
-  if (rows.length === 0) return;
-  await client.query(insertDocuments, [rows.map(({ id }) => String(id)), rows.map(indexedText)]);
+  const lines = rows.map((row) => `${String(row.id)}\t${indexedText(row)}\n`);
+  await copyRows(client, 'search_index', ['id', 'keys'], lines);
 }
 
 /** The voter's document made anew from its row, after a change of its telephone. */
