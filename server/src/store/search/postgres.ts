@@ -9,13 +9,14 @@ import { copyRows } from '../imports/copy.ts';
  * The index: each voter's keys as a tsvector of lexemes taken as they are (no parser, no dictionary,
  * no positions) under GIN, which finds whole lexemes and lexemes by their first bytes.
  */
+const indexDefinition = 'search_index_keys ON search_index USING gin (keys)';
 export const postgresIndexSchema = `
 DROP TABLE IF EXISTS search_key;
 CREATE TABLE IF NOT EXISTS search_index (
   id BIGINT PRIMARY KEY,
   keys tsvector NOT NULL
 );
-CREATE INDEX IF NOT EXISTS search_index_keys ON search_index USING gin (keys);
+CREATE INDEX IF NOT EXISTS ${indexDefinition};
 `;
 
 /** Turns the shared `?` placeholders into PostgreSQL's numbered ones. */
@@ -139,6 +140,25 @@ export async function removeRunSliceDocuments(
   values: readonly unknown[],
 ): Promise<void> {
   await client.query(removeRunSlice, [...values]);
+}
+
+/**
+ * Before a load into a campaign that has no voters yet, in whatever transaction: GIN is built from all
+ * the documents at once several times faster than it takes them a batch at a time. Nobody's search
+ * can miss it meanwhile: there is nobody to find.
+ */
+export async function dropIndexWhenEmpty(client: pg.ClientBase): Promise<boolean> {
+  const { rows } = await client.query<{ empty: boolean }>(
+    'SELECT NOT EXISTS (SELECT 1 FROM search_index) AS empty',
+  );
+  const empty = defined(rows[0], 'Whether the index is empty').empty;
+  if (empty) await client.query('DROP INDEX IF EXISTS search_index_keys');
+  return empty;
+}
+
+/** The index built again where a load dropped it, or where one that dropped it ended before it could. */
+export async function buildIndex(client: pg.ClientBase): Promise<void> {
+  await client.query(`CREATE INDEX IF NOT EXISTS ${indexDefinition}`);
 }
 
 /**
