@@ -165,7 +165,7 @@ async function findRank(
     { maxStations: maxIndexStations },
     wanted,
     async (_scope, voters, ids, found) => {
-      const slice = await index.votersFound(indexQuery, ids, budget.left, sought(found));
+      const slice = await index.votersInStations(indexQuery, ids, budget.left, sought(found));
       return index.slicesReadRolls ? { ...slice, read: voters } : slice;
     },
   );

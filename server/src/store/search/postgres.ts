@@ -27,21 +27,21 @@ function numbered(sql: string): string {
 
 /**
  * GIN gathers every lexeme that a beginning holds before it reads a row: one letter begins thousands
- * of words, so such a beginning is left to the check of the voters read.
+ * of words, so such a beginning is left out of what GIN reads, to the check of the voters read.
  */
 const isLetterBegun = ({ key, begins }: IndexTerm) => begins && [...key].length <= 2;
 const usable = (query: IndexQuery) => query.filter((terms) => !terms.some(isLetterBegun));
 
 /** The tsquery syntax: each key quoted, so that nothing in it is read as an operator. */
 function tsQuery(query: IndexQuery): string {
-  return usable(query)
+  return query
     .map(
       (terms) => `(${terms.map(({ key, begins }) => `'${key}'${begins ? ':*' : ''}`).join(' | ')})`,
     )
     .join(' & ');
 }
 
-const { statements, votersFound, votersOf } = searchQueries('postgres');
+const { statements, votersFound, votersMatching, votersOf } = searchQueries('postgres');
 const sql = Object.fromEntries(
   Object.entries(statements).map(([name, text]) => [name, numbered(text)]),
 ) as typeof statements;
@@ -51,6 +51,9 @@ const votersFoundSql = {
   all: numbered(votersFound(found, false)),
   some: numbered(votersFound(found, true)),
 };
+// The function behind `@@`, which no index answers: the planner reads the stations' rolls, whatever it
+// estimates of the keys.
+const votersInStationsSql = numbered(votersMatching('ts_match_vq(s.keys, ?::tsquery)'));
 
 type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
 
@@ -81,23 +84,35 @@ export function postgresSearchIndex(query: Query): SearchIndex {
         voters: Number(voters),
       }));
     },
-    narrows(indexQuery) {
-      return usable(indexQuery).length > 0;
+    // A slice's voters are each checked against the whole text.
+    narrows() {
+      return true;
     },
     async countFound(indexQuery, cap) {
+      const read = usable(indexQuery);
+      // Nothing GIN can read: as common as can be.
+      if (read.length === 0) return cap;
       const [row] = await query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
-        planned(estimateFound, [tsQuery(indexQuery)]),
+        planned(estimateFound, [tsQuery(read)]),
       );
       return Math.min(cap, defined(row, 'A plan')['QUERY PLAN'][0].Plan['Plan Rows']);
     },
     slicesReadRolls: true,
     async votersFound(indexQuery, stations, limit, sought) {
+      const read = tsQuery(usable(indexQuery));
       const rows = await query<FoundVoter>(
         stations === undefined
-          ? planned(votersFoundSql.all, [tsQuery(indexQuery), limit])
-          : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations), limit]),
+          ? planned(votersFoundSql.all, [read, limit])
+          : planned(votersFoundSql.some, [read, asArray(stations), limit]),
       );
       return soughtOf(rows, sought);
+    },
+    async votersInStations(indexQuery, stations, limit, sought) {
+      const values = [tsQuery(indexQuery), asArray(stations), limit];
+      return soughtOf(
+        await query<FoundVoter>(prepared('votersInStations', votersInStationsSql, values)),
+        sought,
+      );
     },
     async votersOf(scope, digits, sought) {
       const only = scope.only !== undefined;
