@@ -57,6 +57,30 @@ const votersInStationsSql = numbered(votersMatching('ts_match_vq(s.keys, ?::tsqu
 
 type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
 
+/**
+ * The most search statements one process runs at once: however many workers search, the pool keeps
+ * connections for the station lists, rolls and changes, and a search waits its turn instead.
+ */
+export const searchStatementsAtOnce = 3;
+
+/** The query, run for at most `most` callers at once; the others wait their turn in order. */
+export function takingTurns(query: Query, most: number): Query {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <Row>(config: pg.QueryConfig) => {
+    if (running >= most) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await query<Row>(config);
+    } finally {
+      // The turn passes to the first waiting, or is given back.
+      const next = waiting.shift();
+      if (next === undefined) running--;
+      else next();
+    }
+  };
+}
+
 /** A named statement, which PostgreSQL parses once per connection. */
 const prepared = (name: string, text: string, values: unknown[]): pg.QueryConfig => ({
   name: `search ${name}`,
@@ -69,7 +93,8 @@ const planned = (text: string, values: unknown[]): pg.QueryConfig => ({ text, va
 const asArray = (values: readonly unknown[]) => [...values];
 const count = (rows: { n: string }[]) => Number(defined(rows[0], 'A count').n);
 
-export function postgresSearchIndex(query: Query): SearchIndex {
+export function postgresSearchIndex(pooled: Query): SearchIndex {
+  const query = takingTurns(pooled, searchStatementsAtOnce);
   return {
     async stationCount() {
       return count(await query(prepared('stationCount', sql.stationCount, [])));
