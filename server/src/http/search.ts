@@ -57,7 +57,7 @@ export async function searchVoters(
   const query = parseQuery(text);
   if (query.kind === 'all') return { voters: [], stopped: false };
   const index = store.search;
-  const reach = new Reach(await stationsOf(index), viewer);
+  const reach = reachOf(await stationsOf(index), viewer);
   if (reach.stations.length === 0) return { voters: [], stopped: false };
   const budget = { left: maxVotersRead };
   const [exact, begun] =
@@ -80,6 +80,20 @@ async function stationsOf(index: SearchIndex): Promise<SearchedStation[]> {
   const stations = await index.stations();
   readStations.set(index, stations);
   return stations;
+}
+
+const reaches = new WeakMap<readonly SearchedStation[], WeakMap<Viewer['includes'], Reach>>();
+
+/**
+ * The viewer's reach among the stations, worked out once per list of stations and session: a
+ * worker's is every station's label read against the login's words.
+ */
+function reachOf(all: readonly SearchedStation[], viewer: Viewer): Reach {
+  let known = reaches.get(all);
+  if (known === undefined) reaches.set(all, (known = new WeakMap()));
+  let reach = known.get(viewer.includes);
+  if (reach === undefined) known.set(viewer.includes, (reach = new Reach(all, viewer)));
+  return reach;
 }
 
 /** The stations a viewer reaches, in roll order, and how many voters they hold. */
