@@ -125,8 +125,9 @@ function wordQueries(words: readonly string[]): [IndexQuery, IndexQuery] {
 
 /**
  * Rank 0 from the order numbers and the NNIs folding changes; rank 1 from the digits' grams when long
- * enough: a voter under the first gram of either reading of the digits and under the next grams of one
- * reading or the other, which every voter whose values contain the digits is, and few others.
+ * enough: a voter under the first gram of either reading of the digits and under each next gram of one
+ * reading or the other (the last of the shorter reading standing for those it lacks), which every voter
+ * whose values contain the digits is, and few others.
  */
 function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
   const exact = [[...whole(kinds.numordre + digits), ...whole(kinds.nni + digits)]];
@@ -139,8 +140,10 @@ function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
       { key: oddFirst, begins: odd.length === 0 },
     ],
   ];
-  for (let at = 1; at < Math.min(even.length, odd.length); at++)
-    grams.push([...whole(defined(even[at], 'A gram')), ...whole(defined(odd[at], 'A gram'))]);
+  const gramAt = (reading: string[], at: number) =>
+    whole(defined(reading[Math.min(at, reading.length - 1)], 'A gram'));
+  for (let at = 1; at < Math.max(even.length, odd.length); at++)
+    grams.push([...gramAt(even, at), ...gramAt(odd, at)]);
   return [exact, grams];
 }
 
