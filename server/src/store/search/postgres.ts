@@ -2,7 +2,7 @@ import { defined } from '@campaign/common/defined';
 import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
 import { soughtOf } from './rank.ts';
-import { indexedText, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
+import { indexedText, kinds, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
 import { copyRows } from '../imports/copy.ts';
 
 /**
@@ -31,6 +31,12 @@ function numbered(sql: string): string {
  */
 const isLetterBegun = ({ key, begins }: IndexTerm) => begins && [...key].length <= 2;
 const usable = (query: IndexQuery) => query.filter((terms) => !terms.some(isLetterBegun));
+/**
+ * A whole key of a number: one voter of a station holds an order number, one in thousands a gram, so
+ * that GIN reads a text of them sooner than a slice of rolls. Words are read from the rolls: a common
+ * one's postings cost more than the voters of many stations.
+ */
+const isFewVoters = ({ key, begins }: IndexTerm) => !begins && !key.startsWith(kinds.word);
 
 /** The tsquery syntax: each key quoted, so that nothing in it is read as an operator. */
 function tsQuery(query: IndexQuery): string {
@@ -133,11 +139,14 @@ export function postgresSearchIndex(pooled: Query): SearchIndex {
       return soughtOf(rows, sought);
     },
     async votersInStations(indexQuery, stations, limit, sought) {
-      const values = [tsQuery(indexQuery), asArray(stations), limit];
-      return soughtOf(
-        await query<FoundVoter>(prepared('votersInStations', votersInStationsSql, values)),
-        sought,
+      const text = tsQuery(indexQuery);
+      const values = [text, asArray(stations), limit];
+      const rows = await query<FoundVoter>(
+        indexQuery.every((terms) => terms.every(isFewVoters))
+          ? planned(votersFoundSql.some, values)
+          : prepared('votersInStations', votersInStationsSql, values),
       );
+      return soughtOf(rows, sought);
     },
     async votersOf(scope, digits, sought) {
       const only = scope.only !== undefined;
@@ -145,7 +154,9 @@ export function postgresSearchIndex(pooled: Query): SearchIndex {
       const digitValues = withDigits ? [digits, digits, digits] : [];
       const text = numbered(votersOf(only, withDigits));
       const values = [...digitValues, ...scopeValues(scope, asArray)];
-      return soughtOf(await query<FoundVoter>(planned(text, values)), sought);
+      // A range of stations read by the rolls' index, whatever the values: one plan serves them all.
+      const name = `votersOf ${only ? 'some' : 'all'}${withDigits ? ' with digits' : ''}`;
+      return soughtOf(await query<FoundVoter>(prepared(name, text, values)), sought);
     },
     async votersWithNni(nni) {
       return query<FoundVoter>(prepared('votersWithNni', sql.votersWithNni, [nni]));
