@@ -13,7 +13,9 @@ const escapes: Readonly<Record<string, string>> = {
 /** A value as COPY's text format reads it: null as `\N`, its separators and backslashes escaped. */
 export function copyValue(value: unknown): string {
   if (value === null || value === undefined) return '\\N';
-  return String(value).replace(/[\\\t\n\r]/g, (char) => escapes[char] ?? char);
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value !== 'string') throw new TypeError(`COPY writes no ${typeof value} value`);
+  return value.replace(/[\\\t\n\r]/g, (char) => escapes[char] ?? char);
 }
 
 /**
