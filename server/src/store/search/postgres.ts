@@ -67,7 +67,7 @@ type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
  * The most search statements one process runs at once: however many workers search, the pool keeps
  * connections for the station lists, rolls and changes, and a search waits its turn instead.
  */
-export const searchStatementsAtOnce = 3;
+const searchStatementsAtOnce = 3;
 
 /** The query, run for at most `most` callers at once; the others wait their turn in order. */
 export function takingTurns(query: Query, most: number): Query {
