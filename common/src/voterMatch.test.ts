@@ -79,3 +79,29 @@ describe('foldNumber', () => {
     });
   }
 });
+
+describe('foldVoter words', () => {
+  // Characters that fold by their neighbours, into several, or into none, beside the plain ones.
+  const cases: [string, string, string[]][] = [
+    ['final sigma lowercased apart', 'ΟΔΟΣ Σοφία', ['οδος', 'σοφια']],
+    ['accents typed as marks after the letter', 'e\u0301lise DUPRE\u0301', ['elise', 'dupre']],
+    ['several marks over one letter', 'A\u0308\u0301', ['a']],
+    ['a capital whose lowercase takes a mark', 'İstanbul', ['istanbul']],
+    ['letters normalisation keeps', 'ŉ Straße Ǆemal ﬁlali', ['ŉ', 'straße', 'ǆemal', 'ﬁlali']],
+    ['Arabic marks, madda and ta marbuta', 'مُحَمَّد ولد آمنة', ['محمد', 'ولد', 'امنه']],
+    ['tatweel inside a word', 'مـحـمـد', ['محمد']],
+    ['Arabic-Indic and Persian digits kept in words', '١٢ محمد۳', ['١٢', 'محمد۳']],
+    [
+      'no-break space, dash and underscore between words',
+      'محمد\u00a0أحمد-ولد_سالم',
+      ['محمد', 'احمد', 'ولد', 'سالم'],
+    ],
+    ['a presentation form and an emoji', 'ﻻ 😀 اله', ['ﻻ', 'اله']],
+    ['nothing but breaks', ' -_ ', []],
+  ];
+  for (const [name, nom, words] of cases) {
+    it(`${name}: "${nom}"`, () => {
+      assert.deepEqual(foldVoter(voterWith({ nom })).words, words);
+    });
+  }
+});

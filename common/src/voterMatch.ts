@@ -49,9 +49,12 @@ const ignoredMarks = /[\p{Mn}\u0640]/gu;
 const arabicIndicZero = 0x0660;
 const persianZero = 0x06f0;
 const otherDigits = /[\u0660-\u0669\u06F0-\u06F9]/gu;
+// Most values already are: they fold to themselves.
+const onlyDigits = /^[0-9]*$/u;
 
 /** Arabic-Indic and Persian digits as 0–9, and every space taken out. */
 export function foldDigits(text: string): string {
+  if (onlyDigits.test(text)) return text;
   return text
     .replace(otherDigits, (digit) => {
       const code = digit.codePointAt(0) ?? 0;
@@ -81,10 +84,45 @@ function foldName(text: string): string {
     .toLowerCase();
 }
 
-function wordsOf(text: string): string[] {
+function foldedWords(text: string): string[] {
   return foldName(text)
     .split(/[^\p{L}\p{N}]+/u)
     .filter((word) => word !== '');
+}
+
+// What each character below `foldedChars` becomes in a folded name, where that holds whatever
+// surrounds it: a character, nothing, a break between words; or `composite`, for the characters
+// whose folding depends on their neighbours (Greek, whose final sigma lowercases apart) or gives
+// several characters. Names are written in these characters (Arabic and Latin) almost always, and
+// then folding is a lookup per character, without the normalisation and regular expressions that
+// cost most of a search's time and of an import's.
+const foldedChars = 0x0700;
+const composite = -1;
+const dropped = -2;
+const wordBreak = -3;
+const greek = { from: 0x0370, to: 0x03ff };
+const charFolds = Int32Array.from({ length: foldedChars }, (_, code) => {
+  if (code >= greek.from && code <= greek.to) return composite;
+  const folded = foldName(String.fromCharCode(code));
+  if (folded === '') return dropped;
+  if (folded.length > 1) return composite;
+  return /[\p{L}\p{N}]/u.test(folded) ? folded.charCodeAt(0) : wordBreak;
+});
+
+function wordsOf(text: string): string[] {
+  const words: string[] = [];
+  let word: number[] = [];
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    const folded = code < foldedChars ? (charFolds[code] ?? composite) : composite;
+    if (folded >= 0) word.push(folded);
+    else if (folded === wordBreak) {
+      if (word.length > 0) words.push(String.fromCharCode(...word));
+      word = [];
+    } else if (folded === composite) return foldedWords(text);
+  }
+  if (word.length > 0) words.push(String.fromCharCode(...word));
+  return words;
 }
 
 export function foldVoter(fields: SearchedFields): FoldedVoter {

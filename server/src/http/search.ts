@@ -57,7 +57,7 @@ export async function searchVoters(
   const query = parseQuery(text);
   if (query.kind === 'all') return { voters: [], stopped: false };
   const index = store.search;
-  const reach = new Reach(await stationsOf(index), viewer);
+  const reach = reachOf(await stationsOf(index), viewer);
   if (reach.stations.length === 0) return { voters: [], stopped: false };
   const budget = { left: maxVotersRead };
   const [exact, begun] =
@@ -80,6 +80,20 @@ async function stationsOf(index: SearchIndex): Promise<SearchedStation[]> {
   const stations = await index.stations();
   readStations.set(index, stations);
   return stations;
+}
+
+const reaches = new WeakMap<readonly SearchedStation[], WeakMap<Viewer['includes'], Reach>>();
+
+/**
+ * The viewer's reach among the stations, worked out once per list of stations and session: a
+ * worker's is every station's label read against the login's words.
+ */
+function reachOf(all: readonly SearchedStation[], viewer: Viewer): Reach {
+  let known = reaches.get(all);
+  if (known === undefined) reaches.set(all, (known = new WeakMap()));
+  let reach = known.get(viewer.includes);
+  if (reach === undefined) known.set(viewer.includes, (reach = new Reach(all, viewer)));
+  return reach;
 }
 
 /** The stations a viewer reaches, in roll order, and how many voters they hold. */
@@ -111,8 +125,9 @@ function wordQueries(words: readonly string[]): [IndexQuery, IndexQuery] {
 
 /**
  * Rank 0 from the order numbers and the NNIs folding changes; rank 1 from the digits' grams when long
- * enough: a voter under the first gram of either reading of the digits and under the next grams of one
- * reading or the other, which every voter whose values contain the digits is, and few others.
+ * enough: a voter under the first gram of either reading of the digits and under each next gram of one
+ * reading or the other (the last of the shorter reading standing for those it lacks), which every voter
+ * whose values contain the digits is, and few others.
  */
 function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
   const exact = [[...whole(kinds.numordre + digits), ...whole(kinds.nni + digits)]];
@@ -125,8 +140,10 @@ function digitQueries(digits: string): [IndexQuery, IndexQuery | undefined] {
       { key: oddFirst, begins: odd.length === 0 },
     ],
   ];
-  for (let at = 1; at < Math.min(even.length, odd.length); at++)
-    grams.push([...whole(defined(even[at], 'A gram')), ...whole(defined(odd[at], 'A gram'))]);
+  const gramAt = (reading: string[], at: number) =>
+    whole(defined(reading[Math.min(at, reading.length - 1)], 'A gram'));
+  for (let at = 1; at < Math.max(even.length, odd.length); at++)
+    grams.push([...gramAt(even, at), ...gramAt(odd, at)]);
   return [exact, grams];
 }
 
@@ -165,7 +182,7 @@ async function findRank(
     { maxStations: maxIndexStations },
     wanted,
     async (_scope, voters, ids, found) => {
-      const slice = await index.votersFound(indexQuery, ids, budget.left, sought(found));
+      const slice = await index.votersInStations(indexQuery, ids, budget.left, sought(found));
       return index.slicesReadRolls ? { ...slice, read: voters } : slice;
     },
   );

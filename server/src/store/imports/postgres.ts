@@ -9,7 +9,13 @@ import {
   runOwner,
   runSliceEnd,
 } from '../importRun.ts';
-import { addVoterDocuments, removeRunSliceDocuments, vacuumIndex } from '../search/postgres.ts';
+import {
+  addVoterDocuments,
+  buildIndex,
+  dropIndexWhenEmpty,
+  removeRunSliceDocuments,
+  vacuumIndex,
+} from '../search/postgres.ts';
 import { queries } from '../sql.ts';
 import { ImportRunning, type Loader, type RowLoader } from '../store.ts';
 import { inserts, type RunId } from './postgresRows.ts';
@@ -41,6 +47,8 @@ async function addLoadedCounters(client: pg.PoolClient, counters: StationCounter
 
 export function postgresLoader(client: pg.PoolClient): Loader {
   let open = true;
+  // Dropped and built again in the load's own transaction.
+  let indexDropped: Promise<boolean> | undefined;
   let broken: Error | undefined;
   // A session lost during a long load fails the load's next statement instead of ending the process.
   const onError = (error: Error) => (broken = error);
@@ -50,7 +58,10 @@ export function postgresLoader(client: pg.PoolClient): Loader {
     if (!open) return;
     open = false;
     try {
-      if (command === 'COMMIT') await addLoadedCounters(client, counters);
+      if (command === 'COMMIT') {
+        if (await indexDropped) await buildIndex(client);
+        await addLoadedCounters(client, counters);
+      }
       await client.query(command);
       // Only the search's speed depends on it: the load has committed whatever it answers.
       if (command === 'COMMIT') await vacuumIndex(client).catch(() => undefined);
@@ -62,6 +73,8 @@ export function postgresLoader(client: pg.PoolClient): Loader {
   return {
     insertBureaux: (rows) => inserts.bureaux(client, rows, 0),
     async insertElecteurs(rows) {
+      indexDropped ??= dropIndexWhenEmpty(client);
+      await indexDropped;
       await inserts.electeurs(client, rows, 0);
       await addVoterDocuments(client, rows);
       counters.add(rows);
@@ -120,6 +133,9 @@ export async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
     client.release(broken);
   };
   let run: string;
+  // Until the run commits or is removed, every search reads the documents without the index: the run's
+  // are hidden anyway, and there were no others.
+  let indexDropped = false;
   try {
     if (!(await waitForImportLock(client))) {
       const [live] = await openRuns(client);
@@ -131,6 +147,8 @@ export async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
       new Date().toISOString(),
     ]);
     run = defined(started.rows[0], 'The started run').id;
+    // Once the run is open, so that whoever removes it, should this process end, builds it again.
+    indexDropped = await dropIndexWhenEmpty(client);
   } catch (error) {
     // The session goes, and the import lock with it.
     broken ??= error as Error;
@@ -165,6 +183,7 @@ export async function postgresImport(pool: pg.Pool): Promise<RowLoader> {
     insertUsers: (rows) => staged(() => inserts.users(client, rows, run)),
     async commit() {
       await inClientTransaction(client, async () => {
+        if (indexDropped) await buildIndex(client);
         await client.query(prepared('commitRun', [new Date().toISOString(), run]));
         await addLoadedCounters(client, counters);
         // The run's rows show on every listening server as soon as they are committed.
@@ -228,4 +247,6 @@ async function removeRun(client: pg.PoolClient, run: RunId): Promise<void> {
     }
   }
   await client.query(prepared('deleteRun', [run]));
+  // The run may have dropped it.
+  await buildIndex(client);
 }

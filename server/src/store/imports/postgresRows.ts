@@ -10,25 +10,24 @@ import {
   type Table,
 } from '../tables.ts';
 import { numberedQueries } from '../connection/postgres.ts';
+import { copyRows, copyValue } from './copy.ts';
 
 const batchSize = 5000;
 
 interface BulkInsert<Row> {
-  /** One statement for a whole batch, one array parameter per column, then the run of every row. */
-  batch: string;
+  table: string;
+  /** The table's columns as SQL names them, then the run. */
+  columns: string[];
   single: string;
-  columns: (row: Row) => unknown[];
+  values: (row: Row) => unknown[];
 }
 
 function bulkInsert<Row>(table: Table<Row>, single: string): BulkInsert<Row> {
-  const arrays = table.columns.map(
-    ({ type }, index) => `$${index + 1}::${type === 'int' ? 'bigint' : 'text'}[]`,
-  );
   return {
-    batch: `INSERT INTO ${table.name} (${table.columns.map(({ name }) => sqlName(name)).join(', ')}, run)
-    SELECT *, $${arrays.length + 1}::bigint FROM unnest(${arrays.join(', ')})`,
+    table: table.name,
+    columns: [...table.columns.map(({ name }) => sqlName(name)), 'run'],
     single,
-    columns: (row) => valuesOf(table, row),
+    values: (row) => valuesOf(table, row),
   };
 }
 
@@ -66,10 +65,11 @@ async function insertBatch<Row>(
   offset: number,
   run: RunId,
 ): Promise<void> {
-  const byColumn = transpose(rows.map(bulk.columns));
+  const runValue = copyValue(run);
+  const lines = rows.map((row) => `${bulk.values(row).map(copyValue).join('\t')}\t${runValue}\n`);
   await client.query('SAVEPOINT batch');
   try {
-    await client.query(bulk.batch, [...byColumn, run]);
+    await copyRows(client, bulk.table, bulk.columns, lines);
     await client.query('RELEASE SAVEPOINT batch');
   } catch (error) {
     if (!isConstraintError(error)) throw error;
@@ -89,16 +89,11 @@ async function findRejectedRow<Row>(
 ): Promise<void> {
   for (const [index, row] of rows.entries()) {
     try {
-      await client.query(bulk.single, [...bulk.columns(row), run]);
+      await client.query(bulk.single, [...bulk.values(row), run]);
     } catch (error) {
       throw asRowRejected(offset + index, error);
     }
   }
-}
-
-function transpose(rows: unknown[][]): unknown[][] {
-  const width = rows[0]?.length ?? 0;
-  return Array.from({ length: width }, (_, column) => rows.map((row) => row[column]));
 }
 
 function isConstraintError(error: unknown): error is pg.DatabaseError {

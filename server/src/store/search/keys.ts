@@ -39,22 +39,26 @@ export const indexedDigits = gramLength;
 
 function searchKeysOf(fields: KeyedFields): string[] {
   const folded = foldVoter(fields);
-  const keys = new Set<string>();
-  for (const word of folded.words) keys.add(kinds.word + word);
-  keys.add(kinds.numordre + folded.numordre);
-  if (folded.nni !== fields.nni) keys.add(kinds.nni + folded.nni);
-  for (const value of [folded.nni, folded.telephone]) {
-    for (let at = 0; at + gramLength <= value.length; at += gramStep)
-      keys.add(kinds.digits + value.slice(at, at + gramLength));
-    if (value.length >= gramLength) keys.add(kinds.digits + value.slice(-gramLength));
-  }
-  return [...keys];
+  const keys = folded.words.map((word) => kinds.word + word);
+  keys.push(kinds.numordre + folded.numordre);
+  if (folded.nni !== fields.nni) keys.push(kinds.nni + folded.nni);
+  addGrams(keys, folded.nni);
+  addGrams(keys, folded.telephone);
+  // A document holds about ten keys: a list finds a repeated one sooner than a set would.
+  return keys.filter((key, at) => keys.indexOf(key) === at);
+}
+
+function addGrams(keys: string[], value: string): void {
+  for (let at = 0; at + gramLength <= value.length; at += gramStep)
+    keys.push(kinds.digits + value.slice(at, at + gramLength));
+  if (value.length >= gramLength) keys.push(kinds.digits + value.slice(-gramLength));
 }
 
 /** A voter's keys as one text, which both databases index; the station's key is SQLite's to add. */
 export function indexedText(voter: KeyedVoter): string {
+  const { nom, nni, numordre } = voter;
   const telephone = voter.telephone === '0' ? '' : voter.telephone;
-  return searchKeysOf({ ...voter, telephone }).join(' ');
+  return searchKeysOf({ nom, nni, numordre, telephone }).join(' ');
 }
 
 /**

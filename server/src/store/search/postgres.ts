@@ -2,19 +2,21 @@ import { defined } from '@campaign/common/defined';
 import type pg from 'pg';
 import { scopeValues, searchQueries, type FoundVoter, type SearchIndex } from './reads.ts';
 import { soughtOf } from './rank.ts';
-import { indexedText, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
+import { indexedText, kinds, type IndexQuery, type IndexTerm, type KeyedVoter } from './keys.ts';
+import { copyRows } from '../imports/copy.ts';
 
 /**
  * The index: each voter's keys as a tsvector of lexemes taken as they are (no parser, no dictionary,
  * no positions) under GIN, which finds whole lexemes and lexemes by their first bytes.
  */
+const indexDefinition = 'search_index_keys ON search_index USING gin (keys)';
 export const postgresIndexSchema = `
 DROP TABLE IF EXISTS search_key;
 CREATE TABLE IF NOT EXISTS search_index (
   id BIGINT PRIMARY KEY,
   keys tsvector NOT NULL
 );
-CREATE INDEX IF NOT EXISTS search_index_keys ON search_index USING gin (keys);
+CREATE INDEX IF NOT EXISTS ${indexDefinition};
 `;
 
 /** Turns the shared `?` placeholders into PostgreSQL's numbered ones. */
@@ -25,21 +27,27 @@ function numbered(sql: string): string {
 
 /**
  * GIN gathers every lexeme that a beginning holds before it reads a row: one letter begins thousands
- * of words, so such a beginning is left to the check of the voters read.
+ * of words, so such a beginning is left out of what GIN reads, to the check of the voters read.
  */
 const isLetterBegun = ({ key, begins }: IndexTerm) => begins && [...key].length <= 2;
 const usable = (query: IndexQuery) => query.filter((terms) => !terms.some(isLetterBegun));
+/**
+ * A whole key of a number: one voter of a station holds an order number, one in thousands a gram, so
+ * that GIN reads a text of them sooner than a slice of rolls. Words are read from the rolls: a common
+ * one's postings cost more than the voters of many stations.
+ */
+const isFewVoters = ({ key, begins }: IndexTerm) => !begins && !key.startsWith(kinds.word);
 
 /** The tsquery syntax: each key quoted, so that nothing in it is read as an operator. */
 function tsQuery(query: IndexQuery): string {
-  return usable(query)
+  return query
     .map(
       (terms) => `(${terms.map(({ key, begins }) => `'${key}'${begins ? ':*' : ''}`).join(' | ')})`,
     )
     .join(' & ');
 }
 
-const { statements, votersFound, votersOf } = searchQueries('postgres');
+const { statements, votersFound, votersMatching, votersOf } = searchQueries('postgres');
 const sql = Object.fromEntries(
   Object.entries(statements).map(([name, text]) => [name, numbered(text)]),
 ) as typeof statements;
@@ -49,8 +57,35 @@ const votersFoundSql = {
   all: numbered(votersFound(found, false)),
   some: numbered(votersFound(found, true)),
 };
+// The function behind `@@`, which no index answers: the planner reads the stations' rolls, whatever it
+// estimates of the keys.
+const votersInStationsSql = numbered(votersMatching('ts_match_vq(s.keys, ?::tsquery)'));
 
 type Query = <Row>(config: pg.QueryConfig) => Promise<Row[]>;
+
+/**
+ * The most search statements one process runs at once: however many workers search, the pool keeps
+ * connections for the station lists, rolls and changes, and a search waits its turn instead.
+ */
+const searchStatementsAtOnce = 3;
+
+/** The query, run for at most `most` callers at once; the others wait their turn in order. */
+export function takingTurns(query: Query, most: number): Query {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <Row>(config: pg.QueryConfig) => {
+    if (running >= most) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await query<Row>(config);
+    } finally {
+      // The turn passes to the first waiting, or is given back.
+      const next = waiting.shift();
+      if (next === undefined) running--;
+      else next();
+    }
+  };
+}
 
 /** A named statement, which PostgreSQL parses once per connection. */
 const prepared = (name: string, text: string, values: unknown[]): pg.QueryConfig => ({
@@ -64,7 +99,8 @@ const planned = (text: string, values: unknown[]): pg.QueryConfig => ({ text, va
 const asArray = (values: readonly unknown[]) => [...values];
 const count = (rows: { n: string }[]) => Number(defined(rows[0], 'A count').n);
 
-export function postgresSearchIndex(query: Query): SearchIndex {
+export function postgresSearchIndex(pooled: Query): SearchIndex {
+  const query = takingTurns(pooled, searchStatementsAtOnce);
   return {
     async stationCount() {
       return count(await query(prepared('stationCount', sql.stationCount, [])));
@@ -79,21 +115,36 @@ export function postgresSearchIndex(query: Query): SearchIndex {
         voters: Number(voters),
       }));
     },
-    narrows(indexQuery) {
-      return usable(indexQuery).length > 0;
+    // A slice's voters are each checked against the whole text.
+    narrows() {
+      return true;
     },
     async countFound(indexQuery, cap) {
+      const read = usable(indexQuery);
+      // Nothing GIN can read: as common as can be.
+      if (read.length === 0) return cap;
       const [row] = await query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
-        planned(estimateFound, [tsQuery(indexQuery)]),
+        planned(estimateFound, [tsQuery(read)]),
       );
       return Math.min(cap, defined(row, 'A plan')['QUERY PLAN'][0].Plan['Plan Rows']);
     },
     slicesReadRolls: true,
     async votersFound(indexQuery, stations, limit, sought) {
+      const read = tsQuery(usable(indexQuery));
       const rows = await query<FoundVoter>(
         stations === undefined
-          ? planned(votersFoundSql.all, [tsQuery(indexQuery), limit])
-          : planned(votersFoundSql.some, [tsQuery(indexQuery), asArray(stations), limit]),
+          ? planned(votersFoundSql.all, [read, limit])
+          : planned(votersFoundSql.some, [read, asArray(stations), limit]),
+      );
+      return soughtOf(rows, sought);
+    },
+    async votersInStations(indexQuery, stations, limit, sought) {
+      const text = tsQuery(indexQuery);
+      const values = [text, asArray(stations), limit];
+      const rows = await query<FoundVoter>(
+        indexQuery.every((terms) => terms.every(isFewVoters))
+          ? planned(votersFoundSql.some, values)
+          : prepared('votersInStations', votersInStationsSql, values),
       );
       return soughtOf(rows, sought);
     },
@@ -103,7 +154,9 @@ export function postgresSearchIndex(query: Query): SearchIndex {
       const digitValues = withDigits ? [digits, digits, digits] : [];
       const text = numbered(votersOf(only, withDigits));
       const values = [...digitValues, ...scopeValues(scope, asArray)];
-      return soughtOf(await query<FoundVoter>(planned(text, values)), sought);
+      // A range of stations read by the rolls' index, whatever the values: one plan serves them all.
+      const name = `votersOf ${only ? 'some' : 'all'}${withDigits ? ' with digits' : ''}`;
+      return soughtOf(await query<FoundVoter>(prepared(name, text, values)), sought);
     },
     async votersWithNni(nni) {
       return query<FoundVoter>(prepared('votersWithNni', sql.votersWithNni, [nni]));
@@ -111,18 +164,19 @@ export function postgresSearchIndex(query: Query): SearchIndex {
   };
 }
 
-const insertDocuments = `INSERT INTO search_index (id, keys)
-  SELECT id, array_to_tsvector(string_to_array(keys, ' ')) FROM unnest($1::bigint[], $2::text[]) AS d (id, keys)`;
 const reindexDocument = `UPDATE search_index SET keys = array_to_tsvector(string_to_array($2, ' ')) WHERE id = $1`;
 const keyedVoter = 'SELECT id, bureau, nom, nni, numordre, telephone FROM electeur WHERE id = $1';
 const removeRunSlice = `DELETE FROM search_index WHERE id IN
   (SELECT id FROM electeur WHERE run = $1 AND id > $2 AND id <= $3)`;
 const fillPage = 5000;
 
-/** Writes the voters' documents on the caller's client, inside its transaction. */
+/**
+ * Writes the voters' documents on the caller's client, inside its transaction. A document's keys hold
+ * letters and digits alone, so that its text is also a tsvector's, each key a lexeme.
+ */
 export async function addVoterDocuments(client: pg.ClientBase, rows: readonly KeyedVoter[]) {
-  if (rows.length === 0) return;
-  await client.query(insertDocuments, [rows.map(({ id }) => String(id)), rows.map(indexedText)]);
+  const lines = rows.map((row) => `${String(row.id)}\t${indexedText(row)}\n`);
+  await copyRows(client, 'search_index', ['id', 'keys'], lines);
 }
 
 /** The voter's document made anew from its row, after a change of its telephone. */
@@ -137,6 +191,25 @@ export async function removeRunSliceDocuments(
   values: readonly unknown[],
 ): Promise<void> {
   await client.query(removeRunSlice, [...values]);
+}
+
+/**
+ * Before a load into a campaign that has no voters yet, in whatever transaction: GIN is built from all
+ * the documents at once several times faster than it takes them a batch at a time. Nobody's search
+ * can miss it meanwhile: there is nobody to find.
+ */
+export async function dropIndexWhenEmpty(client: pg.ClientBase): Promise<boolean> {
+  const { rows } = await client.query<{ empty: boolean }>(
+    'SELECT NOT EXISTS (SELECT 1 FROM search_index) AS empty',
+  );
+  const empty = defined(rows[0], 'Whether the index is empty').empty;
+  if (empty) await client.query('DROP INDEX IF EXISTS search_index_keys');
+  return empty;
+}
+
+/** The index built again where a load dropped it, or where one that dropped it ended before it could. */
+export async function buildIndex(client: pg.ClientBase): Promise<void> {
+  await client.query(`CREATE INDEX IF NOT EXISTS ${indexDefinition}`);
 }
 
 /**

@@ -36,7 +36,8 @@ export function soughtOf(rows: readonly FoundVoter[], { query, rank, count }: So
 export function rankOf(row: ElecteurRow, query: VoterQuery): Rank | undefined {
   // Digits are never compared with the name, which is the costly part to fold.
   const nom = query.kind === 'digits' ? '' : row.nom;
-  const voter = foldVoter({ ...row, nom, telephone: row.telephone === '0' ? '' : row.telephone });
+  const telephone = row.telephone === '0' ? '' : row.telephone;
+  const voter = foldVoter({ nom, nni: row.nni, numordre: row.numordre, telephone });
   if (!matchesVoter(voter, query)) return undefined;
   return namesExactly(voter, query) ? 0 : 1;
 }

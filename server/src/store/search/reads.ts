@@ -49,9 +49,17 @@ export interface SearchIndex {
     sought: Sought,
   ): Promise<Read>;
   /**
-   * Whether reading a slice of stations through the index may read each of their voters (PostgreSQL
-   * reads a common text's voters from the stations' rolls), so that the slice costs all its voters.
+   * The same, of a slice of the stations that a search walks: PostgreSQL reads the slice's rolls and
+   * checks each voter's document there, since GIN would read a common key's postings whole (and every
+   * key that a letter begins) however few of them the stations hold.
    */
+  votersInStations(
+    query: IndexQuery,
+    stations: readonly number[],
+    limit: number,
+    sought: Sought,
+  ): Promise<Read>;
+  /** Whether a slice read through the index reads each of its voters, so that it costs all of them. */
   readonly slicesReadRolls: boolean;
   /** Of every voter of the scope in roll order (with digits, of those who may hold them), those sought. */
   votersOf(scope: StationScope, digits: string | undefined, sought: Sought): Promise<Read>;
@@ -85,6 +93,10 @@ export function searchQueries(dialect: Dialect) {
     votersFound: (found: string, only: boolean) =>
       `${columns} FROM (${found}) f ${fromIndex} electeur e ON e.id = f.id JOIN bureau b ON b.id = e.bureau
   WHERE ${visibleRun('e')}${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''} ORDER BY ${rollOrder} LIMIT ?`,
+    /** The voters of a list of stations whose document meets `match`, a condition on `s.keys`. */
+    votersMatching: (match: string) =>
+      `${placed} JOIN search_index s ON s.id = e.id WHERE ${match} AND ${visibleRun('e')} AND ${inList('e.bureau', 'bigint')}
+  ORDER BY ${rollOrder} LIMIT ?`,
     votersOf: (only: boolean, digits: boolean) =>
       `${placed} WHERE ${digits ? mayHoldDigits : 'TRUE'} AND ${visibleRun('e')} AND e.bureau BETWEEN ? AND ?${only ? ` AND ${inList('e.bureau', 'bigint')}` : ''}
   ORDER BY ${rollOrder}`,

@@ -134,6 +134,9 @@ export function sqliteSearchIndex(
       );
       return soughtOf(rows, sought);
     },
+    async votersInStations(query, stations, limit, sought) {
+      return this.votersFound(query, stations, limit, sought);
+    },
     async votersOf(scope, digits, sought) {
       const statement = rollsOf(scope.only !== undefined, digits !== undefined);
       const digitValues = digits === undefined ? [] : [digits, digits, digits];
@@ -264,6 +267,8 @@ export function sqliteSearchWorker(
     countFound: (query, cap) => ask('countFound', query, cap),
     slicesReadRolls: false,
     votersFound: (query, stations, limit, sought) =>
+      ask('votersFound', query, stations, limit, sought),
+    votersInStations: (query, stations, limit, sought) =>
       ask('votersFound', query, stations, limit, sought),
     votersOf: (scope, digits, sought) => ask('votersOf', scope, digits, sought),
     votersWithNni: (nni) => ask('votersWithNni', nni),
