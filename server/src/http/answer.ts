@@ -43,9 +43,10 @@ export function completeAnswer(
   };
 }
 
-export async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
+/** Sends the answer at once: its body is in memory. */
+export function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
   const headers = answer.complete
     ? answer.headers
     : { ...answer.headers, 'content-type': jsonType, 'cache-control': noStore };
-  await reply.code(answer.status).headers(headers).send(answer.body);
+  return reply.code(answer.status).headers(headers).send(answer.body);
 }
