@@ -61,15 +61,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * No page of another site may show the app or an answer in a frame, where it could be made to take
- * taps that the worker does not see it take; the old header for older browsers, the policy for the others.
- */
-const frameRefusal = Object.entries({
-  'x-frame-options': 'DENY',
-  'content-security-policy': "frame-ancestors 'none'",
-});
-
 /** A percent-encoded character is at most twelve characters long (four bytes of UTF-8). */
 const maxRawValueLength = 12 * valueSchema.maxLength;
 
@@ -304,12 +295,7 @@ function fastifyOptions(
     logController: new QuietLogController({ disableRequestLogging: true }),
     // A HEAD would run the GET handler, and with it a change request.
     exposeHeadRoutes: false,
-    // Set before the framework sees the request, so that its own refusals of a target carry it too.
-    serverFactory: (handler) =>
-      connections.createServer((request, response) => {
-        for (const [name, value] of frameRefusal) response.setHeader(name, value);
-        handler(request, response);
-      }),
+    serverFactory: (handler) => connections.createServer(handler),
     clientErrorHandler: (failure, socket) => connections.answerClientError(failure, socket),
     // Without trusted proxies it trusts no sender, and the client is the socket's peer.
     trustProxy,
