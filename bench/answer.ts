@@ -76,8 +76,9 @@ async function serveCampaign(dbFile: string): Promise<void> {
     port: 0,
     logRequests: false,
     maxSocketsPerClient: 1000,
-    // One session reads the roll at saturation: the per-login budget would measure 429s.
-    rollRateLimit: 1_000_000,
+    // One session reads the roll at saturation, past a million a minute: the per-login budget would
+    // measure 429s.
+    rollRateLimit: 1_000_000_000,
   });
   answerCpuQueries();
   process.send?.(server.url);
