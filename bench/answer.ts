@@ -76,28 +76,30 @@ async function serveCampaign(dbFile: string): Promise<void> {
     port: 0,
     logRequests: false,
     maxSocketsPerClient: 1000,
-    // One session reads the roll at saturation: the per-login budget would measure 429s.
-    rollRateLimit: 1_000_000,
+    // One session reads the roll at saturation, past a million a minute: the per-login budget would
+    // measure 429s.
+    rollRateLimit: 1_000_000_000,
   });
   answerCpuQueries();
   process.send?.(server.url);
 }
 
-/** The bare server: the roll's answer as the campaign server gives it for each encoding, from memory. */
+/** What node:http writes on every answer of its own accord. */
+const connectionHeaders = new Set(['date', 'connection', 'keep-alive']);
+
+/**
+ * The bare server: the roll's answer as the campaign server gives it for each encoding, its body and
+ * its headers, from memory.
+ */
 async function serveBytes(campaignUrl: string): Promise<void> {
   const session = await logIn(campaignUrl, admin.tel);
-  const answers = new Map<string, { body: Buffer; headers: Record<string, string | number> }>();
+  const answers = new Map<string, { body: Buffer; headers: Record<string, string> }>();
   for (const { name, acceptEncoding } of encodings) {
     const answer = await session.get(rollPath, { 'accept-encoding': acceptEncoding });
-    const encoding = answer.headers['content-encoding'];
-    answers.set(`/${name}`, {
-      body: answer.body,
-      headers: {
-        'content-type': String(answer.headers['content-type']),
-        'content-length': answer.body.length,
-        ...(encoding === undefined ? {} : { 'content-encoding': String(encoding) }),
-      },
-    });
+    const headers = Object.entries(answer.headers).flatMap(([header, value]) =>
+      connectionHeaders.has(header) || value === undefined ? [] : [[header, String(value)]],
+    );
+    answers.set(`/${name}`, { body: answer.body, headers: Object.fromEntries(headers) });
   }
   const server = createServer((request, response) => {
     const { body, headers } = defined(

@@ -15,6 +15,19 @@ export const jsonType = 'application/json; charset=utf-8';
 /** No answer of the API may stay in a browser's or a phone's HTTP cache: they carry voters' data. */
 export const noStore = 'no-store';
 
+/**
+ * No page of another site may show the app or an answer in a frame, where it could be made to take
+ * taps that the worker does not see it take; the old header for older browsers, the policy for the
+ * others. Every answer, file or API, carries it among the headers it is sent with.
+ */
+export const frameRefusal: Readonly<Record<string, string>> = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+/** What every JSON answer says of itself beside its own headers. */
+const jsonHeaders = { 'content-type': jsonType, 'cache-control': noStore, ...frameRefusal };
+
 export function error(status: number, message: string): Answer & { body: string } {
   return { status, body: JSON.stringify({ error: message }) };
 }
@@ -24,7 +37,7 @@ export function notModified(etag: string, headers: Record<string, string>): Answ
   return {
     status: 304,
     body: undefined,
-    headers: { ...headers, etag, 'cache-control': noStore },
+    headers: { ...headers, etag, 'cache-control': noStore, ...frameRefusal },
     complete: true,
   };
 }
@@ -38,14 +51,13 @@ export function completeAnswer(
   return {
     status,
     body,
-    headers: { ...headers, 'content-type': jsonType, 'cache-control': noStore },
+    headers: { ...headers, ...jsonHeaders },
     complete: true,
   };
 }
 
-export async function sendAnswer(reply: FastifyReply, answer: Answer): Promise<void> {
-  const headers = answer.complete
-    ? answer.headers
-    : { ...answer.headers, 'content-type': jsonType, 'cache-control': noStore };
-  await reply.code(answer.status).headers(headers).send(answer.body);
+/** Sends the answer at once: its body is in memory. */
+export function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  const headers = answer.complete ? answer.headers : { ...answer.headers, ...jsonHeaders };
+  return reply.code(answer.status).headers(headers).send(answer.body);
 }

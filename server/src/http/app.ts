@@ -1,5 +1,4 @@
 import { defined } from '@campaign/common/defined';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, {
   LogController,
@@ -62,15 +61,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * No page of another site may show the app or an answer in a frame, where it could be made to take
- * taps that the worker does not see it take; the old header for older browsers, the policy for the others.
- */
-const frameRefusal = {
-  'x-frame-options': 'DENY',
-  'content-security-policy': "frame-ancestors 'none'",
-} as const;
-
 /** A percent-encoded character is at most twelve characters long (four bytes of UTF-8). */
 const maxRawValueLength = 12 * valueSchema.maxLength;
 
@@ -118,11 +108,10 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       done();
     });
   }
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.url === healthzPath) return;
-    if (app.publicHosts.serves(request.headers.host)) return;
-    await sendAnswer(reply, hostNotServed());
-    return reply;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (app.publicHosts.serves(request.headers.host) || request.routeOptions.url === healthzPath)
+      done();
+    else sendAnswer(reply, hostNotServed());
   });
   for (const route of apiRoutes) addRoute(app, route, answerUnrouted);
   addHealthCheck(app);
@@ -194,53 +183,67 @@ function addRoute(app: FastifyInstance, route: ApiRoute, answerUnrouted: Respond
         return reply;
       }
       const checked = await refusalOrViewer(request, route);
-      if ('refusal' in checked) return refuse(reply, checked.refusal);
+      if ('refusal' in checked) return sendAnswer(reply, checked.refusal);
       request.viewer = checked.viewer;
       const malformedValue = valuesAsSent(request, names, matched.rawValues);
-      if (malformedValue !== undefined) return refuse(reply, malformedValue);
+      if (malformedValue !== undefined) return sendAnswer(reply, malformedValue);
     },
-    handler: async (request, reply) =>
-      sendAnswer(
-        reply,
-        await route.handle(answering(request), request.params as Record<string, string>),
-      ),
+    handler: async (request, reply) => {
+      const values = request.params as Record<string, string>;
+      sendAnswer(reply, await route.handle(new RequestAnswering(request), values));
+    },
   });
 }
 
-async function refuse(reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
-  await sendAnswer(reply, answer);
-  return reply;
-}
+/** What a route's answer is made from, each part read from the request only when the route asks. */
+class RequestAnswering implements Answering {
+  constructor(private readonly request: FastifyRequest) {}
 
-function answering(request: FastifyRequest): Answering {
-  const { store, rolls, stations, sessions, logins } = request.server;
-  return {
-    store,
-    rolls,
-    stations,
-    sessions,
-    logins,
-    viewer: request.viewer,
-    clientAddress: clientAddressOf(request),
-    acceptEncoding: request.headers['accept-encoding'],
-    ifNoneMatch: request.headers['if-none-match'],
-    loginCode: loginCodeOf(request),
-    session: sessionKeyOf(request),
-  };
-}
+  get store() {
+    return this.request.server.store;
+  }
 
-/** The hash of the session's token, which no memory keeps in clear; the client's address on the open protocol. */
-function sessionKeyOf(request: FastifyRequest): string {
-  const { authorization } = request.headers;
-  return authorization === undefined
-    ? clientAddressOf(request)
-    : createHash('sha256').update(authorization).digest('base64url');
-}
+  get rolls() {
+    return this.request.server.rolls;
+  }
 
-/** A header sent twice arrives as a list, which no app sends: it is taken for no code. */
-function loginCodeOf(request: FastifyRequest): string | undefined {
-  const code = request.headers['x-login-code'];
-  return typeof code === 'string' ? code : undefined;
+  get stations() {
+    return this.request.server.stations;
+  }
+
+  get sessions() {
+    return this.request.server.sessions;
+  }
+
+  get logins() {
+    return this.request.server.logins;
+  }
+
+  get viewer() {
+    return this.request.viewer;
+  }
+
+  get clientAddress() {
+    return clientAddressOf(this.request);
+  }
+
+  get acceptEncoding() {
+    return this.request.headers['accept-encoding'];
+  }
+
+  get ifNoneMatch() {
+    return this.request.headers['if-none-match'];
+  }
+
+  /** A header sent twice arrives as a list, which no app sends: it is taken for no code. */
+  get loginCode() {
+    const code = this.request.headers['x-login-code'];
+    return typeof code === 'string' ? code : undefined;
+  }
+
+  get session() {
+    return this.request.viewer.session ?? this.clientAddress;
+  }
 }
 
 /** Replaces the router's values when the target holds a `#`, which the router takes for the end of the path. */
@@ -292,12 +295,7 @@ function fastifyOptions(
     logController: new QuietLogController({ disableRequestLogging: true }),
     // A HEAD would run the GET handler, and with it a change request.
     exposeHeadRoutes: false,
-    // Set before the framework sees the request, so that its own refusals of a target carry it too.
-    serverFactory: (handler) =>
-      connections.createServer((request, response) => {
-        for (const [name, value] of Object.entries(frameRefusal)) response.setHeader(name, value);
-        handler(request, response);
-      }),
+    serverFactory: (handler) => connections.createServer(handler),
     clientErrorHandler: (failure, socket) => connections.answerClientError(failure, socket),
     // Without trusted proxies it trusts no sender, and the client is the socket's peer.
     trustProxy,
@@ -306,7 +304,7 @@ function fastifyOptions(
     frameworkErrors: (failure, request, reply) => {
       if (failure.code === 'FST_ERR_BAD_URL' || failure.code === 'FST_ERR_MAX_PARAM_LENGTH')
         return void onUndecodable(request, reply);
-      void sendAnswer(reply, error(400, 'bad request'));
+      sendAnswer(reply, error(400, 'bad request'));
     },
   };
 }

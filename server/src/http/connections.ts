@@ -33,16 +33,21 @@ export type TrustedProxies = readonly string[];
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+interface Progress {
+  socket: Socket;
+  written: number;
+  movedAt: number;
+}
+
 /**
  * The HTTP layer below the framework: timeouts, caps on sockets in all and per client address, and
  * framing faults answered only once the answers of the requests before them have gone out.
  */
 export class Connections {
-  /** The latest request on each socket and its answer; answers on one socket go out in order. */
-  private readonly latest = new WeakMap<
-    Duplex,
-    { request: IncomingMessage; answered: Promise<void> }
-  >();
+  /** The answer to the latest request on each socket; answers on one socket go out in order. */
+  private readonly latest = new WeakMap<Duplex, ServerResponse>();
+  /** Each answer until it closes: the bytes its socket had sent at the last look, and when they last moved. */
+  private readonly underWay = new Map<ServerResponse, Progress>();
   /** Sockets whose framing was refused: nothing after the refusal runs. */
   private readonly refused = new WeakSet<Duplex>();
   private readonly openSockets = new Map<string, number>();
@@ -66,6 +71,12 @@ export class Connections {
     // Past it Node closes each new socket at once, well before the process runs out of descriptors.
     server.maxConnections = this.settings.maxSockets;
     server.on('connection', (socket: Socket) => this.admit(socket));
+    const watch = setInterval(
+      () => this.cutStalled(),
+      Math.min(1000, this.settings.sendTimeoutMs / 4),
+    );
+    watch.unref();
+    server.once('close', () => clearInterval(watch));
     return server;
   }
 
@@ -75,10 +86,14 @@ export class Connections {
     this.refused.add(socket);
     const latest = this.latest.get(socket);
     // A fault in the body of a request that has run is that request's, which has its answer.
-    const inAnsweredBody = latest !== undefined && !latest.request.complete;
+    const inAnsweredBody = latest !== undefined && !latest.req.complete;
     // Destroying the socket now would drop the answer of a request read before the fault, though that
     // request has run: its client would take a stored change for a failed one.
-    void (latest?.answered ?? Promise.resolve()).then(() => {
+    const answered =
+      latest !== undefined && this.underWay.has(latest)
+        ? new Promise((resolve) => latest.once('close', resolve))
+        : Promise.resolve();
+    void answered.then(() => {
       if (inAnsweredBody || !socket.writable) return void socket.destroy();
       socket.end(rawAnswer(clientErrorStatus(failure.code)), () => socket.destroy());
     });
@@ -87,11 +102,9 @@ export class Connections {
   private receive(request: IncomingMessage, response: ServerResponse, handler: Handler): void {
     const socket = request.socket;
     if (this.refused.has(socket)) return;
-    this.latest.set(socket, {
-      request,
-      answered: new Promise((resolve) => response.once('close', resolve)),
-    });
-    this.watchSending(socket, response);
+    this.latest.set(socket, response);
+    this.underWay.set(response, { socket, written: -1, movedAt: 0 });
+    response.once('close', () => this.underWay.delete(response));
     request.url = originForm(request.url ?? '/');
     if (isRefusedFraming(request)) {
       this.refused.add(socket);
@@ -105,27 +118,22 @@ export class Connections {
   }
 
   /**
-   * Closes the socket once the answer has begun and no byte of it has left for `sendTimeoutMs`, as
-   * when the client never reads it: each such answer would otherwise hold its socket, and its part of
-   * the file or body, for good. (Node's socket timeout takes a write in progress for activity, and
-   * would wait twice as long.)
+   * Closes the socket of each answer that has begun and of which no byte has left for
+   * `sendTimeoutMs`, as when the client never reads it: each such answer would otherwise hold its
+   * socket, and its part of the file or body, for good. (Node's socket timeout takes a write in
+   * progress for activity, and would wait twice as long.) One look at every answer under way, rather
+   * than a timer per request.
    */
-  private watchSending(socket: Socket, response: ServerResponse): void {
-    const { sendTimeoutMs } = this.settings;
-    let written = socket.bytesWritten;
-    let movedAt = performance.now();
-    const watch = setInterval(
-      () => {
-        // The handler is still at work: its time is not the client's.
-        if (!response.headersSent || socket.bytesWritten !== written) {
-          written = socket.bytesWritten;
-          movedAt = performance.now();
-        } else if (performance.now() - movedAt >= sendTimeoutMs) socket.destroy();
-      },
-      Math.min(1000, sendTimeoutMs / 4),
-    );
-    watch.unref();
-    response.once('close', () => clearInterval(watch));
+  private cutStalled(): void {
+    const now = performance.now();
+    for (const [response, progress] of this.underWay) {
+      const written = progress.socket.bytesWritten;
+      // The handler is still at work: its time is not the client's.
+      if (!response.headersSent || written !== progress.written) {
+        progress.written = written;
+        progress.movedAt = now;
+      } else if (now - progress.movedAt >= this.settings.sendTimeoutMs) progress.socket.destroy();
+    }
   }
 
   private admit(socket: Socket): void {
@@ -153,11 +161,12 @@ function isRefusedFraming(request: IncomingMessage): boolean {
   const transferEncoded = request.headers['transfer-encoding'] !== undefined;
   if (request.httpVersion === '1.0' && transferEncoded) return true;
   const length = Number(request.headers['content-length'] ?? 0);
-  return isApiPath(request.url ?? '/') && (transferEncoded || length > 0);
+  return (transferEncoded || length > 0) && isApiPath(request.url ?? '/');
 }
 
 /** An absolute-form target (`GET http://host/path`) as the origin-form of the same resource. */
 function originForm(target: string): string {
+  if (target.startsWith('/')) return target;
   const schemeAndAuthority = /^https?:\/\/[^/?#]*/i.exec(target);
   if (schemeAndAuthority === null) return target;
   const rest = target.slice(schemeAndAuthority[0].length);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { frameRefusal } from './answer.ts';
 import {
   acceptedEncodings,
   EncodedBody,
@@ -65,7 +66,7 @@ describe('EncodedBody', () => {
     assert.ok(br.body.length * 10 < identity.length);
   });
 
-  test('each answer carries its encoding, the content type and no-store, for every request alike', async () => {
+  test('each answer carries its encoding, the content type, no-store and the frame refusal, for every request alike', async () => {
     const encoded = new EncodedBody(identity);
     for (const [acceptEncoding, encoding] of [
       ['br', 'br'],
@@ -79,6 +80,7 @@ describe('EncodedBody', () => {
         ...(encoding && { 'content-encoding': encoding }),
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
+        ...frameRefusal,
       });
     }
   });

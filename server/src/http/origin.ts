@@ -28,13 +28,10 @@ export class PublicHosts {
   serves(hostHeader: string | undefined): boolean {
     if (hostHeader === undefined) return false;
     const host = hostHeader.toLowerCase();
+    if (this.hosts.has(host)) return true;
     const name = host.replace(/:\d+$/, '');
     // A browser leaves the scheme's port out of the header.
-    return (
-      this.hosts.has(host) ||
-      this.hosts.has(name) ||
-      (name === host && this.hosts.has(`${host}:${this.defaultPort}`))
-    );
+    return this.hosts.has(name) || (name === host && this.hosts.has(`${host}:${this.defaultPort}`));
   }
 }
 

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { seedDatabase, type ServerOptions } from '../index.ts';
 import { withStore, type StoreTarget } from '../store/open.ts';
@@ -12,7 +15,7 @@ import { pollUntil } from '../testing/poll.ts';
 import { injectedServer, type InjectedServer } from '../testing/inject.ts';
 import { execSql } from '../testing/sql.ts';
 import { forEachStore } from '../testing/stores.ts';
-import { reaches } from './sessions.ts';
+import { reaches, Sessions } from './sessions.ts';
 import { defined } from '@campaign/common/defined';
 import { logMessage } from '../testing/logLines.ts';
 
@@ -127,6 +130,30 @@ describe('reaches', () => {
     for (const [login, label, expected] of cases)
       assert.equal(reaches(login, label), expected, `${JSON.stringify(login)} in ${label}`);
   });
+});
+
+test('a session is named to the routes by a key of its own, the same from its read and from memory, and not its token', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'campaign-sessions-'));
+  try {
+    const dbFile = path.join(dir, 'sessions.db');
+    await seedDatabase({ dbFile }, fixture);
+    await withStore({ dbFile }, async (store) => {
+      const sessions = new Sessions(store, 3_600_000);
+      const user = defined(fixture.users[0], 'A user');
+      const tokens = [
+        await sessions.open(user, '127.0.0.1'),
+        await sessions.open(user, '127.0.0.1'),
+      ];
+      const keyOf = async (token: string) =>
+        defined((await sessions.viewer(`Bearer ${token}`))?.session, 'A session key');
+      const [first, second] = [await keyOf(tokens[0] ?? ''), await keyOf(tokens[1] ?? '')];
+      assert.equal(await keyOf(tokens[0] ?? ''), first);
+      assert.notEqual(first, second);
+      assert.ok(tokens.every((token) => ![first, second].some((key) => key.includes(token))));
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 forEachStore((fresh) => {

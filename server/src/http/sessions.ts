@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { UserRow } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 
@@ -6,6 +6,8 @@ import type { Store } from '../store/store.ts';
 export interface Viewer {
   login: string;
   includes(label: string): boolean;
+  /** The hash of the session's token; none on the open protocol. */
+  session?: string;
 }
 
 /** The open protocol: every request reaches every station, and changes are signed by no login. */
@@ -83,27 +85,31 @@ export class Sessions {
     const token = tokenPattern.exec(authorization ?? '')?.[1];
     if (token === undefined) return undefined;
     const key = hashOf(token);
-    const session = await this.check(key);
+    const session = this.known(key) ?? (await this.read(key));
     // A creation time that cannot be read gives NaN, which no comparison holds: such a session is over.
     if (session === undefined || !(session.createdAt + this.lifetimeMs > now)) return undefined;
     this.touch(key, now);
     return session.viewer;
   }
 
-  private async check(key: string): Promise<CheckedSession | undefined> {
+  /** The session as checked since the generation last moved, without a read. */
+  private known(key: string): CheckedSession | undefined {
     const generation = this.store.sessionGeneration();
     if (generation !== this.checkedGeneration) {
       this.checked.clear();
       this.checkedGeneration = generation;
     }
-    const known = this.checked.get(key);
-    if (known !== undefined) return known;
+    return this.checked.get(key);
+  }
+
+  private async read(key: string): Promise<CheckedSession | undefined> {
+    const generation = this.checkedGeneration;
     const found = await this.store.session(key);
     if (found === undefined) return undefined;
     const { login } = found;
     const session = {
       createdAt: Date.parse(found.created_at),
-      viewer: { login, includes: scopeOf(login) },
+      viewer: { login, includes: scopeOf(login), session: key },
     };
     // Found before a session ended while it was read, it may be that one.
     if (this.store.sessionGeneration() === generation) remember(this.checked, key, session);
@@ -126,5 +132,5 @@ function remember<T>(memory: Map<string, T>, key: string, value: T): void {
 
 /** The tokens are random and long, so a plain hash is as hard to reverse as the token is to guess. */
 function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }

@@ -24,7 +24,7 @@ export function unroutedAnswerer(webRoot: string | undefined): Responder {
         if (await sendWebFile(reply, file)) return;
       }
     }
-    await sendAnswer(reply, notServed(request.method, rawUrl));
+    sendAnswer(reply, notServed(request.method, rawUrl));
   };
 }
 
@@ -41,18 +41,15 @@ export async function answerUndecodable(
   try {
     const matched = routeOfRawUrl(request.raw.url ?? '/');
     if (!request.server.publicHosts.serves(request.headers.host)) {
-      await sendAnswer(reply, hostNotServed());
+      sendAnswer(reply, hostNotServed());
     } else if (matched === undefined || request.method !== 'GET') {
       await answerUnrouted(request, reply);
     } else {
       const checked = await refusalOrViewer(request, matched.route);
-      await sendAnswer(
-        reply,
-        'refusal' in checked ? checked.refusal : undecodedValue(matched.rawValues),
-      );
+      sendAnswer(reply, 'refusal' in checked ? checked.refusal : undecodedValue(matched.rawValues));
     }
   } catch (failure) {
-    await sendAnswer(reply, failureAnswer(failure as FastifyError));
+    sendAnswer(reply, failureAnswer(failure as FastifyError));
   }
   if (logRequests) logRequest(request, reply);
 }

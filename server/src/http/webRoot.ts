@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTypes } from '@campaign/common/contentTypes';
-import { noStore } from './answer.ts';
+import { frameRefusal, noStore } from './answer.ts';
 import { acceptedEncodings } from './encoding.ts';
 import { decodeSegment, rawSegments } from './segments.ts';
 
@@ -94,6 +94,7 @@ function withHeaders(root: string, name: string): WebFile {
       // index.html names the current bundle; the few other unhashed files are as small.
       'cache-control': hashedName.test(path.basename(name)) ? forever : noStore,
       vary: 'accept-encoding',
+      ...frameRefusal,
     },
   };
 }
