@@ -558,7 +558,17 @@ describe('restore', () => {
     await execSql({ dbFile: notCampaign }, 'CREATE TABLE notes (body TEXT)');
     const text = path.join(folder, 'notes.txt');
     writeFileSync(text, 'not a database');
+    const newer = path.join(folder, 'newer.db');
+    copyFileSync(backup, newer);
+    await execSql(
+      { dbFile: newer },
+      `INSERT INTO schema_migration (id, name, applied_at, server_version) VALUES (9999, 'later', '2027-01-01T00:00:00.000Z', '9.0.0')`,
+    );
     const refused: [string, RegExp][] = [
+      [
+        newer,
+        /newer\.db: The database was upgraded by campaign server 9\.0\.0 \(migration 9999 "later"\)/,
+      ],
       [damaged, /is damaged \(.+\); restore another backup|cannot be read as a database/],
       [text, /cannot be (opened|read) as a database/],
       [notCampaign, /is no campaign database: it has no table bureau, electeur, users/],

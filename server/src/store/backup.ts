@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import { isLocked } from './connection/sqlite.ts';
 import { recordTable } from './migrations.ts';
+import { readRecord, recordedRows, refuseNewer } from './migrate/record.ts';
 
 /**
  * Copies a SQLite database into `destination` while servers keep writing to it.
@@ -105,6 +106,15 @@ function checkBackup(backup: string): void {
       throw new Error(
         `${backup} is no campaign database: it has no table ${missing.join(', ')}; restore a backup that the backup command wrote`,
       );
+    // Checked before the database is replaced: this version would then refuse to serve the backup,
+    // with the database it replaced gone.
+    if (tables.has(recordTable)) {
+      try {
+        refuseNewer(recordedRows(db.prepare<[], Record<string, unknown>>(readRecord).all()));
+      } catch (newer) {
+        throw new Error(`${backup}: ${(newer as Error).message}`, { cause: newer });
+      }
+    }
   } catch (failure) {
     if (failure instanceof Database.SqliteError)
       throw new Error(`${backup} cannot be read as a database (${failure.message})`, {
