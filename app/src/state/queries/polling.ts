@@ -1,5 +1,6 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { NavigationContext } from '@react-navigation/native';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useForeground } from '../../platform/foreground';
 
 export const pollMs = 15_000;
@@ -33,6 +34,24 @@ export function usePolling(poll: () => Promise<void>): void {
     const timer = setInterval(pollOnce, pollMs);
     return () => clearInterval(timer);
   }, [live]);
+}
+
+/**
+ * `read` again into what `queryKey` holds, without the marks of a refresh; nothing while nothing
+ * is held or a request for it is on its way. An answer unchanged leaves the query as it is.
+ */
+export async function pollQuery<T>(
+  client: QueryClient,
+  queryKey: QueryKey,
+  read: () => Promise<T>,
+): Promise<void> {
+  if (client.getQueryData(queryKey) === undefined || client.isFetching({ queryKey }) > 0) return;
+  try {
+    const value = await read();
+    if (value !== client.getQueryData(queryKey)) client.setQueryData(queryKey, value);
+  } catch {
+    // Shown when the worker asks again; what is shown stays meanwhile.
+  }
 }
 
 /** Whether the screen is the one on top; a screen drawn outside any navigator is. */

@@ -1,9 +1,9 @@
-import { defined } from '@campaign/common/defined';
 import { useQuery, useQueryClient, type Query, type QueryClient } from '@tanstack/react-query';
 import type { Electeur } from '../../data/models/electeur';
 import { HttpService } from '../../service/api_service';
 import { acceptancesSeen, keepAcceptancesSeen } from './acceptances';
-import { usePolling } from './polling';
+import { pollQuery, usePolling } from './polling';
+import { readIfChanged } from './versioned';
 
 function rollQueryKey(label: string) {
   return ['roll', label] as const;
@@ -11,17 +11,20 @@ function rollQueryKey(label: string) {
 
 // The version of each roll held, by the roll itself: a roll emptied from the cache takes its
 // version with it.
-const versions = new WeakMap<readonly Electeur[], string>();
+const versions = new WeakMap<Electeur[], string>();
 
 /** The roll, asked for as a change of the one held: an unchanged roll costs no body. */
 async function readRoll(client: QueryClient, label: string): Promise<Electeur[]> {
   const held = client.getQueryData<Electeur[]>(rollQueryKey(label));
   const seen = acceptancesSeen();
-  const answer = await HttpService.getElecteursBureauIfChanged(label, held && versions.get(held));
-  if (answer === undefined) return defined(held, 'The roll the server says is unchanged');
-  if (answer.etag !== undefined) versions.set(answer.value, answer.etag);
-  keepAcceptancesSeen(answer.value, seen);
-  return answer.value;
+  const roll = await readIfChanged(
+    versions,
+    held,
+    (etag) => HttpService.getElecteursBureauIfChanged(label, etag),
+    'The roll the server says is unchanged',
+  );
+  if (roll !== held) keepAcceptancesSeen(roll, seen);
+  return roll;
 }
 
 // A roll opened once stays for the session, which empties the cache when it ends: offline, the
@@ -48,19 +51,8 @@ function rollQuery(label: string) {
  */
 export function useRollQuery(label: string) {
   const queryClient = useQueryClient();
-  usePolling(() => pollRoll(queryClient, label));
+  usePolling(() => pollQuery(queryClient, rollQueryKey(label), () => readRoll(queryClient, label)));
   return useQuery(rollQuery(label));
-}
-
-async function pollRoll(client: QueryClient, label: string): Promise<void> {
-  const queryKey = rollQueryKey(label);
-  if (client.getQueryData(queryKey) === undefined || client.isFetching({ queryKey }) > 0) return;
-  try {
-    const roll = await readRoll(client, label);
-    if (roll !== client.getQueryData(queryKey)) client.setQueryData(queryKey, roll);
-  } catch {
-    // Shown when the worker asks again; the roll shown stays meanwhile.
-  }
 }
 
 /** Asked for at the tap that opens the roll, so the request runs while its screen is pushed. */

@@ -1,4 +1,3 @@
-import { defined } from '@campaign/common/defined';
 import {
   usePrefetchQuery,
   useQuery,
@@ -8,7 +7,8 @@ import {
 import type { Bureau, StationCounts } from '../../data/models/bureau';
 import { valueOf } from '../../platform/requestOutcome';
 import { fetchBureauxIfChanged } from '../../service/station_data';
-import { usePolling } from './polling';
+import { pollQuery, usePolling } from './polling';
+import { readIfChanged } from './versioned';
 
 export const stationsScope = 'stations';
 
@@ -24,10 +24,12 @@ const versions = new WeakMap<Stations, string>();
 /** The list, asked for as a change of the one held: an unchanged list costs no body. */
 async function readStations(client: QueryClient, login: string): Promise<Stations> {
   const held = client.getQueryData<Stations>(stationsQueryKey(login));
-  const answer = await valueOf(fetchBureauxIfChanged(login, held && versions.get(held)));
-  if (answer === undefined) return defined(held, 'The list the server says is unchanged');
-  if (answer.etag !== undefined) versions.set(answer.value, answer.etag);
-  return answer.value;
+  return readIfChanged(
+    versions,
+    held,
+    (etag) => valueOf(fetchBureauxIfChanged(login, etag)),
+    'The list the server says is unchanged',
+  );
 }
 
 /**
@@ -44,19 +46,10 @@ export function useStationsQuery(login: string) {
   };
   // Asked for while the list is first drawn rather than after, as its cards' figures are.
   usePrefetchQuery(stations);
-  usePolling(() => pollStations(queryClient, login));
+  usePolling(() =>
+    pollQuery(queryClient, stationsQueryKey(login), () => readStations(queryClient, login)),
+  );
   return useQuery(stations);
-}
-
-async function pollStations(client: QueryClient, login: string): Promise<void> {
-  const queryKey = stationsQueryKey(login);
-  if (client.getQueryData(queryKey) === undefined || client.isFetching({ queryKey }) > 0) return;
-  try {
-    const stations = await readStations(client, login);
-    if (stations !== client.getQueryData(queryKey)) client.setQueryData(queryKey, stations);
-  } catch {
-    // Shown when the worker asks again; the list shown stays meanwhile.
-  }
 }
 
 /**
