@@ -2,15 +2,10 @@ import { createContext, useContext, useMemo, useState, useSyncExternalStore } fr
 import type { Electeur } from '../../data/models/electeur';
 import { showNotice } from '../../platform/notices';
 import { isolated } from '../../platform/ownDirectionText';
-import { HttpService } from '../../service/api_service';
 import { failureLine } from '../../service/failure_words';
 import { outbox, type ChangeOutcome, type Outbox } from '../../service/outbox';
-import {
-  acceptancesBefore,
-  acceptancesSeen,
-  countAcceptance,
-  keepAcceptancesSeen,
-} from '../../state/queries/acceptances';
+import { acceptancesBefore, countAcceptance } from '../../state/queries/acceptances';
+import { lookUpNni } from '../../state/queries/nniLookup';
 
 export interface EditableFields {
   vote: bigint;
@@ -165,12 +160,8 @@ export class VoterStore {
   // A change given up after a request that got no answer may have been saved all the same: the
   // card shows what the server holds.
   private askServer(nni: string): void {
-    const seen = acceptancesSeen();
-    HttpService.getElecteurNni(nni).then(
-      (found) => {
-        keepAcceptancesSeen(found, seen);
-        this.takeRecords(found);
-      },
+    lookUpNni(nni).then(
+      (found) => this.takeRecords(found),
       (error: unknown) => showNotice(failureLine('Impossible de vérifier la fiche', error)),
     );
   }
