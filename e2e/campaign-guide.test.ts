@@ -8,7 +8,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { openStore } from 'server/store/open';
 import { freePort } from 'server/testing/freePort';
-import { changePaths, logInThrough, type LoggedIn, type RawAnswer } from 'server/testing/http';
+import { changePaths, getOverTls, logInThrough, type LoggedIn } from 'server/testing/http';
 import { selfSignedCertificate } from 'server/testing/tls';
 import { chromiumExecutable, chromiumFlags, logIn, phoneContext, webBuild } from './harness.ts';
 import { defined } from '@campaign/common/defined';
@@ -71,28 +70,8 @@ function withoutTime(line: string): string {
 
 /** Logs in to the served campaign over HTTPS, trusting the test's own certificate. */
 function logInOverHttps(url: string, cert: string, tel: string, code?: string): Promise<LoggedIn> {
-  const { hostname, port } = new URL(url);
-  const send = (target: string, headers: Record<string, string>) =>
-    new Promise<RawAnswer>((resolve, reject) => {
-      const sent = request(
-        { host: hostname, port, path: target, headers, ca: cert, servername: 'localhost' },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const body = Buffer.concat(chunks);
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              text: body.toString(),
-              body,
-            });
-          });
-        },
-      );
-      sent.on('error', reject).end();
-    });
-  return logInThrough(send, tel, code);
+  const trusted = { ca: cert, servername: 'localhost' };
+  return logInThrough((target, headers) => getOverTls(url, target, headers, trusted), tel, code);
 }
 
 describe('running a real campaign, as the campaign guide tells', () => {

@@ -81,8 +81,12 @@ export function announceOpenApi(options: ServerOptions): void {
     );
 }
 
-/** Called before serving, so that a server on the demo database says so first and nobody takes it for the real campaign. */
-export async function announceDemo(target: StoreTarget): Promise<void> {
+/**
+ * Called before serving: the database and what it holds, then, on the demo database, that it is the
+ * demo, so that nobody takes it for the real campaign.
+ */
+export async function announceCampaign(target: StoreTarget): Promise<void> {
+  log.info(await campaignLine(target));
   if (await holdsDemo(target))
     log.info(`This is the demo campaign (${describeTarget(target)}), not a real one`);
 }

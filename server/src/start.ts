@@ -5,9 +5,8 @@ import { defaults } from './http/options.ts';
 import { startServer } from './http/server.ts';
 import {
   checkPortFree,
-  announceDemo,
+  announceCampaign,
   announceOpenApi,
-  campaignLine,
   demoLogins,
   seedDemoIfEmpty,
   serveUntilStopped,
@@ -50,8 +49,7 @@ async function main(): Promise<void> {
   announceOpenApi(options);
   buildWebApp();
   await seedDemoIfEmpty(options);
-  log.info(await campaignLine(options));
-  await announceDemo(options);
+  await announceCampaign(options);
   // Before serving: the administrator never logs in without a code, nor with the last run's.
   const logins = await demoLogins(options);
   const server = await startServer(options);

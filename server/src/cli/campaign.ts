@@ -3,7 +3,7 @@ import { reachLines } from '../data/loginReach.ts';
 import { consoleProgress } from '../data/progress.ts';
 import { startServer } from '../http/server.ts';
 import {
-  announceDemo,
+  announceCampaign,
   announceOpenApi,
   campaignLine,
   demoLogins,
@@ -39,8 +39,7 @@ export const campaignCommands: Record<string, Command> = {
       const options = existingStore(settings);
       checkTlsFiles(options.tls);
       announceOpenApi(options);
-      log.info(await campaignLine(options));
-      await announceDemo(options);
+      await announceCampaign(options);
       const server = await startServer(options);
       log.info(`Campaign server listening on ${server.url}`);
       await serveUntilStopped(server);

@@ -101,10 +101,17 @@ class Reach {
   readonly stations: SearchedStation[];
   /** Undefined when the viewer reaches every station. */
   readonly ids: number[] | undefined;
+  /** Read for each voter found by its NNI alone. */
+  private readonly held: ReadonlySet<number>;
 
   constructor(all: readonly SearchedStation[], viewer: Viewer) {
     this.stations = all.filter(({ label }) => viewer.includes(label));
     this.ids = this.stations.length === all.length ? undefined : this.stations.map(({ id }) => id);
+    this.held = new Set(this.stations.map(({ id }) => id));
+  }
+
+  holds(station: number): boolean {
+    return this.held.has(station);
   }
 
   scope(from: number, to: number): StationScope {
@@ -259,9 +266,8 @@ async function sameNni(
   reach: Reach,
   query: Extract<VoterQuery, { kind: 'digits' }>,
 ): Promise<FoundVoter[]> {
-  const reached = new Set(reach.stations.map(({ id }) => id));
   return (await index.votersWithNni(query.digits)).filter(
-    (row) => reached.has(Number(row.place_bureau)) && rankOf(row, query) === 0,
+    (row) => reach.holds(Number(row.place_bureau)) && rankOf(row, query) === 0,
   );
 }
 

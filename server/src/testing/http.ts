@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as requestTls } from 'node:https';
 import type { ServerOptions } from '../http/options.ts';
 import { startServer, type RunningServer } from '../http/server.ts';
 
@@ -24,8 +25,24 @@ export function send(
   headers: Headers = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(baseUrl);
+  return answerOf(request({ host: hostname, port, path: target, method, headers }));
+}
+
+/** GETs as `get` does over HTTPS, trusting `ca` for the certificate of `servername`. */
+export function getOverTls(
+  baseUrl: string,
+  target: string,
+  headers: Headers,
+  { ca, servername }: { ca: string; servername: string },
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(baseUrl);
+  return answerOf(requestTls({ host: hostname, port, path: target, headers, ca, servername }));
+}
+
+/** Ends the request and gathers its answer. */
+function answerOf(req: ClientRequest): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: target, method, headers }, (res) => {
+    req.on('response', (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
