@@ -105,25 +105,21 @@ COMMIT;
 `;
 }
 
-async function runPsql(databaseUrl: string, script: string): Promise<void> {
-  const child = spawn('psql', ['-q', '-v', 'ON_ERROR_STOP=1', databaseUrl], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
+/** Feeds `script` to a database's own command-line client, which must end without a word on stderr. */
+async function runScript(command: string, args: string[], script: string): Promise<void> {
+  const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(script);
   const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0 || stderr !== '') throw new Error(`psql failed (${code}): ${stderr}`);
+  if (code !== 0 || stderr !== '') throw new Error(`${command} failed (${code}): ${stderr}`);
 }
 
-async function runSqlite3(dbFile: string, script: string): Promise<void> {
-  const child = spawn('sqlite3', ['-bail', dbFile], { stdio: ['pipe', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdin.end(script);
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0 || stderr !== '') throw new Error(`sqlite3 failed (${code}): ${stderr}`);
-}
+const runPsql = (databaseUrl: string, script: string) =>
+  runScript('psql', ['-q', '-v', 'ON_ERROR_STOP=1', databaseUrl], script);
+
+const runSqlite3 = (dbFile: string, script: string) =>
+  runScript('sqlite3', ['-bail', dbFile], script);
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

@@ -108,12 +108,10 @@ function checkBackup(backup: string): void {
       );
     // Checked before the database is replaced: this version would then refuse to serve the backup,
     // with the database it replaced gone.
-    if (tables.has(recordTable)) {
-      try {
-        refuseNewer(recordedRows(db.prepare<[], Record<string, unknown>>(readRecord).all()));
-      } catch (newer) {
-        throw new Error(`${backup}: ${(newer as Error).message}`, { cause: newer });
-      }
+    try {
+      refuseNewer(recordedRows(db.prepare<[], Record<string, unknown>>(readRecord).all()));
+    } catch (newer) {
+      throw new Error(`${backup}: ${(newer as Error).message}`, { cause: newer });
     }
   } catch (failure) {
     if (failure instanceof Database.SqliteError)

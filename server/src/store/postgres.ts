@@ -60,13 +60,11 @@ export async function openPostgresStore(
 
   // Every server's and the command line's changes are notified; the stations' versions, which move with
   // every roll's change, catch the rest (an import).
-  const versions = new ChangeWatch(
-    () =>
-      rows<StationsVersion>('stationsVersion', []).then(([row]) =>
-        version(defined(row, 'The stations version')),
-      ),
-    unnotifiedCheckMs,
-  );
+  const stationsVersion = async () => {
+    const [row] = await rows<StationsVersion>('stationsVersion', []);
+    return version(defined(row, 'The stations version'));
+  };
+  const versions = new ChangeWatch(stationsVersion, unnotifiedCheckMs);
   const voterTurns = new VoterTurns();
   // Only a server asks for the generations, so only a server holds a listening session.
   const listener = new Listener(databaseUrl, name);
@@ -97,10 +95,7 @@ export async function openPostgresStore(
     async roll(label) {
       return rows<ElecteurRow>('roll', [label]);
     },
-    async stationsVersion() {
-      const [row] = await rows<StationsVersion>('stationsVersion', []);
-      return version(defined(row, 'The stations version'));
-    },
+    stationsVersion,
     async electeurByNni(nni) {
       return (await rows<ElecteurRow>('electeurByNni', [nni]))[0];
     },

@@ -19,7 +19,8 @@ import {
   recordedRows,
   refuseNewer,
   upgradeProgress,
-  type RecordedMigration,
+  recordedIds,
+  type FoundRecord,
 } from './record.ts';
 
 /** Serialises schema creation between server processes starting at once. */
@@ -33,7 +34,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
     let current = await recordOf(client);
     if (current !== undefined) refuseNewer(current.rows);
-    if (allRecorded(current && idsOf(current.rows))) return;
+    if (allRecorded(current && recordedIds(current.rows))) return;
     const record = numbered(insertRecord);
     const now = new Date().toISOString();
     const version = serverVersion();
@@ -46,7 +47,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       current = { rows: present.map(({ id, name }) => ({ id, name, version })), hasVersion: true };
     } else if (!current.hasVersion) await client.query(addVersionColumn);
     const progress = upgradeProgress(upgrading);
-    for (const migration of pendingMigrations(idsOf(current.rows))) {
+    for (const migration of pendingMigrations(recordedIds(current.rows))) {
       progress.running(migration);
       await client.query(migration.sql('postgres'));
       if (migration.fillsSearchKeys) await fillPostgresIndex(client);
@@ -56,13 +57,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-function idsOf(rows: readonly RecordedMigration[]): Set<number> {
-  return new Set(rows.map(({ id }) => id));
-}
-
-async function recordOf(
-  client: pg.PoolClient,
-): Promise<{ rows: RecordedMigration[]; hasVersion: boolean } | undefined> {
+async function recordOf(client: pg.PoolClient): Promise<FoundRecord | undefined> {
   const found = await client.query<{ found: string | null }>(
     `SELECT to_regclass('${recordTable}')::text AS found`,
   );

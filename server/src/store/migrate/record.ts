@@ -9,6 +9,16 @@ export interface RecordedMigration {
   version: string | null;
 }
 
+/** The record as a server finds it: its rows, and whether they have the version column yet. */
+export interface FoundRecord {
+  rows: RecordedMigration[];
+  hasVersion: boolean;
+}
+
+export function recordedIds(rows: readonly RecordedMigration[]): Set<number> {
+  return new Set(rows.map(({ id }) => id));
+}
+
 /** The record's rows, read with `SELECT *` since an older record has no version column. */
 export function recordedRows(rows: readonly Record<string, unknown>[]): RecordedMigration[] {
   return rows.map((row) => ({

@@ -18,13 +18,14 @@ import {
   recordedRows,
   refuseNewer,
   upgradeProgress,
-  type RecordedMigration,
+  recordedIds,
+  type FoundRecord,
 } from './record.ts';
 
 export function migrate(db: Database.Database): void {
   const found = recordOf(db);
   if (found !== undefined) refuseNewer(found.rows);
-  if (allRecorded(found && idsOf(found.rows))) return;
+  if (allRecorded(found && recordedIds(found.rows))) return;
   db.transaction(() => {
     const now = new Date().toISOString();
     const version = serverVersion();
@@ -45,7 +46,7 @@ export function migrate(db: Database.Database): void {
       if (!current.hasVersion) db.exec(addVersionColumn);
     }
     const progress = upgradeProgress(upgrading);
-    for (const migration of pendingMigrations(idsOf(current.rows))) {
+    for (const migration of pendingMigrations(recordedIds(current.rows))) {
       progress.running(migration);
       db.exec(migration.sql('sqlite'));
       if (migration.fillsSearchKeys) fillSqliteIndex(db);
@@ -55,13 +56,7 @@ export function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-function idsOf(rows: readonly RecordedMigration[]): Set<number> {
-  return new Set(rows.map(({ id }) => id));
-}
-
-function recordOf(
-  db: Database.Database,
-): { rows: RecordedMigration[]; hasVersion: boolean } | undefined {
+function recordOf(db: Database.Database): FoundRecord | undefined {
   const found = db
     .prepare<[string], { name: string }>(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`,

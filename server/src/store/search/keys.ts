@@ -49,9 +49,16 @@ function searchKeysOf(fields: KeyedFields): string[] {
 }
 
 function addGrams(keys: string[], value: string): void {
-  for (let at = 0; at + gramLength <= value.length; at += gramStep)
-    keys.push(kinds.digits + value.slice(at, at + gramLength));
+  keys.push(...gramsFrom(value, 0));
   if (value.length >= gramLength) keys.push(kinds.digits + value.slice(-gramLength));
+}
+
+/** The grams of `value` at every other place from `start`. */
+function gramsFrom(value: string, start: number): string[] {
+  const grams: string[] = [];
+  for (let at = start; at + gramLength <= value.length; at += gramStep)
+    grams.push(kinds.digits + value.slice(at, at + gramLength));
+  return grams;
 }
 
 /** A voter's keys as one text, which both databases index; the station's key is SQLite's to add. */
@@ -67,13 +74,7 @@ export function indexedText(voter: KeyedVoter): string {
  * place of the value; four digits at an odd place begin a gram with their last three, or are the last.
  */
 export function typedGrams(digits: string): [string[], string[]] {
-  const from = (start: number) => {
-    const grams: string[] = [];
-    for (let at = start; at + gramLength <= digits.length; at += gramStep)
-      grams.push(kinds.digits + digits.slice(at, at + gramLength));
-    return grams;
-  };
-  return [from(0), from(1)];
+  return [gramsFrom(digits, 0), gramsFrom(digits, 1)];
 }
 
 /** A key, whole or as the beginning of keys. */
