@@ -32,7 +32,8 @@ const cli = fileURLToPath(import.meta.resolve('server/cli'));
 
 /** The `place`th voter (from 1) of `voters` spread evenly over the stations. */
 function voter(id: number, voters: number, place = id): NewElecteur {
-  const perStation = voters / stations;
+  // Whole, so that order numbers are whole whatever the size asked for.
+  const perStation = Math.ceil(voters / stations);
   return benchVoter(id, Math.ceil(place / perStation), ((place - 1) % perStation) + 1);
 }
 
